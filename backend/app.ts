@@ -1,0 +1,91 @@
+// The local backend: the hosted backend's HTTP and websocket protocols over one database,
+// mounted by the site server on the same origin.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { createAuth } from './auth/index.ts';
+import type { BackendContext, BackendModule } from './core/context.ts';
+import type { Database } from './core/db.ts';
+import { CORS_HEADERS, HttpError, sendJson } from './core/http.ts';
+import { TokenSigner } from './core/jwt.ts';
+import type { BackendSettings } from './core/settings.ts';
+import { createDevRoutes } from './dev/index.ts';
+import { createFunctions } from './functions/index.ts';
+import { createMailer, type Mailer } from './mail/mailer.ts';
+import { createRealtime } from './realtime/index.ts';
+import { createRest } from './rest/index.ts';
+import { createStorage } from './storage/index.ts';
+
+export const BACKEND_PREFIXES = ['/auth/v1', '/rest/v1', '/functions/v1', '/storage/v1', '/realtime/v1'];
+
+export interface Backend {
+  ctx: BackendContext;
+  /** Answers the request when its path belongs to the backend; false otherwise. */
+  handle(req: IncomingMessage, res: ServerResponse): Promise<boolean>;
+  upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
+  close(): Promise<void>;
+}
+
+export async function createBackend(opts: {
+  db: Database;
+  settings: BackendSettings;
+  mailer?: Mailer;
+}): Promise<Backend> {
+  const signer = new TokenSigner(opts.settings.jwtSecret);
+  const ctx: BackendContext = {
+    db: opts.db,
+    settings: opts.settings,
+    signer,
+    mailer: opts.mailer ?? createMailer({ smtp: opts.settings.smtp, from: opts.settings.mailFrom }),
+    keys: { publishable: await signer.apiKey('anon'), serviceRole: await signer.apiKey('service_role') },
+  };
+  const modules: BackendModule[] = [
+    createAuth(ctx),
+    createRest(ctx),
+    createStorage(ctx),
+    createFunctions(ctx),
+    await createRealtime(ctx),
+  ];
+  if (opts.settings.local) modules.push(createDevRoutes(ctx));
+
+  const find = (path: string) => modules.find((m) => path === m.prefix || path.startsWith(`${m.prefix}/`));
+
+  return {
+    ctx,
+    async handle(req, res) {
+      const url = new URL(req.url ?? '/', 'http://local');
+      const mod = find(url.pathname);
+      if (!mod) return false;
+      res.setHeader('Cache-Control', 'no-store');
+      if (mod.prefix !== '/dev') for (const [k, v] of Object.entries(CORS_HEADERS)) res.setHeader(k, v);
+      if (req.method === 'OPTIONS' && mod.prefix !== '/dev') {
+        res.writeHead(204);
+        res.end();
+        return true;
+      }
+      try {
+        await mod.handle(req, res, url);
+      } catch (e) {
+        if (res.headersSent) {
+          res.destroy();
+        } else if (e instanceof HttpError) {
+          sendJson(res, e.status, e.body ?? { error: e.message, message: e.message });
+        } else {
+          console.error('backend error', (e as Error).message);
+          sendJson(res, 500, { error: 'Internal error', message: 'Internal error' });
+        }
+      }
+      return true;
+    },
+    upgrade(req, socket, head) {
+      const path = new URL(req.url ?? '/', 'http://local').pathname;
+      const mod = find(path);
+      if (!mod?.upgrade) return false;
+      mod.upgrade(req, socket, head);
+      return true;
+    },
+    async close() {
+      for (const m of modules) await m.close?.();
+      await opts.db.close();
+    },
+  };
+}

@@ -1,0 +1,23 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import type { Mailer } from '../mail/mailer.ts';
+import type { Database } from './db.ts';
+import type { TokenSigner } from './jwt.ts';
+import type { BackendSettings } from './settings.ts';
+
+/** What every protocol module of the backend is built from. */
+export interface BackendContext {
+  db: Database;
+  settings: BackendSettings;
+  signer: TokenSigner;
+  mailer: Mailer;
+  keys: { publishable: string; serviceRole: string };
+}
+
+export interface BackendModule {
+  /** Path prefix it owns, e.g. "/auth/v1". */
+  prefix: string;
+  handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void>;
+  upgrade?(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+  close?(): Promise<void>;
+}

@@ -1,0 +1,329 @@
+// Database access for the local backend: embedded PGlite or a real PostgreSQL server.
+// Every request runs in its own transaction as the role its token names, with the
+// token's claims visible to SQL the way the hosted backend exposes them.
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { PGlite } from '@electric-sql/pglite';
+import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
+import pg from 'pg';
+
+export type DbRole = 'anon' | 'authenticated' | 'service_role';
+
+export interface Claims {
+  role: DbRole;
+  sub?: string;
+  email?: string;
+  session_id?: string;
+  aal?: string;
+  amr?: { method: string; timestamp: number }[];
+  app_metadata?: Record<string, unknown>;
+  user_metadata?: Record<string, unknown>;
+  exp?: number;
+  iat?: number;
+  [k: string]: unknown;
+}
+
+export interface QueryResult<T = any> {
+  rows: T[];
+  fields: { name: string; dataTypeID: number }[];
+  affectedRows: number;
+}
+
+export interface Tx {
+  query<T = any>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
+}
+
+export interface Database {
+  readonly kind: 'pglite' | 'pg';
+  /** One transaction as the role the claims name (anon when none). */
+  asRole<T>(claims: Claims | null, fn: (tx: Tx) => Promise<T>): Promise<T>;
+  /** One transaction as the database owner: the stand-in's own bookkeeping (auth, storage, realtime). */
+  admin<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
+  /** Runs a script of several statements outside any request. */
+  exec(sql: string): Promise<void>;
+  listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
+  close(): Promise<void>;
+}
+
+/** The error shape PostgreSQL drivers raise, narrowed to what callers read. */
+export interface PgError extends Error {
+  code?: string;
+  detail?: string;
+  hint?: string;
+}
+
+const ROLES: ReadonlySet<DbRole> = new Set(['anon', 'authenticated', 'service_role']);
+
+async function enterRole(tx: Tx, claims: Claims | null): Promise<void> {
+  const c: Claims = claims ?? { role: 'anon' };
+  if (!ROLES.has(c.role)) throw Object.assign(new Error('invalid role'), { code: '42501' });
+  await tx.query(
+    `select set_config('role', $1, true),
+            set_config('request.jwt.claims', $2, true),
+            set_config('request.jwt.claim.sub', $3, true),
+            set_config('request.jwt.claim.role', $1, true)`,
+    [c.role, JSON.stringify(c), c.sub ?? ''],
+  );
+}
+
+class PGliteDatabase implements Database {
+  readonly kind = 'pglite' as const;
+  constructor(private readonly pgl: PGlite) {}
+
+  asRole<T>(claims: Claims | null, fn: (tx: Tx) => Promise<T>): Promise<T> {
+    return this.pgl.transaction(async (raw) => {
+      const tx = wrapPglite(raw);
+      await enterRole(tx, claims);
+      return fn(tx);
+    });
+  }
+
+  admin<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+    return this.pgl.transaction(async (raw) => fn(wrapPglite(raw)));
+  }
+
+  async exec(sql: string): Promise<void> {
+    await this.pgl.exec(sql);
+  }
+
+  async listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>> {
+    return this.pgl.listen(channel, onPayload);
+  }
+
+  async dump(): Promise<Blob> {
+    return (await this.pgl.dumpDataDir('none')) as Blob;
+  }
+
+  async close(): Promise<void> {
+    if (!this.pgl.closed) await this.pgl.close();
+  }
+}
+
+function wrapPglite(raw: { query: (sql: string, params?: unknown[]) => Promise<any> }): Tx {
+  return {
+    async query(sql, params) {
+      const r = await raw.query(sql, params as any[]);
+      return { rows: r.rows, fields: r.fields, affectedRows: r.affectedRows ?? 0 };
+    },
+  };
+}
+
+// Keep json/timestamps as PostgreSQL renders them, matching what PGlite returns as text.
+const types = {
+  getTypeParser(oid: number, format?: any) {
+    // int8 stays text (like PostgREST renders bigint inside json it is a number; callers use json)
+    if (oid === 1082 || oid === 1114 || oid === 1184) return (v: string) => v;
+    return pg.types.getTypeParser(oid, format);
+  },
+};
+
+class PgDatabase implements Database {
+  readonly kind = 'pg' as const;
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly url: string,
+  ) {}
+
+  private async tx<T>(claims: Claims | null | 'admin', fn: (tx: Tx) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    const tx: Tx = {
+      async query(sql, params) {
+        const r = await client.query({ text: sql, values: params as any[], types });
+        return {
+          rows: r.rows,
+          fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
+          affectedRows: r.rowCount ?? 0,
+        };
+      },
+    };
+    try {
+      await client.query('begin');
+      if (claims !== 'admin') await enterRole(tx, claims);
+      const out = await fn(tx);
+      await client.query('commit');
+      return out;
+    } catch (e) {
+      await client.query('rollback').catch(() => {});
+      throw e;
+    } finally {
+      client.release();
+    }
+  }
+
+  asRole<T>(claims: Claims | null, fn: (tx: Tx) => Promise<T>): Promise<T> {
+    return this.tx(claims, fn);
+  }
+
+  admin<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+    return this.tx('admin', fn);
+  }
+
+  async exec(sql: string): Promise<void> {
+    await this.pool.query(sql);
+  }
+
+  async listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>> {
+    const client = new pg.Client({ connectionString: this.url });
+    await client.connect();
+    client.on('notification', (n) => {
+      if (n.channel === channel) onPayload(n.payload ?? '');
+    });
+    await client.query(`listen ${pg.escapeIdentifier(channel)}`);
+    return async () => {
+      await client.end().catch(() => {});
+    };
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+}
+
+const ROOT = new URL('../../', import.meta.url).pathname;
+
+function sqlFiles(dir: string): { name: string; sql: string }[] {
+  return readdirSync(dir)
+    .filter((f) => f.endsWith('.sql'))
+    .sort()
+    .map((name) => ({ name, sql: readFileSync(join(dir, name), 'utf8') }));
+}
+
+/** Bootstrap that a hosted project already has, then the app migrations, each once. */
+export async function migrate(db: Database): Promise<void> {
+  await db.exec(`create schema if not exists stand_in;
+    create table if not exists stand_in.schema_migrations (name text primary key, applied_at timestamptz not null default now());`);
+  const files = [
+    ...sqlFiles(join(ROOT, 'backend/bootstrap')).map((f) => ({ ...f, name: `bootstrap/${f.name}` })),
+    ...sqlFiles(join(ROOT, 'supabase/migrations')).map((f) => ({ ...f, name: `migrations/${f.name}` })),
+  ];
+  const done = new Set(
+    (
+      await db.admin((tx) => tx.query<{ name: string }>('select name from stand_in.schema_migrations'))
+    ).rows.map((r) => r.name),
+  );
+  for (const f of files) {
+    if (done.has(f.name)) continue;
+    try {
+      await db.exec(f.sql);
+    } catch (e) {
+      throw new Error(`migration ${f.name} failed: ${(e as Error).message}`);
+    }
+    await db.admin((tx) => tx.query('insert into stand_in.schema_migrations(name) values ($1)', [f.name]));
+  }
+  // Change capture for every table in the realtime publication (the hosted backend reads its WAL instead).
+  await db.exec('select stand_in.attach_change_capture()');
+}
+
+export interface OpenOptions {
+  /** Folder for a persistent PGlite database; in memory when absent. */
+  dataDir?: string;
+  /** A PostgreSQL connection URL; wins over dataDir. */
+  databaseUrl?: string;
+  /** A migrated PGlite data directory (tarball) to start from. */
+  template?: Blob;
+}
+
+export async function openDatabase(opts: OpenOptions = {}): Promise<Database> {
+  if (opts.databaseUrl) {
+    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 });
+    return new PgDatabase(pool, opts.databaseUrl);
+  }
+  const pgl = await PGlite.create({
+    dataDir: opts.dataDir,
+    loadDataDir: opts.template,
+    extensions: { pgcrypto },
+  });
+  return new PGliteDatabase(pgl);
+}
+
+let templatePromise: Promise<Blob> | null = null;
+let pgTemplatePromise: Promise<string> | null = null;
+
+function migrationsHash(): string {
+  const h = createHash('sha256');
+  for (const dir of ['backend/bootstrap', 'supabase/migrations']) {
+    for (const f of sqlFiles(join(ROOT, dir))) h.update(f.name).update(f.sql);
+  }
+  return h.digest('hex').slice(0, 12);
+}
+
+function withDatabaseName(url: string, name: string): string {
+  const u = new URL(url);
+  u.pathname = `/${name}`;
+  return u.toString();
+}
+
+// On a real server each test file gets its own database, copied from one migrated template.
+async function pgTemplate(url: string): Promise<string> {
+  const name = `veltaro_tmpl_${migrationsHash()}`;
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query('select pg_advisory_lock(74110)');
+    const exists = await client.query('select 1 from pg_database where datname = $1', [name]);
+    if (!exists.rowCount) {
+      await client.query(`create database ${pg.escapeIdentifier(name)}`);
+      const db = await openDatabase({ databaseUrl: withDatabaseName(url, name) });
+      try {
+        await migrate(db);
+      } catch (e) {
+        await db.close();
+        await client.query(`drop database if exists ${pg.escapeIdentifier(name)}`);
+        throw e;
+      }
+      await db.close();
+    }
+    return name;
+  } finally {
+    await client.query('select pg_advisory_unlock(74110)').catch(() => {});
+    await client.end();
+  }
+}
+
+// The migrated template is kept on disk per migration set, so test files skip the migrations.
+async function pgliteTemplate(): Promise<Blob> {
+  const dir = join(ROOT, '.tmp');
+  const file = join(dir, `pglite-template-${migrationsHash()}.tar`);
+  if (existsSync(file)) return new Blob([readFileSync(file)]);
+  const db = (await openDatabase()) as PGliteDatabase;
+  await migrate(db);
+  const blob = await db.dump();
+  await db.close();
+  mkdirSync(dir, { recursive: true });
+  const tmp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
+  writeFileSync(tmp, Buffer.from(await blob.arrayBuffer()));
+  renameSync(tmp, file);
+  return blob;
+}
+
+/** A fresh migrated database for one test file (in memory, or on the server DATABASE_URL names). */
+export async function openTestDatabase(): Promise<Database> {
+  const url = process.env.DATABASE_URL;
+  if (url) {
+    pgTemplatePromise ??= pgTemplate(url);
+    const template = await pgTemplatePromise;
+    const name = `veltaro_test_${process.pid}_${randomBytes(4).toString('hex')}`;
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      await client.query(
+        `create database ${pg.escapeIdentifier(name)} template ${pg.escapeIdentifier(template)}`,
+      );
+    } finally {
+      await client.end();
+    }
+    const db = await openDatabase({ databaseUrl: withDatabaseName(url, name) });
+    const close = db.close.bind(db);
+    db.close = async () => {
+      await close();
+      const c = new pg.Client({ connectionString: url });
+      await c.connect();
+      await c.query(`drop database if exists ${pg.escapeIdentifier(name)} with (force)`).catch(() => {});
+      await c.end();
+    };
+    return db;
+  }
+  templatePromise ??= pgliteTemplate();
+  return openDatabase({ template: await templatePromise });
+}

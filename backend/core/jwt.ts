@@ -1,0 +1,60 @@
+// Access tokens and API keys: HS256 JWTs as the hosted backend issues them.
+import type { IncomingMessage } from 'node:http';
+import { jwtVerify, SignJWT } from 'jose';
+import type { Claims, DbRole } from './db.ts';
+
+export class TokenSigner {
+  private readonly key: Uint8Array;
+  constructor(secret: string) {
+    this.key = new TextEncoder().encode(secret);
+  }
+
+  async sign(claims: Omit<Claims, 'iat' | 'exp'>, ttlSeconds: number): Promise<string> {
+    return new SignJWT({ ...claims })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setIssuedAt()
+      .setExpirationTime(Math.floor(Date.now() / 1000) + ttlSeconds)
+      .sign(this.key);
+  }
+
+  /** The claims of a valid token, or null for a forged, expired or malformed one. */
+  async verify(token: string): Promise<Claims | null> {
+    try {
+      const { payload } = await jwtVerify(token, this.key, { algorithms: ['HS256'] });
+      const role = payload.role;
+      if (role !== 'anon' && role !== 'authenticated' && role !== 'service_role') return null;
+      return payload as unknown as Claims;
+    } catch {
+      return null;
+    }
+  }
+
+  /** API keys are long-lived role tokens; the publishable one is safe to ship to pages. */
+  apiKey(role: Extract<DbRole, 'anon' | 'service_role'>): Promise<string> {
+    return this.sign({ role, iss: 'veltaro-local' }, 10 * 365 * 24 * 3600);
+  }
+}
+
+export function bearerToken(req: IncomingMessage): string | null {
+  const h = req.headers.authorization;
+  if (!h) return null;
+  const m = /^Bearer\s+(.+)$/i.exec(h);
+  return m ? m[1].trim() : null;
+}
+
+export type Caller =
+  { ok: true; claims: Claims; token: string } | { ok: false; status: number; message: string };
+
+/**
+ * Who is calling: the bearer token when there is one, otherwise the API key. Both must be
+ * tokens we signed; an expired user token is refused rather than downgraded to anon.
+ */
+export async function identifyCaller(req: IncomingMessage, signer: TokenSigner): Promise<Caller> {
+  const apikey = req.headers.apikey;
+  const bearer = bearerToken(req);
+  const token = bearer ?? (typeof apikey === 'string' ? apikey : null);
+  if (!token) return { ok: false, status: 401, message: 'No API key found in request' };
+  const claims = await signer.verify(token);
+  if (!claims) return { ok: false, status: 401, message: 'Invalid JWT' };
+  return { ok: true, claims, token };
+}

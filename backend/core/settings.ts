@@ -1,0 +1,85 @@
+// Secrets and addresses of the local backend. Secrets come from the environment; in
+// local mode a missing one is generated once and kept in the data folder (never logged).
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+export interface SmtpSettings {
+  host: string;
+  port: number;
+  secure: boolean;
+  user?: string;
+  pass?: string;
+  from: string;
+}
+
+export interface BackendSettings {
+  /** HS256 secret for access tokens and API keys. */
+  jwtSecret: string;
+  /** HMAC secret for signed storage addresses and unsubscribe links. */
+  signingSecret: string;
+  /** Public origin of the site, for links in e-mails and signed addresses. */
+  siteUrl: string;
+  /** Loopback-only development routes under /dev and the automatic provider results. */
+  local: boolean;
+  smtp?: SmtpSettings;
+  mailFrom: string;
+  /** Delay before the provider sandbox answers by itself (ms); 0 turns that off. */
+  providerDelayMs: number;
+}
+
+type SecretName = 'jwtSecret' | 'signingSecret';
+const ENV: Record<SecretName, string> = {
+  jwtSecret: 'VELTARO_JWT_SECRET',
+  signingSecret: 'VELTARO_SIGNING_SECRET',
+};
+
+function loadSecrets(dataDir: string | undefined): Record<SecretName, string> {
+  const file = dataDir ? join(dataDir, 'secrets.json') : undefined;
+  let kept: Partial<Record<SecretName, string>> = {};
+  if (file && existsSync(file)) kept = JSON.parse(readFileSync(file, 'utf8'));
+  let changed = false;
+  const out = {} as Record<SecretName, string>;
+  for (const name of Object.keys(ENV) as SecretName[]) {
+    const fromEnv = process.env[ENV[name]];
+    if (fromEnv) {
+      out[name] = fromEnv;
+    } else if (kept[name]) {
+      out[name] = kept[name]!;
+    } else {
+      out[name] = randomBytes(32).toString('base64url');
+      kept[name] = out[name];
+      changed = true;
+    }
+  }
+  if (file && changed) {
+    mkdirSync(dataDir!, { recursive: true });
+    writeFileSync(file, JSON.stringify(kept, null, 2), { mode: 0o600 });
+  }
+  return out;
+}
+
+function smtpFromEnv(): SmtpSettings | undefined {
+  const host = process.env.VELTARO_SMTP_HOST;
+  if (!host) return undefined;
+  return {
+    host,
+    port: Number(process.env.VELTARO_SMTP_PORT ?? 587),
+    secure: process.env.VELTARO_SMTP_SECURE === 'true',
+    user: process.env.VELTARO_SMTP_USER || undefined,
+    pass: process.env.VELTARO_SMTP_PASSWORD || undefined,
+    from: process.env.VELTARO_MAIL_FROM ?? 'Veltaro <no-reply@veltaro.local>',
+  };
+}
+
+export function loadSettings(opts: { dataDir?: string; siteUrl: string; local?: boolean }): BackendSettings {
+  const secrets = loadSecrets(opts.dataDir);
+  return {
+    ...secrets,
+    siteUrl: opts.siteUrl.replace(/\/$/, ''),
+    local: opts.local ?? true,
+    smtp: smtpFromEnv(),
+    mailFrom: process.env.VELTARO_MAIL_FROM ?? 'Veltaro <no-reply@veltaro.local>',
+    providerDelayMs: Number(process.env.VELTARO_PROVIDER_DELAY_MS ?? 3000),
+  };
+}

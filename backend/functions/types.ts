@@ -1,0 +1,44 @@
+import type { IncomingHttpHeaders } from 'node:http';
+import type { BackendContext } from '../core/context.ts';
+import type { Claims, Tx } from '../core/db.ts';
+
+export interface FunctionUser {
+  id: string;
+  email: string;
+  claims: Claims;
+}
+
+export interface FunctionRequest {
+  method: string;
+  url: URL;
+  headers: IncomingHttpHeaders;
+  /** Parsed JSON body, or undefined when the body is empty. */
+  body: unknown;
+  remoteAddress: string;
+}
+
+export interface FunctionContext {
+  req: FunctionRequest;
+  /** The verified signed-in user, or null for a call with only the API key. */
+  user: FunctionUser | null;
+  /** Claims of the token the call carried (anon key, user or service role). */
+  claims: Claims;
+  backend: BackendContext;
+  /** One transaction with the service role (bypasses row-level security). */
+  service<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
+  /** One transaction as the caller, under row-level security. */
+  asCaller<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
+}
+
+export interface FunctionReply {
+  status?: number;
+  body: unknown;
+  headers?: Record<string, string>;
+}
+
+export interface EdgeFunction {
+  name: string;
+  /** Calls without a signed-in user are refused before the handler runs (default true). */
+  requireUser?: boolean;
+  handler(fc: FunctionContext): Promise<FunctionReply>;
+}

@@ -1,0 +1,11 @@
+import type { BackendContext, BackendModule } from '../core/context.ts';
+import { sendJson } from '../core/http.ts';
+
+export function createRest(_ctx: BackendContext): BackendModule {
+  return {
+    prefix: '/rest/v1',
+    async handle(_req, res) {
+      sendJson(res, 501, { error: 'Not implemented yet' });
+    },
+  };
+}

@@ -1,0 +1,53 @@
+// A fresh local backend for one test file: an in-memory database cloned from the migrated
+// template, on a free loopback port, with real clients pointed at it.
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { startSiteServer } from '../scripts/site-server.ts';
+import { type Backend, createBackend } from './app.ts';
+import { openTestDatabase } from './core/db.ts';
+import { type BackendSettings, loadSettings } from './core/settings.ts';
+
+export interface TestBackend {
+  url: string;
+  backend: Backend;
+  publishableKey: string;
+  serviceRoleKey: string;
+  /** A client as a page would make it, without persistence (one per simulated device). */
+  client(): SupabaseClient;
+  /** A service-role client, for seeding through the backend's own paths. */
+  service(): SupabaseClient;
+  close(): Promise<void>;
+}
+
+export function makeClient(url: string, key: string): SupabaseClient {
+  return createClient(url, key, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocket as any },
+  });
+}
+
+export async function startTestBackend(
+  opts: { distDir?: string; settings?: Partial<BackendSettings> } = {},
+): Promise<TestBackend> {
+  const db = await openTestDatabase();
+  const site = await startSiteServer({
+    port: 0,
+    distDir: opts.distDir,
+    backend: (siteUrl) =>
+      createBackend({
+        db,
+        settings: { ...loadSettings({ siteUrl, local: true }), providerDelayMs: 0, ...opts.settings },
+      }),
+    settings: (siteOrigin, b) => ({ backendUrl: siteOrigin, publishableKey: b!.ctx.keys.publishable }),
+  });
+  const backend = site.backend!;
+  return {
+    url: site.url,
+    backend,
+    publishableKey: backend.ctx.keys.publishable,
+    serviceRoleKey: backend.ctx.keys.serviceRole,
+    client: () => makeClient(site.url, backend.ctx.keys.publishable),
+    service: () => makeClient(site.url, backend.ctx.keys.serviceRole),
+    close: () => site.close(),
+  };
+}

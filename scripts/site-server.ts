@@ -1,0 +1,213 @@
+// The site server: the built pages from dist/ and, in local mode, the backend on the same origin.
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, resolve, sep } from 'node:path';
+import type { Backend } from '../backend/app.ts';
+
+export interface SiteSettings {
+  backendUrl: string;
+  publishableKey: string;
+  faviconServiceUrl?: string;
+  exchangeRateUrl?: string;
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+export function configScript(s: SiteSettings): string {
+  const cfg = {
+    backendUrl: s.backendUrl,
+    publishableKey: s.publishableKey,
+    faviconServiceUrl: s.faviconServiceUrl ?? '',
+    exchangeRateUrl: s.exchangeRateUrl ?? '',
+  };
+  return `window.VELTARO_CONFIG=Object.freeze(${JSON.stringify(cfg)});\n`;
+}
+
+function origin(u: string | undefined): string | null {
+  if (!u) return null;
+  try {
+    return new URL(u).origin;
+  } catch {
+    return null;
+  }
+}
+
+export function securityHeaders(s: SiteSettings, siteOrigin: string): Record<string, string> {
+  const backend = origin(s.backendUrl) ?? siteOrigin;
+  const ws = (o: string) => o.replace(/^http/, 'ws');
+  const connect = new Set(["'self'", siteOrigin, ws(siteOrigin), backend, ws(backend)]);
+  const rates = origin(s.exchangeRateUrl);
+  if (rates) connect.add(rates);
+  const img = new Set(["'self'", 'data:', 'blob:', backend]);
+  const favicon = origin(s.faviconServiceUrl);
+  if (favicon) img.add(favicon);
+  const csp = [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src ${[...img].join(' ')}`,
+    "font-src 'self'",
+    `connect-src ${[...connect].join(' ')}`,
+    "frame-src 'self' blob:",
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+  return {
+    'Content-Security-Policy': csp,
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'strict-origin-when-cross-origin',
+    'X-Frame-Options': 'DENY',
+  };
+}
+
+const NOT_FOUND =
+  '<!doctype html><meta charset="utf-8"><title>Not found — Veltaro</title><h1>Page not found</h1>';
+
+/** A path inside root for the request path, or null when it is not a plain path inside it. */
+export function resolveStatic(root: string, rawPath: string): string | null {
+  let path: string;
+  try {
+    path = decodeURIComponent(rawPath);
+  } catch {
+    return null;
+  }
+  if (path.includes('\0') || path.includes('\\')) return null;
+  const parts = path.split('/');
+  if (parts.some((p) => p === '..' || p === '.')) return null;
+  const full = resolve(root, `.${path}`);
+  if (full !== root && !full.startsWith(root + sep)) return null;
+  return full;
+}
+
+export interface SiteServer {
+  server: Server;
+  url: string;
+  backend?: Backend;
+  close(): Promise<void>;
+}
+
+export async function startSiteServer(opts: {
+  distDir?: string;
+  /** Made once the address is known, since links in its e-mails name the site. */
+  backend?: (siteOrigin: string) => Promise<Backend>;
+  settings: (siteOrigin: string, backend: Backend | undefined) => SiteSettings;
+  port: number;
+  host?: string;
+}): Promise<SiteServer> {
+  const root = opts.distDir ? resolve(opts.distDir) : null;
+  let backend: Backend | undefined;
+  let site: SiteSettings | null = null;
+  let headers: Record<string, string> = {};
+  let config = '';
+  let configTag = '';
+
+  const serveFile = (req: IncomingMessage, res: ServerResponse, file: string, query: string) => {
+    const body = readFileSync(file);
+    const isHtml = file.endsWith('.html');
+    res.writeHead(200, {
+      'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
+      'Content-Length': body.length,
+      'Cache-Control': isHtml || !query.includes('v=') ? 'no-cache' : 'public, max-age=31536000, immutable',
+      ...(file.endsWith(`${sep}sw.js`) ? { 'Service-Worker-Allowed': '/' } : {}),
+    });
+    res.end(req.method === 'HEAD' ? undefined : body);
+  };
+
+  const notFound = (res: ServerResponse) => {
+    res.writeHead(404, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+    res.end(NOT_FOUND);
+  };
+
+  const handler = async (req: IncomingMessage, res: ServerResponse) => {
+    for (const [k, v] of Object.entries(headers)) res.setHeader(k, v);
+    if (backend && (await backend.handle(req, res))) return;
+    const raw = req.url ?? '/';
+    const q = raw.indexOf('?');
+    const pathname = q === -1 ? raw : raw.slice(0, q);
+    const query = q === -1 ? '' : raw.slice(q + 1);
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { Allow: 'GET, HEAD', 'Content-Type': 'text/plain' });
+      res.end('Method not allowed');
+      return;
+    }
+    if (pathname === '/') {
+      res.writeHead(302, { Location: `/login/${query ? `?${query}` : ''}`, 'Cache-Control': 'no-store' });
+      res.end();
+      return;
+    }
+    if (pathname === '/config.js') {
+      res.writeHead(200, {
+        'Content-Type': TYPES['.js'],
+        'Cache-Control': 'no-cache',
+        ETag: `"${configTag}"`,
+      });
+      res.end(req.method === 'HEAD' ? undefined : config);
+      return;
+    }
+    if (!root) return notFound(res);
+    const full = resolveStatic(root, pathname);
+    if (!full || !existsSync(full)) return notFound(res);
+    const st = statSync(full);
+    if (st.isDirectory()) {
+      if (!pathname.endsWith('/')) {
+        res.writeHead(301, { Location: `${pathname}/${query ? `?${query}` : ''}` });
+        res.end();
+        return;
+      }
+      const index = join(full, 'index.html');
+      if (!existsSync(index)) return notFound(res);
+      return serveFile(req, res, index, query);
+    }
+    return serveFile(req, res, full, query);
+  };
+
+  const server = createServer((req, res) => {
+    handler(req, res).catch(() => {
+      if (!res.headersSent) notFound(res);
+      else res.destroy();
+    });
+  });
+  server.on('upgrade', (req, socket, head) => {
+    if (!backend?.upgrade(req, socket, head)) socket.destroy();
+  });
+  await new Promise<void>((ok, fail) => {
+    server.once('error', fail);
+    server.listen(opts.port, opts.host ?? '127.0.0.1', () => ok());
+  });
+  const addr = server.address() as AddressInfo;
+  const url = `http://${opts.host ?? '127.0.0.1'}:${addr.port}`;
+  backend = await opts.backend?.(url);
+  site = opts.settings(url, backend);
+  headers = securityHeaders(site, url);
+  config = configScript(site);
+  configTag = createHash('sha256').update(config).digest('hex').slice(0, 16);
+  return {
+    server,
+    url,
+    backend,
+    async close() {
+      server.closeAllConnections();
+      await new Promise<void>((ok) => server.close(() => ok()));
+      await backend?.close();
+    },
+  };
+}

@@ -1,0 +1,13 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    include: [
+      '{foundation,signin,mobile,desktop,kyc,admin,email_centre,app_shell,backend,scripts}/**/*.test.ts',
+    ],
+    environment: 'node',
+    testTimeout: 30000,
+    hookTimeout: 60000,
+    pool: 'forks',
+  },
+});
