@@ -180,7 +180,8 @@ export async function startSiteServer(opts: {
     return serveFile(req, res, full, query);
   };
 
-  const server = createServer((req, res) => {
+  // Access tokens embed the user's metadata (avatars are data addresses), so headers run long.
+  const server = createServer({ maxHeaderSize: 256 * 1024 }, (req, res) => {
     handler(req, res).catch(() => {
       if (!res.headersSent) notFound(res);
       else res.destroy();

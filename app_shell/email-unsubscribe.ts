@@ -1,0 +1,2 @@
+// Page script entry; its behaviour lands with its own change.
+export {};

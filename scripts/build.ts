@@ -1,0 +1,156 @@
+// Production build: page scripts bundled per script, the backend client library, fonts,
+// pages with every local script and style address tagged by content, and the shell list.
+import { createHash } from 'node:crypto';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import * as esbuild from 'esbuild';
+import { ENTRIES, FONTS, SERVICE_WORKER } from './entries.ts';
+import { configScript, type SiteSettings } from './site-server.ts';
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+const require = createRequire(import.meta.url);
+
+export interface BuildOptions {
+  outDir?: string;
+  minify?: boolean;
+  /** Written to config.js for static hosting; the local server also answers it itself. */
+  site?: SiteSettings;
+}
+
+const tag = (buf: Buffer | string) => createHash('sha256').update(buf).digest('hex').slice(0, 10);
+
+function walk(dir: string): string[] {
+  return readdirSync(dir).flatMap((f) => {
+    const p = join(dir, f);
+    return statSync(p).isDirectory() ? walk(p) : [p];
+  });
+}
+
+function fontCss(outDir: string): void {
+  const dir = join(outDir, 'assets/fonts');
+  mkdirSync(dir, { recursive: true });
+  const faces: string[] = [];
+  for (const f of FONTS) {
+    const files = join(dirname(require.resolve(`${f.pkg}/package.json`)), 'files');
+    for (const w of f.weights) {
+      const name = `${f.file}-latin-${w}-normal.woff2`;
+      cpSync(join(files, name), join(dir, name));
+      faces.push(
+        `@font-face{font-family:'${f.family}';font-style:normal;font-display:swap;font-weight:${w};src:url(/assets/fonts/${name}) format('woff2');}`,
+      );
+    }
+  }
+  writeFileSync(join(outDir, 'assets/css/fonts.css'), `${faces.join('\n')}\n`);
+}
+
+export async function build(
+  opts: BuildOptions = {},
+): Promise<{ outDir: string; shell: string[]; ms: number }> {
+  const started = performance.now();
+  const outDir = opts.outDir ?? join(ROOT, 'dist');
+  rmSync(outDir, { recursive: true, force: true });
+  cpSync(join(ROOT, 'public'), outDir, { recursive: true });
+  mkdirSync(join(outDir, 'assets/css'), { recursive: true });
+  fontCss(outDir);
+
+  mkdirSync(join(outDir, 'vendor'), { recursive: true });
+  cpSync(
+    join(dirname(require.resolve('@supabase/supabase-js/package.json')), 'dist/umd/supabase.js'),
+    join(outDir, 'vendor/supabase.js'),
+  );
+
+  const common: esbuild.BuildOptions = {
+    bundle: true,
+    format: 'iife',
+    target: 'es2020',
+    platform: 'browser',
+    minify: opts.minify ?? true,
+    legalComments: 'none',
+    logLevel: 'warning',
+    absWorkingDir: ROOT,
+  };
+  await esbuild.build({
+    ...common,
+    entryPoints: Object.fromEntries(Object.entries(ENTRIES).map(([k, v]) => [k, join(ROOT, v)])),
+    outdir: join(outDir, 'assets/js'),
+  });
+  if (opts.site) writeFileSync(join(outDir, 'config.js'), configScript(opts.site));
+
+  // Tag every local script and style by its content, then rewrite the pages to ask for exactly that.
+  const tags = new Map<string, string>();
+  for (const file of walk(outDir)) {
+    if (!/\.(js|css)$/.test(file)) continue;
+    tags.set(`/${relative(outDir, file).split('\\').join('/')}`, tag(readFileSync(file)));
+  }
+  if (!opts.site) tags.set('/config.js', 'local');
+  const tagged = (path: string) => (tags.has(path) ? `${path}?v=${tags.get(path)}` : path);
+  const pages = walk(outDir).filter((f) => f.endsWith('.html'));
+  const requested = new Set<string>();
+  for (const page of pages) {
+    const html = readFileSync(page, 'utf8').replace(
+      /\b(src|href)="(\/[^"?#]+\.(?:js|css))"/g,
+      (_m, attr: string, path: string) => {
+        const out = tagged(path);
+        requested.add(out);
+        return `${attr}="${out}"`;
+      },
+    );
+    writeFileSync(page, html);
+  }
+
+  // The shell the service worker keeps: the pages and what they ask for, exactly as asked.
+  const pagePaths = ['/', '/app/', '/mobile/', '/login/', '/admin/'];
+  const untaggedStyles = ['/assets/css/mobile.css', '/assets/css/admin.css', '/assets/css/login.css'];
+  const excluded =
+    /\/assets\/js\/(icons|admin-extended-operations|email-unsubscribe|admin-login|device-route)\.js/;
+  const shell = [
+    ...pagePaths,
+    ...[...requested].filter(
+      (p) => !excluded.test(p) && !p.startsWith('/vendor/') && !p.startsWith('/config.js'),
+    ),
+    ...untaggedStyles.filter((p) => tags.has(p)),
+    '/assets/js/pwa.js',
+    '/manifest.webmanifest',
+    '/assets/veltaro-mark.svg',
+  ].filter((p, i, all) => all.indexOf(p) === i && !p.includes('email-unsubscribe'));
+  writeFileSync(join(outDir, 'assets/shell-assets.json'), `${JSON.stringify(shell, null, 2)}\n`);
+
+  if (existsSync(join(ROOT, SERVICE_WORKER))) {
+    await esbuild.build({
+      ...common,
+      entryPoints: [join(ROOT, SERVICE_WORKER)],
+      outfile: join(outDir, 'sw.js'),
+      define: { __SHELL_ASSETS__: JSON.stringify(shell) },
+    });
+  }
+  return { outDir, shell, ms: performance.now() - started };
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  const backendUrl = process.env.VELTARO_BACKEND_URL;
+  const publishableKey = process.env.VELTARO_PUBLISHABLE_KEY;
+  if (!backendUrl || !publishableKey) {
+    console.error('Set VELTARO_BACKEND_URL and VELTARO_PUBLISHABLE_KEY to build for a hosted backend.');
+    process.exit(1);
+  }
+  const r = await build({
+    site: {
+      backendUrl,
+      publishableKey,
+      faviconServiceUrl: process.env.VELTARO_FAVICON_URL,
+      exchangeRateUrl: process.env.VELTARO_EXCHANGE_RATE_URL,
+    },
+  });
+  console.log(`Built ${relative(process.cwd(), r.outDir)} in ${Math.round(r.ms)} ms`);
+}

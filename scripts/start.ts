@@ -1,0 +1,61 @@
+// `npm start`: build, open the persistent local backend, seed the demo set once, serve everything.
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { createBackend } from '../backend/app.ts';
+import { migrate, openDatabase } from '../backend/core/db.ts';
+import { loadSettings } from '../backend/core/settings.ts';
+import { build } from './build.ts';
+import { startSiteServer } from './site-server.ts';
+
+const port = Number(process.env.PORT ?? 8787);
+const host = process.env.HOST ?? '127.0.0.1';
+const dataDir = resolve(process.env.VELTARO_DATA_DIR ?? '.data');
+mkdirSync(dataDir, { recursive: true });
+
+const built = await build();
+const db = await openDatabase(
+  process.env.DATABASE_URL ? { databaseUrl: process.env.DATABASE_URL } : { dataDir: join(dataDir, 'pg') },
+);
+await migrate(db);
+
+const site = await startSiteServer({
+  port,
+  host,
+  distDir: built.outDir,
+  backend: (siteUrl) => createBackend({ db, settings: loadSettings({ dataDir, siteUrl, local: true }) }),
+  settings: (siteUrl, backend) => ({
+    backendUrl: process.env.VELTARO_BACKEND_URL ?? siteUrl,
+    publishableKey: backend!.ctx.keys.publishable,
+    faviconServiceUrl: process.env.VELTARO_FAVICON_URL,
+    exchangeRateUrl: process.env.VELTARO_EXCHANGE_RATE_URL,
+  }),
+});
+
+const lines = [
+  `Veltaro is running on ${site.url}`,
+  `  Sign in        ${site.url}/login/`,
+  `  Phone app      ${site.url}/mobile/`,
+  `  Workspace      ${site.url}/app/`,
+  `  Admin          ${site.url}/admin/  (sign in at ${site.url}/lumo/admin/login/)`,
+  `  Local mailbox  ${site.url}/dev/mailbox`,
+];
+try {
+  const demoModule = '../backend/demo/index.ts';
+  const demo = await import(demoModule);
+  const accounts = await demo.seedDemo(site.backend!);
+  if (accounts?.length) {
+    lines.push('Demo sign-ins (codes arrive in the local mailbox):');
+    for (const a of accounts) lines.push(`  ${a.label.padEnd(14)} ${a.email}`);
+    lines.push(`  Password: the VELTARO_DEMO_PASSWORD setting (local default in the README)`);
+  }
+} catch (e) {
+  if ((e as NodeJS.ErrnoException).code !== 'ERR_MODULE_NOT_FOUND') throw e;
+}
+console.log(lines.join('\n'));
+
+const stop = async () => {
+  await site.close();
+  process.exit(0);
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
