@@ -238,7 +238,7 @@ export async function openDatabase(opts: OpenOptions = {}): Promise<Database> {
 }
 
 let templatePromise: Promise<Blob> | null = null;
-let pgTemplatePromise: Promise<string> | null = null;
+const pgTemplates = new Map<string, Promise<string>>();
 
 function migrationsHash(): string {
   const h = createHash('sha256');
@@ -301,8 +301,8 @@ async function pgliteTemplate(): Promise<Blob> {
 export async function openTestDatabase(): Promise<Database> {
   const url = process.env.DATABASE_URL;
   if (url) {
-    pgTemplatePromise ??= pgTemplate(url);
-    const template = await pgTemplatePromise;
+    if (!pgTemplates.has(url)) pgTemplates.set(url, pgTemplate(url));
+    const template = await pgTemplates.get(url)!;
     const name = `veltaro_test_${process.pid}_${randomBytes(4).toString('hex')}`;
     const client = new pg.Client({ connectionString: url });
     await client.connect();

@@ -1,0 +1,58 @@
+// Customers for benchmarks, made the way sign-up makes them and funded by sandbox deposits.
+import { randomUUID } from 'node:crypto';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import type { TestBackend } from '../backend/testing.ts';
+
+export interface BenchUser {
+  id: string;
+  username: string;
+  token: string;
+  client: SupabaseClient;
+}
+
+export async function makeUser(tb: TestBackend, username: string, fundKobo = 0): Promise<BenchUser> {
+  const id = randomUUID();
+  const db = tb.backend.ctx.db;
+  await db.admin((tx) =>
+    tx.query(
+      `insert into auth.users (id, email, email_confirmed_at, raw_user_meta_data)
+       values ($1, $2, now(), jsonb_build_object('full_name', $3::text))`,
+      [id, `${username}@bench.local`, `Bench ${username}`],
+    ),
+  );
+  await db.admin((tx) => tx.query('update public.profiles set username = $2 where id = $1', [id, username]));
+  if (fundKobo > 0) {
+    await db.asRole({ role: 'service_role' }, (tx) =>
+      tx.query('select public.wallet_post_deposit($1, $2, $3, $4)', [
+        id,
+        fundKobo,
+        `BENCH-${randomUUID()}`,
+        JSON.stringify({ sender_name: 'Bench Funding', sender_bank: 'Access Bank' }),
+      ]),
+    );
+  }
+  const token = await tb.backend.ctx.signer.sign(
+    { role: 'authenticated', sub: id, aud: 'authenticated', email: `${username}@bench.local` },
+    3600,
+  );
+  const client = createClient(tb.url, tb.publishableKey, {
+    global: { headers: { Authorization: `Bearer ${token}` } },
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocket as any },
+  });
+  client.realtime.setAuth(token);
+  return { id, username, token, client };
+}
+
+export async function setTier(tb: TestBackend, userId: string, tier: number): Promise<void> {
+  await tb.backend.ctx.db.admin(async (tx) => {
+    for (let t = 1; t <= tier; t++) {
+      await tx.query(
+        `insert into public.kyc_cases (user_id, tier, status, submitted_at, reviewed_at) values ($1, $2, 'approved', now(), now())`,
+        [userId, t],
+      );
+    }
+    await tx.query('update public.profiles set kyc_tier = $2 where id = $1', [userId, tier]);
+  });
+}

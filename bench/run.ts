@@ -1,0 +1,21 @@
+// `npm run bench`: every benchmark, one table. A name on the command line runs only those.
+import { printTable, type Row } from './stats.ts';
+
+const BENCHES: Record<string, () => Promise<Row[]>> = {
+  build: async () => (await import('./build.bench.ts')).run(),
+  backend: async () => (await import('./backend.bench.ts')).run(),
+  ledger: async () => (await import('./ledger.bench.ts')).run(),
+};
+
+const wanted = process.argv.slice(2);
+const rows: Row[] = [];
+for (const [name, run] of Object.entries(BENCHES)) {
+  if (wanted.length && !wanted.includes(name)) continue;
+  try {
+    rows.push(...(await run()));
+  } catch (e) {
+    rows.push({ bench: name, measure: 'error', value: (e as Error).message.slice(0, 80) });
+  }
+}
+printTable(rows);
+process.exit(0);
