@@ -1,0 +1,490 @@
+// The sign-in page: password, e-mailed code, confirmation, reset and the phone step.
+// Only the session that the code check returns stays stored; the password session is a proof.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import {
+  codeDigits,
+  credentialsFailureText,
+  customerAppAddress,
+  errorText,
+  isAuthCallback,
+  isSixDigitCode,
+  isValidPhone,
+  MODE_TEXT,
+  normaliseEmail,
+  type SignInMode,
+} from './rules.ts';
+
+type Look = 'plain' | 'info' | 'success';
+
+const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
+
+function icon(name: string, size = 18): string {
+  const vt = (window as { vtIcon?: (n: string, s?: number) => string }).vtIcon;
+  return typeof vt === 'function' ? vt(name, size) : '';
+}
+
+function removeDemoMarker(): void {
+  for (const store of ['localStorage', 'sessionStorage'] as const) {
+    try {
+      window[store].removeItem('veltaro-demo-session');
+    } catch {
+      // storage unavailable: nothing to remove
+    }
+  }
+}
+
+export interface SignInPage {
+  mode: SignInMode;
+  setMode(mode: SignInMode): void;
+}
+
+export function startSignIn(client: SupabaseClient | null, onStart: (callback: boolean) => void): SignInPage {
+  const el = {
+    credentials: $('credentialsSection'),
+    code: $('codeSection'),
+    phone: $('phoneSection'),
+    credentialsForm: $<HTMLFormElement>('credentialsForm'),
+    codeForm: $<HTMLFormElement>('codeForm'),
+    phoneForm: $<HTMLFormElement>('phoneForm'),
+    fullName: $<HTMLInputElement>('fullNameInput'),
+    fullNameField: $('fullNameField'),
+    signupPhone: $<HTMLInputElement>('signupPhoneInput'),
+    signupPhoneField: $('signupPhoneField'),
+    email: $<HTMLInputElement>('emailInput'),
+    password: $<HTMLInputElement>('passwordInput'),
+    passwordToggle: $<HTMLButtonElement>('passwordToggle'),
+    credentialsFeedback: $('credentialsFeedback'),
+    credentialsSubmit: $<HTMLButtonElement>('credentialsSubmit'),
+    credentialsSubmitLabel: $('credentialsSubmitLabel'),
+    eyebrow: $('credentialsEyebrow'),
+    title: $('credentialsTitle'),
+    subtitle: $('credentialsSubtitle'),
+    switchText: $('modeSwitchText'),
+    switchLink: $('modeSwitchLink'),
+    forgot: $('forgotPasswordLink'),
+    codeEyebrow: $('codeEyebrow'),
+    codeTitle: $('codeTitle'),
+    codeText: $('codeText'),
+    codeInput: $<HTMLInputElement>('codeInput'),
+    codeFeedback: $('codeFeedback'),
+    codeSubmit: $<HTMLButtonElement>('codeSubmit'),
+    resend: $<HTMLAnchorElement>('resendLink'),
+    back: $<HTMLAnchorElement>('backLink'),
+    codeNote: $('codeNote'),
+    phoneInput: $<HTMLInputElement>('phoneInput'),
+    phoneFeedback: $('phoneFeedback'),
+    phoneSubmit: $<HTMLButtonElement>('phoneSubmit'),
+    overlay: $('loginOverlay'),
+    overlayText: $('loginOverlayText'),
+  };
+
+  const state = {
+    mode: 'signin' as SignInMode,
+    confirmation: false,
+    email: '',
+  };
+
+  const feedback = (target: HTMLElement, text: string, look: Look = 'plain') => {
+    target.textContent = text;
+    target.dataset.look = look;
+  };
+  const overlay = (text: string | null) => {
+    if (text === null) {
+      el.overlay.hidden = true;
+      return;
+    }
+    el.overlayText.textContent = text;
+    el.overlay.hidden = false;
+  };
+  const openApp = (delay: number) => {
+    window.setTimeout(() => window.location.replace(customerAppAddress(window.innerWidth)), delay);
+  };
+  const show = (section: 'credentials' | 'code' | 'phone') => {
+    el.credentials.hidden = section !== 'credentials';
+    el.code.hidden = section !== 'code';
+    el.phone.hidden = section !== 'phone';
+  };
+  const shake = () => {
+    el.code.classList.remove('is-shaking');
+    void el.code.offsetWidth; // restart the effect on each failure
+    el.code.classList.add('is-shaking');
+  };
+
+  const decorateButtons = () => {
+    const arrow = el.credentialsSubmit.querySelector<HTMLElement>('[data-icon]');
+    if (arrow) arrow.innerHTML = icon('arrowRight', 18);
+    const eye = el.passwordToggle.querySelector<HTMLElement>('[data-icon]');
+    if (eye) eye.innerHTML = icon(el.password.type === 'password' ? 'eye' : 'eyeOff', 16);
+    for (const node of document.querySelectorAll<HTMLElement>('.login-chip [data-icon]'))
+      node.innerHTML = icon('shield', 16);
+  };
+
+  const setMode = (mode: SignInMode) => {
+    state.mode = mode;
+    const t = MODE_TEXT[mode];
+    el.eyebrow.textContent = t.eyebrow;
+    el.title.textContent = t.title;
+    el.subtitle.textContent = t.subtitle;
+    el.credentialsSubmitLabel.textContent = t.submit;
+    el.switchText.textContent = t.switchText;
+    el.switchLink.textContent = t.switchLink;
+    el.password.autocomplete = t.passwordHint as AutoFill;
+    const signup = mode === 'signup';
+    for (const [field, input] of [
+      [el.fullNameField, el.fullName],
+      [el.signupPhoneField, el.signupPhone],
+    ] as const) {
+      field.hidden = !signup;
+      input.disabled = !signup;
+      input.required = signup;
+    }
+    feedback(el.credentialsFeedback, '');
+  };
+
+  // Sends the e-mailed code to the noted address (credentials step 6).
+  const sendCode = async (noted: string | null) => {
+    const address = noted || normaliseEmail(el.email.value);
+    if (!address) throw new Error('Enter your email address and sign in again.');
+    const { error } = await client!.auth.signInWithOtp({
+      email: address,
+      options: { shouldCreateUser: false },
+    });
+    if (error) throw error;
+    state.email = address;
+    return address;
+  };
+
+  const showCodeSection = (address: string) => {
+    el.codeText.replaceChildren(
+      document.createTextNode('Enter the 6-digit code we sent to '),
+      Object.assign(document.createElement('strong'), { id: 'codeEmail', textContent: address }),
+      document.createTextNode('. It expires in 5 minutes.'),
+    );
+    show('code');
+    el.code.classList.remove('is-verified', 'is-shaking');
+    el.codeInput.value = '';
+    feedback(el.codeFeedback, '');
+    el.codeInput.focus();
+  };
+
+  const enterConfirmationMode = (address: string) => {
+    state.confirmation = true;
+    state.email = address;
+    el.codeEyebrow.textContent = 'EMAIL CONFIRMATION';
+    el.codeTitle.textContent = 'Verify your email';
+    el.codeText.replaceChildren(
+      document.createTextNode('Enter the 6-digit confirmation code we sent to '),
+      Object.assign(document.createElement('strong'), { id: 'codeEmail', textContent: address }),
+      document.createTextNode(' to activate your Veltaro account.'),
+    );
+    el.resend.textContent = 'Resend confirmation code';
+    el.back.textContent = 'Back to sign in';
+    el.codeNote.textContent = 'Never share your email confirmation code with anyone.';
+    show('code');
+    el.code.classList.remove('is-verified', 'is-shaking');
+    el.codeInput.value = '';
+    feedback(
+      el.codeFeedback,
+      'Your account was created. Check your inbox and spam folder for the 6-digit code.',
+      'success',
+    );
+  };
+
+  const onCredentials = async (event: Event) => {
+    event.preventDefault();
+    feedback(el.credentialsFeedback, '');
+    if (!el.credentialsForm.reportValidity() || !client) return;
+    const email = normaliseEmail(el.email.value);
+    const password = el.password.value;
+    el.credentialsSubmit.disabled = true;
+    overlay(state.mode === 'signup' ? 'Creating your Veltaro account…' : 'Signing in securely…');
+    try {
+      let noted: string | null = null;
+      if (state.mode === 'signup') {
+        const { data, error } = await client.auth.signUp({
+          email,
+          password,
+          options: {
+            data: { full_name: el.fullName.value.trim(), phone: el.signupPhone.value.trim() },
+            emailRedirectTo: `${window.location.origin}/login/`,
+          },
+        });
+        if (error) throw error;
+        if (!data.session) {
+          enterConfirmationMode(email);
+          overlay(null);
+          return;
+        }
+        noted = data.session.user.email ?? null;
+      } else {
+        const { data, error } = await client.auth.signInWithPassword({ email, password });
+        if (error) throw error;
+        if (data.user?.app_metadata?.role === 'admin') {
+          await client.auth.signOut().catch(() => {});
+          throw new Error('This is an administrator account. Please sign in at /lumo/admin/login.');
+        }
+        noted = data.user?.email ?? null;
+      }
+      // The password session only proves the password; end it here before the code is asked for.
+      await client.auth.signOut({ scope: 'local' }).catch(() => {});
+      const address = await sendCode(noted);
+      showCodeSection(address);
+      overlay(null);
+      feedback(
+        el.codeFeedback,
+        'Your verification code has been sent. Check your inbox and spam folder.',
+        'success',
+      );
+    } catch (error) {
+      overlay(null);
+      await client.auth.signOut().catch(() => {});
+      feedback(el.credentialsFeedback, credentialsFailureText(error));
+    } finally {
+      el.credentialsSubmit.disabled = false;
+    }
+  };
+
+  const onCode = async (event: Event) => {
+    event.preventDefault();
+    feedback(el.codeFeedback, '');
+    const code = el.codeInput.value.trim();
+    if (!isSixDigitCode(code)) {
+      shake();
+      feedback(el.codeFeedback, 'Enter the 6-digit code from your email.');
+      return;
+    }
+    if (!client) return;
+    el.codeSubmit.disabled = true;
+    overlay(state.confirmation ? 'Confirming your email…' : 'Verifying your sign-in…');
+    try {
+      const email = state.email || (state.confirmation ? '' : normaliseEmail(el.email.value));
+      const { data, error } = await client.auth.verifyOtp({ email, token: code, type: 'email' });
+      if (error) throw error;
+      if (!data.user) throw new Error('The code could not be verified. Request a new code and try again.');
+      if (data.session?.access_token && data.session.refresh_token) {
+        const stored = await client.auth.setSession({
+          access_token: data.session.access_token,
+          refresh_token: data.session.refresh_token,
+        });
+        if (stored.error) throw stored.error;
+      }
+      const { data: current, error: sessionError } = await client.auth.getSession();
+      if (sessionError) throw sessionError;
+      if (!current.session) {
+        if (!state.confirmation) {
+          throw new Error(
+            'Your verification was successful, but your sign-in session is missing. Please sign in again.',
+          );
+        }
+        feedback(
+          el.codeFeedback,
+          'Your email is verified. Please sign in with your email and password to continue.',
+          'success',
+        );
+        el.codeTitle.textContent = 'Email verified';
+        el.codeText.textContent = 'Your email address is confirmed. Sign in to open your Veltaro dashboard.';
+        el.codeForm.hidden = true;
+        el.resend.hidden = true;
+        el.back.hidden = false;
+        el.back.textContent = 'Continue to sign in';
+        overlay(null);
+        return;
+      }
+      el.code.classList.add('is-verified');
+      feedback(
+        el.codeFeedback,
+        state.confirmation
+          ? 'Email confirmed. Your account is active.'
+          : 'Email verified. Your account is secure.',
+        'success',
+      );
+      removeDemoMarker();
+      overlay('Your account is secure…');
+      const { data: userData, error: userError } = await client.auth.getUser();
+      if (userError || !userData.user) throw new Error('Please sign in again to complete your profile.');
+      const user = userData.user;
+      const profile = await client.from('profiles').select('phone').eq('id', user.id).maybeSingle();
+      if (profile.error) throw new Error('We could not check your profile details. Please try again.');
+      const stored = String(profile.data?.phone ?? '').trim();
+      if (!stored) {
+        show('phone');
+        el.phoneInput.value = String(user.user_metadata?.phone ?? '').trim() || el.signupPhone.value.trim();
+        feedback(el.phoneFeedback, 'Add your phone number to continue.');
+        overlay(null);
+        el.phoneInput.focus();
+        return;
+      }
+      openApp(500);
+    } catch (error) {
+      overlay(null);
+      shake();
+      feedback(el.codeFeedback, errorText(error) || 'The code could not be verified. Try again.');
+      el.codeInput.value = '';
+      el.codeInput.focus();
+    } finally {
+      el.codeSubmit.disabled = false;
+    }
+  };
+
+  const onPhone = async (event: Event) => {
+    event.preventDefault();
+    const phone = el.phoneInput.value.trim();
+    if (!isValidPhone(phone)) {
+      feedback(el.phoneFeedback, 'Enter a valid phone number, including your country code.');
+      el.phoneInput.focus();
+      return;
+    }
+    if (!client) return;
+    el.phoneSubmit.disabled = true;
+    feedback(el.phoneFeedback, 'Saving your phone number securely…', 'info');
+    try {
+      const { data: userData, error: userError } = await client.auth.getUser();
+      if (userError || !userData.user) throw new Error('Your session expired. Please sign in again.');
+      const { data, error } = await client
+        .from('profiles')
+        .update({ phone })
+        .eq('id', userData.user.id)
+        .select('id')
+        .maybeSingle();
+      if (error) throw new Error('We could not save your phone number. Please try again.');
+      if (!data) throw new Error('Your profile could not be found. Please contact support.');
+      void client.auth.updateUser({ data: { phone } }).catch(() => {});
+      feedback(el.phoneFeedback, 'Phone number saved. Opening Veltaro…', 'success');
+      openApp(500);
+    } catch (error) {
+      feedback(el.phoneFeedback, errorText(error) || 'Could not save your phone number. Try again.');
+    } finally {
+      el.phoneSubmit.disabled = false;
+    }
+  };
+
+  const onResend = async (event: Event) => {
+    event.preventDefault();
+    if (!client || el.resend.getAttribute('aria-disabled') === 'true') return;
+    el.resend.setAttribute('aria-disabled', 'true');
+    try {
+      if (state.confirmation) {
+        feedback(el.codeFeedback, 'Sending a new confirmation email…', 'info');
+        const { error } = await client.auth.resend({ type: 'signup', email: state.email });
+        if (error) throw error;
+        feedback(
+          el.codeFeedback,
+          'A new confirmation email has been requested. Check your inbox and spam folder.',
+          'success',
+        );
+      } else {
+        feedback(el.codeFeedback, 'Sending a new code…', 'info');
+        await sendCode(state.email || null);
+        feedback(el.codeFeedback, 'A new code has been sent.', 'success');
+      }
+    } catch (error) {
+      feedback(
+        el.codeFeedback,
+        errorText(error) || 'We couldn’t resend the email yet. Please wait a moment and try again.',
+      );
+    } finally {
+      el.resend.removeAttribute('aria-disabled');
+    }
+  };
+
+  const onBack = async (event: Event) => {
+    event.preventDefault();
+    await client?.auth.signOut().catch(() => {});
+    show('credentials');
+    el.password.value = '';
+    feedback(el.credentialsFeedback, 'You have been signed out. Enter your password to restart sign in.');
+  };
+
+  const onForgot = async (event: Event) => {
+    event.preventDefault();
+    if (!client) return;
+    const email = el.email.value.trim();
+    if (!email) {
+      feedback(el.credentialsFeedback, 'Enter your email address and we’ll send a secure reset link.');
+      el.email.focus();
+      return;
+    }
+    feedback(el.credentialsFeedback, 'Sending your secure reset link…', 'info');
+    const { error } = await client.auth.resetPasswordForEmail(email, {
+      redirectTo: `${window.location.origin}/login/`,
+    });
+    feedback(
+      el.credentialsFeedback,
+      error
+        ? 'We couldn’t send a reset link. Check the email and try again.'
+        : 'If an account uses this email, a password reset link is on its way.',
+      error ? 'plain' : 'success',
+    );
+  };
+
+  const togglePassword = () => {
+    const showing = el.password.type === 'password';
+    el.password.type = showing ? 'text' : 'password';
+    el.passwordToggle.setAttribute('aria-label', showing ? 'Hide password' : 'Show password');
+    el.passwordToggle.setAttribute('aria-pressed', String(showing));
+    const eye = el.passwordToggle.querySelector<HTMLElement>('[data-icon]');
+    if (eye) eye.innerHTML = icon(showing ? 'eyeOff' : 'eye', 16);
+  };
+
+  // One listener per event kind, dispatching on what was hit.
+  document.addEventListener('submit', (event) => {
+    const form = event.target as HTMLElement;
+    if (form === el.credentialsForm) void onCredentials(event);
+    else if (form === el.codeForm) void onCode(event);
+    else if (form === el.phoneForm) void onPhone(event);
+  });
+  document.addEventListener('click', (event) => {
+    const target = (event.target as HTMLElement).closest('a, button');
+    if (!target) return;
+    if (target === el.switchLink) {
+      event.preventDefault();
+      setMode(state.mode === 'signin' ? 'signup' : 'signin');
+    } else if (target === el.passwordToggle) togglePassword();
+    else if (target === el.forgot) void onForgot(event);
+    else if (target === el.resend) void onResend(event);
+    else if (target === el.back) void onBack(event);
+  });
+  document.addEventListener('input', (event) => {
+    if (event.target !== el.codeInput) return;
+    const kept = codeDigits(el.codeInput.value);
+    if (kept !== el.codeInput.value) el.codeInput.value = kept;
+    el.code.classList.remove('is-shaking');
+    feedback(el.codeFeedback, '');
+  });
+
+  // Page start.
+  removeDemoMarker();
+  decorateButtons();
+  const callback = isAuthCallback(window.location.search, window.location.hash);
+  if (!client) {
+    feedback(el.credentialsFeedback, 'Secure sign in could not load. Check your connection and reload.');
+  } else if (callback) {
+    overlay('Confirming your email securely…');
+    let opened = false;
+    client.auth.onAuthStateChange((event, session) => {
+      if (opened || (event !== 'SIGNED_IN' && event !== 'INITIAL_SESSION')) return;
+      if (!session?.user?.email_confirmed_at) return;
+      opened = true;
+      overlay('Email confirmed. Opening Veltaro…');
+      openApp(700);
+    });
+    void client.auth.getSession().then(({ data, error }) => {
+      if (error || !data.session) {
+        overlay(null);
+        feedback(
+          el.credentialsFeedback,
+          'This confirmation link may have expired or already been used. Return to signup and request a new confirmation email.',
+        );
+      }
+    });
+  }
+  onStart(callback);
+  if (new URLSearchParams(window.location.search).get('mode') === 'signup') setMode('signup');
+
+  return {
+    get mode() {
+      return state.mode;
+    },
+    setMode,
+  };
+}

@@ -1,0 +1,74 @@
+// Pure rules of the sign-in page.
+export const PHONE_MAX_WIDTH = 820;
+
+export const normaliseEmail = (value: string): string => value.trim().toLowerCase();
+
+/** What the code field keeps of any input: digits only, at most six. */
+export const codeDigits = (value: string): string => value.replace(/\D+/g, '').slice(0, 6);
+
+export const isSixDigitCode = (value: string): boolean => /^\d{6}$/.test(value.trim());
+
+export const isValidPhone = (value: string): boolean => {
+  const v = value.trim();
+  return v.length >= 7 && /\d/.test(v);
+};
+
+/** Confirmation and reset links come back as a `code` query, or tokens in the fragment. */
+export function isAuthCallback(search: string, hash: string): boolean {
+  return (
+    new URLSearchParams(search).has('code') || hash.includes('access_token=') || hash.includes('type=signup')
+  );
+}
+
+export function customerAppAddress(viewportWidth: number): string {
+  return viewportWidth <= PHONE_MAX_WIDTH ? '/mobile/' : '/app/#dashboard';
+}
+
+const NETWORK = 'We couldn’t reach Veltaro securely. Check your connection and try again.';
+
+export function credentialsFailureText(error: unknown): string {
+  const text = errorText(error);
+  if (text.includes('Failed to fetch')) return NETWORK;
+  return text || 'We couldn’t complete sign in. Check your details and try again.';
+}
+
+export function errorText(error: unknown): string {
+  if (!error) return '';
+  if (typeof error === 'string') return error;
+  const m = (error as { message?: unknown }).message;
+  return typeof m === 'string' ? m : '';
+}
+
+export type SignInMode = 'signin' | 'signup';
+
+export const MODE_TEXT: Record<
+  SignInMode,
+  {
+    eyebrow: string;
+    title: string;
+    subtitle: string;
+    submit: string;
+    switchText: string;
+    switchLink: string;
+    passwordHint: string;
+  }
+> = {
+  signin: {
+    eyebrow: 'WELCOME BACK',
+    title: 'Log in to Veltaro',
+    subtitle: 'Enter your details to access your account.',
+    submit: 'Log in',
+    switchText: 'New to Veltaro?',
+    switchLink: 'Create an account',
+    passwordHint: 'current-password',
+  },
+  signup: {
+    eyebrow: 'GET STARTED',
+    title: 'Create your account',
+    subtitle: 'Start with your name, phone number, email, and a secure password.',
+    submit: 'Create account',
+    switchText: 'Already have an account?',
+    switchLink: 'Log in',
+    passwordHint: 'new-password',
+  },
+};
