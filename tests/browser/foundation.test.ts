@@ -23,7 +23,10 @@ describe('site foundation', () => {
     ['/mobile/#home', 821, '/app/', '#home'],
     ['/mobile/#home', 820, '/mobile/', '#home'],
   ])('routes %s at %i px to %s keeping the fragment', async (path, width, pathname, hash) => {
-    const { page } = await site.open(path, { viewport: { width, height: 900 } });
+    const { page, context } = await site.open('about:blank', { viewport: { width, height: 900 } });
+    // only the routing is under test: the apps themselves would send a visitor without a session away
+    await context.route(/\/assets\/js\/(mobile|desktop)\.js/, (r) => r.fulfill({ contentType: 'text/javascript', body: '' }));
+    await page.goto(path);
     await page.waitForURL((u) => u.pathname === pathname);
     await page.waitForLoadState('load');
     const u = new URL(page.url());
