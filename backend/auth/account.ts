@@ -1,0 +1,68 @@
+// The signed-in user's own endpoints: read and update the account, and sign out.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { sendJson } from '../core/http.ts';
+import { authError, errors, readBodyObject } from './errors.ts';
+import { hashPassword, newPassword, verifyPassword } from './passwords.ts';
+import type { AuthService } from './service.ts';
+import { endSessions, type LogoutScope, requireSession } from './sessions.ts';
+import { mergeMetadata, metadataInput, type UserRow, userJson } from './users.ts';
+
+// Avatars are stored as data addresses in the metadata, so updates run large.
+export const USER_BODY_LIMIT = 256 * 1024;
+
+export async function getUser(svc: AuthService, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const caller = await requireSession(svc, req);
+  sendJson(res, 200, userJson(caller.user));
+}
+
+export async function updateUser(svc: AuthService, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const caller = await requireSession(svc, req);
+  const body = await readBodyObject(req, USER_BODY_LIMIT);
+  const user = caller.user;
+  if (typeof body.email === 'string' && body.email.trim().toLowerCase() !== user.email) {
+    throw errors.validation('Changing the email address is not supported');
+  }
+  if (typeof body.phone === 'string' && body.phone !== (user.phone ?? '')) {
+    throw authError(400, 'phone_provider_disabled', 'Changing the phone number is not supported');
+  }
+  const data = metadataInput(body.data, 'data');
+  let hash: string | null = null;
+  if (body.password !== undefined) {
+    const password = newPassword(body.password);
+    if (await verifyPassword(svc.ctx.db, password, user.encrypted_password)) {
+      throw authError(422, 'same_password', 'New password should be different from the old password.');
+    }
+    hash = await hashPassword(password);
+  }
+  const updated = await svc.ctx.db.admin(async (tx) => {
+    // Merge against the row as it is now, not as it was when the request began.
+    const current = await tx.query<UserRow>('select * from auth.users where id = $1 for update', [user.id]);
+    const row = current.rows[0];
+    if (!row) throw errors.userNotFound();
+    const meta = data ? mergeMetadata(row.raw_user_meta_data, data) : row.raw_user_meta_data;
+    const r = await tx.query<UserRow>(
+      `update auth.users set raw_user_meta_data = $2::jsonb,
+         encrypted_password = coalesce($3, encrypted_password), updated_at = now()
+       where id = $1 returning *`,
+      [user.id, JSON.stringify(meta ?? {}), hash],
+    );
+    return r.rows[0];
+  });
+  sendJson(res, 200, userJson(updated));
+}
+
+const SCOPES: readonly LogoutScope[] = ['global', 'local', 'others'];
+
+export async function logout(
+  svc: AuthService,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+): Promise<void> {
+  const scope = (url.searchParams.get('scope') ?? 'global') as LogoutScope;
+  if (!SCOPES.includes(scope)) throw errors.validation('Unsupported logout scope');
+  const caller = await requireSession(svc, req);
+  await endSessions(svc, caller, scope);
+  res.writeHead(204);
+  res.end();
+}

@@ -1,0 +1,293 @@
+// The public auth endpoints: sign-up, password sign-in, e-mailed codes and links, PKCE
+// exchange and refresh.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Tx } from '../core/db.ts';
+import { HttpError, sendJson } from '../core/http.ts';
+import {
+  applyPurpose,
+  createFlowState,
+  hasPasswordProof,
+  type IssuedCode,
+  issueCode,
+  type Purpose,
+  recordPasswordProof,
+  redeemFlowState,
+  releaseSignInAttempt,
+  reserveSignInAttempt,
+  type UsedCode,
+  useCode,
+  useLink,
+} from './codes.ts';
+import { deliverCode } from './delivery.ts';
+import { authError, errors, readBodyObject } from './errors.ts';
+import { hashPassword, MAX_PASSWORD_LENGTH, newPassword, verifyPassword } from './passwords.ts';
+import { safeRedirect, withFragment, withQuery } from './redirects.ts';
+import { parseChallenge } from './secrets.ts';
+import { type AuthService, commitThen } from './service.ts';
+import { openSession, refreshSession, type SessionReply } from './sessions.ts';
+import {
+  decoyUserJson,
+  isBanned,
+  lockAddress,
+  metadataInput,
+  normalizeEmail,
+  type UserRow,
+  userByEmail,
+  userById,
+  userJson,
+} from './users.ts';
+
+export const PUBLIC_BODY_LIMIT = 64 * 1024;
+
+type Handler = (svc: AuthService, req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void>;
+
+const redirectOf = (svc: AuthService, url: URL) =>
+  safeRedirect(svc.ctx.settings.siteUrl, url.searchParams.get('redirect_to'));
+
+export const signup: Handler = async (svc, req, res, url) => {
+  const body = await readBodyObject(req, PUBLIC_BODY_LIMIT);
+  const email = normalizeEmail(body.email);
+  const password = newPassword(body.password);
+  const data = metadataInput(body.data, 'data') ?? {};
+  const challenge = parseChallenge(body.code_challenge, body.code_challenge_method);
+  const hash = await hashPassword(password);
+  const r = await commitThen(svc, async (tx) => {
+    await lockAddress(tx, 'signup', email);
+    const existing = await userByEmail(tx, email, true);
+    if (existing?.email_confirmed_at) return null;
+    // An unconfirmed account is taken over by whoever confirms the address next.
+    const saved = existing
+      ? await tx.query<UserRow>(
+          `update auth.users set encrypted_password = $2, raw_user_meta_data = $3::jsonb, updated_at = now()
+           where id = $1 returning *`,
+          [existing.id, hash, JSON.stringify(data)],
+        )
+      : await tx.query<UserRow>(
+          `insert into auth.users (email, encrypted_password, raw_app_meta_data, raw_user_meta_data)
+           values ($1, $2, $3::jsonb, $4::jsonb) returning *`,
+          [email, hash, JSON.stringify({ provider: 'email', providers: ['email'] }), JSON.stringify(data)],
+        );
+    const user = saved.rows[0];
+    const issued = await issueCode(svc, tx, user, 'signup', challenge);
+    // Thrown, not returned: a refused resend must not keep the new password either.
+    if (issued instanceof HttpError) throw issued;
+    return { user: (await userById(tx, user.id))!, issued };
+  });
+  if (!r) {
+    sendJson(res, 200, decoyUserJson(email, data));
+    return;
+  }
+  await deliverCode(svc, email, 'signup', r.issued, redirectOf(svc, url));
+  sendJson(res, 200, userJson(r.user));
+};
+
+async function passwordGrant(svc: AuthService, body: Record<string, unknown>): Promise<SessionReply> {
+  const email = normalizeEmail(body.email);
+  const password = body.password;
+  if (typeof password !== 'string' || password === '' || password.length > MAX_PASSWORD_LENGTH) {
+    throw errors.invalidCredentials();
+  }
+  const step = await commitThen(svc, async (tx) => {
+    await lockAddress(tx, 'signin', email);
+    const attempt = await reserveSignInAttempt(tx, email);
+    if (attempt instanceof HttpError) return attempt;
+    return { attempt, user: await userByEmail(tx, email) };
+  });
+  // Hashing runs outside the transaction: the embedded database serves one at a time.
+  if (!(await verifyPassword(svc.ctx.db, password, step.user?.encrypted_password ?? null)) || !step.user) {
+    throw errors.invalidCredentials();
+  }
+  const userId = step.user.id;
+  return commitThen(svc, async (tx) => {
+    await releaseSignInAttempt(tx, step.attempt);
+    const user = await userById(tx, userId);
+    if (!user) return errors.invalidCredentials();
+    if (!user.email_confirmed_at) return errors.emailNotConfirmed();
+    if (isBanned(user)) return errors.banned();
+    await recordPasswordProof(tx, user.id);
+    return openSession(svc, tx, user, 'password');
+  });
+}
+
+function pkceGrant(svc: AuthService, body: Record<string, unknown>): Promise<SessionReply> {
+  const { auth_code: authCode, code_verifier: verifier } = body;
+  if (typeof authCode !== 'string' || !authCode || typeof verifier !== 'string' || !verifier) {
+    throw errors.validation('invalid request: both auth code and code verifier should be non-empty');
+  }
+  return commitThen(svc, async (tx) => {
+    const userId = await redeemFlowState(svc, tx, authCode, verifier);
+    if (userId instanceof HttpError) return userId;
+    const user = await userById(tx, userId);
+    if (!user) return errors.userNotFound();
+    if (isBanned(user)) return errors.banned();
+    return openSession(svc, tx, user, 'otp');
+  });
+}
+
+export const token: Handler = async (svc, req, res, url) => {
+  const body = await readBodyObject(req, PUBLIC_BODY_LIMIT);
+  const grant = url.searchParams.get('grant_type');
+  let session: SessionReply;
+  if (grant === 'password') session = await passwordGrant(svc, body);
+  else if (grant === 'refresh_token') session = await refreshSession(svc, body.refresh_token);
+  else if (grant === 'pkce') session = await pkceGrant(svc, body);
+  else throw errors.validation('unsupported_grant_type');
+  sendJson(res, 200, session);
+};
+
+export const otp: Handler = async (svc, req, res, url) => {
+  const body = await readBodyObject(req, PUBLIC_BODY_LIMIT);
+  if (body.phone !== undefined)
+    throw authError(400, 'phone_provider_disabled', 'Phone sign-in is not available');
+  const email = normalizeEmail(body.email);
+  const challenge = parseChallenge(body.code_challenge, body.code_challenge_method);
+  const r = await commitThen(svc, async (tx) => {
+    const user = await userByEmail(tx, email);
+    // Codes never open new accounts: sign-up always sets a password.
+    if (!user) return authError(422, 'otp_disabled', 'Signups not allowed for otp');
+    if (isBanned(user)) return errors.banned();
+    // The code is a second factor: it follows a correct password for this account, never replaces one.
+    if (!(await hasPasswordProof(tx, user.id))) {
+      return authError(400, 'reauthentication_needed', 'Sign in with your password first.');
+    }
+    return issueCode(svc, tx, user, 'email', challenge);
+  });
+  await deliverCode(svc, email, 'email', r, redirectOf(svc, url));
+  sendJson(res, 200, {});
+};
+
+async function issueIf(
+  svc: AuthService,
+  email: string,
+  purpose: Purpose,
+  wanted: (u: UserRow) => boolean,
+  challenge: ReturnType<typeof parseChallenge>,
+): Promise<IssuedCode | null> {
+  return commitThen(svc, async (tx) => {
+    const user = await userByEmail(tx, email);
+    if (!user || !wanted(user)) return null;
+    return issueCode(svc, tx, user, purpose, challenge);
+  });
+}
+
+export const resend: Handler = async (svc, req, res, url) => {
+  const body = await readBodyObject(req, PUBLIC_BODY_LIMIT);
+  if (body.type !== 'signup') throw errors.validation('Only sign-up confirmations can be resent');
+  const email = normalizeEmail(body.email);
+  const challenge = parseChallenge(body.code_challenge, body.code_challenge_method);
+  // Unknown and already confirmed addresses get the same answer and no mail.
+  const issued = await issueIf(svc, email, 'signup', (u) => !u.email_confirmed_at, challenge);
+  if (issued) await deliverCode(svc, email, 'signup', issued, redirectOf(svc, url));
+  sendJson(res, 200, {});
+};
+
+export const recover: Handler = async (svc, req, res, url) => {
+  const body = await readBodyObject(req, PUBLIC_BODY_LIMIT);
+  const email = normalizeEmail(body.email);
+  const challenge = parseChallenge(body.code_challenge, body.code_challenge_method);
+  const issued = await issueIf(svc, email, 'recovery', (u) => !isBanned(u), challenge);
+  if (issued) await deliverCode(svc, email, 'recovery', issued, redirectOf(svc, url));
+  sendJson(res, 200, {});
+};
+
+const PURPOSES: Record<string, Purpose[]> = {
+  // The sign-in page sends type "email" for sign-up confirmation codes too.
+  email: ['email', 'signup'],
+  magiclink: ['email', 'signup'],
+  signup: ['signup'],
+  recovery: ['recovery'],
+};
+
+async function finishVerification(tx: Tx, userId: string, used: UsedCode): Promise<UserRow | HttpError> {
+  await applyPurpose(tx, userId, used.purpose);
+  const user = await userById(tx, userId);
+  if (!user) return errors.otpExpired();
+  if (isBanned(user)) return errors.banned();
+  return user;
+}
+
+export const verifyPost: Handler = async (svc, req, res) => {
+  const body = await readBodyObject(req, PUBLIC_BODY_LIMIT);
+  const purposes = typeof body.type === 'string' ? PURPOSES[body.type] : undefined;
+  if (!purposes) throw errors.validation('Verify requires a supported verification type');
+  const { token: code, token_hash: linkToken } = body;
+  const session = await commitThen(svc, async (tx) => {
+    let userId: string;
+    let used: UsedCode | HttpError;
+    if (typeof linkToken === 'string' && linkToken) {
+      const r = await useLink(svc, tx, purposes, linkToken);
+      if (r instanceof HttpError) return r;
+      userId = r.userId;
+      used = r;
+    } else {
+      if (typeof code !== 'string' || code.length > 32) return errors.otpExpired();
+      const user = await userByEmail(tx, normalizeEmail(body.email), true);
+      if (!user) return errors.otpExpired();
+      used = await useCode(svc, tx, user, purposes, code.trim());
+      if (used instanceof HttpError) return used;
+      userId = user.id;
+    }
+    const user = await finishVerification(tx, userId, used);
+    if (user instanceof HttpError) return user;
+    // A typed sign-up code only confirms the address: signing in still takes the password and a code.
+    if (used.purpose === 'signup' && !linkToken) return userJson(user);
+    return openSession(svc, tx, user, 'otp');
+  });
+  sendJson(res, 200, session);
+};
+
+/** A link from an e-mail: back to the page with the session in the fragment, or ?code= under PKCE. */
+export const verifyGet: Handler = async (svc, _req, res, url) => {
+  const redirect = redirectOf(svc, url);
+  const type = url.searchParams.get('type') ?? '';
+  const purposes = PURPOSES[type];
+  const linkToken = url.searchParams.get('token') ?? '';
+  let location: string;
+  const outcome = await svc.ctx.db.admin(async (tx): Promise<string | HttpError> => {
+    if (!purposes || !linkToken) return errors.otpExpired();
+    const used = await useLink(svc, tx, purposes, linkToken);
+    if (used instanceof HttpError) return used;
+    const user = await finishVerification(tx, used.userId, used);
+    if (user instanceof HttpError) return user;
+    if (used.challenge) {
+      const code = await createFlowState(svc, tx, user.id, used.challenge, used.purpose);
+      return withQuery(redirect, { code });
+    }
+    const s = await openSession(svc, tx, user, 'otp');
+    return withFragment(redirect, {
+      access_token: s.access_token,
+      expires_at: String(s.expires_at),
+      expires_in: String(s.expires_in),
+      refresh_token: s.refresh_token,
+      token_type: s.token_type,
+      type: used.purpose === 'email' ? 'magiclink' : used.purpose,
+    });
+  });
+  if (outcome instanceof HttpError) {
+    const code = String(outcome.body?.code ?? 'unexpected_failure');
+    location = withFragment(redirect, {
+      error: 'access_denied',
+      error_code: code,
+      error_description: code === 'otp_expired' ? 'Email link is invalid or has expired' : outcome.message,
+    });
+  } else {
+    location = outcome;
+  }
+  res.writeHead(303, { Location: location });
+  res.end();
+};
+
+export const settings: Handler = async (_svc, _req, res) => {
+  sendJson(res, 200, {
+    external: { email: true, phone: false, anonymous_users: false },
+    disable_signup: false,
+    mailer_autoconfirm: false,
+    phone_autoconfirm: false,
+    sms_provider: '',
+    saml_enabled: false,
+  });
+};
+
+export const health: Handler = async (_svc, _req, res) => {
+  sendJson(res, 200, { version: 'local', name: 'auth', description: 'Veltaro local auth server' });
+};
