@@ -4,6 +4,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
+import type { Duplex } from 'node:stream';
 import type { Backend } from '../backend/app.ts';
 
 export interface SiteSettings {
@@ -187,7 +188,12 @@ export async function startSiteServer(opts: {
       else res.destroy();
     });
   });
+  // Upgraded sockets (realtime) are not HTTP connections any more: closeAllConnections misses
+  // them and server.close would wait for them forever.
+  const upgraded = new Set<Duplex>();
   server.on('upgrade', (req, socket, head) => {
+    upgraded.add(socket);
+    socket.once('close', () => upgraded.delete(socket));
     if (!backend?.upgrade(req, socket, head)) socket.destroy();
   });
   await new Promise<void>((ok, fail) => {
@@ -207,6 +213,7 @@ export async function startSiteServer(opts: {
     backend,
     async close() {
       server.closeAllConnections();
+      for (const s of upgraded) s.destroy();
       await new Promise<void>((ok) => server.close(() => ok()));
       await backend?.close();
     },
