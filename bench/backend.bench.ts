@@ -9,7 +9,7 @@ const N = 300;
 async function one(label: string): Promise<Row[]> {
   const tb = await startTestBackend();
   try {
-    const u = await makeUser(tb, `bench_${label.slice(0, 4)}`);
+    const u = await makeUser(tb, `bench_${label.slice(0, 4).toLowerCase()}`);
     const db = tb.backend.ctx.db;
     const claims = { role: 'authenticated' as const, sub: u.id };
     const rows: Row[] = [];
