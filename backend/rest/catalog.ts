@@ -1,0 +1,227 @@
+// What the table API knows of the exposed schema: relations with their columns and primary
+// keys, and callable functions with their parameters and result shape. Read once and cached;
+// reloaded when a request names something unknown or the database reports a schema change.
+import type { Database } from '../core/db.ts';
+
+export interface Column {
+  name: string;
+  /** The type as SQL spells it (from the catalog, never from a request). */
+  type: string;
+  /** The default expression as the catalog renders it. */
+  default: string | null;
+  generated: boolean;
+}
+
+export interface Relation {
+  name: string;
+  columns: Map<string, Column>;
+  pk: string[];
+}
+
+export interface FnParam {
+  name: string;
+  type: string;
+  variadic: boolean;
+  hasDefault: boolean;
+}
+
+export interface Fn {
+  name: string;
+  /** Input parameters in declaration order. */
+  params: FnParam[];
+  returnsSet: boolean;
+  /** void: no body; scalar: a bare JSON value (or array of them); row: objects with `columns`. */
+  shape: 'void' | 'scalar' | 'row';
+  columns: string[];
+}
+
+export interface Snapshot {
+  seq: number;
+  relations: Map<string, Relation>;
+  functions: Map<string, Fn[]>;
+}
+
+interface RawRelation {
+  name: string;
+  columns: { name: string; type: string; default: string | null; generated: boolean }[] | null;
+  pk: string[] | null;
+}
+
+interface RawFn {
+  name: string;
+  set: boolean;
+  rettype: string;
+  typtype: string;
+  ndefaults: number;
+  variadic: boolean;
+  args: { name: string; type: string; mode: string; pseudo: boolean }[] | null;
+  columns: string[] | null;
+}
+
+// Extension members are left out: the hosted backend keeps them outside the exposed schema.
+const RELATIONS_SQL = `
+  select coalesce(json_agg(json_build_object(
+    'name', c.relname,
+    'columns', (
+      select json_agg(json_build_object(
+               'name', a.attname, 'type', format_type(a.atttypid, a.atttypmod),
+               'default', pg_get_expr(d.adbin, d.adrelid), 'generated', a.attgenerated <> '')
+             order by a.attnum)
+      from pg_attribute a
+      left join pg_attrdef d on d.adrelid = a.attrelid and d.adnum = a.attnum
+      where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped),
+    'pk', (
+      select json_agg(a.attname order by k.ord)
+      from pg_index i
+      cross join lateral unnest(i.indkey::int2[]) with ordinality k(attnum, ord)
+      join pg_attribute a on a.attrelid = c.oid and a.attnum = k.attnum
+      where i.indrelid = c.oid and i.indisprimary)
+  )), '[]')::text as doc
+  from pg_class c
+  join pg_namespace n on n.oid = c.relnamespace
+  where n.nspname = 'public' and c.relkind in ('r', 'v', 'm', 'f', 'p')
+    and not exists (select 1 from pg_depend e
+                    where e.classid = 'pg_class'::regclass and e.objid = c.oid and e.deptype = 'e')`;
+
+const FUNCTIONS_SQL = `
+  select coalesce(json_agg(json_build_object(
+    'name', p.proname,
+    'set', p.proretset,
+    'rettype', format_type(p.prorettype, null),
+    'typtype', t.typtype,
+    'ndefaults', p.pronargdefaults,
+    'variadic', p.provariadic <> 0,
+    'args', (
+      select json_agg(json_build_object(
+               'name', coalesce(p.proargnames[u.i], ''),
+               'type', format_type(u.t, null),
+               'mode', coalesce(p.proargmodes[u.i], 'i'),
+               'pseudo', at.typtype = 'p')
+             order by u.i)
+      from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality u(t, i)
+      join pg_type at on at.oid = u.t),
+    'columns', case when t.typtype = 'c' then (
+      select json_agg(a.attname order by a.attnum)
+      from pg_attribute a
+      where a.attrelid = t.typrelid and a.attnum > 0 and not a.attisdropped) end
+  )), '[]')::text as doc
+  from pg_proc p
+  join pg_namespace n on n.oid = p.pronamespace
+  join pg_type t on t.oid = p.prorettype
+  where n.nspname = 'public' and p.prokind = 'f'
+    and (t.typtype <> 'p' or t.typname in ('void', 'record'))
+    and not exists (select 1 from pg_depend e
+                    where e.classid = 'pg_proc'::regclass and e.objid = p.oid and e.deptype = 'e')`;
+
+function toRelation(r: RawRelation): Relation {
+  const columns = new Map<string, Column>();
+  for (const c of r.columns ?? []) columns.set(c.name, c);
+  return { name: r.name, columns, pk: r.pk ?? [] };
+}
+
+function toFn(r: RawFn): Fn | null {
+  const args = r.args ?? [];
+  const inputs = args.filter((a) => a.mode === 'i' || a.mode === 'b' || a.mode === 'v');
+  // Polymorphic or internal parameters cannot be bound from JSON.
+  if (inputs.some((a) => a.pseudo)) return null;
+  const firstDefault = inputs.length - r.ndefaults;
+  const params = inputs.map((a, i) => ({
+    name: a.name,
+    type: a.type,
+    variadic: a.mode === 'v',
+    hasDefault: i >= firstDefault,
+  }));
+  const outs = args.filter((a) => a.mode === 'o' || a.mode === 'b' || a.mode === 't').map((a) => a.name);
+  let shape: Fn['shape'] = 'scalar';
+  let columns: string[] = [];
+  if (r.rettype === 'void') shape = 'void';
+  else if (r.typtype === 'c') {
+    shape = 'row';
+    columns = r.columns ?? [];
+  } else if (r.rettype === 'record' && outs.length > 0) {
+    shape = 'row';
+    columns = outs;
+  } else if (r.set) {
+    // A set of scalars is one column named after the function.
+    columns = [r.name];
+  }
+  return { name: r.name, params, returnsSet: r.set, shape, columns };
+}
+
+export async function readCatalog(db: Database, seq: number): Promise<Snapshot> {
+  const [rels, fns] = await db.admin(async (tx) => [
+    (await tx.query<{ doc: string }>(RELATIONS_SQL)).rows[0].doc,
+    (await tx.query<{ doc: string }>(FUNCTIONS_SQL)).rows[0].doc,
+  ]);
+  const relations = new Map<string, Relation>();
+  for (const r of JSON.parse(rels) as RawRelation[]) relations.set(r.name, toRelation(r));
+  const functions = new Map<string, Fn[]>();
+  for (const raw of JSON.parse(fns) as RawFn[]) {
+    const fn = toFn(raw);
+    if (!fn) continue;
+    const list = functions.get(fn.name) ?? [];
+    list.push(fn);
+    functions.set(fn.name, list);
+  }
+  return { seq, relations, functions };
+}
+
+/** The channel the bootstrap's DDL event trigger notifies. */
+export const SCHEMA_CHANNEL = 'stand_in_schema';
+
+export class Catalog {
+  private snap: Snapshot | null = null;
+  private snapGen = -1;
+  private gen = 0;
+  private nextSeq = 0;
+  private inflight: { seq: number; gen: number; promise: Promise<Snapshot> } | null = null;
+
+  constructor(private readonly db: Database) {}
+
+  /** A point in time: loads started after it see every change committed before it. */
+  mark(): number {
+    return this.nextSeq;
+  }
+
+  get(): Promise<Snapshot> {
+    if (this.snap && this.snapGen === this.gen) return Promise.resolve(this.snap);
+    if (this.inflight && this.inflight.gen === this.gen) return this.inflight.promise;
+    return this.load();
+  }
+
+  invalidate(): void {
+    this.gen++;
+  }
+
+  /** A snapshot read after `mark`, reusing one already read or being read since then. */
+  refresh(mark: number): Promise<Snapshot> {
+    if (this.snap && this.snap.seq >= mark && this.snapGen === this.gen) return Promise.resolve(this.snap);
+    if (this.inflight && this.inflight.seq >= mark) return this.inflight.promise;
+    this.gen++;
+    return this.load();
+  }
+
+  /** Follows schema changes reported by the database, where the bootstrap installed the trigger. */
+  async watch(): Promise<() => Promise<void>> {
+    return this.db.listen(SCHEMA_CHANNEL, () => this.invalidate());
+  }
+
+  private load(): Promise<Snapshot> {
+    const seq = this.nextSeq++;
+    const gen = this.gen;
+    const promise = readCatalog(this.db, seq).then((s) => {
+      if (!this.snap || seq > this.snap.seq) {
+        this.snap = s;
+        this.snapGen = gen;
+      }
+      return s;
+    });
+    const entry = { seq, gen, promise };
+    this.inflight = entry;
+    const clear = () => {
+      if (this.inflight === entry) this.inflight = null;
+    };
+    promise.then(clear, clear);
+    return promise;
+  }
+}

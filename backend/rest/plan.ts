@@ -1,0 +1,249 @@
+// Turns a parsed request into one statement and the way to answer it, checking every name
+// against the catalog snapshot first.
+import type { Relation, Snapshot } from './catalog.ts';
+import { invalidBody, RestError, unknownColumn, unknownPayloadColumn, unknownTable } from './errors.ts';
+import { type Accept, looksLikeFilter, type Preferences, parseQuery } from './query.ts';
+import { parameterNames, type RpcArgs, resolveFunction, rpcStatement } from './rpc.ts';
+import {
+  deleteStatement,
+  type InsertGroup,
+  insertStatement,
+  qualified,
+  type Range,
+  readStatement,
+  type Shape,
+  type Source,
+  type Statement,
+  updateStatement,
+} from './sql.ts';
+
+export type Answer = 'read' | 'insert' | 'write' | 'call' | 'void';
+
+export interface Plan {
+  stmt: Statement;
+  answer: Answer;
+  readOnly: boolean;
+  single: boolean;
+  /** The row count is capped by `Prefer: handling=strict, max-affected=N`. */
+  maxAffected: number | null;
+  range: Range;
+  counted: boolean;
+  head: boolean;
+  minimal: boolean;
+}
+
+export interface RequestParts {
+  method: string;
+  segments: string[];
+  params: URLSearchParams;
+  prefs: Preferences;
+  accept: Accept;
+  rangeHeader: Range | null;
+  /** Raw JSON text of the body and its parsed value (writes and procedure calls). */
+  raw: string | null;
+  body: unknown;
+}
+
+const tableSource = (rel: Relation): Source => ({ label: rel.name, has: (c) => rel.columns.has(c) });
+
+function intersect(q: { limit?: number; offset?: number }, header: Range | null): Range {
+  const offset = q.offset ?? 0;
+  if (!header) return { offset, limit: q.limit };
+  const lo = Math.max(offset, header.offset);
+  const hiA = q.limit === undefined ? Infinity : offset + q.limit;
+  const hiB = header.limit === undefined ? Infinity : header.offset + header.limit;
+  const hi = Math.min(hiA, hiB);
+  return { offset: lo, limit: hi === Infinity ? undefined : Math.max(0, hi - lo) };
+}
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function findTable(cat: Snapshot, name: string): Relation {
+  const rel = cat.relations.get(name);
+  if (!rel) throw unknownTable(name);
+  return rel;
+}
+
+/** The columns an insert writes: `columns=` when given, else the keys every object shares. */
+function insertGroups(
+  rel: Relation,
+  rows: Record<string, unknown>[],
+  parts: RequestParts,
+  given?: string[],
+): InsertGroup[] {
+  let columns: string[];
+  if (given) columns = given;
+  else {
+    columns = rows.length ? Object.keys(rows[0]) : [];
+    const sig = [...columns].sort().join('\u0000');
+    for (const r of rows) {
+      if (Object.keys(r).sort().join('\u0000') !== sig) throw invalidBody('All object keys must match');
+    }
+  }
+  for (const c of columns) if (!rel.columns.has(c)) throw unknownPayloadColumn(rel.name, c);
+  if (!parts.prefs.missingDefault || !given) return [{ columns }];
+  // Omitted keys take the column default: rows with the same keys are inserted together.
+  const groups = new Map<string, InsertGroup>();
+  rows.forEach((r, i) => {
+    const cols = columns.filter((c) => Object.hasOwn(r, c));
+    const key = cols.join('\u0000');
+    let g = groups.get(key);
+    if (!g) {
+      g = { columns: cols, rows: [] };
+      groups.set(key, g);
+    }
+    g.rows!.push(i + 1);
+  });
+  return groups.size === 1 ? [{ columns: [...groups.values()][0].columns }] : [...groups.values()];
+}
+
+function planTable(cat: Snapshot, parts: RequestParts, name: string): Plan {
+  const rel = findTable(cat, name);
+  const src = tableSource(rel);
+  const { query } = parseQuery(parts.params);
+  const { prefs, accept } = parts;
+  const shape: Shape = {
+    single: accept.single,
+    stripNulls: accept.stripNulls,
+    head: parts.method === 'HEAD',
+  };
+  const base = {
+    readOnly: false,
+    single: accept.single,
+    maxAffected: prefs.strict ? prefs.maxAffected : null,
+    counted: prefs.count !== null,
+    head: shape.head,
+    minimal: false,
+  };
+  const returning = prefs.return === 'representation' ? query.select : null;
+  switch (parts.method) {
+    case 'GET':
+    case 'HEAD': {
+      const range = intersect(query, parts.rangeHeader);
+      const stmt = readStatement({
+        from: `${qualified(rel.name)} as _t`,
+        src,
+        select: query.select,
+        where: query.where,
+        order: query.order,
+        range,
+        count: base.counted,
+        shape,
+      });
+      return { ...base, stmt, answer: 'read', readOnly: true, maxAffected: null, range };
+    }
+    case 'POST': {
+      const body = parts.body;
+      const rows = Array.isArray(body) ? body : [body];
+      if (!rows.every(isPlainObject)) throw invalidBody('Expected a JSON object or an array of objects');
+      const objects = rows as Record<string, unknown>[];
+      let conflict: { target: string[]; merge: boolean } | undefined;
+      if (prefs.resolution) {
+        const target = query.onConflict ?? rel.pk;
+        for (const c of target) if (!rel.columns.has(c)) throw unknownColumn(rel.name, c);
+        conflict = { target, merge: prefs.resolution === 'merge-duplicates' };
+      }
+      const stmt = insertStatement({
+        table: rel.name,
+        src,
+        rowsJson: Array.isArray(body) ? parts.raw! : `[${parts.raw}]`,
+        groups: insertGroups(rel, objects, parts, query.columns),
+        conflict,
+        select: returning,
+        shape: { ...shape, head: false },
+      });
+      return { ...base, stmt, answer: 'insert', range: { offset: 0 }, minimal: !returning, head: false };
+    }
+    case 'PATCH': {
+      if (!isPlainObject(parts.body)) throw invalidBody('Expected a JSON object');
+      const columns = Object.keys(parts.body);
+      for (const c of columns) if (!rel.columns.has(c)) throw unknownPayloadColumn(rel.name, c);
+      const range = intersect(query, null);
+      const opts = { table: rel.name, src, where: query.where, order: query.order, range, select: returning };
+      const stmt = columns.length
+        ? updateStatement({ ...opts, bodyJson: parts.raw!, columns, shape: { ...shape, head: false } })
+        : // Nothing to set: an empty answer, as no row changes.
+          readStatement({
+            from: `${qualified(rel.name)} as _t`,
+            src,
+            select: returning ?? [{ kind: 'star' }],
+            where: query.where,
+            order: [],
+            range: { offset: 0 },
+            count: false,
+            shape: { ...shape, head: false },
+            none: true,
+          });
+      return { ...base, stmt, answer: 'write', range: { offset: 0 }, minimal: !returning, head: false };
+    }
+    case 'DELETE': {
+      const range = intersect(query, null);
+      const stmt = deleteStatement({
+        table: rel.name,
+        src,
+        where: query.where,
+        order: query.order,
+        range,
+        select: returning,
+        shape: { ...shape, head: false },
+      });
+      return { ...base, stmt, answer: 'write', range: { offset: 0 }, minimal: !returning, head: false };
+    }
+    default:
+      throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${parts.method}`);
+  }
+}
+
+function planRpc(cat: Snapshot, parts: RequestParts, name: string): Plan {
+  const { prefs, accept } = parts;
+  const get = parts.method === 'GET' || parts.method === 'HEAD';
+  if (!get && parts.method !== 'POST')
+    throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${parts.method}`);
+  let args: RpcArgs;
+  let names: string[];
+  let parsed: ReturnType<typeof parseQuery>;
+  if (get) {
+    const known = parameterNames(cat, name);
+    parsed = parseQuery(parts.params, (k, v) => known.has(k) || !looksLikeFilter(v));
+    names = [...parsed.args.keys()];
+    args = { kind: 'text', values: parsed.args };
+  } else {
+    parsed = parseQuery(parts.params);
+    const body = parts.body === undefined ? {} : parts.body;
+    names = isPlainObject(body) ? Object.keys(body) : [];
+    args = { kind: 'json', names, raw: parts.raw ?? '{}' };
+  }
+  const bodyIsObject = get || parts.body === undefined || isPlainObject(parts.body);
+  const { fn, wholeBody } = resolveFunction(cat, name, names, { post: !get, bodyIsObject });
+  if (wholeBody) args = { kind: 'body', raw: parts.raw ?? '{}' };
+  const range = intersect(parsed.query, get ? parts.rangeHeader : null);
+  const counted = prefs.count !== null && fn.returnsSet;
+  const minimal = prefs.return === 'minimal';
+  const head = parts.method === 'HEAD' || minimal;
+  const single = accept.single && fn.returnsSet;
+  const stmt = rpcStatement(fn, args, parsed.query, {
+    range,
+    count: counted,
+    shape: { single, stripNulls: accept.stripNulls, head },
+  });
+  return {
+    stmt,
+    answer: fn.shape === 'void' ? 'void' : fn.returnsSet ? 'read' : 'call',
+    readOnly: get,
+    single,
+    maxAffected: prefs.strict ? prefs.maxAffected : null,
+    range,
+    counted,
+    head,
+    minimal,
+  };
+}
+
+export function plan(cat: Snapshot, parts: RequestParts): Plan {
+  const [first, second, ...more] = parts.segments;
+  if (first === 'rpc' && second !== undefined && more.length === 0) return planRpc(cat, parts, second);
+  if (first !== undefined && second === undefined) return planTable(cat, parts, first);
+  throw new RestError(404, 'PGRST125', 'Invalid path specified in request URL');
+}

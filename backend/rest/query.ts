@@ -1,0 +1,449 @@
+// Parses the table client's query string (select lists, filters, logic trees, ordering, paging)
+// into plain structures. Nothing here touches SQL: names are checked against the catalog and
+// values are bound as parameters by the SQL builder.
+import { parseError, RestError } from './errors.ts';
+
+export interface PathStep {
+  arrow: '->' | '->>';
+  key: string;
+}
+
+/** A column, optionally followed by JSON path steps (`data->a->>b`). */
+export interface Field {
+  name: string;
+  path: PathStep[];
+}
+
+export type SelectItem = { kind: 'star' } | { kind: 'field'; field: Field; alias?: string; cast?: string };
+
+export const FILTER_OPS = [
+  'eq',
+  'neq',
+  'gt',
+  'gte',
+  'lt',
+  'lte',
+  'like',
+  'ilike',
+  'match',
+  'imatch',
+  'is',
+  'isdistinct',
+  'in',
+  'cs',
+  'cd',
+  'ov',
+  'sl',
+  'sr',
+  'nxl',
+  'nxr',
+  'adj',
+  'fts',
+  'plfts',
+  'phfts',
+  'wfts',
+] as const;
+export type FilterOp = (typeof FILTER_OPS)[number];
+const OPS: ReadonlySet<string> = new Set(FILTER_OPS);
+const QUANTIFIABLE: ReadonlySet<string> = new Set([
+  'eq',
+  'neq',
+  'gt',
+  'gte',
+  'lt',
+  'lte',
+  'like',
+  'ilike',
+  'match',
+  'imatch',
+]);
+const FTS: ReadonlySet<string> = new Set(['fts', 'plfts', 'phfts', 'wfts']);
+
+export interface Filter {
+  type: 'filter';
+  field: Field;
+  negate: boolean;
+  op: FilterOp;
+  /** `eq(any).{a,b}` and the like. */
+  quantifier?: 'any' | 'all';
+  /** One value, or a list for `in` and quantified operators. */
+  value: string | string[];
+  /** Text-search configuration, `fts(english)`. */
+  config?: string;
+}
+
+export interface Logic {
+  type: 'logic';
+  op: 'and' | 'or';
+  negate: boolean;
+  children: Condition[];
+}
+
+export type Condition = Filter | Logic;
+
+export interface OrderTerm {
+  field: Field;
+  desc: boolean;
+  nulls?: 'first' | 'last';
+}
+
+/** Query parameters with a meaning of their own; every other one is a filter. */
+export const RESERVED = new Set([
+  'select',
+  'order',
+  'limit',
+  'offset',
+  'on_conflict',
+  'columns',
+  'and',
+  'or',
+  'not.and',
+  'not.or',
+]);
+
+// Casts allowed on selected columns: request text picks an entry, the entry's SQL is ours.
+const CASTS: Record<string, string> = {
+  text: 'text',
+  varchar: 'varchar',
+  char: 'char',
+  bpchar: 'bpchar',
+  int: 'int4',
+  int2: 'int2',
+  int4: 'int4',
+  int8: 'int8',
+  integer: 'int4',
+  smallint: 'int2',
+  bigint: 'int8',
+  numeric: 'numeric',
+  decimal: 'numeric',
+  real: 'float4',
+  float4: 'float4',
+  float8: 'float8',
+  bool: 'bool',
+  boolean: 'bool',
+  json: 'json',
+  jsonb: 'jsonb',
+  uuid: 'uuid',
+  date: 'date',
+  time: 'time',
+  timetz: 'timetz',
+  timestamp: 'timestamp',
+  timestamptz: 'timestamptz',
+  interval: 'interval',
+};
+
+/** Splits at `sep` outside double quotes and parentheses. */
+function splitTop(s: string, sep: string, what: string): string[] {
+  const out: string[] = [];
+  let depth = 0;
+  let quoted = false;
+  let cur = '';
+  for (let i = 0; i < s.length; i++) {
+    const c = s[i];
+    if (quoted) {
+      if (c === '\\' && i + 1 < s.length) {
+        cur += c + s[++i];
+        continue;
+      }
+      if (c === '"') quoted = false;
+      cur += c;
+      continue;
+    }
+    if (c === '"') quoted = true;
+    else if (c === '(') depth++;
+    else if (c === ')') {
+      depth--;
+      if (depth < 0) throw parseError(what, `unexpected ")" in "${s}"`);
+    } else if (c === sep && depth === 0) {
+      out.push(cur);
+      cur = '';
+      continue;
+    }
+    cur += c;
+  }
+  if (quoted) throw parseError(what, `unterminated quote in "${s}"`);
+  if (depth !== 0) throw parseError(what, `unbalanced parentheses in "${s}"`);
+  out.push(cur);
+  return out;
+}
+
+/** `"a \"b\""` → `a "b"`; an unquoted text is returned as it is. */
+function unquote(s: string): string {
+  if (s.length >= 2 && s.startsWith('"') && s.endsWith('"')) return s.slice(1, -1).replace(/\\(.)/g, '$1');
+  return s;
+}
+
+export function parseField(s: string, what: string): Field {
+  const parts = s.split(/(->>|->)/);
+  const name = unquote(parts[0]);
+  if (!name) throw parseError(what, `missing column name in "${s}"`);
+  const path: PathStep[] = [];
+  for (let i = 1; i < parts.length; i += 2) {
+    const key = unquote(parts[i + 1] ?? '');
+    if (!key) throw parseError(what, `missing JSON key in "${s}"`);
+    path.push({ arrow: parts[i] as PathStep['arrow'], key });
+  }
+  return { name, path };
+}
+
+export function parseSelect(raw: string | null): SelectItem[] {
+  if (raw === null || raw === '' || raw === '*') return [{ kind: 'star' }];
+  const what = 'select parameter';
+  return splitTop(raw, ',', what).map((entry): SelectItem => {
+    const item = entry.trim();
+    if (item === '') throw parseError(what, `empty item in "${raw}"`);
+    if (item === '*') return { kind: 'star' };
+    if (item.includes('(') || item.startsWith('...')) {
+      throw new RestError(
+        400,
+        'PGRST200',
+        `Could not find a relationship for '${item.split('(')[0]}' in the schema cache`,
+        'Embedded resources and aggregates are not available',
+      );
+    }
+    let rest = item;
+    let alias: string | undefined;
+    const a = /^("(?:[^"\\]|\\.)*"|[^:"]+):(?!:)/.exec(rest);
+    if (a) {
+      alias = unquote(a[1]);
+      rest = rest.slice(a[0].length);
+    }
+    let cast: string | undefined;
+    const c = /::([A-Za-z0-9_]+)$/.exec(rest);
+    if (c) {
+      cast = CASTS[c[1].toLowerCase()];
+      if (!cast) throw parseError(what, `unsupported cast "${c[1]}"`);
+      rest = rest.slice(0, -c[0].length);
+    }
+    if (rest.includes('::')) throw parseError(what, `unexpected "::" in "${item}"`);
+    return { kind: 'field', field: parseField(rest, what), alias, cast };
+  });
+}
+
+/** `(a,"b,c",d)` → ['a', 'b,c', 'd']; `{a,b}` for quantified operators. */
+function parseList(s: string, open: string, close: string, what: string): string[] {
+  if (!s.startsWith(open) || !s.endsWith(close))
+    throw parseError(what, `expected a list in ${open}${close}, got "${s}"`);
+  const inner = s.slice(1, -1);
+  if (inner === '') return [];
+  return splitTop(inner, ',', what).map(unquote);
+}
+
+/** Parses `[not.]op[(any|all)|(config)].value` for a field. */
+export function parseOperation(field: Field, expr: string, inTree: boolean): Filter {
+  const what = `filter (${expr})`;
+  let rest = expr;
+  let negate = false;
+  if (rest.startsWith('not.')) {
+    negate = true;
+    rest = rest.slice(4);
+  }
+  const m = /^([a-z]+)(?:\(([^)]*)\))?\./.exec(rest);
+  if (!m || !OPS.has(m[1])) {
+    throw parseError(what, `unknown or missing operator in "${expr}"`);
+  }
+  const op = m[1] as FilterOp;
+  let value = rest.slice(m[0].length);
+  if (inTree) value = unquote(value);
+  const filter: Filter = { type: 'filter', field, negate, op, value };
+  if (m[2] !== undefined) {
+    if (FTS.has(op)) {
+      if (!m[2]) throw parseError(what, 'empty text-search configuration');
+      filter.config = m[2];
+    } else if ((m[2] === 'any' || m[2] === 'all') && QUANTIFIABLE.has(op)) {
+      filter.quantifier = m[2];
+      filter.value = parseList(value, '{', '}', what);
+    } else throw parseError(what, `unexpected modifier "(${m[2]})"`);
+  }
+  if (op === 'in') filter.value = parseList(value, '(', ')', what);
+  if (op === 'is' && !/^(null|not_null|true|false|unknown)$/i.test(value)) {
+    throw parseError(what, `"is" expects null, true, false or unknown, got "${value}"`);
+  }
+  return filter;
+}
+
+function parseTreeItem(item: string): Condition {
+  const m = /^(not\.)?(and|or)\((.*)\)$/s.exec(item);
+  if (m) return parseLogic(m[2] as 'and' | 'or', !!m[1], `(${m[3]})`);
+  const what = `logic tree (${item})`;
+  // field.op.value, where the field may be quoted or carry JSON arrows
+  const fm = /^("(?:[^"\\]|\\.)*"|[^.]+)\.(.*)$/s.exec(item);
+  if (!fm) throw parseError(what, `expected "column.operator.value" in "${item}"`);
+  return parseOperation(parseField(fm[1], what), fm[2], true);
+}
+
+export function parseLogic(op: 'and' | 'or', negate: boolean, raw: string): Logic {
+  const what = `logic tree (${raw})`;
+  if (!raw.startsWith('(') || !raw.endsWith(')')) throw parseError(what, 'expected a parenthesised list');
+  const inner = raw.slice(1, -1);
+  if (inner === '') throw parseError(what, 'empty logic tree');
+  return { type: 'logic', op, negate, children: splitTop(inner, ',', what).map(parseTreeItem) };
+}
+
+export function parseOrder(raw: string): OrderTerm[] {
+  const what = `order (${raw})`;
+  return splitTop(raw, ',', what).map((entry) => {
+    const term = entry.trim();
+    const parts = term.split('.');
+    let nulls: OrderTerm['nulls'];
+    let desc = false;
+    const last = parts[parts.length - 1];
+    if (parts.length > 1 && (last === 'nullsfirst' || last === 'nullslast')) {
+      nulls = last === 'nullsfirst' ? 'first' : 'last';
+      parts.pop();
+    }
+    const dir = parts[parts.length - 1];
+    if (parts.length > 1 && (dir === 'asc' || dir === 'desc')) {
+      desc = dir === 'desc';
+      parts.pop();
+    }
+    const name = parts.join('.');
+    if (!name) throw parseError(what, `missing column in "${term}"`);
+    return { field: parseField(name, what), desc, nulls };
+  });
+}
+
+export function parseNonNegative(raw: string, what: string): number {
+  if (!/^\d{1,15}$/.test(raw)) throw parseError(what, `expected a non-negative integer, got "${raw}"`);
+  return Number(raw);
+}
+
+/** Column names of `columns=` or `on_conflict=`: `"a","b"` or `a,b`. */
+export function parseColumnList(raw: string, what: string): string[] {
+  const names = splitTop(raw, ',', what).map((s) => unquote(s.trim()));
+  if (names.some((n) => n === '')) throw parseError(what, `empty column name in "${raw}"`);
+  return names;
+}
+
+export interface ParsedQuery {
+  select: SelectItem[];
+  where: Condition[];
+  order: OrderTerm[];
+  limit?: number;
+  offset?: number;
+  columns?: string[];
+  onConflict?: string[];
+}
+
+/**
+ * The query string of a table or procedure request. `isArg` claims parameters that are
+ * procedure arguments (GET calls) before they are read as filters.
+ */
+export function parseQuery(
+  params: URLSearchParams,
+  isArg?: (key: string, value: string) => boolean,
+): {
+  query: ParsedQuery;
+  args: Map<string, string>;
+} {
+  const query: ParsedQuery = { select: parseSelect(params.get('select')), where: [], order: [] };
+  const args = new Map<string, string>();
+  for (const [key, value] of params) {
+    switch (key) {
+      case 'select':
+        break;
+      case 'order':
+        query.order.push(...parseOrder(value));
+        break;
+      case 'limit':
+        query.limit = parseNonNegative(value, 'limit');
+        break;
+      case 'offset':
+        query.offset = parseNonNegative(value, 'offset');
+        break;
+      case 'columns':
+        query.columns = parseColumnList(value, 'columns');
+        break;
+      case 'on_conflict':
+        query.onConflict = parseColumnList(value, 'on_conflict');
+        break;
+      case 'and':
+      case 'or':
+        query.where.push(parseLogic(key, false, value));
+        break;
+      case 'not.and':
+      case 'not.or':
+        query.where.push(parseLogic(key.slice(4) as 'and' | 'or', true, value));
+        break;
+      default:
+        if (isArg?.(key, value)) args.set(key, value);
+        else query.where.push(parseOperation(parseField(key, `filter (${key})`), value, false));
+    }
+  }
+  return { query, args };
+}
+
+/** True when a value reads as `[not.]op.…`, i.e. a filter rather than a procedure argument. */
+export function looksLikeFilter(value: string): boolean {
+  const m = /^(?:not\.)?([a-z]+)(?:\([^)]*\))?\./.exec(value);
+  return !!m && OPS.has(m[1]);
+}
+
+export interface Preferences {
+  return: 'minimal' | 'representation' | 'headers-only' | null;
+  count: 'exact' | 'planned' | 'estimated' | null;
+  resolution: 'merge-duplicates' | 'ignore-duplicates' | null;
+  missingDefault: boolean;
+  strict: boolean;
+  maxAffected: number | null;
+}
+
+export function parsePrefer(header: string | string[] | undefined): Preferences {
+  const prefs: Preferences = {
+    return: null,
+    count: null,
+    resolution: null,
+    missingDefault: false,
+    strict: false,
+    maxAffected: null,
+  };
+  const raw = Array.isArray(header) ? header.join(',') : (header ?? '');
+  for (const part of raw.split(',')) {
+    const [k, v = ''] = part
+      .trim()
+      .split('=')
+      .map((s) => s.trim());
+    if (k === 'return' && (v === 'minimal' || v === 'representation' || v === 'headers-only'))
+      prefs.return = v;
+    else if (k === 'count' && (v === 'exact' || v === 'planned' || v === 'estimated')) prefs.count = v;
+    else if (k === 'resolution' && (v === 'merge-duplicates' || v === 'ignore-duplicates'))
+      prefs.resolution = v;
+    else if (k === 'missing') prefs.missingDefault = v === 'default';
+    else if (k === 'handling') prefs.strict = v === 'strict';
+    else if (k === 'max-affected' && /^\d{1,15}$/.test(v)) prefs.maxAffected = Number(v);
+  }
+  return prefs;
+}
+
+/** `Range: 0-9` (items) as an offset and an optional limit. */
+export function parseRange(header: string | undefined): { offset: number; limit?: number } | null {
+  if (!header) return null;
+  const m = /^\s*(?:items=)?(\d{1,15})-(\d{0,15})\s*$/.exec(header);
+  if (!m) return null;
+  const from = Number(m[1]);
+  if (m[2] === '') return { offset: from };
+  const to = Number(m[2]);
+  return { offset: from, limit: Math.max(0, to - from + 1) };
+}
+
+export interface Accept {
+  single: boolean;
+  stripNulls: boolean;
+}
+
+/** The media types the client accepts; only JSON (array or single object) is produced. */
+export function parseAccept(header: string | undefined): Accept {
+  if (!header) return { single: false, stripNulls: false };
+  let sawJson = false;
+  for (const part of header.split(',')) {
+    const [type, ...params] = part.split(';').map((s) => s.trim().toLowerCase());
+    const stripped = params.includes('nulls=stripped');
+    if (type === 'application/vnd.pgrst.object+json' || type === 'application/vnd.pgrst.object') {
+      return { single: true, stripNulls: stripped };
+    }
+    if (type === 'application/vnd.pgrst.array+json') return { single: false, stripNulls: stripped };
+    if (type === 'application/json' || type === '*/*' || type === 'application/*') sawJson = true;
+  }
+  if (sawJson) return { single: false, stripNulls: false };
+  throw new RestError(406, 'PGRST107', `None of these media types are available: ${header}`);
+}

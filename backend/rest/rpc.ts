@@ -1,0 +1,163 @@
+// Procedures under /rpc/<name>: the named arguments pick a function from the catalog, values
+// are bound (a JSON body through json_to_record, query-string values as text), and the result
+// takes the shape the client expects from the function's declared return type.
+import type { Fn, Snapshot } from './catalog.ts';
+import { RestError } from './errors.ts';
+import type { ParsedQuery } from './query.ts';
+import {
+  aggregate,
+  ident,
+  orderSql,
+  Params,
+  pageSql,
+  qualified,
+  type Range,
+  type Shape,
+  type Source,
+  type Statement,
+  selectSql,
+  whereSql,
+} from './sql.ts';
+
+export type RpcArgs =
+  /** A JSON object body: values keep their JSON types. */
+  | { kind: 'json'; names: string[]; raw: string }
+  /** The whole body for a function with one unnamed json/jsonb parameter. */
+  | { kind: 'body'; raw: string }
+  /** Query-string values, read by each parameter type's input function. */
+  | { kind: 'text'; values: Map<string, string> };
+
+const isJsonType = (t: string) => t === 'json' || t === 'jsonb';
+
+function acceptsBody(fn: Fn): boolean {
+  return fn.params.length === 1 && fn.params[0].name === '' && isJsonType(fn.params[0].type);
+}
+
+function matches(fn: Fn, names: ReadonlySet<string>): boolean {
+  if (fn.params.some((p) => p.name === '' && !p.hasDefault)) return false;
+  const known = new Set(fn.params.map((p) => p.name));
+  for (const n of names) if (!known.has(n)) return false;
+  return fn.params.every((p) => p.hasDefault || names.has(p.name));
+}
+
+function notFound(name: string, names: string[]): RestError {
+  const list = names.join(', ');
+  const message = names.length
+    ? `Could not find the function public.${name}(${list}) in the schema cache`
+    : `Could not find the function public.${name} without parameters in the schema cache`;
+  const details = names.length
+    ? `Searched for the function public.${name} with parameters ${list} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`
+    : `Searched for the function public.${name} without parameters or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`;
+  return new RestError(404, 'PGRST202', message, details, null, true);
+}
+
+/** The function the request means; `bodyIsObject` is false for an array or scalar JSON body. */
+export function resolveFunction(
+  cat: Snapshot,
+  name: string,
+  names: string[],
+  opts: { post: boolean; bodyIsObject: boolean },
+): { fn: Fn; wholeBody: boolean } {
+  const candidates = cat.functions.get(name) ?? [];
+  const set = new Set(names);
+  const found = opts.bodyIsObject ? candidates.filter((f) => matches(f, set)) : [];
+  if (found.length === 1) return { fn: found[0], wholeBody: false };
+  if (found.length > 1) {
+    // Prefer the overload whose parameters are exactly the ones given.
+    const exact = found.filter((f) => f.params.length === set.size);
+    if (exact.length === 1) return { fn: exact[0], wholeBody: false };
+    throw new RestError(
+      300,
+      'PGRST203',
+      `Could not choose the best candidate function between: ${found.map((f) => `public.${name}(${f.params.map((p) => `${p.name} => ${p.type}`).join(', ')})`).join(', ')}`,
+      null,
+      'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
+    );
+  }
+  if (opts.post) {
+    const single = candidates.filter(acceptsBody);
+    if (single.length === 1) return { fn: single[0], wholeBody: true };
+  }
+  throw notFound(name, names);
+}
+
+/** The parameter names of every overload, to tell GET arguments from filters. */
+export function parameterNames(cat: Snapshot, name: string): Set<string> {
+  const out = new Set<string>();
+  for (const f of cat.functions.get(name) ?? []) for (const p of f.params) if (p.name) out.add(p.name);
+  return out;
+}
+
+function callSql(fn: Fn, args: RpcArgs, p: Params): { call: string; from: string | null } {
+  const target = qualified(fn.name);
+  if (args.kind === 'body')
+    return { call: `${target}(${p.add(args.raw)}::${fn.params[0].type})`, from: null };
+  const byName = new Map(fn.params.map((x) => [x.name, x]));
+  if (args.kind === 'text') {
+    const list = [...args.values].map(([n, v]) => {
+      const param = byName.get(n)!;
+      return `${param.variadic ? 'variadic ' : ''}${ident(n)} := ${p.add(v)}::${param.type}`;
+    });
+    return { call: `${target}(${list.join(', ')})`, from: null };
+  }
+  if (args.names.length === 0) return { call: `${target}()`, from: null };
+  const params = args.names.map((n) => byName.get(n)!);
+  const record = params.map((x) => `${ident(x.name)} ${x.type}`).join(', ');
+  const list = params.map((x) => `${x.variadic ? 'variadic ' : ''}${ident(x.name)} := _a.${ident(x.name)}`);
+  return {
+    call: `${target}(${list.join(', ')})`,
+    from: `json_to_record(${p.add(args.raw)}::json) as _a(${record})`,
+  };
+}
+
+export function resultSource(fn: Fn): Source {
+  const cols = new Set(fn.columns);
+  return { label: fn.name, has: (c) => cols.has(c) };
+}
+
+export function rpcStatement(
+  fn: Fn,
+  args: RpcArgs,
+  q: ParsedQuery,
+  opts: { range: Range; count: boolean; shape: Shape },
+): Statement {
+  const p = new Params();
+  const { call, from } = callSql(fn, args, p);
+  if (fn.shape === 'void') {
+    return {
+      sql: `select null::int4 as total, 1 as page, null::text as body from ${from ? `${from}, ` : ''}${call}`,
+      params: p.values,
+    };
+  }
+  if (fn.shape === 'scalar' && !fn.returnsSet) {
+    const body = opts.shape.head ? 'null::text' : `coalesce(to_json(${call})::text, 'null')`;
+    return {
+      sql: `select null::int4 as total, 1 as page, ${body} as body${from ? ` from ${from}` : ''}`,
+      params: p.values,
+    };
+  }
+  const src = resultSource(fn);
+  const alias = fn.shape === 'scalar' ? `_t(${ident(fn.name)})` : '_t';
+  const fromSql = `${from ? `${from}, ` : ''}${call} as ${alias}`;
+  const shape: Shape = { ...opts.shape };
+  let select = q.select;
+  if (fn.shape === 'scalar') {
+    // A set of scalars renders as an array of bare values.
+    select = [{ kind: 'field', field: { name: fn.name, path: [] } }];
+    shape.element = `_r.${ident(fn.name)}`;
+  } else if (!fn.returnsSet) shape.object = true;
+  const where = whereSql(q.where, src, p);
+  const sel = selectSql(select, src, p);
+  const order = orderSql(q.order, src, p);
+  const page = pageSql(opts.range, p);
+  if (!opts.count) {
+    return {
+      sql: aggregate(`select ${sel} from ${fromSql}${where}${order}${page}`, shape),
+      params: p.values,
+    };
+  }
+  // Counted calls run the function once; the count and the page both read its rows.
+  const cte = `with _src as materialized (select _t.* from ${fromSql}${where}) `;
+  const inner = `select ${sel} from _src _t${order}${page}`;
+  return { sql: cte + aggregate(inner, shape, '(select count(*) from _src)::int4'), params: p.values };
+}

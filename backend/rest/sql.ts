@@ -1,0 +1,332 @@
+// Builds the SQL of a request from parsed parts. Identifiers come only from the catalog and are
+// quoted; every value from the request is a bound parameter. Results are rendered as JSON by
+// the database itself so they read exactly as PostgreSQL renders them.
+import { parseError, RestError, unknownColumn } from './errors.ts';
+import type { Condition, Field, Filter, OrderTerm, SelectItem } from './query.ts';
+
+export const ident = (name: string): string => `"${name.replace(/"/g, '""')}"`;
+
+export const qualified = (name: string): string => `"public".${ident(name)}`;
+
+export class Params {
+  readonly values: unknown[] = [];
+  add(v: unknown): string {
+    this.values.push(v);
+    return `$${this.values.length}`;
+  }
+}
+
+/** The columns a request may name: a table's, or a procedure result's. */
+export interface Source {
+  label: string;
+  has(column: string): boolean;
+}
+
+export interface Statement {
+  sql: string;
+  params: unknown[];
+}
+
+/** Every statement answers one row: total (when counted), page (rows returned), body (JSON text). */
+export interface ResultRow {
+  total: number | null;
+  page: number;
+  body: string | null;
+}
+
+export function fieldSql(f: Field, src: Source, p: Params): string {
+  if (!src.has(f.name)) throw unknownColumn(src.label, f.name);
+  let s = `_t.${ident(f.name)}`;
+  for (const step of f.path) {
+    s += /^-?\d{1,9}$/.test(step.key)
+      ? `${step.arrow}${p.add(step.key)}::int4`
+      : `${step.arrow}${p.add(step.key)}::text`;
+  }
+  return s;
+}
+
+const BINARY: Record<string, string> = {
+  eq: '=',
+  neq: '<>',
+  gt: '>',
+  gte: '>=',
+  lt: '<',
+  lte: '<=',
+  like: 'like',
+  ilike: 'ilike',
+  match: '~',
+  imatch: '~*',
+  isdistinct: 'is distinct from',
+  cs: '@>',
+  cd: '<@',
+  ov: '&&',
+  sl: '<<',
+  sr: '>>',
+  nxl: '&<',
+  nxr: '&>',
+  adj: '-|-',
+};
+
+const TSQUERY: Record<string, string> = {
+  fts: 'to_tsquery',
+  plfts: 'plainto_tsquery',
+  phfts: 'phraseto_tsquery',
+  wfts: 'websearch_to_tsquery',
+};
+
+const IS: Record<string, string> = {
+  null: 'is null',
+  not_null: 'is not null',
+  true: 'is true',
+  false: 'is false',
+  unknown: 'is unknown',
+};
+
+// The client writes `*` for the SQL wildcard in like patterns, which survives URLs unescaped.
+const likeValue = (op: string, v: string): string =>
+  op === 'like' || op === 'ilike' ? v.replace(/\*/g, '%') : v;
+
+function filterSql(f: Filter, src: Source, p: Params): string {
+  const col = fieldSql(f.field, src, p);
+  let sql: string;
+  if (f.op === 'is') {
+    sql = `${col} ${IS[(f.value as string).toLowerCase()]}`;
+  } else if (f.op === 'in') {
+    const list = f.value as string[];
+    sql = list.length === 0 ? 'false' : `${col} in (${list.map((v) => p.add(v)).join(', ')})`;
+  } else if (f.op in TSQUERY) {
+    const q = f.config
+      ? `${TSQUERY[f.op]}(${p.add(f.config)}::regconfig, ${p.add(f.value)})`
+      : `${TSQUERY[f.op]}(${p.add(f.value)})`;
+    sql = `${col} @@ ${q}`;
+  } else if (f.quantifier) {
+    const list = f.value as string[];
+    const op = BINARY[f.op];
+    if (list.length === 0) sql = f.quantifier === 'any' ? 'false' : 'true';
+    else {
+      const join = f.quantifier === 'any' ? ' or ' : ' and ';
+      sql = `(${list.map((v) => `${col} ${op} ${p.add(likeValue(f.op, v))}`).join(join)})`;
+    }
+  } else {
+    sql = `${col} ${BINARY[f.op]} ${p.add(likeValue(f.op, f.value as string))}`;
+  }
+  return f.negate ? `not (${sql})` : sql;
+}
+
+function conditionSql(c: Condition, src: Source, p: Params): string {
+  if (c.type === 'filter') return filterSql(c, src, p);
+  const inner = `(${c.children.map((x) => conditionSql(x, src, p)).join(c.op === 'and' ? ' and ' : ' or ')})`;
+  return c.negate ? `not ${inner}` : inner;
+}
+
+export function whereSql(conds: Condition[], src: Source, p: Params): string {
+  return conds.length === 0 ? '' : ` where ${conds.map((c) => conditionSql(c, src, p)).join(' and ')}`;
+}
+
+export function orderSql(terms: OrderTerm[], src: Source, p: Params): string {
+  if (terms.length === 0) return '';
+  const parts = terms.map((t) => {
+    let s = `${fieldSql(t.field, src, p)} ${t.desc ? 'desc' : 'asc'}`;
+    if (t.nulls) s += t.nulls === 'first' ? ' nulls first' : ' nulls last';
+    return s;
+  });
+  return ` order by ${parts.join(', ')}`;
+}
+
+export function pageSql(range: Range, p: Params): string {
+  let s = '';
+  if (range.limit !== undefined) s += ` limit ${p.add(String(range.limit))}`;
+  if (range.offset > 0) s += ` offset ${p.add(String(range.offset))}`;
+  return s;
+}
+
+export function selectSql(items: SelectItem[], src: Source, p: Params): string {
+  return items
+    .map((it) => {
+      if (it.kind === 'star') return '_t.*';
+      const col = fieldSql(it.field, src, p);
+      const expr = it.cast ? `(${col})::${it.cast}` : col;
+      const name =
+        it.alias ?? (it.field.path.length ? it.field.path[it.field.path.length - 1].key : it.field.name);
+      return `${expr} as ${ident(name)}`;
+    })
+    .join(', ');
+}
+
+/** The table columns a select list needs back from a write. */
+export function returningSql(items: SelectItem[], src: Source): string {
+  if (items.some((i) => i.kind === 'star')) return '_t.*';
+  const names = new Set<string>();
+  for (const it of items) {
+    if (it.kind !== 'field') continue;
+    if (!src.has(it.field.name)) throw unknownColumn(src.label, it.field.name);
+    names.add(it.field.name);
+  }
+  return [...names].map((n) => `_t.${ident(n)}`).join(', ');
+}
+
+export interface Range {
+  offset: number;
+  limit?: number;
+}
+
+export interface Shape {
+  single: boolean;
+  stripNulls: boolean;
+  /** HEAD: counts only. */
+  head: boolean;
+  /** What each result row aggregates: the row (`_r`), or a scalar column. */
+  element?: string;
+  /** One object rather than an array (a procedure returning one composite). */
+  object?: boolean;
+}
+
+/** Wraps a row query into the one-row answer: total, page, body. */
+export function aggregate(inner: string, shape: Shape, total = 'null::int4'): string {
+  const el = shape.element ?? '_r';
+  let agg = shape.single || shape.object ? `json_agg(${el}) -> 0` : `coalesce(json_agg(${el}), '[]')`;
+  if (shape.stripNulls) agg = `json_strip_nulls(${agg})`;
+  const body = shape.head ? 'null::text' : `(${agg})::text`;
+  return `select ${total} as total, count(*)::int4 as page, ${body} as body from (${inner}) _r`;
+}
+
+export function readStatement(opts: {
+  from: string;
+  src: Source;
+  select: SelectItem[];
+  where: Condition[];
+  order: OrderTerm[];
+  range: Range;
+  count: boolean;
+  shape: Shape;
+  /** Match no row (the filters are still checked). */
+  none?: boolean;
+}): Statement {
+  const p = new Params();
+  const sel = selectSql(opts.select, opts.src, p);
+  let where: string;
+  if (opts.none) {
+    whereSql(opts.where, opts.src, new Params()); // checks the names, binds nothing
+    where = ' where false';
+  } else where = whereSql(opts.where, opts.src, p);
+  const inner = `select ${sel} from ${opts.from}${where}${orderSql(opts.order, opts.src, p)}${pageSql(opts.range, p)}`;
+  const total = opts.count ? `(select count(*) from ${opts.from}${where})::int4` : undefined;
+  return { sql: aggregate(inner, opts.shape, total), params: p.values };
+}
+
+/** A write in a CTE named `_m`, answered as representation or as a row count only. */
+export function writeAnswer(
+  cte: string,
+  src: Source,
+  select: SelectItem[] | null,
+  shape: Shape,
+  p: Params,
+): string {
+  if (!select)
+    return `with ${cte} select null::int4 as total, count(*)::int4 as page, null::text as body from _m`;
+  return `with ${cte} ${aggregate(`select ${selectSql(select, src, p)} from _m _t`, shape)}`;
+}
+
+export interface InsertGroup {
+  columns: string[];
+  /** 1-based positions of the rows in the body; all rows when absent. */
+  rows?: number[];
+}
+
+export function insertStatement(opts: {
+  table: string;
+  src: Source;
+  /** The body as a JSON array text. */
+  rowsJson: string;
+  groups: InsertGroup[];
+  conflict?: { target: string[]; merge: boolean };
+  select: SelectItem[] | null;
+  shape: Shape;
+}): Statement {
+  const p = new Params();
+  const body = p.add(opts.rowsJson);
+  const t = qualified(opts.table);
+  const returning = opts.select ? returningSql(opts.select, opts.src) : '1';
+  const ctes = opts.groups.map((g, i) => {
+    const cols = g.columns.map(ident);
+    const target = cols.length ? ` (${cols.join(', ')})` : '';
+    let source: string;
+    if (g.rows) {
+      source = `select ${cols.map((c) => `_v.${c}`).join(', ')} from json_array_elements(${body}::json) with ordinality _e(v, i), json_populate_record(null::${t}, _e.v) _v where _e.i = any(${p.add(`{${g.rows.join(',')}}`)}::int4[])`;
+    } else {
+      source = `select ${cols.join(', ')} from json_populate_recordset(null::${t}, ${body}::json)`;
+    }
+    let conflict = '';
+    if (opts.conflict) {
+      const tgt = opts.conflict.target.length ? ` (${opts.conflict.target.map(ident).join(', ')})` : '';
+      if (opts.conflict.merge && cols.length > 0) {
+        if (!tgt) {
+          throw new RestError(400, '42P10', 'A merging upsert needs on_conflict columns or a primary key');
+        }
+        conflict = ` on conflict${tgt} do update set ${cols.map((c) => `${c} = excluded.${c}`).join(', ')}`;
+      } else conflict = ` on conflict${tgt} do nothing`;
+    }
+    const name = opts.groups.length === 1 ? '_m' : `_m${i}`;
+    return `${name} as (insert into ${t} as _t${target} ${source}${conflict} returning ${returning})`;
+  });
+  if (opts.groups.length > 1) {
+    ctes.push(`_m as (${opts.groups.map((_, i) => `select * from _m${i}`).join(' union all ')})`);
+  }
+  return { sql: writeAnswer(ctes.join(', '), opts.src, opts.select, opts.shape, p), params: p.values };
+}
+
+/** Limits a write to the rows a limited, ordered read would give (tables only). */
+function limitedSql(table: string, where: string, order: string, page: string): string {
+  return `_t.ctid = any(array(select _t.ctid from ${qualified(table)} as _t${where}${order}${page}))`;
+}
+
+export function updateStatement(opts: {
+  table: string;
+  src: Source;
+  bodyJson: string;
+  columns: string[];
+  where: Condition[];
+  order: OrderTerm[];
+  range: Range;
+  select: SelectItem[] | null;
+  shape: Shape;
+}): Statement {
+  const p = new Params();
+  const t = qualified(opts.table);
+  const set = opts.columns.map((c) => `${ident(c)} = _b.${ident(c)}`).join(', ');
+  const from = ` from (select * from json_populate_record(null::${t}, ${p.add(opts.bodyJson)}::json)) _b`;
+  const where = mutationWhere(opts, p);
+  const returning = opts.select ? returningSql(opts.select, opts.src) : '1';
+  const cte = `_m as (update ${t} as _t set ${set}${from}${where} returning ${returning})`;
+  return { sql: writeAnswer(cte, opts.src, opts.select, opts.shape, p), params: p.values };
+}
+
+export function deleteStatement(opts: {
+  table: string;
+  src: Source;
+  where: Condition[];
+  order: OrderTerm[];
+  range: Range;
+  select: SelectItem[] | null;
+  shape: Shape;
+}): Statement {
+  const p = new Params();
+  const t = qualified(opts.table);
+  const where = mutationWhere(opts, p);
+  const returning = opts.select ? returningSql(opts.select, opts.src) : '1';
+  const cte = `_m as (delete from ${t} as _t${where} returning ${returning})`;
+  return { sql: writeAnswer(cte, opts.src, opts.select, opts.shape, p), params: p.values };
+}
+
+function mutationWhere(
+  opts: { table: string; src: Source; where: Condition[]; order: OrderTerm[]; range: Range },
+  p: Params,
+): string {
+  const where = whereSql(opts.where, opts.src, p);
+  if (opts.range.limit === undefined && opts.range.offset === 0) return where;
+  if (opts.order.length === 0) {
+    throw parseError('limit', 'A limited update or delete needs an explicit order');
+  }
+  const order = orderSql(opts.order, opts.src, p);
+  return ` where ${limitedSql(opts.table, where, order, pageSql(opts.range, p))}`;
+}
