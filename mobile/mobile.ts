@@ -1,2 +1,4 @@
-// Page script entry; its behaviour lands with its own change.
-export {};
+// The phone app. Runs once at load, after the backend client library and the presentation kit.
+import { start } from './startup.ts';
+
+void start();

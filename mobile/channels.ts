@@ -1,0 +1,95 @@
+// Realtime: money events announced once per transaction and status, and tier changes that reload.
+import type { RealtimePostgresChangesPayload } from '@supabase/supabase-js';
+import { moneyNoticeFor, notificationItem } from '../foundation/records/money-events.ts';
+import type { AuthUserLike, TransactionRow } from '../foundation/records/types.ts';
+import { walletIds } from '../foundation/records/wallet.ts';
+import { loadAccountData, refreshMobileTransactions } from './data.ts';
+import { hooks } from './hooks.ts';
+import { playMoneyTone, showNotice, storeNotification } from './notices.ts';
+import { renderActiveView } from './shell.ts';
+import { state } from './state.ts';
+
+type Change = RealtimePostgresChangesPayload<Record<string, unknown>>;
+
+/** The row a change carries; a deletion carries none. */
+function changedRow(payload: Change): TransactionRow {
+  const row = payload.eventType === 'DELETE' ? {} : payload.new;
+  return (row && typeof row === 'object' ? row : {}) as TransactionRow;
+}
+
+export function onMoneyChange(user: AuthUserLike, payload: Change): void {
+  refreshMobileTransactions(user)
+    .then(() => {
+      if (state.activeTab === 'Transactions') renderActiveView();
+    })
+    .catch(() => {
+      // the list stays as it was; the next change or refresh tries again
+    });
+
+  const notice = moneyNoticeFor(changedRow(payload), walletIds(state.wallets));
+  // several bindings of the channel can deliver the same change
+  if (!notice || state.notifiedMoneyEvents.has(notice.key)) return;
+  state.notifiedMoneyEvents.add(notice.key);
+
+  showNotice(`${notice.title}: ${notice.message}`);
+  playMoneyTone();
+  const item = notificationItem(notice);
+  storeNotification(item);
+  window.dispatchEvent(new CustomEvent('veltaro:money-notification', { detail: item }));
+}
+
+/** Subscribed once per page; wallet filters are those known at this moment. */
+export function watchMoneyEvents(user: AuthUserLike | null): void {
+  const client = state.client;
+  if (state.moneyChannel || !client || !user?.id) return;
+  const channel = client.channel(`veltaro-money-${user.id}`);
+  const handle = (payload: Change) => onMoneyChange(user, payload);
+  channel.on(
+    'postgres_changes',
+    { event: '*', schema: 'public', table: 'transactions', filter: `user_id=eq.${user.id}` },
+    handle,
+  );
+  for (const id of walletIds(state.wallets)) {
+    channel.on(
+      'postgres_changes',
+      { event: 'INSERT', schema: 'public', table: 'transactions', filter: `to_wallet_id=eq.${id}` },
+      handle,
+    );
+  }
+  state.moneyChannel = channel;
+  channel.subscribe();
+}
+
+const TIER_TABLES = [
+  ['profiles', 'id'],
+  ['kyc_cases', 'user_id'],
+  ['virtual_accounts', 'user_id'],
+] as const;
+
+export function onTierChange(user: AuthUserLike): void {
+  loadAccountData(user)
+    .then(() => {
+      hooks.renderTierLimitNotice();
+      if (['Profile', 'Settings', 'Accounts'].includes(state.activeTab)) renderActiveView();
+      hooks.ensureIdentityPrompt();
+    })
+    .catch(() => {
+      // a failed reload leaves the shown values; the next change or refresh tries again
+    });
+}
+
+export function watchTierChanges(user: AuthUserLike | null): void {
+  const client = state.client;
+  if (state.tierChannels.length || !client || !user?.id) return;
+  for (const [table, column] of TIER_TABLES) {
+    const channel = client
+      .channel(`veltaro-tier-live-${table}-${user.id}`)
+      .on(
+        'postgres_changes',
+        { event: '*', schema: 'public', table, filter: `${column}=eq.${user.id}` },
+        () => onTierChange(user),
+      );
+    state.tierChannels.push(channel);
+    channel.subscribe();
+  }
+}

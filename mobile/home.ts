@@ -1,0 +1,62 @@
+// Applies the home screen to whichever of its parts are on the page.
+import { html } from '../foundation/html.ts';
+import { avatarMarkup, icon } from './kit.ts';
+import { isBalanceHidden, readProfile, state, walletBalanceFor } from './state.ts';
+import {
+  amountMarkup,
+  balanceToggle,
+  currencyCardsMarkup,
+  greetingText,
+  recentTransactionsMarkup,
+  walletTagText,
+  walletTitleMarkup,
+} from './views.ts';
+
+const byId = (id: string) => document.getElementById(id);
+
+export function hydrateAvatars(): void {
+  const profile = readProfile();
+  const url = String(profile.avatarUrl ?? '');
+  for (const el of document.querySelectorAll<HTMLElement>('[data-user-avatar]')) {
+    el.innerHTML =
+      html`${el.dataset.avatarLabel ? html`<span class="sr-only">${el.dataset.avatarLabel}</span>` : ''}${avatarMarkup(url, String(profile.name ?? ''))}`.value;
+    el.classList.toggle('has-image', Boolean(url));
+  }
+}
+
+export function hydrateHome(): void {
+  const profile = readProfile();
+  hydrateAvatars();
+
+  const hidden = isBalanceHidden();
+  const amount = byId('mobileAmount');
+  if (amount)
+    amount.innerHTML = amountMarkup(walletBalanceFor(state.activeWallet), state.activeWallet, hidden).value;
+  const toggle = byId('toggleBalance');
+  if (toggle) {
+    const t = balanceToggle(hidden);
+    toggle.textContent = t.glyph;
+    toggle.setAttribute('aria-label', t.label);
+    toggle.setAttribute('aria-pressed', t.pressed);
+  }
+
+  const title = byId('walletTitle');
+  if (title) title.innerHTML = walletTitleMarkup(state.activeWallet).value;
+  const cards = byId('currencyCards');
+  if (cards) cards.innerHTML = currencyCardsMarkup(state.activeWallet, walletBalanceFor).value;
+  const tag = byId('walletTagStatus');
+  if (tag) tag.textContent = walletTagText(state.virtualAccount);
+  const greeting = byId('mobileGreeting');
+  if (greeting) greeting.textContent = greetingText(profile.name);
+  const recent = byId('recentTransactionsList');
+  if (recent) recent.innerHTML = recentTransactionsMarkup(state.transactions).value;
+}
+
+/** Tab bar icons from each button's `data-icon`; the Home glyph is fixed markup. */
+export function drawTabIcons(): void {
+  for (const button of document.querySelectorAll<HTMLElement>('.tab-bar [data-icon]')) {
+    const label = button.querySelector('.tab-label')?.textContent ?? button.textContent ?? '';
+    button.innerHTML =
+      html`<i aria-hidden="true">${icon(button.dataset.icon ?? '', 17)}</i><span class="tab-label">${label.trim()}</span>`.value;
+  }
+}

@@ -1,0 +1,85 @@
+// Shell services: the one-line notice, stored money notices and the shared audio output.
+import {
+  addNotification,
+  customerNoticeText,
+  type NotificationItem,
+} from '../foundation/records/money-events.ts';
+import { safeStorage } from '../foundation/safe-storage.ts';
+import { KEYS, state } from './state.ts';
+
+export const NOTICE_MS = 2200;
+let noticeTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** One message at a time; a newer one replaces it and restarts the time. */
+export function showNotice(message: unknown): void {
+  const toast = document.getElementById('toast');
+  if (!toast) return;
+  const text = customerNoticeText(message);
+  if (!text) return;
+  toast.textContent = text;
+  toast.classList.add('show');
+  clearTimeout(noticeTimer);
+  noticeTimer = setTimeout(() => toast.classList.remove('show'), NOTICE_MS);
+}
+
+export function storeNotification(item: NotificationItem): void {
+  safeStorage.setJson(
+    KEYS.notifications,
+    addNotification(safeStorage.getJson<unknown>(KEYS.notifications, []), item),
+  );
+}
+
+type AudioCtor = typeof AudioContext;
+
+/** The shared audio context, created on first use; null without audio support. */
+export function audioContext(): AudioContext | null {
+  if (state.audioContext) return state.audioContext;
+  const w = window as unknown as { AudioContext?: AudioCtor; webkitAudioContext?: AudioCtor };
+  const Ctor = w.AudioContext ?? w.webkitAudioContext;
+  if (!Ctor) return null;
+  state.audioContext = new Ctor();
+  return state.audioContext;
+}
+
+/** Browsers start audio suspended until a gesture; the first tap or key resumes it. */
+export async function unlockSuccessAudio(): Promise<boolean> {
+  try {
+    const ctx = audioContext();
+    if (!ctx) return false;
+    if (ctx.state === 'running') return true;
+    await ctx.resume();
+    return (ctx.state as string) === 'running';
+  } catch {
+    return false;
+  }
+}
+
+export function armAudioUnlock(): void {
+  const unlock = () => {
+    void unlockSuccessAudio();
+  };
+  window.addEventListener('pointerdown', unlock, { capture: true, once: true });
+  window.addEventListener('keydown', unlock, { capture: true, once: true });
+}
+
+/** Two-step sine chime; a suspended context plays nothing. */
+export function playMoneyTone(): void {
+  try {
+    const ctx = audioContext();
+    if (ctx?.state !== 'running') return;
+    const t = ctx.currentTime;
+    const osc = ctx.createOscillator();
+    const gain = ctx.createGain();
+    osc.type = 'sine';
+    osc.frequency.setValueAtTime(880, t);
+    osc.frequency.setValueAtTime(1175, t + 0.09);
+    gain.gain.setValueAtTime(0.0001, t);
+    gain.gain.exponentialRampToValueAtTime(0.08, t + 0.02);
+    gain.gain.exponentialRampToValueAtTime(0.0001, t + 0.2);
+    osc.connect(gain).connect(ctx.destination);
+    osc.start(t);
+    osc.stop(t + 0.22);
+  } catch {
+    // sound is a courtesy; never let it break a notice
+  }
+}

@@ -1,0 +1,121 @@
+// The one state record of the phone app, held for the life of the page.
+import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import {
+  mergeProfileCache,
+  PROFILE_CACHE_KEY,
+  type ProfileCache,
+  readProfileCache,
+} from '../foundation/records/profile-cache.ts';
+import type { TransactionRecord } from '../foundation/records/transactions.ts';
+import type { AuthUserLike, KycCaseRow, VirtualAccountRow, WalletRow } from '../foundation/records/types.ts';
+import { safeStorage } from '../foundation/safe-storage.ts';
+
+export type Tab =
+  | 'Home'
+  | 'Accounts'
+  | 'Cards'
+  | 'Profile'
+  | 'Avatar'
+  | 'Transactions'
+  | 'Settings'
+  | 'Support'
+  | 'Notifications';
+
+export const TABS: readonly Tab[] = [
+  'Home',
+  'Accounts',
+  'Cards',
+  'Profile',
+  'Avatar',
+  'Transactions',
+  'Settings',
+  'Support',
+  'Notifications',
+];
+
+export type SheetKind =
+  | 'transfer'
+  | 'deposit'
+  | 'withdraw'
+  | 'more'
+  | 'airtime'
+  | 'data'
+  | 'bill'
+  | 'enableWallet'
+  | 'virtualAccount';
+
+export interface MobileState {
+  client: SupabaseClient | null;
+  activeTab: Tab;
+  settingsView: string;
+  activeWallet: string;
+  balance: number;
+  tier: number;
+  latestCase: KycCaseRow | null;
+  virtualAccount: VirtualAccountRow | null;
+  transactions: TransactionRecord[];
+  wallets: WalletRow[];
+  receiptTransaction: TransactionRecord | null;
+  transferDraft: unknown;
+  activeSupportTicket: string;
+  audioContext: AudioContext | null;
+  moneyChannel: RealtimeChannel | null;
+  tierChannels: RealtimeChannel[];
+  notifiedMoneyEvents: Set<string>;
+  user: AuthUserLike | null;
+  sheet: SheetKind | null;
+}
+
+export const state: MobileState = {
+  client: null,
+  activeTab: 'Home',
+  settingsView: 'profile',
+  activeWallet: 'NGN',
+  balance: 0,
+  tier: 0,
+  latestCase: null,
+  virtualAccount: null,
+  transactions: [],
+  wallets: [],
+  receiptTransaction: null,
+  transferDraft: null,
+  activeSupportTicket: '',
+  audioContext: null,
+  moneyChannel: null,
+  tierChannels: [],
+  notifiedMoneyEvents: new Set(),
+  user: null,
+  sheet: null,
+};
+
+export const KEYS = {
+  profile: PROFILE_CACHE_KEY,
+  notifications: 'vt-notifications',
+  balanceHidden: 'vt-balance-hidden',
+  supportTickets: 'vt-support-tickets',
+  adminConfig: 'vt-admin-config',
+} as const;
+
+export function readProfile(): ProfileCache {
+  return readProfileCache(safeStorage.getJson<unknown>(KEYS.profile, null));
+}
+
+/** Merges into the cached profile; a failing write is ignored. */
+export function mergeProfile(patch: Partial<ProfileCache>): ProfileCache {
+  const merged = mergeProfileCache(safeStorage.getJson<unknown>(KEYS.profile, null), patch);
+  safeStorage.setJson(KEYS.profile, merged);
+  return merged;
+}
+
+export function isBalanceHidden(): boolean {
+  return safeStorage.get(KEYS.balanceHidden) === 'true';
+}
+
+export function setBalanceHidden(hidden: boolean): void {
+  safeStorage.set(KEYS.balanceHidden, hidden ? 'true' : 'false');
+}
+
+/** Balance of a currency's wallet: only NGN holds money here. */
+export function walletBalanceFor(code: string): number {
+  return code === 'NGN' ? state.balance : 0;
+}
