@@ -1,0 +1,98 @@
+// Races on the ledger. On a PostgreSQL server (DATABASE_URL) the requests run on parallel
+// connections and contend for the account locks; on the embedded database they are serialized,
+// which checks the outcome but not the locking.
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Database } from '../core/db.ts';
+import { startTestBackend, type TestBackend } from '../testing.ts';
+import {
+  balanceOf,
+  createCustomer,
+  deposit,
+  ledgerCheck,
+  releasePayout,
+  reservePayout,
+  transfer,
+} from './fixtures.ts';
+
+let tb: TestBackend;
+let db: Database;
+
+beforeAll(async () => {
+  tb = await startTestBackend();
+  db = tb.backend.ctx.db;
+});
+afterAll(() => tb?.close());
+
+describe('concurrent money requests', () => {
+  it('lets exactly 10 of 50 racing transfers through from a wallet that can pay for 10', async () => {
+    const sender = await createCustomer(db, { tier: 3, balanceMinor: 10 * 25_000 });
+    const recipients = await Promise.all([1, 2, 3, 4, 5].map(() => createCustomer(db)));
+    const replies = await Promise.all(
+      Array.from({ length: 50 }, (_, i) =>
+        transfer(db, sender.id, { to: recipients[i % 5].username, amountMinor: 25_000 }),
+      ),
+    );
+    const accepted = replies.filter((r) => r.accepted);
+    expect(accepted).toHaveLength(10);
+    expect(new Set(replies.filter((r) => !r.accepted).map((r) => r.code))).toEqual(
+      new Set(['insufficient_balance']),
+    );
+    expect(await balanceOf(db, sender.availableAccountId)).toBe(0);
+    let received = 0;
+    for (const r of recipients) received += await balanceOf(db, r.availableAccountId);
+    expect(received).toBe(250_000);
+    expect(await ledgerCheck(db)).toMatchObject({ balanced: true, negative_accounts: 0, mismatched: 0 });
+  });
+
+  it('lets exactly 10 of 50 racing withdrawals reserve money (no PIN lock to queue them)', async () => {
+    const c = await createCustomer(db, { tier: 3, balanceMinor: 10 * 11_099 });
+    const replies = await Promise.all(
+      Array.from({ length: 50 }, () => reservePayout(db, c.id, { kind: 'withdrawal', amountMinor: 10_000 })),
+    );
+    expect(replies.filter((r) => r.accepted)).toHaveLength(10);
+    expect(new Set(replies.filter((r) => !r.accepted).map((r) => r.code))).toEqual(
+      new Set(['insufficient_balance']),
+    );
+    expect(await balanceOf(db, c.availableAccountId)).toBe(0);
+    expect(await balanceOf(db, c.reservedAccountId)).toBe(10 * 11_099);
+    expect(await ledgerCheck(db)).toMatchObject({ balanced: true, negative_accounts: 0, mismatched: 0 });
+  });
+
+  it('moves money once when the same request is sent 10 times at once', async () => {
+    const sender = await createCustomer(db, { tier: 1, balanceMinor: 100_000 });
+    const recipient = await createCustomer(db);
+    const key = randomUUID();
+    const replies = await Promise.all(
+      Array.from({ length: 10 }, () =>
+        transfer(db, sender.id, { to: recipient.username, amountMinor: 40_000, key }),
+      ),
+    );
+    expect(replies.every((r) => r.accepted && r.status === 'successful')).toBe(true);
+    expect(new Set(replies.map((r) => r.reference)).size).toBe(1);
+    expect(replies.filter((r) => !r.replay)).toHaveLength(1);
+    expect(await balanceOf(db, recipient.availableAccountId)).toBe(40_000);
+  });
+
+  it('completes crossing transfers, payouts and deposits on the same wallets without deadlock', async () => {
+    const a = await createCustomer(db, { tier: 3, balanceMinor: 1_000_000 });
+    const b = await createCustomer(db, { tier: 3, balanceMinor: 1_000_000 });
+    const jobs: Promise<any>[] = [];
+    for (let i = 0; i < 15; i++) {
+      jobs.push(transfer(db, a.id, { to: b.username, amountMinor: 10_000 + i }));
+      jobs.push(transfer(db, b.id, { to: a.username, amountMinor: 20_000 + i }));
+      jobs.push(reservePayout(db, i % 2 ? a.id : b.id, { kind: 'withdrawal', amountMinor: 10_000 }));
+      jobs.push(deposit(db, i % 2 ? b.id : a.id, 5_000));
+    }
+    const replies = await Promise.all(jobs);
+    expect(replies.every((r) => r.accepted)).toBe(true);
+    await Promise.all(
+      replies.filter((r) => r.status === 'processing').map((r) => releasePayout(db, r.transaction_id)),
+    );
+    // Transfers net out: a sends Σ(10,000+i), receives Σ(20,000+i); deposits come in; payouts were released.
+    const sum = (base: number) => Array.from({ length: 15 }, (_, i) => base + i).reduce((x, y) => x + y, 0);
+    expect(await balanceOf(db, a.availableAccountId)).toBe(1_000_000 - sum(10_000) + sum(20_000) + 8 * 5_000);
+    expect(await balanceOf(db, b.availableAccountId)).toBe(1_000_000 - sum(20_000) + sum(10_000) + 7 * 5_000);
+    expect(await ledgerCheck(db)).toMatchObject({ balanced: true, negative_accounts: 0, mismatched: 0 });
+  });
+});
