@@ -11,6 +11,7 @@ import type { BackendSettings } from './core/settings.ts';
 import { createDevRoutes } from './dev/index.ts';
 import { createFunctions } from './functions/index.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
+import { createProviderSandbox } from './provider/sandbox.ts';
 import { createRealtime } from './realtime/index.ts';
 import { createRest } from './rest/index.ts';
 import { createStorage } from './storage/index.ts';
@@ -38,6 +39,8 @@ export async function createBackend(opts: {
     mailer: opts.mailer ?? createMailer({ smtp: opts.settings.smtp, from: opts.settings.mailFrom }),
     keys: { publishable: await signer.apiKey('anon'), serviceRole: await signer.apiKey('service_role') },
   };
+  const provider = createProviderSandbox(ctx);
+  ctx.provider = provider;
   const modules: BackendModule[] = [
     createAuth(ctx),
     createRest(ctx),
@@ -45,7 +48,7 @@ export async function createBackend(opts: {
     createFunctions(ctx),
     await createRealtime(ctx),
   ];
-  if (opts.settings.local) modules.push(createDevRoutes(ctx));
+  if (opts.settings.local) modules.push(createDevRoutes(ctx, provider.devRoutes));
 
   const find = (path: string) => modules.find((m) => path === m.prefix || path.startsWith(`${m.prefix}/`));
 
@@ -84,6 +87,7 @@ export async function createBackend(opts: {
       return true;
     },
     async close() {
+      await provider.close();
       for (const m of modules) await m.close?.();
       await opts.db.close();
     },

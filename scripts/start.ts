@@ -2,6 +2,7 @@
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { createBackend } from '../backend/app.ts';
+import { seedDemo } from '../backend/demo/seed.ts';
 import { migrate, openDatabase } from '../backend/core/db.ts';
 import { loadSettings } from '../backend/core/settings.ts';
 import { build } from './build.ts';
@@ -39,18 +40,12 @@ const lines = [
   `  Admin          ${site.url}/admin/  (sign in at ${site.url}/lumo/admin/login/)`,
   `  Local mailbox  ${site.url}/dev/mailbox`,
 ];
-try {
-  const demoModule = '../backend/demo/index.ts';
-  const demo = await import(demoModule);
-  const accounts = await demo.seedDemo(site.backend!);
-  if (accounts?.length) {
-    lines.push('Demo sign-ins (codes arrive in the local mailbox):');
-    for (const a of accounts) lines.push(`  ${a.label.padEnd(14)} ${a.email}`);
-    lines.push(`  Password: the VELTARO_DEMO_PASSWORD setting (local default in the README)`);
-  }
-} catch (e) {
-  if ((e as NodeJS.ErrnoException).code !== 'ERR_MODULE_NOT_FOUND') throw e;
-}
+const demo = await seedDemo(site.backend!);
+lines.push(demo.created ? 'Demo set created. Sign in with:' : 'Demo sign-ins:');
+for (const a of demo.signIns) lines.push(`  ${a.email.padEnd(36)} ${a.description}`);
+lines.push(
+  '  Password: the VELTARO_DEMO_PASSWORD setting (see the README for the local default); codes arrive in the local mailbox.',
+);
 console.log(lines.join('\n'));
 
 const stop = async () => {

@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { Mailer } from '../mail/mailer.ts';
+import type { ProviderSandbox } from '../provider/sandbox.ts';
 import type { Database } from './db.ts';
 import type { TokenSigner } from './jwt.ts';
 import type { BackendSettings } from './settings.ts';
@@ -12,6 +13,8 @@ export interface BackendContext {
   signer: TokenSigner;
   mailer: Mailer;
   keys: { publishable: string; serviceRole: string };
+  /** The payment provider (the local sandbox); its timers end with the backend. */
+  provider?: ProviderSandbox;
 }
 
 export interface BackendModule {

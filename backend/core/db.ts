@@ -227,6 +227,8 @@ export interface OpenOptions {
 export async function openDatabase(opts: OpenOptions = {}): Promise<Database> {
   if (opts.databaseUrl) {
     const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 });
+    // an idle client the server dropped (restart, dropped test database) must not crash the process
+    pool.on('error', () => {});
     return new PgDatabase(pool, opts.databaseUrl);
   }
   const pgl = await PGlite.create({
