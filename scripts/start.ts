@@ -2,9 +2,9 @@
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { createBackend } from '../backend/app.ts';
-import { seedDemo } from '../backend/demo/seed.ts';
 import { migrate, openDatabase } from '../backend/core/db.ts';
 import { loadSettings } from '../backend/core/settings.ts';
+import { seedDemo } from '../backend/demo/seed.ts';
 import { build } from './build.ts';
 import { startSiteServer } from './site-server.ts';
 

@@ -25,7 +25,9 @@ describe('site foundation', () => {
   ])('routes %s at %i px to %s keeping the fragment', async (path, width, pathname, hash) => {
     const { page, context } = await site.open('about:blank', { viewport: { width, height: 900 } });
     // only the routing is under test: the apps themselves would send a visitor without a session away
-    await context.route(/\/assets\/js\/(mobile|desktop)\.js/, (r) => r.fulfill({ contentType: 'text/javascript', body: '' }));
+    await context.route(/\/assets\/js\/(mobile|desktop)\.js/, (r) =>
+      r.fulfill({ contentType: 'text/javascript', body: '' }),
+    );
     await page.goto(path);
     await page.waitForURL((u) => u.pathname === pathname);
     await page.waitForLoadState('load');
