@@ -40,6 +40,15 @@ async function one(label: string): Promise<Row[]> {
         tx.query('select to_jsonb(r) from public.lookup_veltaro_user($1) r', [u.username]),
       ),
     );
+    // The floor any HTTP request pays here: a static reply fetched the same way.
+    const floor = await sample(N, async () => {
+      await (await fetch(`${tb.url}/config.js`)).text();
+    });
+    rows.push({
+      bench: `stand-in (${label})`,
+      measure: 'HTTP floor (static reply), median',
+      value: ms(percentile(floor, 50)),
+    });
     for (const [name, a, b] of [
       ['table select', viaClient, direct],
       ['procedure call', rpcClient, rpcDirect],

@@ -36,12 +36,11 @@ export async function makeUser(tb: TestBackend, username: string, fundKobo = 0):
     { role: 'authenticated', sub: id, aud: 'authenticated', email: `${username}@bench.local` },
     3600,
   );
+  // A fixed access token: the client then skips its session lock, which is the library's cost, not the backend's.
   const client = createClient(tb.url, tb.publishableKey, {
-    global: { headers: { Authorization: `Bearer ${token}` } },
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    accessToken: async () => token,
     realtime: { transport: WebSocket as any },
   });
-  client.realtime.setAuth(token);
   return { id, username, token, client };
 }
 

@@ -27,7 +27,7 @@ async function one(label: string): Promise<Row[]> {
           for (let i = 0; i < PER_CALLER; i++) {
             const { data, error } = await s.client.rpc('transfer_veltaro_wallet', {
               p_recipient_username: recipient.username,
-              p_amount_minor: 100,
+              p_amount_minor: 100_00,
               p_idempotency_key: randomUUID(),
               p_transfer_pin: '2468',
               p_remark: null,

@@ -37,7 +37,7 @@ export interface Tx {
 export interface Database {
   readonly kind: 'pglite' | 'pg';
   /** One transaction as the role the claims name (anon when none). */
-  asRole<T>(claims: Claims | null, fn: (tx: Tx) => Promise<T>): Promise<T>;
+  asRole<T>(claims: Claims | null, fn: (tx: Tx) => Promise<T>, opts?: RoleOptions): Promise<T>;
   /** One transaction as the database owner: the stand-in's own bookkeeping (auth, storage, realtime). */
   admin<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
   /** Runs a script of several statements outside any request. */
@@ -55,26 +55,35 @@ export interface PgError extends Error {
 
 const ROLES: ReadonlySet<DbRole> = new Set(['anon', 'authenticated', 'service_role']);
 
-async function enterRole(tx: Tx, claims: Claims | null): Promise<void> {
+export interface RoleOptions {
+  /** The transaction may not write (GET requests). */
+  readOnly?: boolean;
+}
+
+async function enterRole(tx: Tx, claims: Claims | null, opts?: RoleOptions): Promise<void> {
   const c: Claims = claims ?? { role: 'anon' };
   if (!ROLES.has(c.role)) throw Object.assign(new Error('invalid role'), { code: '42501' });
-  await tx.query(
-    `select set_config('role', $1, true),
-            set_config('request.jwt.claims', $2, true),
-            set_config('request.jwt.claim.sub', $3, true),
-            set_config('request.jwt.claim.role', $1, true)`,
-    [c.role, JSON.stringify(c), c.sub ?? ''],
-  );
+  await tx.query(opts?.readOnly ? ENTER_ROLE_READ_ONLY : ENTER_ROLE, [
+    c.role,
+    JSON.stringify(c),
+    c.sub ?? '',
+  ]);
 }
+
+const ENTER_ROLE = `select set_config('role', $1, true),
+  set_config('request.jwt.claims', $2, true),
+  set_config('request.jwt.claim.sub', $3, true),
+  set_config('request.jwt.claim.role', $1, true)`;
+const ENTER_ROLE_READ_ONLY = `${ENTER_ROLE}, set_config('transaction_read_only', 'on', true)`;
 
 class PGliteDatabase implements Database {
   readonly kind = 'pglite' as const;
   constructor(private readonly pgl: PGlite) {}
 
-  asRole<T>(claims: Claims | null, fn: (tx: Tx) => Promise<T>): Promise<T> {
+  asRole<T>(claims: Claims | null, fn: (tx: Tx) => Promise<T>, opts?: RoleOptions): Promise<T> {
     return this.pgl.transaction(async (raw) => {
       const tx = wrapPglite(raw);
-      await enterRole(tx, claims);
+      await enterRole(tx, claims, opts);
       return fn(tx);
     });
   }
@@ -125,7 +134,11 @@ class PgDatabase implements Database {
     private readonly url: string,
   ) {}
 
-  private async tx<T>(claims: Claims | null | 'admin', fn: (tx: Tx) => Promise<T>): Promise<T> {
+  private async tx<T>(
+    claims: Claims | null | 'admin',
+    fn: (tx: Tx) => Promise<T>,
+    opts?: RoleOptions,
+  ): Promise<T> {
     const client = await this.pool.connect();
     const tx: Tx = {
       async query(sql, params) {
@@ -139,7 +152,7 @@ class PgDatabase implements Database {
     };
     try {
       await client.query('begin');
-      if (claims !== 'admin') await enterRole(tx, claims);
+      if (claims !== 'admin') await enterRole(tx, claims, opts);
       const out = await fn(tx);
       await client.query('commit');
       return out;
@@ -151,8 +164,8 @@ class PgDatabase implements Database {
     }
   }
 
-  asRole<T>(claims: Claims | null, fn: (tx: Tx) => Promise<T>): Promise<T> {
-    return this.tx(claims, fn);
+  asRole<T>(claims: Claims | null, fn: (tx: Tx) => Promise<T>, opts?: RoleOptions): Promise<T> {
+    return this.tx(claims, fn, opts);
   }
 
   admin<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {

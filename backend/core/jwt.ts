@@ -3,6 +3,8 @@ import type { IncomingMessage } from 'node:http';
 import { jwtVerify, SignJWT } from 'jose';
 import type { Claims, DbRole } from './db.ts';
 
+const VERIFIED_CACHE_SIZE = 2000;
+
 export class TokenSigner {
   private readonly key: Uint8Array;
   constructor(secret: string) {
@@ -17,13 +19,27 @@ export class TokenSigner {
       .sign(this.key);
   }
 
+  // Verified tokens, so a page's steady stream of requests with one token checks its signature once.
+  private readonly verified = new Map<string, Claims>();
+
   /** The claims of a valid token, or null for a forged, expired or malformed one. */
   async verify(token: string): Promise<Claims | null> {
+    const known = this.verified.get(token);
+    if (known) {
+      if (known.exp !== undefined && known.exp * 1000 > Date.now()) return known;
+      this.verified.delete(token);
+    }
     try {
       const { payload } = await jwtVerify(token, this.key, { algorithms: ['HS256'] });
       const role = payload.role;
       if (role !== 'anon' && role !== 'authenticated' && role !== 'service_role') return null;
-      return payload as unknown as Claims;
+      const claims = payload as unknown as Claims;
+      if (claims.exp !== undefined) {
+        if (this.verified.size >= VERIFIED_CACHE_SIZE)
+          this.verified.delete(this.verified.keys().next().value!);
+        this.verified.set(token, claims);
+      }
+      return claims;
     } catch {
       return null;
     }

@@ -190,21 +190,24 @@ async function handle(
       if (!(e instanceof RestError && e.catalogMiss)) throw e;
       p = plan(await catalog.refresh(mark), parts);
     }
-    const row = await ctx.db.asRole(caller.claims, async (tx) => {
-      if (p.readOnly) await tx.query('set transaction read only');
-      const r = (await tx.query<ResultRow>(p.stmt.sql, p.stmt.params)).rows[0];
-      // Thrown inside the transaction so a write that breaks these rules is rolled back.
-      if (p.single && r.page !== 1) throw notSingular(r.page);
-      if (p.maxAffected !== null && r.page > p.maxAffected) {
-        throw new RestError(
-          400,
-          'PGRST124',
-          'Query result exceeds max-affected preference constraint',
-          `The query affects ${r.page} rows`,
-        );
-      }
-      return r;
-    });
+    const row = await ctx.db.asRole(
+      caller.claims,
+      async (tx) => {
+        const r = (await tx.query<ResultRow>(p.stmt.sql, p.stmt.params)).rows[0];
+        // Thrown inside the transaction so a write that breaks these rules is rolled back.
+        if (p.single && r.page !== 1) throw notSingular(r.page);
+        if (p.maxAffected !== null && r.page > p.maxAffected) {
+          throw new RestError(
+            400,
+            'PGRST124',
+            'Query result exceeds max-affected preference constraint',
+            `The query affects ${r.page} rows`,
+          );
+        }
+        return r;
+      },
+      { readOnly: p.readOnly },
+    );
     const out = answer(p, row);
     send(res, out.status, out.body, out.headers);
   } catch (e) {
