@@ -1,7 +1,7 @@
 // What the stand-in adds over running the same SQL on the database directly, and realtime delay.
 import { randomUUID } from 'node:crypto';
 import { startTestBackend } from '../backend/testing.ts';
-import { makeUser } from './fixtures.ts';
+import { makeUser, onBothDatabases } from './fixtures.ts';
 import { ms, percentile, type Row, sample } from './stats.ts';
 
 const N = 300;
@@ -114,17 +114,6 @@ async function one(label: string): Promise<Row[]> {
   }
 }
 
-export async function run(): Promise<Row[]> {
-  const rows = await one('PGlite');
-  const { startPgServer } = await import('../scripts/pg-server.ts');
-  const pg = await startPgServer();
-  if ('skipped' in pg)
-    return [...rows, { bench: 'stand-in (PostgreSQL)', measure: 'skipped', value: pg.skipped }];
-  process.env.DATABASE_URL = pg.url;
-  try {
-    return [...rows, ...(await one('PostgreSQL'))];
-  } finally {
-    delete process.env.DATABASE_URL;
-    pg.stop();
-  }
+export function run(): Promise<Row[]> {
+  return onBothDatabases('stand-in', one);
 }

@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import type { TestBackend } from '../backend/testing.ts';
+import type { Row } from './stats.ts';
 
 export interface BenchUser {
   id: string;
@@ -54,4 +55,20 @@ export async function setTier(tb: TestBackend, userId: string, tier: number): Pr
     }
     await tx.query('update public.profiles set kyc_tier = $2 where id = $1', [userId, tier]);
   });
+}
+
+/** Runs one benchmark on the embedded database, then on a throw-away PostgreSQL server when one can start. */
+export async function onBothDatabases(name: string, one: (label: string) => Promise<Row[]>): Promise<Row[]> {
+  const rows = await one('PGlite');
+  const { startPgServer } = await import('../scripts/pg-server.ts');
+  const pg = await startPgServer();
+  if ('skipped' in pg)
+    return [...rows, { bench: `${name} (PostgreSQL)`, measure: 'skipped', value: pg.skipped }];
+  process.env.DATABASE_URL = pg.url;
+  try {
+    return [...rows, ...(await one('PostgreSQL'))];
+  } finally {
+    delete process.env.DATABASE_URL;
+    pg.stop();
+  }
 }

@@ -1,7 +1,7 @@
 // Transfers per second through the client, at 1 and 8 concurrent callers, with the ledger check after.
 import { randomUUID } from 'node:crypto';
 import { startTestBackend } from '../backend/testing.ts';
-import { makeUser, setTier } from './fixtures.ts';
+import { makeUser, onBothDatabases, setTier } from './fixtures.ts';
 import type { Row } from './stats.ts';
 
 const PER_CALLER = 60;
@@ -58,17 +58,6 @@ async function one(label: string): Promise<Row[]> {
   }
 }
 
-export async function run(): Promise<Row[]> {
-  const rows = await one('PGlite');
-  const { startPgServer } = await import('../scripts/pg-server.ts');
-  const pg = await startPgServer();
-  if ('skipped' in pg)
-    return [...rows, { bench: 'ledger (PostgreSQL)', measure: 'skipped', value: pg.skipped }];
-  process.env.DATABASE_URL = pg.url;
-  try {
-    return [...rows, ...(await one('PostgreSQL'))];
-  } finally {
-    delete process.env.DATABASE_URL;
-    pg.stop();
-  }
+export function run(): Promise<Row[]> {
+  return onBothDatabases('ledger', one);
 }
