@@ -3,7 +3,10 @@ import { type Markup, raw } from '../foundation/html.ts';
 
 interface KitWindow {
   vtIcon?: (name: string, size?: number) => string;
-  VeltaroAvatars?: { render?: (url: string, name: string) => string };
+  VeltaroAvatars?: {
+    render?: (url: string, name: string) => string;
+    picker?: (selected?: string) => string;
+  };
 }
 
 const kit = (): KitWindow => (typeof window === 'undefined' ? {} : (window as unknown as KitWindow));
@@ -40,4 +43,15 @@ export function avatarMarkup(url: string, name: string): Markup | string {
     }
   }
   return initials(name);
+}
+
+/** The kit's avatar picker with the current choice marked, or nothing without the kit. */
+export function avatarPickerMarkup(choice: string): Markup {
+  const picker = kit().VeltaroAvatars?.picker;
+  if (typeof picker !== 'function') return raw('');
+  try {
+    return raw(String(picker(choice)));
+  } catch {
+    return raw('');
+  }
 }

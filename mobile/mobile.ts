@@ -1,4 +1,7 @@
 // The phone app. Runs once at load, after the backend client library and the presentation kit.
+import { installViews } from './install.ts';
+import './receipt.ts';
 import { start } from './startup.ts';
 
+installViews();
 void start();

@@ -1,10 +1,20 @@
 // Tabs, the sheet layer and the delegated listeners: one per event kind, dispatching on data attributes.
+import { html, raw } from '../foundation/html.ts';
 import { currencyLabel } from '../foundation/records/money.ts';
 import { hydrateHome } from './home.ts';
 import { hooks } from './hooks.ts';
 import { showNotice } from './notices.ts';
 import { isBalanceHidden, type SheetKind, setBalanceHidden, state, TABS, type Tab } from './state.ts';
-import { isWalletEnabled, PAGE_SHEETS, placeholderView, sheetKindFor, sheetTitle, TEXT } from './views.ts';
+import {
+  isWalletEnabled,
+  PAGE_SHEETS,
+  placeholderView,
+  SHEET_TEXTS,
+  sheetHead,
+  sheetKindFor,
+  sheetTitle,
+  TEXT,
+} from './views.ts';
 
 let homeMarkup = '';
 
@@ -53,16 +63,26 @@ export function openSheet(kind: SheetKind, options: Record<string, string> = {})
   const layer = document.getElementById('transferModal');
   if (!layer) return;
   const content = hooks.sheets[kind]?.(state, options);
-  const title = document.getElementById('sheetTitle');
-  if (title) title.textContent = content?.title ?? sheetTitle(kind, options);
+  const base = SHEET_TEXTS[kind];
+  const head = sheetHead({
+    title: content?.title ?? sheetTitle(kind, options),
+    subtitle: content?.subtitle ?? base.subtitle,
+    icon: content?.icon ?? base.icon,
+  });
+  const currency = options.currency || state.activeWallet;
+  const stage = kind === 'transfer' ? raw(' data-stage="details"') : '';
   const body = document.getElementById('sheetBody');
-  if (body) body.innerHTML = content?.body.value ?? '';
+  if (body)
+    body.innerHTML =
+      html`${head}<form id="mobileForm" class="sheet-form" data-kind="${kind}" data-currency="${currency}"${stage}>${content?.body ?? ''}</form>`.value;
   state.sheet = kind;
   layer.dataset.sheetKind = kind;
   layer.hidden = false;
   layer.classList.add('open');
   layer.classList.toggle('page-sheet', PAGE_SHEETS.has(kind));
   layer.querySelector<HTMLElement>('.sheet-close')?.focus();
+  const sheet = layer.querySelector<HTMLElement>('.sheet');
+  if (sheet) content?.afterOpen?.(sheet);
 }
 
 export function closeSheet(): void {
@@ -97,7 +117,7 @@ function openTransaction(id: string): void {
   hooks.showTransactionDetails(record);
 }
 
-const ACTIONS: Record<string, (el: HTMLElement) => void> = {
+const ACTIONS: Record<string, (el: HTMLElement, event: MouseEvent) => void> = {
   'toggle-balance': () => {
     setBalanceHidden(!isBalanceHidden());
     hydrateHome();
@@ -115,6 +135,15 @@ const ACTIONS: Record<string, (el: HTMLElement) => void> = {
   'open-transaction': (el) => openTransaction(el.dataset.transactionId ?? ''),
 };
 
+/** Settings on a named sub-view; the Settings view draws whichever sub-view the state holds. */
+export function openSettingsView(view: string): void {
+  state.settingsView = view || 'profile';
+  setTab('Settings');
+}
+
+const CONTROLS =
+  '[data-tab], [data-mobile-tab], [data-modal], [data-identity-progress], [data-mobile-setting-view], [data-avatar-choice], [data-action]';
+
 function onClick(event: MouseEvent): void {
   const target = event.target as Element | null;
   if (!target) return;
@@ -123,8 +152,9 @@ function onClick(event: MouseEvent): void {
     closeSheet();
     return;
   }
-  const control = target.closest<HTMLElement>('[data-tab], [data-mobile-tab], [data-modal], [data-action]');
+  const control = target.closest<HTMLElement>(CONTROLS);
   if (!control || !hooks.allowTap(control)) return;
+  if (control instanceof HTMLButtonElement && control.disabled) return;
   const tab = asTab(control.dataset.tab ?? control.dataset.mobileTab);
   if (tab) {
     closeSheet();
@@ -138,15 +168,55 @@ function onClick(event: MouseEvent): void {
     else openSheet(kind);
     return;
   }
-  const action = ACTIONS[control.dataset.action ?? ''];
-  if (action) action(control);
+  if (control.hasAttribute('data-identity-progress')) {
+    hooks.openIdentityAction();
+    return;
+  }
+  const settingsView = control.dataset.mobileSettingView;
+  if (settingsView !== undefined) {
+    closeSheet();
+    openSettingsView(settingsView);
+    return;
+  }
+  const avatar = control.dataset.avatarChoice;
+  if (avatar !== undefined) {
+    hooks.saveAvatar(avatar);
+    return;
+  }
+  const name = control.dataset.action ?? '';
+  const action = ACTIONS[name] ?? hooks.actions[name];
+  if (action) action(control, event);
 }
 
 function onKeydown(event: KeyboardEvent): void {
   if (event.key === 'Escape' && state.sheet) closeSheet();
 }
 
+// An in-page app never navigates by form: every submit is handled here or by its module.
+function onSubmit(event: SubmitEvent): void {
+  const form = event.target;
+  if (!(form instanceof HTMLFormElement)) return;
+  event.preventDefault();
+  hooks.submits[form.id]?.(form, event);
+}
+
+function onInput(event: Event): void {
+  const el = event.target;
+  if (!(el instanceof HTMLElement)) return;
+  const form = el.closest('form');
+  if (form) hooks.inputs[form.id]?.(el, event);
+}
+
+// error does not bubble: caught on the way down
+function onError(event: Event): void {
+  if (event.target instanceof HTMLImageElement) hooks.imageFailed(event.target);
+}
+
 export function listen(): void {
   document.addEventListener('click', onClick);
   document.addEventListener('keydown', onKeydown);
+  document.addEventListener('submit', onSubmit);
+  document.addEventListener('input', onInput);
+  document.addEventListener('change', onInput);
+  document.addEventListener('error', onError, true);
 }

@@ -94,6 +94,7 @@ export const KEYS = {
   balanceHidden: 'vt-balance-hidden',
   supportTickets: 'vt-support-tickets',
   adminConfig: 'vt-admin-config',
+  fxLive: 'vt-fx-live',
 } as const;
 
 export function readProfile(): ProfileCache {

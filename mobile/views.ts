@@ -102,21 +102,50 @@ export function placeholderView(tab: Tab): Markup {
   return html`<section class="mobile-view" data-view="${tab}">${tab === 'Avatar' ? '' : viewHeading(VIEW_TITLES[tab] ?? tab)}</section>`;
 }
 
-const SHEET_TITLES: Record<SheetKind, string> = {
-  transfer: 'Send money',
-  deposit: 'Add money',
-  withdraw: 'Withdraw',
-  more: 'More wallet actions',
-  airtime: 'Buy airtime',
-  data: 'Buy data',
-  bill: 'Pay a bill',
-  enableWallet: 'Enable wallet',
-  virtualAccount: 'Verify identity / Get account number',
+interface SheetText {
+  title: string;
+  subtitle: string;
+  icon: string;
+}
+
+const REVIEW = 'Review your request.';
+
+export const SHEET_TEXTS: Record<SheetKind, SheetText> = {
+  transfer: {
+    title: 'Send money',
+    subtitle: 'Review a verified bank or Veltaro recipient.',
+    icon: 'transfer',
+  },
+  deposit: {
+    title: 'Add money',
+    subtitle: 'Choose a funding method. No funds will be added until live provider checkout is enabled.',
+    icon: 'plus',
+  },
+  withdraw: {
+    title: 'Withdraw',
+    subtitle: 'Verify your destination account before withdrawing.',
+    icon: 'receipt',
+  },
+  more: { title: 'More wallet actions', subtitle: REVIEW, icon: 'receipt' },
+  airtime: { title: 'Buy airtime', subtitle: REVIEW, icon: 'receipt' },
+  data: { title: 'Buy data', subtitle: REVIEW, icon: 'receipt' },
+  bill: { title: 'Pay a bill', subtitle: REVIEW, icon: 'receipt' },
+  enableWallet: { title: 'Enable wallet', subtitle: 'Add a wallet to your Veltaro account.', icon: 'globe' },
+  virtualAccount: {
+    title: 'Verify identity / Get account number',
+    subtitle: 'Verify your identity securely before requesting an account.',
+    icon: 'receipt',
+  },
 };
 
 export function sheetTitle(kind: SheetKind, options: Record<string, string> = {}): string {
   if (kind === 'enableWallet' && options.currency) return `Enable ${currencyLabel(options.currency)} wallet`;
-  return SHEET_TITLES[kind];
+  return SHEET_TEXTS[kind].title;
+}
+
+/** The head every sheet opens with; the transfer stages that follow replace it with their own. */
+export function sheetHead(text: SheetText): Markup {
+  return html`<div class="sheet-head"><span class="sheet-icon" aria-hidden="true">${icon(text.icon, 20)}</span><div class="sheet-heading"><p class="sheet-eyebrow">VELTARO WALLET</p><h2 id="sheetTitle" class="sheet-title">${text.title}</h2><p class="sheet-subtitle">${text.subtitle}</p></div></div>`;
 }
 
 const MODAL_KINDS: Record<string, SheetKind> = {
@@ -124,7 +153,6 @@ const MODAL_KINDS: Record<string, SheetKind> = {
   Withdraw: 'withdraw',
   More: 'more',
   airtime: 'airtime',
-  data: 'data',
   bill: 'bill',
   virtualAccount: 'virtualAccount',
   enableWallet: 'enableWallet',

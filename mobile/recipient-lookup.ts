@@ -1,0 +1,291 @@
+// The lookups that make a recipient trustworthy before money moves: the bank directory with its
+// logo preview, the account-name check against a bank, and the search for a Veltaro username.
+// Each lookup waits for a pause in typing and keeps a sequence number, so a reply that a newer
+// input outdated is dropped and never names a recipient.
+import { readConfig } from '../foundation/config.ts';
+import { html, type Markup } from '../foundation/html.ts';
+import {
+  type Bank,
+  bankDirectory,
+  bankInitials,
+  bankLogoDomain,
+  type FoundCustomer,
+  faviconAddress,
+  isAccountNumber,
+  isValidUsername,
+  lookupCustomer,
+  normaliseUsername,
+} from '../foundation/records/recipients.ts';
+import { text } from '../foundation/records/types.ts';
+import { hooks, type RecipientDraft } from './hooks.ts';
+import { state } from './state.ts';
+
+export const LOOKUP_PAUSE_MS = 350;
+
+export const LOOKUP_TEXT = {
+  loadingBanks: 'Loading Nigerian banks…',
+  chooseBank: 'Choose a Nigerian bank',
+  banksFailed: 'Could not load banks',
+  logoPrompt: 'Select a bank to view its logo',
+  accountHint: 'Account name is checked automatically.',
+  needAccount: 'Enter a 10-digit account number and choose a bank.',
+  checkingAccount: 'Checking account details…',
+  accountFailed: 'Could not confirm account details. Check the bank and account number.',
+  usernameHint: 'Enter a username to find a Veltaro customer.',
+  usernameInvalid: 'Use 4–20 letters, numbers, or underscores.',
+  checkingUsername: 'Checking Veltaro…',
+  usernameNotFound: 'No Veltaro customer found with that username.',
+  usernameNoName: 'Customer found, but full name is unavailable.',
+  usernameFailed: 'Could not verify that username. Please try again.',
+  usernameUnavailable: 'Username lookup is temporarily unavailable.',
+} as const;
+
+interface Lookup {
+  timer?: ReturnType<typeof setTimeout>;
+  seq: number;
+}
+
+// Separate counters: a bank choice never outdates a username search, nor the other way round.
+const accountLookup: Lookup = { seq: 0 };
+const usernameLookup: Lookup = { seq: 0 };
+let bankListSeq = 0;
+
+function directoryUrl(query = ''): string {
+  return `${readConfig().backendUrl.replace(/\/+$/, '')}/functions/v1/paystack-bank-directory${query}`;
+}
+
+/** The bank list, plain GET without credentials. */
+export async function fetchBanks(): Promise<Bank[]> {
+  const res = await fetch(directoryUrl('?action=banks'), { credentials: 'omit' });
+  const reply = await res.json().catch(() => null);
+  const banks = res.ok ? bankDirectory(reply) : null;
+  if (!banks) throw new Error(text((reply as { error?: unknown } | null)?.error) || LOOKUP_TEXT.banksFailed);
+  return banks;
+}
+
+/** The account holder's name, or null unless the reply is a success with `verified` true. */
+export async function resolveAccountName(accountNumber: string, bankCode: string): Promise<string | null> {
+  const res = await fetch(directoryUrl(), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ account_number: accountNumber, bank_code: bankCode }),
+    credentials: 'omit',
+  });
+  const reply = (await res.json().catch(() => null)) as { verified?: unknown; account_name?: unknown } | null;
+  if (!res.ok || reply?.verified !== true) return null;
+  return text(reply.account_name).trim() || null;
+}
+
+/** The customer with that (normalised) username, or null. */
+export async function findUsername(username: string): Promise<FoundCustomer | null> {
+  const client = state.client;
+  if (!client) throw new Error(LOOKUP_TEXT.usernameUnavailable);
+  const { data, error } = await client.rpc('lookup_veltaro_user', { p_username: username });
+  if (error) throw new Error(LOOKUP_TEXT.usernameFailed);
+  return lookupCustomer(data);
+}
+
+type LineState = 'info' | 'busy' | 'ok' | 'error';
+
+function setLine(el: Element | null | undefined, message: string, lineState: LineState = 'info'): void {
+  if (!el) return;
+  el.textContent = message;
+  (el as HTMLElement).dataset.state = lineState;
+}
+
+function field<T extends Element>(form: HTMLFormElement | null, selector: string): T | null {
+  return form?.querySelector<T>(selector) ?? null;
+}
+
+function chosenBankName(select: HTMLSelectElement | null): string {
+  if (!select?.value) return '';
+  return text(select.selectedOptions[0]?.textContent).trim();
+}
+
+function badge(name: string): Markup {
+  return html`<span class="bank-initials" aria-hidden="true">${bankInitials(name)}</span>`;
+}
+
+/** The logo after the select: the bank's favicon, or its initials when there is none to load. */
+export function renderBankLogo(select: HTMLSelectElement): void {
+  const preview = field<HTMLElement>(select.form, '[data-bank-logo-preview]');
+  if (!preview) return;
+  const name = chosenBankName(select);
+  if (!name) {
+    preview.innerHTML = html`<span class="bank-logo-empty">${LOOKUP_TEXT.logoPrompt}</span>`.value;
+    return;
+  }
+  const src = faviconAddress(readConfig().faviconServiceUrl, bankLogoDomain(name));
+  const mark = src
+    ? html`<img class="bank-logo" data-bank-logo data-initials="${bankInitials(name)}" src="${src}" alt="${name} logo" width="32" height="32">`
+    : badge(name);
+  preview.innerHTML = html`${mark}<span class="bank-logo-name">${name}</span>`.value;
+}
+
+/** A logo that fails to load gives way to the initials badge. */
+export function onImageFailed(img: HTMLImageElement): void {
+  if (img.dataset.bankLogo === undefined) return;
+  const span = document.createElement('span');
+  span.className = 'bank-initials';
+  span.setAttribute('aria-hidden', 'true');
+  span.textContent = img.dataset.initials ?? '';
+  img.replaceWith(span);
+}
+
+function fillBanks(select: HTMLSelectElement, banks: Bank[] | null): void {
+  select.innerHTML = banks
+    ? html`<option value="">${LOOKUP_TEXT.chooseBank}</option>${banks.map(
+        (b) => html`<option value="${b.code}">${b.name}</option>`,
+      )}`.value
+    : html`<option value="">${LOOKUP_TEXT.banksFailed}</option>`.value;
+  renderBankLogo(select);
+}
+
+/** Bank list, logo preview and account-name resolution for one sheet. */
+export function bindMobilePaystackBankLookup(sheet: ParentNode): void {
+  const select = sheet.querySelector<HTMLSelectElement>('[data-paystack-bank-select]');
+  if (!select) return;
+  // a reply meant for an earlier sheet must not land in this one
+  clearTimeout(accountLookup.timer);
+  accountLookup.seq += 1;
+  renderBankLogo(select);
+  const seq = ++bankListSeq;
+  fetchBanks().then(
+    (banks) => {
+      if (seq === bankListSeq && select.isConnected) fillBanks(select, banks);
+    },
+    () => {
+      if (seq === bankListSeq && select.isConnected) fillBanks(select, null);
+    },
+  );
+}
+
+function resolveAccount(form: HTMLFormElement): void {
+  clearTimeout(accountLookup.timer);
+  const seq = ++accountLookup.seq;
+  const hidden = field<HTMLInputElement>(form, '[name="resolved_account_name"]');
+  if (hidden) hidden.value = '';
+  const result = field(form, '[data-paystack-account-result]');
+  const account = field<HTMLInputElement>(form, '[data-paystack-account-number]')?.value.trim() ?? '';
+  const bank = field<HTMLSelectElement>(form, '[data-paystack-bank-select]')?.value ?? '';
+  if (!isAccountNumber(account) || !bank) {
+    setLine(result, LOOKUP_TEXT.needAccount);
+    return;
+  }
+  setLine(result, LOOKUP_TEXT.checkingAccount, 'busy');
+  accountLookup.timer = setTimeout(() => {
+    resolveAccountName(account, bank)
+      .catch(() => null)
+      .then((name) => {
+        if (seq !== accountLookup.seq) return;
+        if (name) {
+          setLine(result, `Account name: ${name}`, 'ok');
+          if (hidden) hidden.value = name;
+        } else {
+          setLine(result, LOOKUP_TEXT.accountFailed, 'error');
+          if (hidden) hidden.value = '';
+        }
+      });
+  }, LOOKUP_PAUSE_MS);
+}
+
+function markUnverified(input: HTMLInputElement): void {
+  delete input.dataset.verified;
+  delete input.dataset.verifiedName;
+  delete input.dataset.verifiedUsername;
+}
+
+function searchUsername(input: HTMLInputElement): void {
+  const candidate = normaliseUsername(input.value);
+  const seq = ++usernameLookup.seq;
+  clearTimeout(usernameLookup.timer);
+  markUnverified(input);
+  const status = field(input.form, '#usernameRecipientStatus');
+  if (!candidate) {
+    setLine(status, LOOKUP_TEXT.usernameHint);
+    return;
+  }
+  if (!isValidUsername(candidate)) {
+    setLine(status, LOOKUP_TEXT.usernameInvalid, 'error');
+    return;
+  }
+  setLine(status, LOOKUP_TEXT.checkingUsername, 'busy');
+  usernameLookup.timer = setTimeout(() => {
+    findUsername(candidate).then(
+      (customer) => {
+        if (seq !== usernameLookup.seq) return;
+        if (!customer) {
+          setLine(status, LOOKUP_TEXT.usernameNotFound, 'error');
+          return;
+        }
+        const name = text(customer.full_name).trim();
+        input.dataset.verified = 'true';
+        input.dataset.verifiedName = name;
+        input.dataset.verifiedUsername = candidate;
+        if (name) setLine(status, `Verified Veltaro customer · ${name}`, 'ok');
+        else setLine(status, LOOKUP_TEXT.usernameNoName, 'error');
+      },
+      (error: unknown) => {
+        if (seq !== usernameLookup.seq) return;
+        setLine(status, (error as Error)?.message || LOOKUP_TEXT.usernameFailed, 'error');
+      },
+    );
+  }, LOOKUP_PAUSE_MS);
+}
+
+export function recipientType(form: HTMLFormElement): 'bank' | 'username' {
+  const checked = field<HTMLInputElement>(form, '[name="recipientType"]:checked');
+  return checked?.value === 'username' ? 'username' : 'bank';
+}
+
+/** Shows the part for the chosen recipient type; only its fields are required. */
+export function applyRecipientType(form: HTMLFormElement): void {
+  const type = recipientType(form);
+  const bankPart = field<HTMLElement>(form, '#bankRecipientFields');
+  const userPart = field<HTMLElement>(form, '#usernameRecipientFields');
+  if (bankPart) bankPart.hidden = type !== 'bank';
+  if (userPart) userPart.hidden = type !== 'username';
+  for (const el of form.querySelectorAll<HTMLInputElement | HTMLSelectElement>(
+    '[data-paystack-bank-select], [data-paystack-account-number]',
+  ))
+    el.required = type === 'bank';
+  const username = field<HTMLInputElement>(form, '[data-username-lookup]');
+  if (username) username.required = type === 'username';
+  hooks.renderTierLimitNotice();
+}
+
+/** What the sheet's lookups established, read when its form is submitted. */
+export function readRecipient(form: HTMLFormElement): RecipientDraft {
+  const type = field(form, '[name="recipientType"]') ? recipientType(form) : 'bank';
+  const username = field<HTMLInputElement>(form, '[data-username-lookup]');
+  const select = field<HTMLSelectElement>(form, '[data-paystack-bank-select]');
+  const resolved = field<HTMLInputElement>(form, '[name="resolved_account_name"]')?.value ?? '';
+  return {
+    recipientType: type,
+    username: normaliseUsername(username?.value),
+    verifiedUsername: username?.dataset.verifiedUsername ?? '',
+    recipientName: type === 'username' ? (username?.dataset.verifiedName ?? '') : resolved,
+    account: field<HTMLInputElement>(form, '[data-paystack-account-number]')?.value.trim() ?? '',
+    bank: select?.value ?? '',
+    bankName: chosenBankName(select),
+    resolved_account_name: resolved,
+  };
+}
+
+/** Input and change events of the money sheet's form. */
+export function onSheetInput(el: HTMLElement, event: Event): void {
+  const form = (el as HTMLInputElement).form;
+  if (!form) return;
+  if (el.matches('[data-paystack-bank-select]')) {
+    // a select raises both input and change; one resolve per choice
+    if (event.type !== 'change') return;
+    renderBankLogo(el as HTMLSelectElement);
+    resolveAccount(form);
+  } else if (el.matches('[data-paystack-account-number]')) {
+    if (event.type === 'input') resolveAccount(form);
+  } else if (el.matches('[data-username-lookup]')) {
+    if (event.type === 'input') searchUsername(el as HTMLInputElement);
+  } else if (el.matches('[name="recipientType"]')) {
+    if (event.type === 'change') applyRecipientType(form);
+  }
+}
