@@ -1,2 +1,5 @@
-// Page script entry; its behaviour lands with its own change.
-export {};
+// Page script: the live overview, the page switch and the support desk (deferred).
+import { createBackendClient } from '../foundation/backend-client.ts';
+import { bootLiveModule } from './live/module.ts';
+
+bootLiveModule(() => createBackendClient().client);

@@ -1,2 +1,5 @@
-// Page script entry; its behaviour lands with its own change.
-export {};
+// Page script of the admin sign-in page.
+import { createBackendClient } from '../foundation/backend-client.ts';
+import { startAdminLogin } from './login-flow.ts';
+
+startAdminLogin(createBackendClient().client);

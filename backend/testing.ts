@@ -32,11 +32,16 @@ export async function startTestBackend(
   const db = await openTestDatabase();
   const site = await startSiteServer({
     port: 0,
+    tlsPort: 0,
     distDir: opts.distDir,
-    backend: (siteUrl) =>
+    backend: (siteUrl, secureSiteUrl) =>
       createBackend({
         db,
-        settings: { ...loadSettings({ siteUrl, local: true }), providerDelayMs: 0, ...opts.settings },
+        settings: {
+          ...loadSettings({ siteUrl, secureSiteUrl, local: true }),
+          providerDelayMs: 0,
+          ...opts.settings,
+        },
       }),
     settings: (siteOrigin, b) => ({ backendUrl: siteOrigin, publishableKey: b!.ctx.keys.publishable }),
   });

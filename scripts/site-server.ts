@@ -2,10 +2,12 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createSecureServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import type { Backend } from '../backend/app.ts';
+import { localCertificate } from './local-certificate.ts';
 
 export interface SiteSettings {
   backendUrl: string;
@@ -102,6 +104,8 @@ export function resolveStatic(root: string, rawPath: string): string | null {
 export interface SiteServer {
   server: Server;
   url: string;
+  /** The same site over TLS with a throwaway certificate, when asked for. */
+  secureUrl?: string;
   backend?: Backend;
   close(): Promise<void>;
 }
@@ -109,10 +113,15 @@ export interface SiteServer {
 export async function startSiteServer(opts: {
   distDir?: string;
   /** Made once the address is known, since links in its e-mails name the site. */
-  backend?: (siteOrigin: string) => Promise<Backend>;
+  backend?: (siteOrigin: string, secureOrigin?: string) => Promise<Backend>;
   settings: (siteOrigin: string, backend: Backend | undefined) => SiteSettings;
   port: number;
   host?: string;
+  /**
+   * Also serve the site over TLS on this port (0: any free one), with a self-signed certificate
+   * made at start, so that addresses which must begin with https:// work locally.
+   */
+  tlsPort?: number;
 }): Promise<SiteServer> {
   const root = opts.distDir ? resolve(opts.distDir) : null;
   let backend: Backend | undefined;
@@ -191,18 +200,37 @@ export async function startSiteServer(opts: {
   // Upgraded sockets (realtime) are not HTTP connections any more: closeAllConnections misses
   // them and server.close would wait for them forever.
   const upgraded = new Set<Duplex>();
-  server.on('upgrade', (req, socket, head) => {
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     upgraded.add(socket);
     socket.once('close', () => upgraded.delete(socket));
     if (!backend?.upgrade(req, socket, head)) socket.destroy();
-  });
-  await new Promise<void>((ok, fail) => {
-    server.once('error', fail);
-    server.listen(opts.port, opts.host ?? '127.0.0.1', () => ok());
-  });
-  const addr = server.address() as AddressInfo;
-  const url = `http://${opts.host ?? '127.0.0.1'}:${addr.port}`;
-  backend = await opts.backend?.(url);
+  };
+  server.on('upgrade', onUpgrade);
+  const listen = (srv: Server, port: number) =>
+    new Promise<number>((ok, fail) => {
+      srv.once('error', fail);
+      srv.listen(port, opts.host ?? '127.0.0.1', () => ok((srv.address() as AddressInfo).port));
+    });
+  const url = `http://${opts.host ?? '127.0.0.1'}:${await listen(server, opts.port)}`;
+  let secure: Server | undefined;
+  let secureUrl: string | undefined;
+  if (opts.tlsPort !== undefined) {
+    secure = createSecureServer({ ...localCertificate(), maxHeaderSize: 256 * 1024 }, (req, res) => {
+      handler(req, res).catch(() => {
+        if (!res.headersSent) notFound(res);
+        else res.destroy();
+      });
+    });
+    secure.on('upgrade', onUpgrade);
+    try {
+      secureUrl = `https://${opts.host ?? '127.0.0.1'}:${await listen(secure, opts.tlsPort)}`;
+    } catch (e) {
+      // the site still works; only links that must be https are refused
+      console.warn(`TLS listener not started: ${(e as Error).message}`);
+      secure = undefined;
+    }
+  }
+  backend = await opts.backend?.(url, secureUrl);
   site = opts.settings(url, backend);
   headers = securityHeaders(site, url);
   config = configScript(site);
@@ -210,11 +238,14 @@ export async function startSiteServer(opts: {
   return {
     server,
     url,
+    secureUrl,
     backend,
     async close() {
       server.closeAllConnections();
+      secure?.closeAllConnections();
       for (const s of upgraded) s.destroy();
       await new Promise<void>((ok) => server.close(() => ok()));
+      if (secure) await new Promise<void>((ok) => secure.close(() => ok()));
       await backend?.close();
     },
   };

@@ -22,8 +22,11 @@ await migrate(db);
 const site = await startSiteServer({
   port,
   host,
+  // document links must be https://; locally they point at this listener (self-signed certificate)
+  tlsPort: Number(process.env.VELTARO_TLS_PORT ?? port + 1),
   distDir: built.outDir,
-  backend: (siteUrl) => createBackend({ db, settings: loadSettings({ dataDir, siteUrl, local: true }) }),
+  backend: (siteUrl, secureSiteUrl) =>
+    createBackend({ db, settings: loadSettings({ dataDir, siteUrl, secureSiteUrl, local: true }) }),
   settings: (siteUrl, backend) => ({
     backendUrl: process.env.VELTARO_BACKEND_URL ?? siteUrl,
     publishableKey: backend!.ctx.keys.publishable,
@@ -39,6 +42,9 @@ const lines = [
   `  Workspace      ${site.url}/app/`,
   `  Admin          ${site.url}/admin/  (sign in at ${site.url}/lumo/admin/login/)`,
   `  Local mailbox  ${site.url}/dev/mailbox`,
+  ...(site.secureUrl
+    ? [`  TLS listener   ${site.secureUrl}  (self-signed, for private document links)`]
+    : []),
 ];
 const demo = await seedDemo(site.backend!);
 lines.push(demo.created ? 'Demo set created. Sign in with:' : 'Demo sign-ins:');

@@ -20,6 +20,8 @@ export interface BackendSettings {
   signingSecret: string;
   /** Public origin of the site, for links in e-mails and signed addresses. */
   siteUrl: string;
+  /** The same site over HTTPS when siteUrl is plain HTTP (local mode), for links that must be https. */
+  secureSiteUrl?: string;
   /** Loopback-only development routes under /dev and the automatic provider results. */
   local: boolean;
   smtp?: SmtpSettings;
@@ -72,11 +74,17 @@ function smtpFromEnv(): SmtpSettings | undefined {
   };
 }
 
-export function loadSettings(opts: { dataDir?: string; siteUrl: string; local?: boolean }): BackendSettings {
+export function loadSettings(opts: {
+  dataDir?: string;
+  siteUrl: string;
+  secureSiteUrl?: string;
+  local?: boolean;
+}): BackendSettings {
   const secrets = loadSecrets(opts.dataDir);
   return {
     ...secrets,
     siteUrl: opts.siteUrl.replace(/\/$/, ''),
+    ...(opts.secureSiteUrl ? { secureSiteUrl: opts.secureSiteUrl.replace(/\/$/, '') } : {}),
     local: opts.local ?? true,
     smtp: smtpFromEnv(),
     mailFrom: process.env.VELTARO_MAIL_FROM ?? 'Veltaro <no-reply@veltaro.local>',

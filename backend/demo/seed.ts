@@ -1,6 +1,6 @@
 // The demo set made on the first local start: customers at tier 0, 1 and 3, money that came
 // in through the provider sandbox and moved by the wallet's own transfer procedure, one
-// administrator, and a few support tickets. Every step is keyed, so a second run changes nothing.
+// administrator, a tier 2 case waiting for review, and a few support tickets. Every step is keyed, so a second run changes nothing.
 import { createHash } from 'node:crypto';
 import type { Backend } from '../app.ts';
 import { hashPassword } from '../auth/passwords.ts';
@@ -219,6 +219,29 @@ export async function seedDemo(backend: Backend): Promise<DemoResult> {
     if (submitted.ok)
       await proc('public.kyc_apply_decision($1, $2, $3)', [submitted.case_id, 'approved', null]);
   }
+
+  // Tier 2 for Tunde, submitted and waiting: the KYC queue's work for the console.
+  const waiting = `${ids.tunde}/tier-2/${demoUuid('tunde-tier-2')}.pdf`;
+  await owner((tx) =>
+    storeObject(tx, {
+      bucket: 'kyc-documents',
+      name: waiting,
+      data: SAMPLE_PDF,
+      contentType: 'application/pdf',
+      owner: ids.tunde,
+    }),
+  );
+  await proc('public.kyc_submit_tier($1, $2, $3, $4, $5, $6, $7, $8, $9)', [
+    ids.tunde,
+    2,
+    waiting,
+    '4417',
+    null,
+    null,
+    null,
+    null,
+    null,
+  ]);
 
   // Transfers between the customers, through the wallet's own procedure and keys.
   const transfers = [

@@ -1,3 +1,4 @@
+import { adminAction } from './handlers/admin-action.ts';
 import { emailPreferences } from './handlers/email-preferences.ts';
 import { emailUnsubscribe } from './handlers/email-unsubscribe.ts';
 import { kycTierSubmit } from './handlers/kyc-tier-submit.ts';
@@ -16,4 +17,5 @@ export const FUNCTIONS: EdgeFunction[] = [
   emailPreferences,
   kycTierSubmit,
   emailUnsubscribe,
+  adminAction,
 ];

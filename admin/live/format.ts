@@ -1,0 +1,68 @@
+// Display rules of the admin pages: money in minor units, dates and status tags.
+import { html, type Markup } from '../../foundation/html.ts';
+
+/** Minor units ÷ 100 as en-NG currency with at most two decimals; NGN when no code is given. */
+export function adminMoney(minor: unknown, currency?: unknown): string {
+  const amount = Number(minor ?? 0) / 100;
+  const value = Number.isFinite(amount) ? amount : 0;
+  const code = typeof currency === 'string' && currency.trim() ? currency.trim().toUpperCase() : 'NGN';
+  try {
+    return value.toLocaleString('en-NG', { style: 'currency', currency: code, maximumFractionDigits: 2 });
+  } catch {
+    return value.toLocaleString('en-NG', { style: 'currency', currency: 'NGN', maximumFractionDigits: 2 });
+  }
+}
+
+/** en-NG medium date with short time; "—" when empty. */
+export function adminDate(value: unknown): string {
+  if (value === null || value === undefined || value === '') return '—';
+  const d = new Date(String(value));
+  if (Number.isNaN(d.getTime())) return String(value);
+  return d.toLocaleString('en-NG', { dateStyle: 'medium', timeStyle: 'short' });
+}
+
+/** A calendar date (year-month-day) as en-NG medium date, read as the date it names. */
+export function adminDay(value: string): string {
+  const d = new Date(`${value.slice(0, 10)}T00:00:00Z`);
+  if (Number.isNaN(d.getTime())) return value;
+  return d.toLocaleDateString('en-NG', { dateStyle: 'medium', timeZone: 'UTC' });
+}
+
+export const count = (n: unknown): string => {
+  const v = Number(n);
+  return Number.isFinite(v) ? v.toLocaleString('en-NG') : String(n ?? '');
+};
+
+const TONES: Record<string, string> = {
+  active: 'good',
+  successful: 'good',
+  approved: 'good',
+  verified: 'good',
+  completed: 'good',
+  assigned: 'good',
+  resolved: 'good',
+  pending: 'warn',
+  processing: 'warn',
+  submitted: 'warn',
+  under_review: 'warn',
+  in_review: 'warn',
+  needs_information: 'warn',
+  open: 'warn',
+  awaiting_customer: 'warn',
+  awaiting_support: 'warn',
+  restricted: 'warn',
+  identity_pending: 'warn',
+  assignment_pending: 'warn',
+  failed: 'bad',
+  rejected: 'bad',
+  reversed: 'bad',
+  suspended: 'bad',
+  closed: 'neutral',
+};
+
+/** A pill with the value, or "Unknown" when empty. */
+export function statusTag(value: unknown): Markup {
+  const text = value === null || value === undefined || value === '' ? 'Unknown' : String(value);
+  const tone = Object.hasOwn(TONES, text.toLowerCase()) ? TONES[text.toLowerCase()] : 'neutral';
+  return html`<span class="status-tag tone-${tone}">${text}</span>`;
+}

@@ -1,0 +1,504 @@
+// The live module: loads the recent slice of records and the exact totals, paints the
+// overview or the page on screen, keeps the overview current, exports CSV and handles the
+// page-wide hooks (document links, action forms, support replies, the click router).
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { callAdminAction } from '../admin-call.ts';
+import { type AdminWindow, adminWindow, type LiveAdmin } from '../globals.ts';
+import { ADMIN_LOGIN_PATH, checkMembership } from '../membership.ts';
+import { exportFor } from './csv.ts';
+import {
+  actionBody,
+  DATASETS,
+  type Dataset,
+  emptyData,
+  isDocumentReference,
+  isOpenTicket,
+  isPendingKyc,
+  isSecureLink,
+  LIVE_TABLES,
+  type LiveData,
+  type Row,
+  replyNotice,
+  type Summary,
+} from './rules.ts';
+import {
+  accessCheckPage,
+  accessDeniedPage,
+  livePage,
+  loadingPage,
+  overview,
+  unavailablePage,
+} from './views.ts';
+
+export const NOTICE_MS = 2200;
+export const REFRESH_MS = 30_000;
+export const REALTIME_QUIET_MS = 350;
+
+/** Operations loaders by page; the operations module paints these pages when it is ready. */
+export const OPS_LOADERS: Record<string, string> = {
+  Users: 'loadUsers',
+  'KYC Verification': 'loadKycVerification',
+  Transactions: 'loadTransactions',
+  'Virtual Accounts': 'loadVirtualAccounts',
+  Cards: 'loadCards',
+  Disputes: 'loadDisputes',
+  Reports: 'loadReports',
+  'System Settings': 'loadSettings',
+  Payments: 'loadPayments',
+  'Wallets & Ledger': 'loadWallets',
+  'Email Operations': 'loadEmails',
+  'Provider Events': 'loadEvents',
+  Reconciliation: 'loadReconciliation',
+};
+
+/** Sidebar pages that need the operations module; without it they show the access check. */
+const OPS_ONLY = new Set(['Users', 'Cards', 'Disputes', 'Reports', 'System Settings', 'Payments']);
+/** Pages whose operations view fetches its own records while it paints. */
+const SELF_FETCHING = new Set(['KYC Verification', 'Transactions', 'Virtual Accounts']);
+
+export interface LiveState {
+  current: string;
+  data: LiveData;
+  queryErrors: Record<string, string>;
+  loading: boolean;
+  reloadRequested: boolean;
+  selectedTicketId: string;
+  adminUserId: string;
+  realtimeRefreshTimer: ReturnType<typeof setTimeout> | null;
+}
+
+export interface LiveDeps {
+  client: SupabaseClient;
+  doc?: Document;
+  win?: Window & AdminWindow;
+  leave?: (path: string) => void;
+  now?: () => Date;
+}
+
+function messageOf(e: unknown): string {
+  const m = (e as { message?: unknown })?.message;
+  return typeof m === 'string' ? m : '';
+}
+
+export function startLiveModule(deps: LiveDeps): { state: LiveState; api: LiveAdmin } {
+  const { client } = deps;
+  const doc = deps.doc ?? document;
+  const win = deps.win ?? (window as Window & AdminWindow);
+  const leave = deps.leave ?? ((path: string) => win.location.replace(path));
+  const now = deps.now ?? (() => new Date());
+
+  const state: LiveState = {
+    current: 'Overview',
+    data: emptyData(),
+    queryErrors: {},
+    loading: false,
+    reloadRequested: false,
+    selectedTicketId: '',
+    adminUserId: '',
+    realtimeRefreshTimer: null,
+  };
+
+  const $ = (id: string) => doc.getElementById(id);
+  const ops = () => win.VeltaroOps;
+  const emailCenter = () => win.VeltaroEmailCenter;
+
+  // Notice line ---------------------------------------------------------------------------
+  let noticeTimer: ReturnType<typeof setTimeout> | null = null;
+  const notice = (text: string) => {
+    const toast = $('toast');
+    if (!toast) return;
+    toast.textContent = text;
+    toast.hidden = false;
+    toast.classList.add('show');
+    if (noticeTimer) clearTimeout(noticeTimer);
+    noticeTimer = setTimeout(() => {
+      toast.classList.remove('show');
+      toast.hidden = true;
+    }, NOTICE_MS);
+  };
+
+  // Panes and marks -------------------------------------------------------------------------
+  const showPane = (pane: 'overview' | 'workspace') => {
+    const o = $('adminOverview');
+    const w = $('adminWorkspace');
+    if (o) o.hidden = pane !== 'overview';
+    if (w) w.hidden = pane !== 'workspace';
+  };
+  const setWorkspace = (markup: { value: string }) => {
+    const w = $('adminWorkspace');
+    if (w) w.innerHTML = markup.value;
+  };
+  const setIndicator = (text: string, label: string) => {
+    const el = $('adminDataStatus');
+    if (!el) return;
+    el.textContent = text;
+    el.setAttribute('aria-label', label);
+    el.dataset.state = label;
+  };
+  const markActive = (page: string) => {
+    for (const el of Array.from(doc.querySelectorAll<HTMLElement>('[data-admin]'))) {
+      const on = el.dataset.admin === page;
+      el.classList.toggle('active', on);
+      if (el.closest('.nav-list')) {
+        if (on) el.setAttribute('aria-current', 'page');
+        else el.removeAttribute('aria-current');
+      }
+    }
+    const crumb = $('adminBreadcrumb');
+    if (crumb) crumb.textContent = page === 'Overview' ? 'Admin overview' : page;
+  };
+  const kycBadge = () => {
+    const badge = doc.querySelector<HTMLElement>('.nav-list [data-admin="KYC Verification"] .nav-badge');
+    if (!badge) return;
+    const pending = state.data.kyc.filter(isPendingKyc).length;
+    badge.textContent = String(pending);
+    badge.hidden = pending === 0;
+  };
+
+  // Page switch ------------------------------------------------------------------------------
+  const opsLoader = (page: string): (() => unknown) | null => {
+    const name = Object.hasOwn(OPS_LOADERS, page) ? OPS_LOADERS[page] : undefined;
+    const o = ops();
+    const fn = name && o?.admin === true ? o[name] : undefined;
+    return typeof fn === 'function' ? () => (fn as () => unknown).call(o) : null;
+  };
+
+  const paint = () => {
+    const page = state.current;
+    if (page === 'Email Centre') {
+      emailCenter()?.setActive(true);
+      return;
+    }
+    emailCenter()?.setActive(false);
+    if (page === 'Overview') {
+      showPane('overview');
+      const o = $('adminOverview');
+      if (o) o.innerHTML = overview(state.data, now()).value;
+    } else {
+      showPane('workspace');
+      const loader = opsLoader(page);
+      if (loader) void Promise.resolve(loader()).catch(() => {});
+      else setWorkspace(livePage(page, state.data, state.queryErrors, state.selectedTicketId));
+    }
+    kycBadge();
+    markActive(page);
+  };
+
+  // Load ---------------------------------------------------------------------------------------
+  const readDataset = async (d: Dataset): Promise<{ rows: Row[] } | { error: string }> => {
+    try {
+      const { data, error } = await client
+        .from(d.table)
+        .select(d.columns)
+        .order(d.order, { ascending: false })
+        .limit(d.limit);
+      if (error) return { error: error.message ? `${d.table}: ${error.message}` : 'Database query failed' };
+      return { rows: (data ?? []) as unknown as Row[] };
+    } catch (e) {
+      const m = messageOf(e);
+      return { error: m ? `${d.table}: ${m}` : 'Database query failed' };
+    }
+  };
+
+  const load = async (options: { renderActive?: boolean } = {}): Promise<void> => {
+    const renderActive = options.renderActive ?? true;
+    const pageAtStart = state.current;
+    if (state.loading) {
+      state.reloadRequested = true;
+      return;
+    }
+    state.loading = true;
+    try {
+      const results = await Promise.all(DATASETS.map(readDataset));
+      const errors: Record<string, string> = {};
+      results.forEach((r, i) => {
+        const d = DATASETS[i];
+        if ('rows' in r) state.data[d.name] = r.rows;
+        else {
+          errors[d.name] = r.error;
+          console.warn('Admin live query failed', d.name, r.error);
+        }
+      });
+      const summary = await callAdminAction(client, { action: 'admin_overview_summary' });
+      const result = summary.ok ? summary.result : null;
+      if (!summary.ok) {
+        state.data.summary = null;
+        errors.summary = summary.message || 'Exact overview metrics unavailable';
+      } else if (!result || typeof result !== 'object' || Object.keys(result).length === 0) {
+        state.data.summary = null;
+        errors.summary = 'Overview summary was empty';
+      } else {
+        state.data.summary = result as Summary;
+      }
+      state.queryErrors = errors;
+      const failures = Object.keys(errors).length;
+      if (failures) setIndicator(`Database issues (${failures})`, 'Database query errors');
+      else setIndicator('Database connected', 'Database query success');
+      if (renderActive && state.current === pageAtStart) paint();
+    } catch (e) {
+      setIndicator('Connection issue', 'Database connection issue');
+      if (renderActive && state.current === pageAtStart) {
+        showPane('workspace');
+        setWorkspace(unavailablePage(messageOf(e) || 'Database query failed'));
+      }
+    } finally {
+      state.loading = false;
+      if (state.reloadRequested) {
+        state.reloadRequested = false;
+        void load({ renderActive: false });
+      }
+    }
+  };
+
+  // Export and notifications -------------------------------------------------------------------
+  const exportCurrent = () => {
+    const { fileName, csv } = exportFor(state.current, state.data);
+    const url = URL.createObjectURL(new Blob([csv], { type: 'text/csv;charset=utf-8' }));
+    const a = doc.createElement('a');
+    a.href = url;
+    a.download = fileName;
+    a.hidden = true;
+    doc.body.append(a);
+    a.click();
+    a.remove();
+    setTimeout(() => URL.revokeObjectURL(url), 1000);
+    notice('Export prepared from records currently loaded from Supabase.');
+  };
+
+  // Router ---------------------------------------------------------------------------------------
+  const closeChrome = () => {
+    $('adminProfileMenu')?.classList.remove('open');
+    if (win.matchMedia?.('(max-width: 760px)').matches)
+      doc.querySelector('.sidebar')?.classList.remove('open');
+  };
+
+  const route = (el: HTMLElement) => {
+    const page = el.dataset.admin ?? el.dataset.livePage;
+    if (el.dataset.admin !== undefined && page && OPS_ONLY.has(page)) {
+      showPane('workspace');
+      emailCenter()?.setActive(false);
+      const loader = opsLoader(page);
+      if (loader) void Promise.resolve(loader()).catch(() => {});
+      else setWorkspace(accessCheckPage(page));
+      state.current = page;
+      markActive(page);
+    } else {
+      if (page) state.current = page;
+      paint();
+      // an operations page that fetches its own records must not be repainted by this load
+      const opsPaints = SELF_FETCHING.has(state.current) && opsLoader(state.current) !== null;
+      void load({ renderActive: !opsPaints });
+    }
+    closeChrome();
+  };
+
+  // Documents, forms and replies ----------------------------------------------------------------
+  const openDocument = async (button: HTMLElement) => {
+    const caseId = button.dataset.kycCaseId ?? '';
+    const kind = button.dataset.kycDocumentKind ?? '';
+    if (!isDocumentReference(caseId, kind)) {
+      notice('The KYC document reference is invalid. Refresh the case and try again.');
+      return;
+    }
+    const control = button as HTMLButtonElement;
+    control.disabled = true;
+    // opened within the click: a tab opened after the reply would be blocked on phones
+    const tab = win.open('', '_blank');
+    try {
+      if (!tab) throw new Error('Your browser blocked the document tab. Allow pop-ups and try again.');
+      tab.opener = null;
+      const reply = await callAdminAction(client, {
+        action: 'get_kyc_document_url',
+        id: caseId,
+        document_type: kind,
+      });
+      if (!reply.ok) throw new Error(reply.message || 'Could not request the secure document link.');
+      const url = (reply.result as { signed_url?: unknown } | null)?.signed_url;
+      if (!isSecureLink(url)) throw new Error('The server did not return a valid secure document link.');
+      tab.location.href = url;
+    } catch (e) {
+      if (tab && !tab.closed) tab.close();
+      notice(messageOf(e) || 'Could not open the private KYC document.');
+    } finally {
+      control.disabled = false;
+    }
+  };
+
+  const submitAction = async (form: HTMLFormElement) => {
+    const button = form.querySelector<HTMLButtonElement>('button[type="submit"], button:not([type])');
+    const label = button?.textContent ?? '';
+    if (button) {
+      button.disabled = true;
+      button.setAttribute('aria-busy', 'true');
+      button.textContent = 'Saving…';
+    }
+    const body = actionBody(new FormData(form));
+    const reply = await callAdminAction(client, body);
+    const restore = () => {
+      if (!button) return;
+      button.disabled = false;
+      button.removeAttribute('aria-busy');
+      button.textContent = label || 'Try again';
+    };
+    if (reply.ok) {
+      notice('Saved successfully.');
+      await load();
+      // folded into a running load, the repaint may not have replaced this form
+      if (form.isConnected) restore();
+      return;
+    }
+    notice(reply.message || 'Action failed. Check administrator permissions and MFA.');
+    restore();
+  };
+
+  const sendReply = async (form: HTMLFormElement) => {
+    const field = form.elements.namedItem('body') as HTMLTextAreaElement | null;
+    const body = (field?.value ?? '').trim();
+    if (!body) {
+      notice('Enter a reply before sending.');
+      return;
+    }
+    if (!state.adminUserId) {
+      notice('Administrator session is not ready. Refresh and sign in again.');
+      return;
+    }
+    const button = form.querySelector<HTMLButtonElement>('button[type="submit"], button:not([type])');
+    if (button) {
+      button.disabled = true;
+      button.textContent = 'Sending…';
+    }
+    const reply = await callAdminAction(client, {
+      action: 'send_support_reply',
+      ticket_id: form.dataset.ticketId ?? '',
+      body,
+    });
+    const restore = () => {
+      if (!button) return;
+      button.disabled = false;
+      button.textContent = 'Send reply';
+    };
+    if (reply.ok) {
+      form.reset();
+      notice(replyNotice(reply.result));
+      await load();
+      if (form.isConnected) restore();
+      return;
+    }
+    restore();
+    notice(reply.message || 'Reply could not be saved. Check your connection and administrator permissions.');
+  };
+
+  // Wiring ---------------------------------------------------------------------------------------
+  doc.addEventListener(
+    'click',
+    (event) => {
+      const target = event.target as Element | null;
+      if (!target?.closest) return;
+      const documentButton = target.closest<HTMLElement>('[data-kyc-document-kind]');
+      if (documentButton) {
+        event.preventDefault();
+        event.stopPropagation();
+        void openDocument(documentButton);
+        return;
+      }
+      const ticket = target.closest<HTMLElement>('[data-live-ticket]');
+      if (ticket) {
+        event.preventDefault();
+        event.stopPropagation();
+        state.selectedTicketId = ticket.dataset.liveTicket ?? '';
+        paint();
+        return;
+      }
+      const link = target.closest<HTMLElement>('[data-admin], [data-live-page], [data-live-refresh]');
+      if (!link) return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      route(link);
+    },
+    true,
+  );
+
+  doc.addEventListener('submit', (event) => {
+    const form = event.target as HTMLFormElement | null;
+    if (!form?.matches) return;
+    if (form.matches('[data-live-reply]')) {
+      event.preventDefault();
+      void sendReply(form);
+    } else if (form.matches('[data-admin-action-form]')) {
+      event.preventDefault();
+      void submitAction(form);
+    }
+  });
+
+  $('exportBtn')?.addEventListener('click', () => exportCurrent());
+  $('adminNotifications')?.addEventListener('click', () =>
+    notice(
+      `Live queue: ${state.data.kyc.filter(isPendingKyc).length} pending KYC · ${state.data.tickets.filter(isOpenTicket).length} open support tickets.`,
+    ),
+  );
+
+  client.auth.onAuthStateChange((event, session) => {
+    if (event === 'SIGNED_OUT') {
+      leave(ADMIN_LOGIN_PATH);
+      return;
+    }
+    const user = session?.user;
+    if (!user?.id) return;
+    // not inside the notification: the client holds its lock while it notifies
+    setTimeout(async () => {
+      const m = await checkMembership(client, user.id);
+      if (m.error === null && m.active) {
+        state.adminUserId = user.id;
+        void load({ renderActive: false });
+      } else {
+        state.adminUserId = '';
+        showPane('workspace');
+        setWorkspace(accessDeniedPage());
+      }
+    }, 0);
+  });
+
+  const visible = () => doc.visibilityState === 'visible';
+  const onChange = () => {
+    if (state.current !== 'Overview') return;
+    if (state.realtimeRefreshTimer) clearTimeout(state.realtimeRefreshTimer);
+    state.realtimeRefreshTimer = setTimeout(() => {
+      state.realtimeRefreshTimer = null;
+      if (visible() && state.current === 'Overview') void load();
+    }, REALTIME_QUIET_MS);
+  };
+  let channel = client.channel('veltaro-admin-live');
+  for (const table of LIVE_TABLES) {
+    channel = channel.on('postgres_changes', { event: '*', schema: 'public', table }, onChange);
+  }
+  channel.subscribe();
+
+  setInterval(() => {
+    if (visible() && state.current === 'Overview') void load();
+  }, REFRESH_MS);
+
+  const api: LiveAdmin = {
+    exportCurrent,
+    refresh: (options) => load(options ?? {}),
+    getData: () => state.data,
+    setCurrentPage(page: string) {
+      state.current = page;
+      emailCenter()?.setActive(page === 'Email Centre');
+      markActive(page);
+    },
+  };
+
+  showPane('workspace');
+  setWorkspace(loadingPage());
+  win.VeltaroAdmin = api;
+  void load();
+  return { state, api };
+}
+
+/** Entry: the shared client, or one of its own; without any client the module stays inert. */
+export function bootLiveModule(make: () => SupabaseClient | null): void {
+  const w = adminWindow();
+  const client = w.VeltaroSupabase ?? make();
+  if (!client) return;
+  startLiveModule({ client });
+}

@@ -1,0 +1,45 @@
+// The membership row is the only source of administrator status: `active` exactly true.
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+export type MembershipCheck = { active: boolean; error: string | null };
+
+export async function checkMembership(client: SupabaseClient, userId: string): Promise<MembershipCheck> {
+  try {
+    const { data, error } = await client
+      .from('admin_memberships')
+      .select('active')
+      .eq('user_id', userId)
+      .maybeSingle();
+    if (error) return { active: false, error: error.message || 'Membership query failed' };
+    return { active: (data as { active?: unknown } | null)?.active === true, error: null };
+  } catch (e) {
+    return { active: false, error: (e as Error)?.message || 'Membership query failed' };
+  }
+}
+
+/** True only for a user whose membership reads back without error and active. */
+export async function isAdmin(
+  client: SupabaseClient | null,
+  user: { id?: string } | null | undefined,
+): Promise<boolean> {
+  if (!client || !user?.id) return false;
+  const m = await checkMembership(client, user.id);
+  return m.error === null && m.active;
+}
+
+export const ADMIN_LOGIN_PATH = '/lumo/admin/login/';
+
+/** Signs out; when the backend cannot be told, the session is still dropped on this device. */
+export async function endSession(client: SupabaseClient): Promise<void> {
+  try {
+    const r = await client.auth.signOut();
+    if (!r.error) return;
+  } catch {
+    // unreachable backend: fall through to the local sign-out
+  }
+  try {
+    await client.auth.signOut({ scope: 'local' });
+  } catch {
+    // nothing stored to remove
+  }
+}

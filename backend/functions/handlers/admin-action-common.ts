@@ -1,0 +1,46 @@
+// What every group of administrator actions is written against.
+import type { Tx } from '../../core/db.ts';
+import type { FunctionContext } from '../types.ts';
+
+export interface AdminCall {
+  actorId: string;
+  sessionId: string;
+  /** Written as the audit rows' request id. */
+  requestId: string;
+  body: Record<string, unknown>;
+  fc: FunctionContext;
+}
+
+export interface AdminActionDef {
+  /** Any one of these suffices (`all` and `super_admin` cover every one); null: any administrator. */
+  permissions: string[] | null;
+  run(tx: Tx, call: AdminCall): Promise<unknown>;
+}
+
+/** A refusal in the operator's words; thrown inside the transaction so nothing it did stays. */
+export class AdminRefusal extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** A canonical UUID with a version digit 1–8 and an RFC variant digit. */
+export const CANONICAL_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
+
+/** A form field as text (forms send texts); anything else counts as absent. */
+export function text(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
+/** The refusal for a procedure's error code, from the group's table. */
+export function refusalFor(
+  table: Record<string, [number, string]>,
+  code: unknown,
+  fallback: string,
+): AdminRefusal {
+  const hit = typeof code === 'string' && Object.hasOwn(table, code) ? table[code] : undefined;
+  return hit ? new AdminRefusal(hit[0], hit[1]) : new AdminRefusal(422, fallback);
+}

@@ -1,0 +1,57 @@
+// The admin console's one privileged function. Every call must come from a session opened
+// with the e-mailed code; the database then checks the active membership and the action's
+// permission inside the same transaction that makes the change and writes its audit row.
+// Answers `{ result }` or `{ error }`.
+import { randomUUID } from 'node:crypto';
+import type { Claims, PgError } from '../../core/db.ts';
+import type { EdgeFunction, FunctionReply } from '../types.ts';
+import { type AdminActionDef, type AdminCall, AdminRefusal } from './admin-action-common.ts';
+import { LIVE_ACTIONS } from './admin-action-live.ts';
+import { bodyObject } from './common.ts';
+
+export const ADMIN_ACTIONS: Record<string, AdminActionDef> = { ...LIVE_ACTIONS };
+
+const ANY_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+export const SECOND_FACTOR_TEXT =
+  'Administrator actions need a session confirmed with the e-mailed code. Sign in again.';
+
+function refuse(status: number, error: string): FunctionReply {
+  return { status, body: { error } };
+}
+
+/** The session's sign-in methods include the e-mailed one-time code. */
+export function signedInWithCode(claims: Claims): boolean {
+  return Array.isArray(claims.amr) && claims.amr.some((m) => m && m.method === 'otp');
+}
+
+export const adminAction: EdgeFunction = {
+  name: 'admin-action',
+  async handler(fc) {
+    if (fc.req.method !== 'POST') return refuse(405, 'Use POST for administrator actions.');
+    const user = fc.user;
+    if (!user) return refuse(401, 'Sign in as an administrator first.');
+    const sessionId = typeof user.claims.session_id === 'string' ? user.claims.session_id : '';
+    if (!signedInWithCode(user.claims) || !ANY_UUID.test(sessionId)) return refuse(403, SECOND_FACTOR_TEXT);
+    const body = bodyObject(fc);
+    if (!body) return refuse(400, 'Send the administrator action as a JSON object.');
+    const name = typeof body.action === 'string' ? body.action : '';
+    const def = Object.hasOwn(ADMIN_ACTIONS, name) ? ADMIN_ACTIONS[name] : undefined;
+    const call: AdminCall = { actorId: user.id, sessionId, requestId: randomUUID(), body, fc };
+    try {
+      const result = await fc.service(async (tx) => {
+        await tx.query('select public.admin_check_access($1, $2, $3)', [
+          user.id,
+          sessionId,
+          def?.permissions ?? null,
+        ]);
+        if (!def) throw new AdminRefusal(400, 'Unknown administrator action.');
+        return def.run(tx, call);
+      });
+      return { status: 200, body: { result: result ?? {} } };
+    } catch (e) {
+      if (e instanceof AdminRefusal) return refuse(e.status, e.message);
+      if ((e as PgError)?.code === '42501') return refuse(403, (e as PgError).message);
+      throw e;
+    }
+  },
+};
