@@ -1,0 +1,514 @@
+// The identity journey on the phone: the gate for customers not yet verified, the Home prompt, the
+// identity action and its routing, the identity sheet with its two provider calls, the submitted
+// and progress pages, and the tier limit line.
+import { readConfig } from '../foundation/config.ts';
+import { html, type Markup } from '../foundation/html.ts';
+import { type Bank, bankDirectory } from '../foundation/records/recipients.ts';
+import { identityState, isApprovedStatus, raiseTierForCase } from '../foundation/records/tier.ts';
+import type { AuthUserLike, KycCaseRow, VirtualAccountRow } from '../foundation/records/types.ts';
+import { text } from '../foundation/records/types.ts';
+import { hooks } from './hooks.ts';
+import {
+  asOperation,
+  assignedAccount,
+  GATE_PASS,
+  IDENTITY_TEXT,
+  identityPrompt,
+  identityRoute,
+  identitySheetStatus,
+  isVerifiedForGate,
+  legalName,
+  type Operation,
+  progressContent,
+  replyStatusLine,
+  requestFailureText,
+  tierLimitText,
+} from './identity-rules.ts';
+import { icon } from './kit.ts';
+import { showNotice } from './notices.ts';
+import { providerNote } from './parts.ts';
+import { closeSheet, openSettingsView, openSheet, setTab } from './shell.ts';
+import { mergeProfile, readProfile, state } from './state.ts';
+
+const VA_COLUMNS = 'status, identity_status, bank_name, account_name, account_number';
+const CASE_COLUMNS = 'tier, status, decision_reason, submitted_at, reviewed_at, updated_at';
+const PROMPT_ID = 'mobileIdentityPrompt';
+const TIER_LIMIT_IDS = ['veltaroMobileTierLimit', 'mobileTierLimitNotice'];
+
+const byId = (id: string) => document.getElementById(id);
+
+// ----- gate -----
+
+/** Only the customer's own taps: the tier portal's scripted hand-over clicks pass. */
+function onGateClick(event: MouseEvent): void {
+  if (!event.isTrusted) return;
+  const target = event.target;
+  if (!(target instanceof Element)) return;
+  if (isVerifiedForGate(state.tier, state.virtualAccount)) return;
+  if (target.closest(GATE_PASS)) return;
+  event.preventDefault();
+  event.stopImmediatePropagation();
+  showNotice(IDENTITY_TEXT.gate);
+  openSheet('virtualAccount');
+}
+
+// ----- Home prompt -----
+
+function promptButtonAttrs(button: HTMLElement, runsAction: boolean): void {
+  if (runsAction) {
+    button.dataset.modal = 'virtualAccount';
+    delete button.dataset.mobileTab;
+  } else {
+    button.dataset.mobileTab = 'Accounts';
+    delete button.dataset.modal;
+  }
+}
+
+export function ensureMobileIdentityPrompt(): void {
+  const main = byId('mobileMain');
+  const existing = byId(PROMPT_ID);
+  // only over the Home screen: a page drawn in its place keeps its own content
+  if (!main || state.activeTab !== 'Home' || !main.querySelector('.balance-card')) return;
+  const prompt = identityPrompt(
+    identityState(state.latestCase, state.virtualAccount),
+    state.latestCase,
+    state.virtualAccount,
+  );
+  if (!prompt) {
+    existing?.remove();
+    return;
+  }
+  let card = existing;
+  if (!card) {
+    const holder = document.createElement('div');
+    holder.innerHTML =
+      html`<section id="${PROMPT_ID}" class="identity-prompt" data-identity-page aria-labelledby="mobileIdentityPromptTitle"><span class="identity-prompt-icon" aria-hidden="true">${icon('shield', 20)}</span><div class="identity-prompt-main"><h2 id="mobileIdentityPromptTitle" class="identity-prompt-title"></h2><p class="identity-prompt-text"></p><button type="button" class="primary-button identity-prompt-button"></button></div></section>`.value;
+    card = holder.firstElementChild as HTMLElement;
+  }
+  if (card.parentElement !== main || main.firstElementChild !== card) main.prepend(card);
+  const title = card.querySelector('.identity-prompt-title');
+  const body = card.querySelector('.identity-prompt-text');
+  const button = card.querySelector<HTMLElement>('.identity-prompt-button');
+  if (title) title.textContent = prompt.heading;
+  if (body) body.textContent = prompt.text;
+  if (button) {
+    button.textContent = prompt.button;
+    promptButtonAttrs(button, prompt.runsAction);
+  }
+}
+
+// ----- reads -----
+
+async function sessionUser(): Promise<AuthUserLike | null> {
+  const client = state.client;
+  if (!client) return null;
+  const { data, error } = await client.auth.getSession();
+  if (error) return null;
+  return (data.session?.user as AuthUserLike | undefined) ?? null;
+}
+
+function readVirtualAccount(userId: string) {
+  return state.client!.from('virtual_accounts').select(VA_COLUMNS).eq('user_id', userId).maybeSingle();
+}
+
+function readLatestCase(userId: string) {
+  return state
+    .client!.from('kyc_cases')
+    .select(CASE_COLUMNS)
+    .eq('user_id', userId)
+    .order('created_at', { ascending: false })
+    .limit(1)
+    .maybeSingle();
+}
+
+/** A newly read approved case becomes the latest case and raises the tier at once. */
+function takeCase(kycCase: KycCaseRow): void {
+  state.latestCase = kycCase;
+  state.tier = raiseTierForCase(state.tier, kycCase);
+}
+
+// ----- identity action -----
+
+export async function openIdentityAction(): Promise<void> {
+  if (!state.client) {
+    showNotice(IDENTITY_TEXT.noClient);
+    return;
+  }
+  const user = await sessionUser();
+  if (!user?.id) {
+    showNotice(IDENTITY_TEXT.sessionExpired);
+    return;
+  }
+  const [va, latest] = await Promise.all([readVirtualAccount(user.id), readLatestCase(user.id)]);
+  if (va.error || latest.error) {
+    showNotice(IDENTITY_TEXT.statusFailed);
+    return;
+  }
+  state.virtualAccount = (va.data as VirtualAccountRow | null) ?? null;
+  const kycCase = (latest.data as KycCaseRow | null) ?? null;
+  switch (identityRoute(state.virtualAccount, kycCase)) {
+    case 'accounts':
+      closeSheet();
+      setTab('Accounts');
+      break;
+    case 'assignment-processing':
+      closeSheet();
+      setTab('Accounts');
+      showNotice(IDENTITY_TEXT.assignmentProcessing);
+      break;
+    case 'assign':
+      if (kycCase) takeCase(kycCase);
+      openSheet('virtualAccount', { operation: 'assign' });
+      break;
+    case 'progress':
+      renderIdentityProgress(kycCase);
+      break;
+    default:
+      openSheet('virtualAccount');
+  }
+}
+
+// ----- identity sheet -----
+
+function field(label: string, control: Markup): Markup {
+  return html`<label class="field"><span class="field-label">${label}</span>${control}</label>`;
+}
+
+export function identitySheetBody(va: VirtualAccountRow | null, phone: string): Markup {
+  return html`<p id="paystackMobileStatus" class="status-line" role="status" aria-live="polite">${identitySheetStatus(va)}</p>${field(
+    'Action',
+    html`<select id="mobilePaystackOperation" name="operation"><option value="identity">Verify my identity</option><option value="assign">Assign my account number</option></select>`,
+  )}<div id="mobilePaystackIdentityFields">${field(
+    'Phone number',
+    html`<input type="tel" name="phone" maxlength="30" autocomplete="tel" placeholder="Enter your phone number" value="${phone}">`,
+  )}${field(
+    'BVN (11 digits)',
+    html`<input name="bvn" inputmode="numeric" pattern="[0-9]{11}" minlength="11" maxlength="11" autocomplete="off" placeholder="Enter your BVN">`,
+  )}${field(
+    'Existing bank account number (10 digits)',
+    html`<input name="account_number" inputmode="numeric" pattern="[0-9]{10}" minlength="10" maxlength="10" autocomplete="off" placeholder="Account linked to your BVN">`,
+  )}${field(
+    'Select your bank',
+    html`<select name="bank_code" data-identity-bank-select><option value="">${IDENTITY_TEXT.loadingBanks}</option></select>`,
+  )}<p class="sheet-hint">Choose your bank. We will fill in the bank code automatically.</p><p class="sheet-hint">Your BVN and bank account number are sent securely to Paystack for validation and are not saved in Veltaro.</p></div><div id="mobilePaystackAssignFields" hidden>${field(
+    'Preferred provider',
+    html`<select name="preferred_bank"><option value="wema-bank">Wema Bank</option><option value="titan-paystack">Titan</option></select>`,
+  )}<p class="sheet-hint">Available only after identity verification is complete and the provider is enabled for your business account.</p></div><label class="check-field"><input type="checkbox" name="consent" required><span>I consent to Veltaro securely sharing my identity details with its verification partner and requesting a dedicated NGN account after verification.</span></label>${providerNote()}<button type="submit" class="primary-button" data-identity-submit>${submitLabel()}</button>`;
+}
+
+function submitLabel(): Markup {
+  return html`${IDENTITY_TEXT.submit} ${icon('arrowRight', 16)}`;
+}
+
+/** One part shown; the identity inputs are required and enabled only for the identity check. */
+export function applyOperation(form: HTMLFormElement): void {
+  const op = asOperation(form.querySelector<HTMLSelectElement>('#mobilePaystackOperation')?.value);
+  const identity = form.querySelector<HTMLElement>('#mobilePaystackIdentityFields');
+  const assign = form.querySelector<HTMLElement>('#mobilePaystackAssignFields');
+  if (identity) identity.hidden = op !== 'identity';
+  if (assign) assign.hidden = op !== 'assign';
+  for (const el of identity?.querySelectorAll<HTMLInputElement | HTMLSelectElement>('input, select') ?? []) {
+    el.required = op === 'identity';
+    el.disabled = op !== 'identity';
+  }
+}
+
+function bankListUrl(): string {
+  return `${readConfig().backendUrl.replace(/\/+$/, '')}/functions/v1/paystack-bank-directory?action=banks`;
+}
+
+async function fetchIdentityBanks(): Promise<Bank[]> {
+  const res = await fetch(bankListUrl(), { headers: { Accept: 'application/json' }, credentials: 'omit' });
+  const reply = await res.json().catch(() => null);
+  const banks = res.ok ? bankDirectory(reply) : null;
+  if (!banks) throw new Error(text((reply as { error?: unknown } | null)?.error) || 'Bank list unavailable');
+  return banks;
+}
+
+function offer(select: HTMLSelectElement, banks: Bank[] | null, failure: string): void {
+  select.innerHTML = banks
+    ? html`<option value="">${IDENTITY_TEXT.chooseBank}</option>${banks.map(
+        (b) => html`<option value="${b.code}">${b.name}</option>`,
+      )}`.value
+    : html`<option value="">${failure}</option>`.value;
+}
+
+/** Fills the select while the sheet still shows it; a reply for an earlier sheet finds its select gone. */
+function loadBanks(select: HTMLSelectElement, failure: string): void {
+  fetchIdentityBanks().then(
+    (banks) => {
+      if (select.isConnected && state.sheet === 'virtualAccount') offer(select, banks, failure);
+    },
+    () => {
+      if (!select.isConnected || state.sheet !== 'virtualAccount') return;
+      offer(select, null, failure);
+      if (failure === IDENTITY_TEXT.banksRetry) select.dataset.bankRetry = 'armed';
+    },
+  );
+}
+
+/** The one retry: the first focus after a failure asks again. */
+function onFocusIn(event: FocusEvent): void {
+  const select = event.target;
+  if (!(select instanceof HTMLSelectElement) || select.dataset.bankRetry !== 'armed') return;
+  select.dataset.bankRetry = 'used';
+  offer(select, null, IDENTITY_TEXT.loadingBanks);
+  loadBanks(select, IDENTITY_TEXT.banksLater);
+}
+
+let inputsRouted = false;
+
+/**
+ * The sheets share the form id `mobileForm`, whose input handler belongs to the money sheets;
+ * the identity sheet's own changes are routed ahead of it once the sheets are installed.
+ */
+function routeSheetInputs(): void {
+  if (inputsRouted) return;
+  inputsRouted = true;
+  const base = hooks.inputs.mobileForm;
+  hooks.inputs.mobileForm = (el, event) => {
+    const form = el.closest('form');
+    if (form?.dataset.kind === 'virtualAccount') {
+      if (el.id === 'mobilePaystackOperation' && event.type === 'change') applyOperation(form);
+      return;
+    }
+    base?.(el, event);
+  };
+}
+
+function afterSheetOpen(sheet: HTMLElement, operation: Operation): void {
+  routeSheetInputs();
+  const form = sheet.querySelector<HTMLFormElement>('#mobileForm');
+  if (!form) return;
+  const select = form.querySelector<HTMLSelectElement>('#mobilePaystackOperation');
+  if (select) select.value = operation;
+  applyOperation(form);
+  const banks = form.querySelector<HTMLSelectElement>('[data-identity-bank-select]');
+  if (banks) loadBanks(banks, IDENTITY_TEXT.banksRetry);
+}
+
+// ----- submitting the identity sheet -----
+
+/** The status line inside the sheet: the Accounts view has a line of the same id. */
+function statusLine(form: HTMLFormElement): HTMLElement | null {
+  return form.querySelector<HTMLElement>('#paystackMobileStatus');
+}
+
+function setSubmitting(form: HTMLFormElement, busy: boolean): void {
+  const button = form.querySelector<HTMLButtonElement>('[data-identity-submit]');
+  if (!button) return;
+  button.disabled = busy;
+  button.innerHTML = busy ? html`${IDENTITY_TEXT.submitting}`.value : submitLabel().value;
+}
+
+async function replyBody(error: unknown): Promise<unknown> {
+  const reply = (error as { context?: Response } | null)?.context;
+  if (!reply || typeof reply.clone !== 'function') return null;
+  try {
+    return await reply.clone().json();
+  } catch {
+    return null;
+  }
+}
+
+/** The phone and, when the profile has none, the name are saved before the provider sees anything. */
+async function saveIdentityProfile(form: HTMLFormElement): Promise<void> {
+  const client = state.client!;
+  const phone = text(form.querySelector<HTMLInputElement>('[name="phone"]')?.value).trim();
+  if (!phone) throw new Error(IDENTITY_TEXT.needPhone);
+  const user = await sessionUser();
+  if (!user?.id) throw new Error(IDENTITY_TEXT.sessionExpired);
+  const profile = await client.from('profiles').select('full_name').eq('id', user.id).maybeSingle();
+  if (profile.error) throw new Error(IDENTITY_TEXT.profileFailed);
+  const saved = text((profile.data as { full_name?: unknown } | null)?.full_name).trim();
+  const name = legalName(saved, user.user_metadata?.full_name);
+  if (!name) throw new Error(IDENTITY_TEXT.nameMissing);
+  const patch: Record<string, string> = { phone };
+  if (!saved) patch.full_name = name;
+  const update = await client.from('profiles').update(patch).eq('id', user.id);
+  if (update.error) throw new Error(IDENTITY_TEXT.profileSaveFailed);
+  mergeProfile({ phone });
+}
+
+function requestBody(form: HTMLFormElement, operation: Operation): Record<string, unknown> {
+  const value = (name: string) =>
+    text(form.querySelector<HTMLInputElement | HTMLSelectElement>(`[name="${name}"]`)?.value);
+  const consent = form.querySelector<HTMLInputElement>('[name="consent"]')?.checked === true;
+  if (operation === 'assign') return { consent, preferred_bank: value('preferred_bank') };
+  return {
+    consent,
+    phone: value('phone'),
+    bvn: value('bvn'),
+    account_number: value('account_number'),
+    bank_code: value('bank_code'),
+  };
+}
+
+async function afterIdentityPending(): Promise<void> {
+  closeSheet();
+  const user = await sessionUser();
+  if (!user?.id) throw new Error(IDENTITY_TEXT.sessionExpired);
+  // the provider may have answered already
+  const latest = await readLatestCase(user.id);
+  const kycCase = (latest.data as KycCaseRow | null) ?? null;
+  if (!latest.error && kycCase && isApprovedStatus(kycCase.status)) {
+    takeCase(kycCase);
+    setTab('Home');
+    showNotice(IDENTITY_TEXT.verified);
+    return;
+  }
+  renderSubmittedPage();
+}
+
+async function afterAssignPending(): Promise<void> {
+  closeSheet();
+  const user = await sessionUser();
+  if (user?.id) {
+    const va = await readVirtualAccount(user.id);
+    if (!va.error && va.data) state.virtualAccount = va.data as VirtualAccountRow;
+  }
+  setTab('Accounts');
+  showNotice(IDENTITY_TEXT.assignPending);
+}
+
+async function afterAssigned(reply: Record<string, unknown>): Promise<void> {
+  const previous = state.virtualAccount;
+  const user = await sessionUser();
+  let readBack: VirtualAccountRow | null = null;
+  if (user?.id) {
+    const va = await readVirtualAccount(user.id);
+    if (!va.error) readBack = (va.data as VirtualAccountRow | null) ?? null;
+  }
+  state.virtualAccount = assignedAccount(readBack, previous, reply);
+  closeSheet();
+  setTab('Accounts');
+  showNotice(IDENTITY_TEXT.assigned);
+}
+
+let submitting = false;
+
+export async function submitIdentitySheet(form: HTMLFormElement): Promise<void> {
+  if (submitting) return;
+  const line = () => statusLine(form);
+  const operation = asOperation(form.querySelector<HTMLSelectElement>('#mobilePaystackOperation')?.value);
+  submitting = true;
+  try {
+    if (!state.client) throw new Error(IDENTITY_TEXT.noClient);
+    setSubmitting(form, true);
+    if (operation === 'identity') await saveIdentityProfile(form);
+
+    const name = operation === 'identity' ? 'paystack-identity-verify' : 'paystack-assign-account';
+    const { data, error } = await state.client.functions.invoke(name, { body: requestBody(form, operation) });
+    const reply = (data && typeof data === 'object' ? data : {}) as Record<string, unknown>;
+    if (error) throw new Error(requestFailureText(await replyBody(error), reply.error, error.message));
+    if (typeof reply.error === 'string' && reply.error.trim()) throw new Error(reply.error.trim());
+
+    if (reply.status === 'pending' && operation === 'identity') {
+      await afterIdentityPending();
+      return;
+    }
+    if (reply.status === 'pending') {
+      await afterAssignPending();
+      return;
+    }
+    const message = replyStatusLine(operation, reply.status);
+    const el = line();
+    if (el) el.textContent = message;
+    if (reply.status === 'assigned') await afterAssigned(reply);
+    else showNotice(message);
+  } catch (error) {
+    const message = error instanceof Error ? error.message : '';
+    showNotice(message || IDENTITY_TEXT.submitFailedNotice);
+    const el = line();
+    if (el) el.textContent = message || IDENTITY_TEXT.submitFailedLine;
+  } finally {
+    submitting = false;
+    setSubmitting(form, false);
+  }
+}
+
+// ----- submitted and progress pages -----
+
+function fillMain(markup: Markup): void {
+  const main = byId('mobileMain');
+  if (!main) return;
+  main.innerHTML = markup.value;
+  main.scrollTop = 0;
+}
+
+export function submittedPageMarkup(): Markup {
+  return html`<section class="mobile-view identity-page" data-identity-page data-view="IdentitySubmitted"><span class="identity-mark" aria-hidden="true">✓</span><p class="eyebrow">IDENTITY VERIFICATION</p><h1 class="page-title">Your details have been submitted</h1><p class="page-text">Your identity check is pending. Veltaro will update your verification status when the provider responds. You do not need to submit the same request again.</p><div class="identity-next"><h2>What happens next?</h2><p>We will process the provider response and update your account status. If we need anything else, we will let you know.</p></div><button type="button" class="primary-button" data-action="identity-dashboard">Proceed to dashboard →</button></section>`;
+}
+
+function renderSubmittedPage(): void {
+  fillMain(submittedPageMarkup());
+}
+
+async function proceedToDashboard(button: HTMLElement): Promise<void> {
+  if (button instanceof HTMLButtonElement) button.disabled = true;
+  button.textContent = IDENTITY_TEXT.openingDashboard;
+  try {
+    const user = await sessionUser();
+    if (user?.id) {
+      const [latest, va] = await Promise.all([readLatestCase(user.id), readVirtualAccount(user.id)]);
+      const kycCase = latest.error ? null : (latest.data as KycCaseRow | null);
+      if (kycCase) takeCase(kycCase);
+      if (!va.error && va.data) state.virtualAccount = va.data as VirtualAccountRow;
+    }
+  } catch {
+    // Home shows what the app already holds
+  }
+  setTab('Home');
+}
+
+function submittedText(at: unknown): string {
+  const value = text(at);
+  if (!value) return '';
+  const date = new Date(value);
+  return Number.isNaN(date.getTime()) ? '' : date.toLocaleString();
+}
+
+export function progressPageMarkup(kycCase: KycCaseRow | null): Markup {
+  const c = progressContent(kycCase);
+  const submitted = submittedText(kycCase?.submitted_at);
+  return html`<section class="mobile-view identity-page" data-identity-page data-view="IdentityProgress"><span class="identity-mark${c.attention ? ' attention' : ''}" aria-hidden="true">${c.mark}</span><p class="eyebrow">IDENTITY VERIFICATION</p><h1 class="page-title">${c.heading}</h1><p class="page-text">${c.text}</p><dl class="identity-status"><div><dt>Current status</dt><dd>${c.status}</dd></div>${submitted ? html`<div><dt>Submitted: </dt><dd>${submitted}</dd></div>` : ''}</dl><button type="button" class="primary-button" data-action="identity-refresh">Refresh identity status</button>${c.attention ? html`<button type="button" class="secondary-button" data-action="identity-new-attempt">Start a new verification attempt</button>` : ''}<button type="button" class="secondary-button" data-action="identity-settings">Back to identity settings</button></section>`;
+}
+
+export function renderIdentityProgress(kycCase: KycCaseRow | null): void {
+  closeSheet();
+  fillMain(progressPageMarkup(kycCase));
+}
+
+// ----- tier limit -----
+
+/** Into the line where a screen has one, else into its holder (the amount screen has both). */
+export function renderMobileTierLimitNotice(): void {
+  const el = TIER_LIMIT_IDS.map(byId).find(Boolean);
+  if (el) el.textContent = tierLimitText(state.tier);
+}
+
+export function installIdentity(): void {
+  hooks.sheets.virtualAccount = (s, options) => {
+    const operation = asOperation(options.operation);
+    return {
+      body: identitySheetBody(s.virtualAccount, text(readProfile().phone)),
+      afterOpen: (sheet) => afterSheetOpen(sheet, operation),
+    };
+  };
+  hooks.ensureIdentityPrompt = ensureMobileIdentityPrompt;
+  hooks.openIdentityAction = () =>
+    void openIdentityAction().catch(() => showNotice(IDENTITY_TEXT.statusFailed));
+  hooks.submitIdentitySheet = (form) => void submitIdentitySheet(form);
+  // the hook runs after every account load: the Home prompt follows the same fresh data
+  hooks.renderTierLimitNotice = () => {
+    renderMobileTierLimitNotice();
+    ensureMobileIdentityPrompt();
+  };
+  hooks.actions['identity-dashboard'] = (el) => void proceedToDashboard(el);
+  hooks.actions['identity-refresh'] = () => hooks.openIdentityAction();
+  hooks.actions['identity-new-attempt'] = () => openSheet('virtualAccount');
+  hooks.actions['identity-settings'] = () => openSettingsView('kyc');
+  // ahead of the shell's listener and the tier portal's, so a held tap reaches neither
+  document.addEventListener('click', onGateClick, true);
+  document.addEventListener('focusin', onFocusIn);
+}

@@ -1,0 +1,266 @@
+import { describe, expect, it } from 'vitest';
+import {
+  classifyPayoutReply,
+  classifyWalletReply,
+  failureReason,
+  feeText,
+  isFinalFailure,
+  isWrongPin,
+  maskAccount,
+  newIdempotencyKey,
+  overlayStored,
+  payoutNotice,
+  payoutReceipt,
+  pinSetupRefusal,
+  TRANSFER_TEXT as T,
+  type TransferDraft,
+  tierRefusal,
+  totalToPay,
+  validAmount,
+  walletReceipt,
+  walletTransferParams,
+  withdrawalCover,
+} from './transfer-rules.ts';
+
+const draft = (over: Partial<TransferDraft> = {}): TransferDraft => ({
+  recipientType: 'username',
+  username: 'tunde_b',
+  verifiedUsername: 'tunde_b',
+  recipientName: 'Tunde Bello',
+  account: '',
+  bank: '',
+  bankName: 'Veltaro',
+  resolved_account_name: '',
+  amount: '5000',
+  remark: '',
+  idempotencyKey: '8d0b7a52-3f55-4a43-9d6f-0c1f6c1d2e11',
+  ...over,
+});
+
+describe('amount rule', () => {
+  it.each([
+    ['100', 100],
+    ['100.05', 100.05],
+    ['50000', 50000],
+    [100.1, 100.1],
+    ['0.29e3', 290],
+    ['100.005', null],
+    ['99.99', null],
+    ['', null],
+    ['   ', null],
+    ['abc', null],
+    ['Infinity', null],
+    [Number.NaN, null],
+    [null, null],
+  ])('%j → %j', (value, expected) => {
+    expect(validAmount(value)).toBe(expected);
+  });
+});
+
+describe('tier limits', () => {
+  const over = (limit: string) =>
+    `This transfer exceeds your current tier’s per-transfer limit of ₦${limit}. Upgrade your tier to increase the limit.`;
+  it.each([
+    [0, 100, T.tierZero],
+    [-1, 100, T.tierZero],
+    [1, 50000, null],
+    [1, 50000.01, over('50,000')],
+    [2, 200000, null],
+    [2, 200000.01, over('200,000')],
+    [3, 5000000, null],
+    [3, 5000001, over('5,000,000')],
+    // a tier beyond the table is held to 3
+    [7, 5000001, over('5,000,000')],
+  ])('tier %s, ₦%s', (tier, amount, expected) => {
+    expect(tierRefusal(tier, amount)).toBe(expected);
+  });
+});
+
+describe('fees shown', () => {
+  it.each([
+    ['username', 10000, 'Free', 10000],
+    ['bank', 9999, '₦10.99', 10009.99],
+    ['bank', 10000, '₦10.99 + ₦50 levy', 10060.99],
+    ['bank', 100.1, '₦10.99', 111.09],
+  ] as const)('%s ₦%s reads %s and costs ₦%s', (type, amount, fee, total) => {
+    expect(feeText(type, amount)).toBe(fee);
+    expect(totalToPay(type, amount)).toBe(total);
+  });
+
+  it.each([
+    [10000, 10060.98, 'Your NGN balance must cover the amount plus the ₦10.99 fee and ₦50 levy.'],
+    [10000, 10060.99, null],
+    [9999, 10009.98, 'Your NGN balance must cover the amount plus the ₦10.99 fee.'],
+    [9999, 10009.99, null],
+    [99, 1000, 'Your NGN balance must cover the amount plus the ₦10.99 fee.'],
+    [Number.NaN, 1000, 'Your NGN balance must cover the amount plus the ₦10.99 fee.'],
+  ])('withdrawal of ₦%s with a balance of ₦%s', (amount, balance, expected) => {
+    expect(withdrawalCover(amount, balance)).toBe(expected);
+  });
+
+  it('masks every account digit but the last four', () => {
+    expect(maskAccount('0123456789')).toBe('••••••6789');
+  });
+});
+
+describe('failure wording', () => {
+  it.each([
+    ['Incorrect transfer PIN. 4 attempt(s) left before transfers are locked for 15 minutes.', true, false],
+    ['Set your transfer PIN in Settings before sending money.', true, false],
+    ['INVALID CREDENTIALS', true, false],
+    ['Insufficient balance. Your available NGN balance is ₦20.', false, false],
+    ['Please CONTACT SUPPORT about this payout.', false, true],
+    ['Your reserved balance is still held while we reconcile it.', false, true],
+    ['Could not confirm your payout reservation. Do not retry yet.', false, true],
+    ['The bank declined the transfer.', false, false],
+  ])('%s', (message, wrongPin, final) => {
+    expect(isWrongPin(message)).toBe(wrongPin);
+    expect(isFinalFailure(message)).toBe(final);
+  });
+
+  it('cuts a long reason to 360 characters and fills an empty one', () => {
+    expect(failureReason('x'.repeat(500))).toBe('x'.repeat(360));
+    expect(failureReason('  ')).toBe('The transfer could not be completed.');
+  });
+});
+
+describe('wallet transfer', () => {
+  it('sends kobo, the draft key and a null remark when empty', () => {
+    expect(walletTransferParams(draft({ amount: '1234.56', remark: '  ' }), '0420')).toEqual({
+      p_recipient_username: 'tunde_b',
+      p_amount_minor: 123456,
+      p_idempotency_key: '8d0b7a52-3f55-4a43-9d6f-0c1f6c1d2e11',
+      p_transfer_pin: '0420',
+      p_remark: null,
+    });
+    expect(walletTransferParams(draft({ remark: ' rent ' }), '0420').p_remark).toBe('rent');
+  });
+
+  it.each([
+    [{ accepted: true, reference: 'VT-1', status: 'successful' }, null, null],
+    [{ accepted: true, reference: '', status: 'successful' }, null, T.walletUnconfirmed],
+    [{ accepted: true, reference: 'VT-1', status: 'pending' }, null, T.walletUnconfirmed],
+    [{ accepted: false, status: 'failed' }, null, T.walletFailedStatus],
+    [
+      { accepted: false, status: 'failed', error: 'Incorrect transfer PIN.' },
+      null,
+      'Incorrect transfer PIN.',
+    ],
+    [null, null, T.walletUnconfirmed],
+    [null, { message: 'JWT expired' }, 'JWT expired'],
+    [null, { message: '' }, T.walletFailed],
+  ])('reply %j, error %j', (data, error, expected) => {
+    const outcome = classifyWalletReply(data, error);
+    expect(outcome.ok ? null : outcome.error).toBe(expected);
+  });
+
+  it('builds the receipt from the reply, falling back to the draft', () => {
+    const now = new Date('2025-03-04T16:05:00Z');
+    const r = walletReceipt(
+      { reference: 'VT-9', recipient_name: 'Tunde Bello', amount_minor: 500000 },
+      draft({ remark: 'Rent' }),
+      { name: 'Ada Eze', username: '@ada_e' },
+      now,
+    );
+    expect(r).toMatchObject({
+      id: 'VT-9',
+      recipient: 'Tunde Bello',
+      detail: '@tunde_b · Veltaro · VT-9',
+      amount: 5000,
+      creditedTo: 'Tunde Bello · @tunde_b · Veltaro NGN Wallet',
+      senderDetails: { sender_name: 'Ada Eze', sender_username: 'ada_e' },
+      remark: 'Rent',
+      transactionType: 'internal_transfer',
+      typeLabel: 'Veltaro transfer',
+      status: 'successful',
+      direction: 'debit',
+      fee: 0,
+      levy: 0,
+      sessionId: '',
+      occurredAt: now.toISOString(),
+    });
+    expect(walletReceipt({ reference: 'VT-9' }, draft({ amount: '250.5' }), {}).amount).toBe(250.5);
+  });
+
+  it('lays the stored row over the receipt but keeps who and what it was sent to', () => {
+    const receipt = walletReceipt({ reference: 'VT-9', recipient_name: 'Tunde Bello' }, draft(), {});
+    const stored = { ...receipt, id: 'row-uuid', recipient: 'Transfer to Tunde Bello', detail: 'successful' };
+    stored.sessionId = 'S-1';
+    stored.remark = '';
+    const merged = overlayStored(receipt, stored);
+    expect(merged.id).toBe('VT-9');
+    expect(merged.recipient).toBe('Tunde Bello');
+    expect(merged.detail).toBe('@tunde_b · Veltaro · VT-9');
+    expect(merged.sessionId).toBe('S-1');
+  });
+});
+
+describe('bank payouts', () => {
+  const body = {
+    amount: 10000,
+    account_name: 'NKECHI OLAWALE',
+    account_number: '0123456789',
+    bank_name: 'Access Bank',
+  };
+
+  it.each([
+    ['bank_transfer', { accepted: true, status: 'successful' }, false, null, null],
+    ['bank_transfer', { accepted: true, status: 'pending' }, false, null, null],
+    ['bank_transfer', { accepted: true, status: 'failed' }, false, null, T.bankFailed],
+    ['bank_transfer', { accepted: false, error: 'Declined.' }, false, null, 'Declined.'],
+    ['bank_transfer', null, true, { error: 'Incorrect transfer PIN.' }, 'Incorrect transfer PIN.'],
+    ['bank_transfer', null, true, { message: 'Do not retry.' }, 'Do not retry.'],
+    ['bank_transfer', null, true, null, T.bankCallFailed],
+    // a withdrawal is judged on `accepted` alone
+    ['withdrawal', { accepted: true, status: 'failed' }, false, null, null],
+    ['withdrawal', { accepted: false }, false, null, T.withdrawNotSubmitted],
+    ['withdrawal', null, true, {}, T.withdrawCallFailed],
+  ] as const)('%s %j (failed call %s, body %j)', (kind, data, failed, failedBody, expected) => {
+    const outcome = classifyPayoutReply(kind, data, failed, failedBody);
+    expect(outcome.ok ? null : outcome.error).toBe(expected);
+  });
+
+  it.each([
+    ['bank_transfer', { status: 'successful', message: 'ignored' }, T.bankConfirmed],
+    ['bank_transfer', { status: 'pending' }, T.bankWaiting],
+    ['bank_transfer', { status: 'pending', message: 'With the bank.' }, 'With the bank.'],
+    ['withdrawal', { status: 'successful' }, T.withdrawConfirmed],
+    ['withdrawal', { status: 'processing' }, T.withdrawWaiting],
+  ] as const)('%s %j says %s', (kind, reply, expected) => {
+    expect(payoutNotice(kind, reply)).toBe(expected);
+  });
+
+  it('builds the paid receipt with the fixed fees', () => {
+    expect(payoutReceipt('bank_transfer', body, { reference: 'VT-P1' })).toMatchObject({
+      id: 'VT-P1',
+      recipient: 'NKECHI OLAWALE',
+      detail: 'Access Bank · 6789',
+      amount: 10000,
+      currency: 'NGN',
+      fee: 10.99,
+      levy: 50,
+    });
+    expect(payoutReceipt('withdrawal', { ...body, amount: 9999 }, {})).toMatchObject({
+      id: 'VT-PAYOUT',
+      levy: 0,
+    });
+  });
+});
+
+describe('PIN set-up', () => {
+  it.each([
+    ['123', '123', true, T.pinShort],
+    ['12a4', '12a4', true, T.pinShort],
+    ['1234', '1243', true, T.pinMismatch],
+    ['1234', '1234', false, T.pinService],
+    ['1234', '1234', true, null],
+  ])('%s / %s', (pin, confirm, client, expected) => {
+    expect(pinSetupRefusal(pin, confirm, client)).toBe(expected);
+  });
+});
+
+it('makes a fresh version 4 key for each request', () => {
+  const a = newIdempotencyKey();
+  expect(a).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+  expect(newIdempotencyKey()).not.toBe(a);
+});

@@ -1,0 +1,598 @@
+// Transfers and withdrawals on the phone: the amount, review and PIN screens in the transfer
+// sheet, the wallet transfer and bank payout calls, the success and failure screens with the
+// chime, and the withdraw sheet's payout. Money moves only in the backend; a repeat of the same
+// draft carries the same idempotency key, so the backend counts it once.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { html } from '../foundation/html.ts';
+import { isAccountNumber, isValidUsername } from '../foundation/records/recipients.ts';
+import {
+  mapMobileTransaction,
+  TRANSACTION_COLUMNS,
+  type TransactionRecord,
+} from '../foundation/records/transactions.ts';
+import type { AuthUserLike, TransactionRow } from '../foundation/records/types.ts';
+import { walletIds } from '../foundation/records/wallet.ts';
+import { loadAccountData } from './data.ts';
+import { hydrateHome } from './home.ts';
+import { hooks, type RecipientDraft } from './hooks.ts';
+import { icon } from './kit.ts';
+import { audioContext, showNotice, unlockSuccessAudio } from './notices.ts';
+import { exportReceipt } from './receipt.ts';
+import { closeSheet, renderActiveView, setTab } from './shell.ts';
+import { readProfile, state } from './state.ts';
+import {
+  classifyPayoutReply,
+  classifyWalletReply,
+  isWrongPin,
+  newIdempotencyKey,
+  overlayStored,
+  type PayoutBody,
+  PIN,
+  payoutNotice,
+  payoutReceipt,
+  successDate,
+  TRANSFER_TEXT as T,
+  type TransferDraft,
+  tierRefusal,
+  usernameVerified,
+  validAmount,
+  walletReceipt,
+  walletTransferParams,
+  withdrawalCover,
+} from './transfer-rules.ts';
+import { amountScreen, failureScreen, pinScreen, reviewScreen, successScreen } from './transfer-screens.ts';
+import './transfer-pin.ts';
+
+const byId = <E extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as E | null;
+
+/** One money request at a time from this page, whatever taps or keys arrive meanwhile. */
+let sending = false;
+
+function draft(): TransferDraft | null {
+  const d = state.transferDraft as TransferDraft | null;
+  return d && typeof d === 'object' && typeof d.idempotencyKey === 'string' ? d : null;
+}
+
+function setButton(button: HTMLButtonElement | null | undefined, label: string, busy: boolean): void {
+  if (!button) return;
+  button.disabled = busy;
+  button.innerHTML = busy ? html`${label}`.value : html`${label} ${icon('arrowRight', 16)}`.value;
+}
+
+function submitOf(form: HTMLFormElement | null): HTMLButtonElement | null {
+  return form?.querySelector<HTMLButtonElement>('button[type="submit"]') ?? null;
+}
+
+/** Replaces what the sheet shows; opens the layer when the screen follows a closed sheet. */
+function showScreen(markup: { value: string }, kind: string, focus?: string): void {
+  const layer = byId('transferModal');
+  const body = byId('sheetBody');
+  if (!layer || !body) return;
+  body.innerHTML = markup.value;
+  state.sheet = 'transfer';
+  layer.dataset.sheetKind = kind;
+  layer.hidden = false;
+  layer.classList.add('open', 'page-sheet');
+  layer.querySelector<HTMLElement>('.sheet')?.scrollTo?.(0, 0);
+  (focus ? byId(focus) : byId('sheetTitle'))?.focus();
+}
+
+// ---- screens ---------------------------------------------------------------------------
+
+function showAmount(d: TransferDraft): void {
+  showScreen(amountScreen(d), 'transfer', 'transferAmount');
+  hooks.renderTierLimitNotice();
+}
+
+const showReview = (d: TransferDraft, short = false) => showScreen(reviewScreen(d, short), 'transfer');
+const showPin = (d: TransferDraft) => showScreen(pinScreen(d), 'transfer');
+
+function expired(message: string): void {
+  showNotice(message);
+  closeSheet();
+}
+
+// ---- stages ----------------------------------------------------------------------------
+
+function detailsStep(r: RecipientDraft): void {
+  if (state.activeWallet !== 'NGN') {
+    showNotice(T.switchWallet);
+    return;
+  }
+  if (r.recipientType === 'username') {
+    if (!usernameVerified(r)) {
+      showNotice(T.verifyUsername);
+      return;
+    }
+  } else if (!isAccountNumber(r.account) || !r.bank || !r.resolved_account_name.trim()) {
+    showNotice(T.verifyAccount);
+    return;
+  }
+  const bank = r.recipientType === 'bank';
+  const d: TransferDraft = {
+    recipientType: r.recipientType,
+    username: bank ? '' : r.username,
+    verifiedUsername: bank ? '' : r.verifiedUsername,
+    recipientName: bank ? r.resolved_account_name.trim() : r.recipientName.trim(),
+    account: bank ? r.account : '',
+    bank: bank ? r.bank : '',
+    bankName: bank ? r.bankName.trim() || 'Bank' : 'Veltaro',
+    resolved_account_name: bank ? r.resolved_account_name.trim() : '',
+    amount: '',
+    remark: '',
+    idempotencyKey: newIdempotencyKey(),
+  };
+  state.transferDraft = d;
+  showAmount(d);
+}
+
+function amountStep(form: HTMLFormElement): void {
+  const field = (name: string) => (form.elements.namedItem(name) as HTMLInputElement | null)?.value ?? '';
+  const amount = field('amount').trim();
+  if (validAmount(amount) === null) {
+    showNotice(T.invalidAmount);
+    return;
+  }
+  const d = draft();
+  if (!d) {
+    expired(T.recipientExpired);
+    return;
+  }
+  d.amount = amount;
+  d.remark = field('remark').trim().slice(0, 140);
+  showReview(d);
+}
+
+function reviewStep(): void {
+  const d = draft();
+  if (!d) {
+    expired(T.detailsExpired);
+    return;
+  }
+  showPin(d);
+}
+
+function pinStep(form: HTMLFormElement): void {
+  if (sending) return;
+  const d = draft();
+  if (!d) {
+    expired(T.detailsExpired);
+    return;
+  }
+  const pin = byId<HTMLInputElement>('transferPin')?.value ?? '';
+  if (pin.length < 4) {
+    pinError(T.pinIncomplete, false);
+    return;
+  }
+  void completeTransfer(d, pin, submitOf(form));
+}
+
+function startTransfer(form: HTMLFormElement, recipient: RecipientDraft): void {
+  ensureInputs();
+  switch (form.dataset.stage) {
+    case 'details':
+      detailsStep(recipient);
+      break;
+    case 'amount':
+      amountStep(form);
+      break;
+    case 'review':
+      reviewStep();
+      break;
+    case 'pin':
+      pinStep(form);
+      break;
+    default:
+  }
+}
+
+// ---- the PIN keypad ----------------------------------------------------------------------
+
+function pinParts() {
+  return {
+    field: byId<HTMLInputElement>('transferPin'),
+    feedback: byId('transferPinFeedback'),
+    dots: document.querySelectorAll<HTMLElement>('.pin-dots span'),
+  };
+}
+
+function setPin(value: string): void {
+  const { field, feedback, dots } = pinParts();
+  if (!field) return;
+  field.value = value;
+  dots.forEach((dot, i) => {
+    dot.classList.toggle('filled', i < value.length);
+  });
+  if (value.length > 0) {
+    field.classList.remove('pin-error');
+    field.removeAttribute('aria-invalid');
+    if (feedback?.dataset.state === 'error') {
+      feedback.textContent = '';
+      delete feedback.dataset.state;
+    }
+  }
+}
+
+/** Shows an error on the PIN screen; the shake starts over each time. */
+function pinError(message: string, empty: boolean): void {
+  const { field, feedback } = pinParts();
+  if (!field || !feedback) {
+    showNotice(message);
+    return;
+  }
+  if (empty) setPin('');
+  field.classList.remove('pin-error');
+  void field.offsetWidth;
+  field.classList.add('pin-error');
+  field.setAttribute('aria-invalid', 'true');
+  feedback.textContent = message;
+  feedback.dataset.state = 'error';
+}
+
+function pressDigit(digit: string): void {
+  const { field, feedback } = pinParts();
+  if (!field || !/^\d$/.test(digit) || field.value.length >= 4) return;
+  setPin(field.value + digit);
+  if (field.value.length === 4) feedback?.focus();
+}
+
+function deleteDigit(): void {
+  const { field } = pinParts();
+  if (field) setPin(field.value.slice(0, -1));
+}
+
+// ---- quick amounts and remarks -------------------------------------------------------------
+
+function choose(button: HTMLElement, name: string): void {
+  const form = button.closest('form');
+  const input = form?.elements.namedItem(name) as HTMLInputElement | null;
+  if (!form || !input) return;
+  input.value = button.dataset.value ?? '';
+  markChosen(form, button.dataset.action ?? '', input.value);
+  // counts as typing
+  input.dispatchEvent(new Event('input', { bubbles: true }));
+}
+
+function markChosen(form: HTMLFormElement, action: string, value: string): void {
+  for (const chip of form.querySelectorAll<HTMLElement>(`[data-action="${action}"]`)) {
+    const on = chip.dataset.value === value;
+    chip.classList.toggle('chosen', on);
+    chip.setAttribute('aria-pressed', on ? 'true' : 'false');
+  }
+}
+
+let inputsWrapped = false;
+
+/** Typing by hand keeps the chips honest; the sheet's own lookups keep their handler. */
+function ensureInputs(): void {
+  if (inputsWrapped) return;
+  inputsWrapped = true;
+  const lookups = hooks.inputs.mobileForm;
+  hooks.inputs.mobileForm = (el, event) => {
+    const form = (el as HTMLInputElement).form;
+    if (form?.dataset.stage === 'amount' && event.type === 'input') {
+      const name = (el as HTMLInputElement).name;
+      if (name === 'amount') markChosen(form, 'quick-amount', (el as HTMLInputElement).value.trim());
+      if (name === 'remark') markChosen(form, 'quick-remark', (el as HTMLInputElement).value.trim());
+      return;
+    }
+    lookups?.(el, event);
+  };
+}
+
+// ---- execution ---------------------------------------------------------------------------
+
+async function sessionUser(client: SupabaseClient): Promise<AuthUserLike | null> {
+  try {
+    const { data, error } = await client.auth.getSession();
+    if (error) return null;
+    return (data.session?.user as AuthUserLike | undefined) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** The reply body of a function call that failed, when it has one. */
+async function failedBody(error: unknown): Promise<unknown> {
+  const res = (error as { context?: unknown } | null)?.context;
+  if (!res || typeof (res as Response).clone !== 'function') return null;
+  try {
+    return await (res as Response).clone().json();
+  } catch {
+    return null;
+  }
+}
+
+async function payout(client: SupabaseClient, body: PayoutBody) {
+  const { data, error } = await client.functions.invoke('paystack-wallet-payout', { body });
+  return classifyPayoutReply(body.kind, data, Boolean(error), error ? await failedBody(error) : null);
+}
+
+async function reload(user: AuthUserLike): Promise<void> {
+  await loadAccountData(user);
+  if (state.activeTab === 'Transactions') renderActiveView();
+  else if (state.activeTab === 'Home') hydrateHome();
+}
+
+class Refusal extends Error {}
+
+async function walletRoute(
+  client: SupabaseClient,
+  d: TransferDraft,
+  pin: string,
+  button: HTMLButtonElement | null,
+) {
+  if (!usernameVerified(d)) throw new Refusal(T.verifyUsername);
+  if (!isValidUsername(d.username)) throw new Refusal(T.invalidUsername);
+  const amount = validAmount(d.amount);
+  if (amount === null) throw new Refusal(T.invalidAmount);
+  const limit = tierRefusal(state.tier, amount);
+  if (limit) throw new Refusal(limit);
+
+  setButton(button, T.sending, true);
+  const { data, error } = await client.rpc('transfer_veltaro_wallet', walletTransferParams(d, pin));
+  const outcome = classifyWalletReply(data, error);
+  if (!outcome.ok) throw new Error(outcome.error);
+
+  // money has moved: nothing after this may end on the failure screen
+  await walletSucceeded(client, walletReceipt(outcome.reply, d, readProfile())).catch(() => {});
+}
+
+async function walletSucceeded(client: SupabaseClient, receipt: TransactionRecord): Promise<void> {
+  let record = receipt;
+  const user = await sessionUser(client);
+  if (!user) {
+    closeSheet();
+    showSuccess(record);
+    showNotice(T.sessionExpired);
+    return;
+  }
+  try {
+    const stored = await client
+      .from('transactions')
+      .select(TRANSACTION_COLUMNS)
+      .eq('user_id', user.id)
+      .eq('reference', record.reference)
+      .limit(1)
+      .maybeSingle();
+    if (!stored.error && stored.data)
+      record = overlayStored(
+        record,
+        mapMobileTransaction(stored.data as TransactionRow, walletIds(state.wallets)),
+      );
+  } catch {
+    // the reply's receipt stands
+  }
+  closeSheet();
+  showSuccess(record);
+  try {
+    await reload(user);
+  } catch {
+    showNotice(T.reloadFailed);
+  }
+}
+
+async function payoutDone(client: SupabaseClient, kind: PayoutBody['kind'], body: PayoutBody, reply: object) {
+  closeSheet();
+  showNotice(payoutNotice(kind, reply));
+  const user = await sessionUser(client);
+  const reloading = user ? reload(user).catch(() => {}) : Promise.resolve();
+  if ((reply as { status?: unknown }).status === 'successful') showSuccess(payoutReceipt(kind, body, reply));
+  await reloading;
+}
+
+async function bankRoute(
+  client: SupabaseClient,
+  d: TransferDraft,
+  pin: string,
+  button: HTMLButtonElement | null,
+) {
+  const name = d.resolved_account_name.trim() || d.recipientName.trim();
+  if (!isAccountNumber(d.account) || !d.bank || !name) throw new Refusal(T.bankIncomplete);
+  const amount = Number(d.amount);
+  const limit = tierRefusal(state.tier, amount);
+  if (limit) throw new Refusal(limit);
+  if (!Number.isFinite(amount) || amount < 100) throw new Refusal(T.bankAmount);
+
+  setButton(button, T.sending, true);
+  const body: PayoutBody = {
+    kind: 'bank_transfer',
+    amount,
+    bank_code: d.bank,
+    bank_name: d.bankName || 'Bank',
+    account_number: d.account,
+    account_name: name,
+    idempotency_key: d.idempotencyKey,
+    transfer_pin: pin,
+  };
+  const outcome = await payout(client, body);
+  if (!outcome.ok) throw new Error(outcome.error);
+  await payoutDone(client, 'bank_transfer', body, outcome.reply).catch(() => {});
+}
+
+/** Sends the draft with the PIN; a wrong PIN stays on the PIN screen with the same key. */
+export async function completeTransfer(
+  d: TransferDraft,
+  pin: string,
+  button: HTMLButtonElement | null = null,
+): Promise<void> {
+  if (sending) return;
+  if (state.activeWallet !== 'NGN') {
+    showNotice(T.switchWallet);
+    return;
+  }
+  if (!PIN.test(pin)) {
+    showNotice(T.pinInvalid);
+    return;
+  }
+  const client = state.client;
+  if (!client) {
+    showNotice(T.noService);
+    return;
+  }
+  sending = true;
+  try {
+    if (d.recipientType === 'username') await walletRoute(client, d, pin, button);
+    else await bankRoute(client, d, pin, button);
+  } catch (e) {
+    const message = (e as Error)?.message || '';
+    if (e instanceof Refusal) showNotice(message);
+    else if (isWrongPin(message) && byId('transferPin')) pinError(message, true);
+    else showTransferFailure(message);
+  } finally {
+    sending = false;
+    // the screen may have been rebuilt meanwhile: restore the button that is on screen now
+    const current = byId('transferPin') ? submitOf(byId<HTMLFormElement>('mobileForm')) : null;
+    setButton(current ?? button, T.confirm, false);
+  }
+}
+
+export function showTransferFailure(reason: unknown): void {
+  showScreen(failureScreen(reason), 'transferFailure');
+}
+
+function retry(): void {
+  const d = draft();
+  if (!d) {
+    closeSheet();
+    return;
+  }
+  d.idempotencyKey = newIdempotencyKey();
+  showPin(d);
+}
+
+// ---- success -------------------------------------------------------------------------------
+
+const CHIME_NOTES = [523.25, 659.25, 783.99, 1046.5];
+
+function chime(ctx: AudioContext): void {
+  const master = ctx.createGain();
+  master.gain.value = 1.35;
+  master.connect(ctx.destination);
+  CHIME_NOTES.forEach((frequency, i) => {
+    const t = ctx.currentTime + i * 0.14;
+    const osc = ctx.createOscillator();
+    const gain = ctx.createGain();
+    osc.type = 'sine';
+    osc.frequency.setValueAtTime(frequency, t);
+    gain.gain.setValueAtTime(0.0001, t);
+    gain.gain.exponentialRampToValueAtTime(0.78, t + 0.025);
+    gain.gain.exponentialRampToValueAtTime(0.0001, t + 0.62);
+    osc.connect(gain).connect(master);
+    osc.start(t);
+    osc.stop(t + 0.64);
+  });
+  setTimeout(() => {
+    try {
+      master.disconnect();
+    } catch {
+      // already gone with the context
+    }
+  }, 900);
+}
+
+/** True when the chime played now; a suspended context plays once unlocked and answers false. */
+export function playSuccessChime(): boolean {
+  try {
+    const ctx = audioContext();
+    if (!ctx) return false;
+    if (ctx.state !== 'running') {
+      void unlockSuccessAudio().then((ok) => {
+        if (ok) {
+          try {
+            chime(ctx);
+          } catch {
+            // sound is a courtesy
+          }
+        }
+      });
+      return false;
+    }
+    chime(ctx);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function showSuccess(record: TransactionRecord): void {
+  state.receiptTransaction = record;
+  playSuccessChime();
+  showScreen(
+    successScreen(record, state.virtualAccount, readProfile(), successDate(record)),
+    'transferSuccess',
+  );
+}
+
+// ---- withdrawal ----------------------------------------------------------------------------
+
+async function startWithdrawal(form: HTMLFormElement, r: RecipientDraft): Promise<void> {
+  if (sending) return;
+  if (state.activeWallet !== 'NGN') {
+    showNotice(T.withdrawWallet);
+    return;
+  }
+  const client = state.client;
+  if (!client) {
+    showNotice(T.withdrawService);
+    return;
+  }
+  const name = r.resolved_account_name.trim();
+  if (!r.bank || !isAccountNumber(r.account) || !name) {
+    showNotice(T.withdrawIncomplete);
+    return;
+  }
+  const amount = Number((form.elements.namedItem('amount') as HTMLInputElement | null)?.value ?? '');
+  const short = withdrawalCover(amount, state.balance);
+  if (short) {
+    showNotice(short);
+    return;
+  }
+
+  const button = submitOf(form);
+  sending = true;
+  setButton(button, T.submitting, true);
+  const body: PayoutBody = {
+    kind: 'withdrawal',
+    amount,
+    bank_code: r.bank,
+    bank_name: r.bankName,
+    account_number: r.account,
+    account_name: name,
+    idempotency_key: newIdempotencyKey(),
+  };
+  try {
+    const outcome = await payout(client, body);
+    if (!outcome.ok) throw new Error(outcome.error);
+    await payoutDone(client, 'withdrawal', body, outcome.reply).catch(() => {});
+  } catch (e) {
+    showNotice((e as Error)?.message || T.withdrawFailed);
+  } finally {
+    sending = false;
+    setButton(button, 'Continue', false);
+  }
+}
+
+// ---- wiring --------------------------------------------------------------------------------
+
+hooks.startTransfer = startTransfer;
+hooks.startWithdrawal = (form, recipient) => void startWithdrawal(form, recipient);
+Object.assign(hooks.actions, {
+  'quick-amount': (el: HTMLElement) => choose(el, 'amount'),
+  'quick-remark': (el: HTMLElement) => choose(el, 'remark'),
+  'pin-key': (el: HTMLElement) => pressDigit(el.dataset.digit ?? ''),
+  'pin-delete': () => deleteDigit(),
+  'transfer-back': () => {
+    const d = draft();
+    if (sending) return;
+    if (d) showReview(d, true);
+    else expired(T.detailsExpired);
+  },
+  'transfer-retry': () => retry(),
+  'transfer-done': () => {
+    closeSheet();
+    setTab('Home');
+  },
+  'success-receipt': (el: HTMLElement) =>
+    void exportReceipt(el.dataset.format === 'image' ? 'image' : 'pdf', el.dataset.share === 'true'),
+});
