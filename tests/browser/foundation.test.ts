@@ -42,9 +42,10 @@ describe('site foundation', () => {
       ['/lumo/admin/login/', 'Admin sign in — Veltaro'],
       ['/email-unsubscribe/', 'Marketing Email Preferences — Veltaro'],
     ];
+    // the markup's own titles: without a session some of these pages move on at once
     for (const [path, title] of pages) {
-      const { page } = await site.open(path, 'wide');
-      expect(await page.title()).toBe(title);
+      const markup = await (await fetch(`${site.url}${path}`)).text();
+      expect(markup.match(/<title>([^<]*)<\/title>/)?.[1]).toBe(title);
     }
     const res = await fetch(`${site.url}/login/`);
     const csp = res.headers.get('content-security-policy') ?? '';

@@ -229,9 +229,15 @@ describe('tier portal on the phone', () => {
     {
       name: 'the backend refuses a suspended account (a document of exactly 5 MB)',
       size: 5 * 1024 * 1024,
-      refuse: async (_page: Page, c: Customer) => {
+      refuse: async (page: Page, c: Customer) => {
+        // the app reloads the account on this change; let that settle before the form is used
+        const reloaded = page
+          .waitForResponse((r) => r.url().includes('/rest/v1/profiles'), { timeout: 3000 })
+          .catch(() => null);
         const r = await service().from('profiles').update({ account_status: 'suspended' }).eq('id', c.id);
         if (r.error) throw new Error(r.error.message);
+        await reloaded;
+        await page.waitForLoadState('networkidle');
       },
       alert: 'Your Veltaro account is not active. Contact support for help.',
     },

@@ -80,7 +80,9 @@ describe('phone receipts', () => {
     });
     const service = site.backend.service();
     // a verified customer, so the identity gate lets the row open its details
-    const verified = await service.from('kyc_cases').insert({ user_id: user.id, tier: 1, status: 'approved' });
+    const verified = await service
+      .from('kyc_cases')
+      .insert({ user_id: user.id, tier: 1, status: 'approved' });
     if (verified.error) throw new Error(verified.error.message);
     const posted = await service.rpc('wallet_post_deposit', {
       p_user_id: user.id,
