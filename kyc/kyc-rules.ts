@@ -1,5 +1,6 @@
 // Pure rules of the tier portal: case classes, step statuses, notes, panel choice, document checks,
 // upload paths and the submission body. No DOM, no backend.
+import { NIGERIAN_STATES } from '../foundation/records/nigerian-states.ts';
 
 export interface PortalCase {
   id?: string | null;
@@ -196,45 +197,7 @@ export function documentPath(userId: string, tier: 2 | 3, mediaType: string, uui
   return `${userId}/tier-${tier}/${uuid}.${ext}`;
 }
 
-export const NIGERIAN_STATES: readonly string[] = [
-  'Abia',
-  'Adamawa',
-  'Akwa Ibom',
-  'Anambra',
-  'Bauchi',
-  'Bayelsa',
-  'Benue',
-  'Borno',
-  'Cross River',
-  'Delta',
-  'Ebonyi',
-  'Edo',
-  'Ekiti',
-  'Enugu',
-  'FCT',
-  'Gombe',
-  'Imo',
-  'Jigawa',
-  'Kaduna',
-  'Kano',
-  'Katsina',
-  'Kebbi',
-  'Kogi',
-  'Kwara',
-  'Lagos',
-  'Nasarawa',
-  'Niger',
-  'Ogun',
-  'Ondo',
-  'Osun',
-  'Oyo',
-  'Plateau',
-  'Rivers',
-  'Sokoto',
-  'Taraba',
-  'Yobe',
-  'Zamfara',
-];
+export { NIGERIAN_STATES };
 
 export const ADDRESS_DOCUMENT_TYPES: readonly { value: string; label: string }[] = [
   { value: 'utility_bill', label: 'Utility bill' },

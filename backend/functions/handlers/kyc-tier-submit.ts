@@ -1,48 +1,11 @@
 // Tier 2 (NIN document) and tier 3 (proof of address) submissions. The document is already
 // in the private bucket; this records the case for compliance review. Only the last four
 // NIN digits are kept, and the address reaches the profile only when tier 3 is approved.
+
+import { NIGERIAN_STATES } from '../../../foundation/records/nigerian-states.ts';
 import type { EdgeFunction } from '../types.ts';
 import { bodyObject, fail, ok, trimmed, userId } from './common.ts';
 
-export const NIGERIAN_STATES = [
-  'Abia',
-  'Adamawa',
-  'Akwa Ibom',
-  'Anambra',
-  'Bauchi',
-  'Bayelsa',
-  'Benue',
-  'Borno',
-  'Cross River',
-  'Delta',
-  'Ebonyi',
-  'Edo',
-  'Ekiti',
-  'Enugu',
-  'FCT',
-  'Gombe',
-  'Imo',
-  'Jigawa',
-  'Kaduna',
-  'Kano',
-  'Katsina',
-  'Kebbi',
-  'Kogi',
-  'Kwara',
-  'Lagos',
-  'Nasarawa',
-  'Niger',
-  'Ogun',
-  'Ondo',
-  'Osun',
-  'Oyo',
-  'Plateau',
-  'Rivers',
-  'Sokoto',
-  'Taraba',
-  'Yobe',
-  'Zamfara',
-];
 export const ADDRESS_DOCUMENT_TYPES = [
   'utility_bill',
   'bank_statement',
