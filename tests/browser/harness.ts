@@ -1,6 +1,7 @@
 // Browser test harness: a fresh local backend and site per test file, real Chromium pages
 // in a phone (390 × 844, touch) or wide (1440 × 900) context, and a log of what went wrong.
 import { join } from 'node:path';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { startTestBackend, type TestBackend } from '../../backend/testing.ts';
 import { findChromium } from './chromium.ts';
@@ -85,4 +86,25 @@ export async function startSite(): Promise<Site> {
       await backend.close();
     },
   };
+}
+
+/**
+ * Puts a signed-in client's session into a context's local storage before any page runs, as a
+ * returning visit would have it. Once per tab: a page that signed out stays signed out when it navigates.
+ */
+export async function storeSession(
+  context: BrowserContext,
+  siteUrl: string,
+  client: SupabaseClient,
+): Promise<void> {
+  const { data } = await client.auth.getSession();
+  const key = `sb-${new URL(siteUrl).hostname.split('.')[0]}-auth-token`;
+  await context.addInitScript(
+    ([k, v]) => {
+      if (localStorage.getItem(k) || sessionStorage.getItem('vt-test-seeded')) return;
+      localStorage.setItem(k, v);
+      sessionStorage.setItem('vt-test-seeded', '1');
+    },
+    [key, JSON.stringify(data.session)] as const,
+  );
 }

@@ -8,7 +8,7 @@ import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { providerFor } from '../../backend/provider/sandbox.ts';
 import { createUser, signedInClient } from '../../backend/testing-users.ts';
-import { DEVICES, type Site, startSite } from './harness.ts';
+import { DEVICES, type Site, startSite, storeSession } from './harness.ts';
 
 const PASSWORD = 'kyc-portal-passphrase';
 const AXE = join(import.meta.dirname, '../../node_modules/axe-core/axe.min.js');
@@ -56,14 +56,7 @@ describe('tier portal on the phone', () => {
   /** The phone page as a returning visit, then the portal through its settings hook. */
   async function openPortal(c: Customer, extra: { bypassCSP?: boolean } = {}) {
     const opened = await site.open('about:blank', { ...DEVICES.phone, bypassCSP: extra.bypassCSP });
-    const { data } = await c.client.auth.getSession();
-    const key = `sb-${new URL(site.url).hostname.split('.')[0]}-auth-token`;
-    await opened.context.addInitScript(
-      ([k, v]) => {
-        if (!localStorage.getItem(k)) localStorage.setItem(k, v);
-      },
-      [key, JSON.stringify(data.session)] as const,
-    );
+    await storeSession(opened.context, site.url, c.client);
     const dialogs: string[] = [];
     opened.page.on('dialog', (d) => {
       dialogs.push(d.message());

@@ -7,7 +7,7 @@ import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { providerFor } from '../../backend/provider/sandbox.ts';
 import { createUser, signedInClient } from '../../backend/testing-users.ts';
-import { DEVICES, type OpenedPage, type Site, startSite } from './harness.ts';
+import { DEVICES, type OpenedPage, type Site, startSite, storeSession } from './harness.ts';
 
 const PASSWORD = 'mobile-identity-passphrase';
 const AXE = join(import.meta.dirname, '../../node_modules/axe-core/axe.min.js');
@@ -62,14 +62,7 @@ describe('identity on the phone', () => {
     extra: { bypassCSP?: boolean } = {},
   ): Promise<OpenedPage> {
     const opened = await site.open('about:blank', { ...DEVICES.phone, ...extra });
-    const { data } = await c.client.auth.getSession();
-    const key = `sb-${new URL(site.url).hostname.split('.')[0]}-auth-token`;
-    await opened.context.addInitScript(
-      ([k, v]) => {
-        if (!localStorage.getItem(k)) localStorage.setItem(k, v);
-      },
-      [key, JSON.stringify(data.session)] as const,
-    );
+    await storeSession(opened.context, site.url, c.client);
     await prepare?.(opened);
     await opened.page.goto('/mobile/');
     await opened.page.locator('#mobileSplash').waitFor({ state: 'hidden' });

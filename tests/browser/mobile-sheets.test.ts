@@ -6,7 +6,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { BrowserContext, Page, Request, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUser, signedInClient } from '../../backend/testing-users.ts';
-import { DEVICES, type OpenedPage, type Site, startSite } from './harness.ts';
+import { DEVICES, type OpenedPage, type Site, startSite, storeSession } from './harness.ts';
 
 const PASSWORD = 'mobile-sheets-passphrase';
 const MARK = join(import.meta.dirname, '../../public/assets/veltaro-mark.svg');
@@ -55,14 +55,7 @@ describe('phone money sheets', () => {
   }
 
   async function signIn(context: BrowserContext, c: Customer) {
-    const { data } = await c.client.auth.getSession();
-    const key = `sb-${new URL(site.url).hostname.split('.')[0]}-auth-token`;
-    await context.addInitScript(
-      ([k, v]) => {
-        if (!localStorage.getItem(k)) localStorage.setItem(k, v);
-      },
-      [key, JSON.stringify(data.session)] as const,
-    );
+    await storeSession(context, site.url, c.client);
   }
 
   async function openAs(c: Customer, prepare?: (o: OpenedPage) => Promise<void>): Promise<OpenedPage> {

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUser, signedInClient } from '../../backend/testing-users.ts';
 import { moneyText } from '../../foundation/records/money.ts';
 import { mapMobileTransaction, TRANSACTION_COLUMNS } from '../../foundation/records/transactions.ts';
-import { DEVICES, type OpenedPage, type Site, startSite } from './harness.ts';
+import { DEVICES, type OpenedPage, type Site, startSite, storeSession } from './harness.ts';
 
 const PASSWORD = 'mobile-spine-passphrase';
 const AXE = join(import.meta.dirname, '../../node_modules/axe-core/axe.min.js');
@@ -93,14 +93,7 @@ describe('phone app', () => {
   ): Promise<OpenedPage> {
     const opened = await site.open('about:blank', { ...DEVICES.phone, ...extra });
     if (c) {
-      const { data } = await c.client.auth.getSession();
-      const key = `sb-${new URL(site.url).hostname.split('.')[0]}-auth-token`;
-      await opened.context.addInitScript(
-        ([k, v]) => {
-          if (!localStorage.getItem(k)) localStorage.setItem(k, v);
-        },
-        [key, JSON.stringify(data.session)] as const,
-      );
+      await storeSession(opened.context, site.url, c.client);
     }
     await prepare?.(opened);
     await opened.page.goto('/mobile/');

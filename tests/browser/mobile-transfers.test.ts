@@ -9,7 +9,7 @@ import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUser, signedInClient } from '../../backend/testing-users.ts';
 import { moneyText } from '../../foundation/records/money.ts';
-import { DEVICES, type OpenedPage, type Site, startSite } from './harness.ts';
+import { DEVICES, type OpenedPage, type Site, startSite, storeSession } from './harness.ts';
 
 const PASSWORD = 'mobile-transfers-passphrase';
 const AXE = join(import.meta.dirname, '../../node_modules/axe-core/axe.min.js');
@@ -98,14 +98,7 @@ describe('phone transfers', () => {
 
   async function openAs(c: Customer, extra: { bypassCSP?: boolean } = {}): Promise<OpenedPage> {
     const opened = await site.open('about:blank', { ...DEVICES.phone, ...extra });
-    const { data } = await c.client.auth.getSession();
-    const key = `sb-${new URL(site.url).hostname.split('.')[0]}-auth-token`;
-    await opened.context.addInitScript(
-      ([k, v]) => {
-        if (!localStorage.getItem(k)) localStorage.setItem(k, v);
-      },
-      [key, JSON.stringify(data.session)] as const,
-    );
+    await storeSession(opened.context, site.url, c.client);
     await opened.page.goto('/mobile/');
     await opened.page.locator('#mobileSplash').waitFor({ state: 'hidden' });
     return opened;

@@ -7,7 +7,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUser, signedInClient } from '../../backend/testing-users.ts';
-import { DEVICES, type OpenedPage, type Site, startSite } from './harness.ts';
+import { DEVICES, type OpenedPage, type Site, startSite, storeSession } from './harness.ts';
 
 const PASSWORD = 'mobile-views-passphrase';
 const AXE = join(import.meta.dirname, '../../node_modules/axe-core/axe.min.js');
@@ -69,17 +69,7 @@ describe('phone views', () => {
   }
 
   async function signIn(context: BrowserContext, c: Customer) {
-    const { data } = await c.client.auth.getSession();
-    const key = `sb-${new URL(site.url).hostname.split('.')[0]}-auth-token`;
-    // once per tab: a page that signed out must stay signed out after it navigates
-    await context.addInitScript(
-      ([k, v]) => {
-        if (localStorage.getItem(k) || sessionStorage.getItem('vt-test-seeded')) return;
-        localStorage.setItem(k, v);
-        sessionStorage.setItem('vt-test-seeded', '1');
-      },
-      [key, JSON.stringify(data.session)] as const,
-    );
+    await storeSession(context, site.url, c.client);
   }
 
   /** The phone page with the customer's session in local storage, opened once the data is in. */
