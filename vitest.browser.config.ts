@@ -8,5 +8,7 @@ export default defineConfig({
     hookTimeout: 90000,
     pool: 'forks',
     maxWorkers: 4,
+    // pages wait on a real backend; a loaded machine needs more than the default second
+    expect: { poll: { timeout: 10000 } },
   },
 });

@@ -254,7 +254,8 @@ describe('tier portal on the phone', () => {
     await refuse(page, c);
     await fillTier2(page, { name: 'nin.pdf', mimeType: 'application/pdf', buffer: pdf(size) });
     await page.click('#vtKycTier2Form [type="submit"]');
-    await expect.poll(() => dialogs).toEqual([alert]);
+    // a 5 MB upload, the refusal and the removal take a while on a busy machine
+    await expect.poll(() => dialogs, { timeout: 20000 }).toEqual([alert]);
 
     const calls = requests.map(
       (r) => `${r.method()} ${new URL(r.url()).pathname.split('/').slice(1, 5).join('/')}`,

@@ -302,6 +302,9 @@ describe('identity on the phone', () => {
     await page.addScriptTag({ path: AXE });
     const scan = (selector: string) =>
       page.evaluate(async (sel) => {
+        // colours are only final once the sheet has finished sliding and fading in
+        const finite = document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity);
+        await Promise.all(finite.map((a) => a.finished.catch(() => {})));
         const r = await (window as any).axe.run(sel, { resultTypes: ['violations'] });
         return r.violations
           .filter((v: any) => v.impact === 'serious' || v.impact === 'critical')
