@@ -1,9 +1,8 @@
 // The identity journey on the phone: the gate for customers not yet verified, the Home prompt, the
 // identity action and its routing, the identity sheet with its two provider calls, the submitted
 // and progress pages, and the tier limit line.
-import { readConfig } from '../foundation/config.ts';
 import { html, type Markup } from '../foundation/html.ts';
-import { type Bank, bankDirectory } from '../foundation/records/recipients.ts';
+import type { Bank } from '../foundation/records/recipients.ts';
 import { identityState, isApprovedStatus, raiseTierForCase } from '../foundation/records/tier.ts';
 import type { AuthUserLike, KycCaseRow, VirtualAccountRow } from '../foundation/records/types.ts';
 import { text } from '../foundation/records/types.ts';
@@ -27,6 +26,7 @@ import {
 import { icon } from './kit.ts';
 import { showNotice } from './notices.ts';
 import { providerNote } from './parts.ts';
+import { bankOptions, fetchBanks } from './recipient-lookup.ts';
 import { closeSheet, openSettingsView, openSheet, setTab } from './shell.ts';
 import { mergeProfile, readProfile, state } from './state.ts';
 
@@ -213,24 +213,10 @@ export function applyOperation(form: HTMLFormElement): void {
   }
 }
 
-function bankListUrl(): string {
-  return `${readConfig().backendUrl.replace(/\/+$/, '')}/functions/v1/paystack-bank-directory?action=banks`;
-}
-
-async function fetchIdentityBanks(): Promise<Bank[]> {
-  const res = await fetch(bankListUrl(), { headers: { Accept: 'application/json' }, credentials: 'omit' });
-  const reply = await res.json().catch(() => null);
-  const banks = res.ok ? bankDirectory(reply) : null;
-  if (!banks) throw new Error(text((reply as { error?: unknown } | null)?.error) || 'Bank list unavailable');
-  return banks;
-}
+const fetchIdentityBanks = () => fetchBanks({ acceptJson: true, fallback: 'Bank list unavailable' });
 
 function offer(select: HTMLSelectElement, banks: Bank[] | null, failure: string): void {
-  select.innerHTML = banks
-    ? html`<option value="">${IDENTITY_TEXT.chooseBank}</option>${banks.map(
-        (b) => html`<option value="${b.code}">${b.name}</option>`,
-      )}`.value
-    : html`<option value="">${failure}</option>`.value;
+  select.innerHTML = bankOptions(banks, IDENTITY_TEXT.chooseBank, failure).value;
 }
 
 /** Fills the select while the sheet still shows it; a reply for an earlier sheet finds its select gone. */

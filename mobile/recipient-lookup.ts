@@ -54,13 +54,27 @@ function directoryUrl(query = ''): string {
   return `${readConfig().backendUrl.replace(/\/+$/, '')}/functions/v1/paystack-bank-directory${query}`;
 }
 
-/** The bank list, plain GET without credentials. */
-export async function fetchBanks(): Promise<Bank[]> {
-  const res = await fetch(directoryUrl('?action=banks'), { credentials: 'omit' });
+/** The bank list, plain GET without credentials (the identity sheet also asks for JSON by header). */
+export async function fetchBanks(opts: { acceptJson?: boolean; fallback?: string } = {}): Promise<Bank[]> {
+  const res = await fetch(directoryUrl('?action=banks'), {
+    credentials: 'omit',
+    headers: opts.acceptJson ? { Accept: 'application/json' } : undefined,
+  });
   const reply = await res.json().catch(() => null);
   const banks = res.ok ? bankDirectory(reply) : null;
-  if (!banks) throw new Error(text((reply as { error?: unknown } | null)?.error) || LOOKUP_TEXT.banksFailed);
+  if (!banks) {
+    throw new Error(
+      text((reply as { error?: unknown } | null)?.error) || (opts.fallback ?? LOOKUP_TEXT.banksFailed),
+    );
+  }
   return banks;
+}
+
+/** Options of a bank select: the prompt and the banks, or only the failure line. */
+export function bankOptions(banks: Bank[] | null, prompt: string, failure: string): Markup {
+  return banks
+    ? html`<option value="">${prompt}</option>${banks.map((b) => html`<option value="${b.code}">${b.name}</option>`)}`
+    : html`<option value="">${failure}</option>`;
 }
 
 /** The account holder's name, or null unless the reply is a success with `verified` true. */
@@ -133,11 +147,7 @@ export function onImageFailed(img: HTMLImageElement): void {
 }
 
 function fillBanks(select: HTMLSelectElement, banks: Bank[] | null): void {
-  select.innerHTML = banks
-    ? html`<option value="">${LOOKUP_TEXT.chooseBank}</option>${banks.map(
-        (b) => html`<option value="${b.code}">${b.name}</option>`,
-      )}`.value
-    : html`<option value="">${LOOKUP_TEXT.banksFailed}</option>`.value;
+  select.innerHTML = bankOptions(banks, LOOKUP_TEXT.chooseBank, LOOKUP_TEXT.banksFailed).value;
   renderBankLogo(select);
 }
 
