@@ -1,7 +1,7 @@
 import { createPrivateKey, X509Certificate } from 'node:crypto';
 import { get } from 'node:https';
 import { describe, expect, it } from 'vitest';
-import { localCertificate } from './local-certificate.ts';
+import { integer, localCertificate } from './local-certificate.ts';
 import { startSiteServer } from './site-server.ts';
 
 describe('local TLS', () => {
@@ -15,6 +15,21 @@ describe('local TLS', () => {
     expect(x.checkHost('localhost')).toBe('localhost');
     expect(x.ca).toBe(false);
     expect([new Date(x.validFrom) < now, new Date(x.validTo) > now]).toEqual([true, true]);
+  });
+
+  it.each([
+    ['00 00 7f', '02 01 7f'],
+    ['00 80', '02 02 00 80'],
+    ['80', '02 02 00 80'],
+    ['00 00', '02 01 00'],
+    ['01 02', '02 02 01 02'],
+  ])('encodes the integer %s minimally as %s', (input, der) => {
+    const hex = (s: string) => Buffer.from(s.replace(/ /g, ''), 'hex');
+    expect(integer(hex(input)).toString('hex')).toBe(hex(der).toString('hex'));
+  });
+
+  it('makes a certificate every time, whatever the random serial starts with', () => {
+    for (let i = 0; i < 300; i++) expect(() => new X509Certificate(localCertificate().cert)).not.toThrow();
   });
 
   it('serves the same site over https, trusted when the certificate is', async () => {

@@ -28,9 +28,13 @@ function oid(dotted: string): Buffer {
   return tlv(0x06, Buffer.from(out));
 }
 
-/** A non-negative INTEGER from big-endian bytes. */
-function integer(bytes: Buffer): Buffer {
-  return tlv(0x02, bytes[0] & 0x80 ? Buffer.concat([Buffer.from([0]), bytes]) : bytes);
+/** A non-negative INTEGER from big-endian bytes, in DER's minimal form (no leading zero
+ * byte unless the next byte's top bit is set; parsers refuse any other padding). */
+export function integer(bytes: Buffer): Buffer {
+  let start = 0;
+  while (start < bytes.length - 1 && bytes[start] === 0) start++;
+  const body = bytes.subarray(start);
+  return tlv(0x02, body[0] & 0x80 ? Buffer.concat([Buffer.from([0]), body]) : body);
 }
 
 /** UTCTime (YYMMDDHHMMSSZ); fine for dates before 2050. */
