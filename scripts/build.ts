@@ -140,17 +140,23 @@ export async function build(
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const backendUrl = process.env.VELTARO_BACKEND_URL;
   const publishableKey = process.env.VELTARO_PUBLISHABLE_KEY;
-  if (!backendUrl || !publishableKey) {
+  // --local: for the local server, which answers config.js itself
+  const local = process.argv.includes('--local');
+  if (!local && (!backendUrl || !publishableKey)) {
     console.error('Set VELTARO_BACKEND_URL and VELTARO_PUBLISHABLE_KEY to build for a hosted backend.');
     process.exit(1);
   }
-  const r = await build({
-    site: {
-      backendUrl,
-      publishableKey,
-      faviconServiceUrl: process.env.VELTARO_FAVICON_URL,
-      exchangeRateUrl: process.env.VELTARO_EXCHANGE_RATE_URL,
-    },
-  });
+  const r = await build(
+    local
+      ? {}
+      : {
+          site: {
+            backendUrl: backendUrl as string,
+            publishableKey: publishableKey as string,
+            faviconServiceUrl: process.env.VELTARO_FAVICON_URL,
+            exchangeRateUrl: process.env.VELTARO_EXCHANGE_RATE_URL,
+          },
+        },
+  );
   console.log(`Built ${relative(process.cwd(), r.outDir)} in ${Math.round(r.ms)} ms`);
 }
