@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { startTestBackend, type TestBackend } from '../../backend/testing.ts';
+import { createUser, signedInClient } from '../../backend/testing-users.ts';
 import { findChromium } from './chromium.ts';
 
 export const DIST = join(import.meta.dirname, '../../dist');
@@ -107,4 +108,78 @@ export async function storeSession(
     },
     [key, JSON.stringify(data.session)] as const,
   );
+}
+
+export interface TestCustomer {
+  id: string;
+  email: string;
+  username: string;
+  fullName: string;
+  client: SupabaseClient;
+  walletId: string;
+  availableAccountId: string;
+}
+
+export interface CustomerOptions {
+  password: string;
+  fullName?: string;
+  phone?: string;
+  /** Approved verification cases for tiers 1 up to this one. */
+  tier?: number;
+  /** Identity checked by the provider without an approved case: past the gate, tier 0 for sending. */
+  identityVerified?: boolean;
+  /** Sets the transfer PIN 1234. */
+  pin?: boolean;
+}
+
+let customerSeq = 0;
+
+/** A customer made through the backend's own paths, with a unique username and a signed-in client. */
+export async function makeCustomer(site: Site, opts: CustomerOptions): Promise<TestCustomer> {
+  const fullName = opts.fullName ?? 'Ada Eze';
+  customerSeq += 1;
+  const username = `${fullName.split(' ')[0].toLowerCase()}_${customerSeq}${Date.now() % 10000}`;
+  const email = `${username}@example.com`;
+  const service = site.backend.service();
+  const must = <T extends { error: { message: string } | null }>(r: T): T => {
+    if (r.error) throw new Error(r.error.message);
+    return r;
+  };
+  const user = await createUser(site.backend, {
+    email,
+    password: opts.password,
+    fullName,
+    phone: opts.phone ?? '08031234567',
+  });
+  must(await service.from('profiles').update({ username }).eq('id', user.id));
+  for (let t = 1; t <= (opts.tier ?? 0); t++)
+    must(await service.from('kyc_cases').insert({ user_id: user.id, tier: t, status: 'approved' }));
+  if (opts.identityVerified)
+    must(
+      await service
+        .from('virtual_accounts')
+        .upsert(
+          { user_id: user.id, status: 'ready_for_assignment', identity_status: 'verified' },
+          { onConflict: 'user_id' },
+        ),
+    );
+  const client = await signedInClient(site.backend, email, opts.password);
+  if (opts.pin) must(await client.rpc('set_veltaro_transfer_pin', { p_pin: '1234' }));
+  const w = must(
+    await service
+      .from('wallets')
+      .select('id, available_account_id')
+      .eq('user_id', user.id)
+      .eq('currency', 'NGN')
+      .single(),
+  );
+  return {
+    id: user.id,
+    email,
+    username,
+    fullName,
+    client,
+    walletId: w.data!.id,
+    availableAccountId: w.data!.available_account_id,
+  };
 }

@@ -2,28 +2,28 @@
 // the Home prompt, the identity sheet and its provider calls, results arriving live, the progress
 // page, the account number, the bank list retry and the tier limit line.
 import { join } from 'node:path';
-import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { providerFor } from '../../backend/provider/sandbox.ts';
-import { createUser, signedInClient } from '../../backend/testing-users.ts';
-import { DEVICES, type OpenedPage, type Site, startSite, storeSession } from './harness.ts';
+import {
+  DEVICES,
+  makeCustomer,
+  type OpenedPage,
+  type Site,
+  startSite,
+  storeSession,
+  type TestCustomer,
+} from './harness.ts';
 
 const PASSWORD = 'mobile-identity-passphrase';
 const AXE = join(import.meta.dirname, '../../node_modules/axe-core/axe.min.js');
 const GATE = 'Verify your identity to unlock Veltaro.';
 const BVN_MISMATCH = 'The BVN details do not match the bank account holder.';
 
-interface Customer {
-  id: string;
-  email: string;
-  username: string;
-  client: SupabaseClient;
-}
+type Customer = TestCustomer;
 
 describe('identity on the phone', () => {
   let site: Site;
-  let seq = 0;
 
   beforeAll(async () => {
     site = await startSite();
@@ -33,15 +33,8 @@ describe('identity on the phone', () => {
   const sql = async <T = any>(text: string, params: unknown[] = []) =>
     (await site.backend.backend.ctx.db.admin((tx) => tx.query<T>(text, params))).rows;
 
-  async function customer(fullName = 'Ada Eze', phone = '08031234567'): Promise<Customer> {
-    seq += 1;
-    const username = `${fullName.split(' ')[0].toLowerCase()}_i${seq}${Date.now() % 10000}`;
-    const email = `${username}@example.com`;
-    const user = await createUser(site.backend, { email, password: PASSWORD, fullName, phone });
-    const named = await site.backend.service().from('profiles').update({ username }).eq('id', user.id);
-    if (named.error) throw new Error(named.error.message);
-    return { id: user.id, email, username, client: await signedInClient(site.backend, email, PASSWORD) };
-  }
+  const customer = (fullName = 'Ada Eze', phone = '08031234567') =>
+    makeCustomer(site, { password: PASSWORD, fullName, phone });
 
   /** Tier 1 approved through the provider's own result path, as a real check would leave it. */
   async function verifiedCustomer(): Promise<Customer> {

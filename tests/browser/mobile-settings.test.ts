@@ -2,25 +2,25 @@
 // tier 3, the avatar saved to the user's metadata, the hosted PIN form, the device switches, the
 // marketing consent held by the backend, log out, and accessibility.
 import { join } from 'node:path';
-import type { SupabaseClient } from '@supabase/supabase-js';
 import type { BrowserContext, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createUser, signedInClient } from '../../backend/testing-users.ts';
-import { DEVICES, type OpenedPage, type Site, startSite, storeSession } from './harness.ts';
+import {
+  DEVICES,
+  makeCustomer,
+  type OpenedPage,
+  type Site,
+  startSite,
+  storeSession,
+  type TestCustomer,
+} from './harness.ts';
 
 const PASSWORD = 'mobile-settings-passphrase';
 const AXE = join(import.meta.dirname, '../../node_modules/axe-core/axe.min.js');
 
-interface Customer {
-  id: string;
-  email: string;
-  username: string;
-  client: SupabaseClient;
-}
+type Customer = TestCustomer;
 
 describe('phone settings', () => {
   let site: Site;
-  let seq = 0;
 
   beforeAll(async () => {
     site = await startSite();
@@ -31,25 +31,8 @@ describe('phone settings', () => {
     (await site.backend.backend.ctx.db.admin((tx) => tx.query<T>(text, params))).rows;
 
   /** A customer past the identity gate, with approved cases up to the tier asked for. */
-  async function customer(tier = 1, fullName = 'Ada Eze'): Promise<Customer> {
-    seq += 1;
-    const username = `${fullName.split(' ')[0].toLowerCase()}_t${seq}${Date.now() % 10000}`;
-    const email = `${username}@example.com`;
-    const user = await createUser(site.backend, {
-      email,
-      password: PASSWORD,
-      fullName,
-      phone: '08031234567',
-    });
-    const service = site.backend.service();
-    const named = await service.from('profiles').update({ username }).eq('id', user.id);
-    if (named.error) throw new Error(named.error.message);
-    for (let t = 1; t <= tier; t++) {
-      const c = await service.from('kyc_cases').insert({ user_id: user.id, tier: t, status: 'approved' });
-      if (c.error) throw new Error(c.error.message);
-    }
-    return { id: user.id, email, username, client: await signedInClient(site.backend, email, PASSWORD) };
-  }
+  const customer = (tier = 1, fullName = 'Ada Eze') =>
+    makeCustomer(site, { password: PASSWORD, fullName, tier });
 
   async function signIn(context: BrowserContext, c: Customer) {
     await storeSession(context, site.url, c.client);
@@ -93,7 +76,7 @@ describe('phone settings', () => {
     const input = page.locator('#mobileProfileForm [name="username"]');
     expect(await input.inputValue()).toBe(ada.username);
 
-    const fresh = `ada_new_${seq}${Date.now() % 1000}`;
+    const fresh = `ada_new_${Date.now() % 100000}`;
     for (const [typed, line] of [
       ['ab', 'Use 4–20 letters, numbers, or underscores.'],
       [`@${bola.username.toUpperCase()}`, 'This username is already taken. Choose another.'],

@@ -2,26 +2,25 @@
 // the bank directory with logos, account-name resolution, the username search with its stale-reply
 // guard, the deposit details, foreign wallets and the sheets that are not available yet.
 import { join } from 'node:path';
-import type { SupabaseClient } from '@supabase/supabase-js';
 import type { BrowserContext, Page, Request, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createUser, signedInClient } from '../../backend/testing-users.ts';
-import { DEVICES, type OpenedPage, type Site, startSite, storeSession } from './harness.ts';
+import {
+  DEVICES,
+  makeCustomer,
+  type OpenedPage,
+  type Site,
+  startSite,
+  storeSession,
+  type TestCustomer,
+} from './harness.ts';
 
 const PASSWORD = 'mobile-sheets-passphrase';
 const MARK = join(import.meta.dirname, '../../public/assets/veltaro-mark.svg');
 
-interface Customer {
-  id: string;
-  email: string;
-  username: string;
-  fullName: string;
-  client: SupabaseClient;
-}
+type Customer = TestCustomer;
 
 describe('phone money sheets', () => {
   let site: Site;
-  let seq = 0;
 
   beforeAll(async () => {
     site = await startSite();
@@ -30,29 +29,8 @@ describe('phone money sheets', () => {
 
   const service = () => site.backend.service();
 
-  async function customer(fullName = 'Ada Eze'): Promise<Customer> {
-    seq += 1;
-    const username = `${fullName.split(' ')[0].toLowerCase()}_s${seq}${Date.now() % 10000}`;
-    const email = `${username}@example.com`;
-    const user = await createUser(site.backend, {
-      email,
-      password: PASSWORD,
-      fullName,
-      phone: '08031234567',
-    });
-    const named = await service().from('profiles').update({ username }).eq('id', user.id);
-    if (named.error) throw new Error(named.error.message);
-    // past the identity gate, so every sheet opens
-    const c = await service().from('kyc_cases').insert({ user_id: user.id, tier: 1, status: 'approved' });
-    if (c.error) throw new Error(c.error.message);
-    return {
-      id: user.id,
-      email,
-      username,
-      fullName,
-      client: await signedInClient(site.backend, email, PASSWORD),
-    };
-  }
+  // past the identity gate, so every sheet opens
+  const customer = (fullName = 'Ada Eze') => makeCustomer(site, { password: PASSWORD, fullName, tier: 1 });
 
   async function signIn(context: BrowserContext, c: Customer) {
     await storeSession(context, site.url, c.client);

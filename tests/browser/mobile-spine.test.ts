@@ -2,30 +2,28 @@
 // notices, the ledger guard, a slow backend, escaping and accessibility.
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
-import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createUser, signedInClient } from '../../backend/testing-users.ts';
 import { moneyText } from '../../foundation/records/money.ts';
 import { mapMobileTransaction, TRANSACTION_COLUMNS } from '../../foundation/records/transactions.ts';
-import { DEVICES, type OpenedPage, type Site, startSite, storeSession } from './harness.ts';
+import {
+  DEVICES,
+  makeCustomer,
+  type OpenedPage,
+  type Site,
+  startSite,
+  storeSession,
+  type TestCustomer,
+} from './harness.ts';
 
 const PASSWORD = 'mobile-spine-passphrase';
 const AXE = join(import.meta.dirname, '../../node_modules/axe-core/axe.min.js');
 const XSS = '<img src=x onerror=alert(1)>';
 
-interface Customer {
-  id: string;
-  email: string;
-  username: string;
-  client: SupabaseClient;
-  walletId: string;
-  availableAccountId: string;
-}
+type Customer = TestCustomer;
 
 describe('phone app', () => {
   let site: Site;
-  let seq = 0;
 
   beforeAll(async () => {
     site = await startSite();
@@ -34,46 +32,8 @@ describe('phone app', () => {
 
   const service = () => site.backend.service();
 
-  async function customer(
-    fullName: string,
-    opts: { tier1?: boolean; pin?: boolean } = {},
-  ): Promise<Customer> {
-    seq += 1;
-    const username = `${fullName.split(' ')[0].toLowerCase()}_${seq}${Date.now() % 10000}`;
-    const email = `${username}@example.com`;
-    const user = await createUser(site.backend, {
-      email,
-      password: PASSWORD,
-      fullName,
-      phone: '08031234567',
-    });
-    const named = await service().from('profiles').update({ username }).eq('id', user.id);
-    if (named.error) throw new Error(named.error.message);
-    if (opts.tier1) {
-      const c = await service().from('kyc_cases').insert({ user_id: user.id, tier: 1, status: 'approved' });
-      if (c.error) throw new Error(c.error.message);
-    }
-    const client = await signedInClient(site.backend, email, PASSWORD);
-    if (opts.pin) {
-      const pin = await client.rpc('set_veltaro_transfer_pin', { p_pin: '1234' });
-      if (pin.error) throw new Error(pin.error.message);
-    }
-    const w = await service()
-      .from('wallets')
-      .select('id, available_account_id')
-      .eq('user_id', user.id)
-      .eq('currency', 'NGN')
-      .single();
-    if (w.error) throw new Error(w.error.message);
-    return {
-      id: user.id,
-      email,
-      username,
-      client,
-      walletId: w.data.id,
-      availableAccountId: w.data.available_account_id,
-    };
-  }
+  const customer = (fullName: string, opts: { tier1?: boolean; pin?: boolean } = {}) =>
+    makeCustomer(site, { password: PASSWORD, fullName, tier: opts.tier1 ? 1 : 0, pin: opts.pin });
 
   async function deposit(c: Customer, amountMinor: number, senderDetails: Record<string, string> = {}) {
     const r = await service().rpc('wallet_post_deposit', {
@@ -272,7 +232,7 @@ describe('phone app', () => {
       tx.query(
         `insert into public.transactions (user_id, reference, transaction_type, status, currency, amount_minor, description)
          values ($1, $2, 'bank_transfer', 'failed', 'NGN', 100, $3)`,
-        [ada.id, `VT-XSS-${seq}`, XSS],
+        [ada.id, `VT-XSS-${Date.now()}`, XSS],
       ),
     );
     const dialogs: string[] = [];

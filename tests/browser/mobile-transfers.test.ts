@@ -4,28 +4,26 @@
 // confirmation, bank payouts that stay pending or end unconfirmed, and a withdrawal.
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
-import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createUser, signedInClient } from '../../backend/testing-users.ts';
 import { moneyText } from '../../foundation/records/money.ts';
-import { DEVICES, type OpenedPage, type Site, startSite, storeSession } from './harness.ts';
+import {
+  DEVICES,
+  makeCustomer,
+  type OpenedPage,
+  type Site,
+  startSite,
+  storeSession,
+  type TestCustomer,
+} from './harness.ts';
 
 const PASSWORD = 'mobile-transfers-passphrase';
 const AXE = join(import.meta.dirname, '../../node_modules/axe-core/axe.min.js');
 
-interface Customer {
-  id: string;
-  email: string;
-  username: string;
-  fullName: string;
-  client: SupabaseClient;
-  availableAccountId: string;
-}
+type Customer = TestCustomer;
 
 describe('phone transfers', () => {
   let site: Site;
-  let seq = 0;
 
   beforeAll(async () => {
     site = await startSite();
@@ -38,50 +36,14 @@ describe('phone transfers', () => {
     fullName: string,
     opts: { tier?: 0 | 1; pin?: boolean; fundsKobo?: number } = {},
   ): Promise<Customer> {
-    seq += 1;
-    const username = `${fullName.split(' ')[0].toLowerCase()}_t${seq}${Date.now() % 10000}`;
-    const email = `${username}@example.com`;
-    const user = await createUser(site.backend, {
-      email,
+    const tier = opts.tier ?? 1;
+    const c = await makeCustomer(site, {
       password: PASSWORD,
       fullName,
-      phone: '08031234567',
+      tier,
+      identityVerified: tier === 0,
+      pin: opts.pin ?? true,
     });
-    const named = await service().from('profiles').update({ username }).eq('id', user.id);
-    if (named.error) throw new Error(named.error.message);
-    if ((opts.tier ?? 1) === 1) {
-      const c = await service().from('kyc_cases').insert({ user_id: user.id, tier: 1, status: 'approved' });
-      if (c.error) throw new Error(c.error.message);
-    } else {
-      // identity checked by the provider but no approved case: past the gate, tier 0 for sending
-      const va = await service()
-        .from('virtual_accounts')
-        .upsert(
-          { user_id: user.id, status: 'ready_for_assignment', identity_status: 'verified' },
-          { onConflict: 'user_id' },
-        );
-      if (va.error) throw new Error(va.error.message);
-    }
-    const client = await signedInClient(site.backend, email, PASSWORD);
-    if (opts.pin ?? true) {
-      const pin = await client.rpc('set_veltaro_transfer_pin', { p_pin: '1234' });
-      if (pin.error) throw new Error(pin.error.message);
-    }
-    const w = await service()
-      .from('wallets')
-      .select('available_account_id')
-      .eq('user_id', user.id)
-      .eq('currency', 'NGN')
-      .single();
-    if (w.error) throw new Error(w.error.message);
-    const c: Customer = {
-      id: user.id,
-      email,
-      username,
-      fullName,
-      client,
-      availableAccountId: w.data.available_account_id,
-    };
     if (opts.fundsKobo) await deposit(c, opts.fundsKobo);
     return c;
   }

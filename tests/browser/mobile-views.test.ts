@@ -3,26 +3,26 @@
 // and support tickets kept on the device across reloads and windows.
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
-import type { SupabaseClient } from '@supabase/supabase-js';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createUser, signedInClient } from '../../backend/testing-users.ts';
-import { DEVICES, type OpenedPage, type Site, startSite, storeSession } from './harness.ts';
+import {
+  DEVICES,
+  makeCustomer,
+  type OpenedPage,
+  type Site,
+  startSite,
+  storeSession,
+  type TestCustomer,
+} from './harness.ts';
 
 const PASSWORD = 'mobile-views-passphrase';
 const AXE = join(import.meta.dirname, '../../node_modules/axe-core/axe.min.js');
 const XSS = '<img src=x onerror=alert(1)>';
 
-interface Customer {
-  id: string;
-  email: string;
-  username: string;
-  client: SupabaseClient;
-}
+type Customer = TestCustomer;
 
 describe('phone views', () => {
   let site: Site;
-  let seq = 0;
 
   beforeAll(async () => {
     site = await startSite();
@@ -34,22 +34,7 @@ describe('phone views', () => {
     site.backend.backend.ctx.db.admin((tx) => tx.query(text, params));
 
   /** A customer past the identity gate (tier 1), so every view is reachable. */
-  async function customer(fullName = 'Ada Eze'): Promise<Customer> {
-    seq += 1;
-    const username = `${fullName.split(' ')[0].toLowerCase()}_v${seq}${Date.now() % 10000}`;
-    const email = `${username}@example.com`;
-    const user = await createUser(site.backend, {
-      email,
-      password: PASSWORD,
-      fullName,
-      phone: '08031234567',
-    });
-    const named = await service().from('profiles').update({ username }).eq('id', user.id);
-    if (named.error) throw new Error(named.error.message);
-    const c = await service().from('kyc_cases').insert({ user_id: user.id, tier: 1, status: 'approved' });
-    if (c.error) throw new Error(c.error.message);
-    return { id: user.id, email, username, client: await signedInClient(site.backend, email, PASSWORD) };
-  }
+  const customer = (fullName = 'Ada Eze') => makeCustomer(site, { password: PASSWORD, fullName, tier: 1 });
 
   async function deposit(c: Customer, amountMinor: number) {
     const r = await service().rpc('wallet_post_deposit', {
@@ -243,7 +228,7 @@ describe('phone views', () => {
 
   it('lists history, refreshes it, and shows fees in the details dialog', async () => {
     const ada = await customer();
-    const reference = `VT-FEES-${seq}`;
+    const reference = `VT-FEES-${Date.now()}`;
     await sql(
       `insert into public.transactions (user_id, reference, transaction_type, status, currency, amount_minor, fee_minor, emtl_minor, credited_to, remark, session_id)
        values ($1, $2, 'bank_transfer', 'successful', 'NGN', 1500000, 1099, 5000, 'Bank transfer · Tunde Sani · GTBank', $3, '000015250101')`,
@@ -258,7 +243,7 @@ describe('phone views', () => {
     await sql(
       `insert into public.transactions (user_id, reference, transaction_type, status, currency, amount_minor, description)
        values ($1, $2, 'withdrawal', 'pending', 'NGN', 20000, 'Payout to Kuda')`,
-      [ada.id, `VT-LATE-${seq}`],
+      [ada.id, `VT-LATE-${Date.now()}`],
     );
     await page.click('[data-action="refresh-history"]');
     await expect
