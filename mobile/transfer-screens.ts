@@ -1,6 +1,7 @@
 // Markup of the transfer screens (amount, review, PIN, success, failure), built from the draft or
 // the receipt record. No page access here: transfer.ts places what these return.
 import { html, type Markup } from '../foundation/html.ts';
+import { icon, initials } from '../foundation/kit.ts';
 import { moneyText, plainMoneyText } from '../foundation/records/money.ts';
 import type { ProfileCache } from '../foundation/records/profile-cache.ts';
 import {
@@ -11,7 +12,6 @@ import {
 } from '../foundation/records/transactions.ts';
 import type { VirtualAccountRow } from '../foundation/records/types.ts';
 import { text } from '../foundation/records/types.ts';
-import { icon, initials } from './kit.ts';
 import {
   failureReason,
   feeText,
