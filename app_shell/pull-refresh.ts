@@ -40,6 +40,14 @@ export function startPullRefresh(): void {
   const renderStamp = () => {
     stamp.textContent = stampText(Date.now() - lastRefresh);
   };
+  // the ticker restarts with each refresh, so the stamp turns exactly on the second after it
+  let ticker = 0;
+  const noteRefresh = () => {
+    lastRefresh = Date.now();
+    renderStamp();
+    clearInterval(ticker);
+    ticker = window.setInterval(renderStamp, 1000);
+  };
   const atTop = () => window.scrollY <= 0 && area.scrollTop <= 0;
   const wide = () => window.innerWidth >= PULL.wideFrom;
   const putBack = () => {
@@ -71,10 +79,7 @@ export function startPullRefresh(): void {
     } catch {
       done = false;
     }
-    if (done) {
-      lastRefresh = Date.now();
-      renderStamp();
-    }
+    if (done) noteRefresh();
     label.textContent = done ? TEXT.updated : TEXT.failed;
     setTimeout(() => {
       putBack();
@@ -121,11 +126,7 @@ export function startPullRefresh(): void {
   };
   window.addEventListener('touchend', end, { passive: true });
   window.addEventListener('touchcancel', end, { passive: true });
-  window.addEventListener('veltaro:refresh-complete', () => {
-    lastRefresh = Date.now();
-    renderStamp();
-  });
+  window.addEventListener('veltaro:refresh-complete', noteRefresh);
 
-  renderStamp();
-  setInterval(renderStamp, 1000);
+  noteRefresh();
 }
