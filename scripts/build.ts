@@ -34,7 +34,7 @@ function pageFile(outDir: string, entry: string): string {
  * One cache per shell: the name follows every entry and the bytes behind it, so a build that
  * changes any of them, tagged or not, installs into a fresh cache instead of mixing files.
  */
-function shellCacheName(outDir: string, shell: readonly string[]): string {
+export function shellCacheName(outDir: string, shell: readonly string[]): string {
   const h = createHash('sha256');
   for (const entry of shell) {
     const file = pageFile(outDir, entry);
