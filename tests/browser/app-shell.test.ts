@@ -41,6 +41,8 @@ async function pull(page: Page, cdp: CDPSession, distance: number): Promise<stri
   return label;
 }
 
+const START = Date.parse('2026-12-24T09:00:00Z');
+
 const text = (page: Page, selector: string) => page.locator(selector).textContent();
 const shown = (page: Page, selector: string) => page.locator(selector).isVisible();
 
@@ -54,9 +56,12 @@ describe('app shell', () => {
   async function phonePage(opts: { plan?: string[]; scrolled?: boolean } = {}) {
     const { page, context } = await site.open('about:blank', 'phone');
     await standIn(context);
-    await page.clock.install();
+    // time stands still from here on but where the test moves it
+    await page.clock.install({ time: START });
     await page.goto('/mobile/');
     await page.locator('#mobileApp:not([hidden]) .vt-refresh-stamp').waitFor();
+    await page.clock.pauseAt(START + 600_000);
+    await page.evaluate(() => window.dispatchEvent(new Event('veltaro:refresh-complete')));
     await page.evaluate(({ plan, scrolled }) => {
       (window as any).__plan = plan;
       (window as any).__held = [];
