@@ -24,25 +24,22 @@ export function verifyUnsubscribe(secret: string, userId: string, signature: str
   return given.length === expected.length && timingSafeEqual(given, expected);
 }
 
+type LinkSettings = Pick<BackendSettings, 'siteUrl' | 'signingSecret'>;
+
+const linkQuery = (settings: LinkSettings, userId: string) =>
+  new URLSearchParams({ uid: userId, sig: signUnsubscribe(settings.signingSecret, userId) });
+
 /** The `{{unsubscribe_url}}` of a marketing e-mail to this user. */
-export function unsubscribeUrl(
-  settings: Pick<BackendSettings, 'siteUrl' | 'signingSecret'>,
-  userId: string,
-): string {
-  const q = new URLSearchParams({ uid: userId, sig: signUnsubscribe(settings.signingSecret, userId) });
-  return `${settings.siteUrl}/email-unsubscribe/?${q}`;
+export function unsubscribeUrl(settings: LinkSettings, userId: string): string {
+  return `${settings.siteUrl}/email-unsubscribe/?${linkQuery(settings, userId)}`;
 }
 
 export const ONE_CLICK_BODY = 'List-Unsubscribe=One-Click';
 
 /** The headers of a marketing e-mail that let the mail client unsubscribe in one click. */
-export function listUnsubscribeHeaders(
-  settings: Pick<BackendSettings, 'siteUrl' | 'signingSecret'>,
-  userId: string,
-): Record<string, string> {
-  const q = new URLSearchParams({ uid: userId, sig: signUnsubscribe(settings.signingSecret, userId) });
+export function listUnsubscribeHeaders(settings: LinkSettings, userId: string): Record<string, string> {
   return {
-    'List-Unsubscribe': `<${settings.siteUrl}/functions/v1/email-unsubscribe?${q}>`,
+    'List-Unsubscribe': `<${settings.siteUrl}/functions/v1/email-unsubscribe?${linkQuery(settings, userId)}>`,
     'List-Unsubscribe-Post': ONE_CLICK_BODY,
   };
 }
