@@ -1,9 +1,12 @@
 // The unsubscribe page in a real Chromium against the local backend: nothing happens until
 // the button, and the withdrawal lands in the database.
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signUnsubscribe, unsubscribeUrl } from '../../backend/functions/handlers/email-unsubscribe.ts';
-import { makeCustomer, type Site, startSite, type TestCustomer } from './harness.ts';
+import { DEVICES, makeCustomer, type Site, startSite, type TestCustomer } from './harness.ts';
+
+const AXE = join(import.meta.dirname, '../../node_modules/axe-core/axe.min.js');
 
 describe('unsubscribe page', () => {
   let site: Site;
@@ -190,4 +193,26 @@ describe('unsubscribe page', () => {
     await expect.poll(async () => (await state(page)).status).toBe('<img src=x onerror="window.__owned=1">');
     expect(await page.locator('#unsubscribeStatus img').count()).toBe(0);
   });
+
+  it.each(['light', 'dark'] as const)(
+    'passes an accessibility scan in %s, ready and refused',
+    async (colorScheme) => {
+      const c = await optedIn();
+      const { page } = await site.open('about:blank', { ...DEVICES.phone, colorScheme, bypassCSP: true });
+      const scan = async () => {
+        await page.addScriptTag({ path: AXE });
+        return page.evaluate(async () => {
+          const r = await (window as any).axe.run(document, { resultTypes: ['violations'] });
+          return r.violations
+            .filter((v: any) => v.impact === 'serious' || v.impact === 'critical')
+            .map((v: any) => `${v.id}: ${v.nodes.map((n: any) => n.target.join(' ')).join(', ')}`);
+        });
+      };
+      await page.goto(linkFor(c.id));
+      expect(await scan()).toEqual([]);
+      await page.goto(`/email-unsubscribe/?uid=${c.id}`);
+      await page.locator('#unsubscribeStatus:not([hidden])').waitFor();
+      expect(await scan()).toEqual([]);
+    },
+  );
 });
