@@ -4,7 +4,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BackendContext, BackendModule } from '../core/context.ts';
 import type { Claims } from '../core/db.ts';
-import { HttpError, readJson, sendJson } from '../core/http.ts';
+import { HttpError, readBody, readJson, sendJson } from '../core/http.ts';
 import { identifyCaller } from '../core/jwt.ts';
 import { FUNCTIONS } from './registry.ts';
 import type { EdgeFunction, FunctionContext, FunctionUser } from './types.ts';
@@ -81,7 +81,13 @@ export function createFunctions(ctx: BackendContext, extraFunctions: EdgeFunctio
       let body: unknown;
       if (req.method !== 'GET' && req.method !== 'HEAD') {
         try {
-          body = await readJson(req, FUNCTION_BODY_LIMIT);
+          body =
+            fn.formBody &&
+            /^(application\/x-www-form-urlencoded|multipart\/form-data)\b/i.test(
+              req.headers['content-type'] ?? '',
+            )
+              ? (await readBody(req, FUNCTION_BODY_LIMIT)).toString('utf8')
+              : await readJson(req, FUNCTION_BODY_LIMIT);
         } catch (e) {
           if (e instanceof HttpError) {
             return failure(
