@@ -10,13 +10,18 @@ import {
 import type {
   AuthUserLike,
   KycCaseRow,
-  LedgerEntryRow,
   ProfileRow,
   TransactionRow,
   VirtualAccountRow,
   WalletRow,
 } from '../foundation/records/types.ts';
-import { balanceAccountId, walletBalance, walletIds } from '../foundation/records/wallet.ts';
+import {
+  accountSumMinor,
+  balanceAccountId,
+  balanceFromSum,
+  type WalletBalanceRow,
+  walletIds,
+} from '../foundation/records/wallet.ts';
 import { hydrateHome } from './home.ts';
 import { hooks } from './hooks.ts';
 import { mergeProfile, state } from './state.ts';
@@ -118,12 +123,10 @@ export async function loadAccountData(user: AuthUserLike): Promise<void> {
   if (!account) {
     state.balance = 0;
   } else {
-    const entries = await client
-      .from('ledger_entries')
-      .select('direction, amount_minor')
-      .eq('ledger_account_id', account);
-    if (entries.error) fail(entries.error);
-    const result = walletBalance((entries.data ?? []) as LedgerEntryRow[]);
+    // Summed in the database: a table read of the entries stops at the API's row cap.
+    const sums = await client.rpc('get_wallet_balances');
+    if (sums.error) fail(sums.error);
+    const result = balanceFromSum(accountSumMinor((sums.data ?? []) as WalletBalanceRow[], account));
     if (!result.ok) throw new Error(result.error);
     state.balance = result.balance;
   }
