@@ -1,16 +1,14 @@
 // The sign-in page: password, e-mailed code, confirmation, reset and the phone step.
 // Only the session that the code check returns stays stored; the password session is a proof.
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { codeDigits, isSixDigitCode, normaliseEmail } from '../foundation/email-code.ts';
 import {
-  codeDigits,
   credentialsFailureText,
   customerAppAddress,
   errorText,
   isAuthCallback,
-  isSixDigitCode,
   isValidPhone,
   MODE_TEXT,
-  normaliseEmail,
   type SignInMode,
 } from './rules.ts';
 
