@@ -427,11 +427,7 @@ describe('phone views', () => {
       await page.addScriptTag({ path: AXE });
       const scan = () =>
         page.evaluate(async () => {
-          // the appearance switch is the presentation kit's, scanned with it
-          const r = await (window as any).axe.run(
-            { exclude: [['.vt-theme-toggle']] },
-            { resultTypes: ['violations'] },
-          );
+          const r = await (window as any).axe.run(document, { resultTypes: ['violations'] });
           return r.violations
             .filter((v: any) => v.impact === 'serious' || v.impact === 'critical')
             .map((v: any) => `${v.id}: ${v.nodes.map((n: any) => n.target.join(' ')).join(', ')}`);

@@ -1,5 +1,8 @@
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Site, startSite } from './harness.ts';
+import { DEVICES, type Site, startSite } from './harness.ts';
+
+const AXE = join(import.meta.dirname, '../../node_modules/axe-core/axe.min.js');
 
 describe('presentation kit on a real page', () => {
   let site: Site;
@@ -94,5 +97,37 @@ describe('presentation kit on a real page', () => {
         ),
       )
       .toBe(10);
+  });
+
+  it('gives the switch a spoken name holding its caption, and the sign-in page passes every serious rule', async () => {
+    for (const device of ['phone', 'wide'] as const)
+      for (const [preference, scheme] of [
+        ['system', 'light'],
+        ['system', 'dark'],
+        ['light', 'light'],
+        ['dark', 'dark'],
+      ] as const) {
+        const { page, context } = await site.open('about:blank', { ...DEVICES[device], bypassCSP: true });
+        await context.addInitScript((p) => {
+          localStorage.setItem('vt-appearance-preference', p);
+          localStorage.setItem('vt-onboarding-complete-v1', 'true');
+        }, preference);
+        await page.emulateMedia({ colorScheme: scheme });
+        await page.goto('/login/');
+        const toggle = page.locator('[data-vt-theme-toggle]');
+        await expect.poll(() => toggle.getAttribute('data-preference')).toBe(preference);
+        const caption = (await toggle.locator('.vt-theme-caption').innerText()).toLowerCase();
+        expect((await toggle.getAttribute('aria-label'))?.toLowerCase()).toContain(caption);
+        await page.addScriptTag({ path: AXE });
+        const violations = await page.evaluate(async () => {
+          const r = await (window as any).axe.run(document, { resultTypes: ['violations'] });
+          return r.violations
+            .filter((v: any) => v.impact === 'serious' || v.impact === 'critical')
+            .map((v: any) => `${v.id}: ${v.nodes.map((n: any) => n.target.join(' ')).join(', ')}`);
+        });
+        expect([device, preference, scheme, violations]).toEqual([device, preference, scheme, []]);
+        await page.screenshot({ path: `.tmp/i13/login-${device}-${preference}-${scheme}.png` });
+        await context.close();
+      }
   });
 });
