@@ -7,7 +7,7 @@ import { walletIds } from '../foundation/records/wallet.ts';
 import { loadAccountData } from './data.ts';
 import { hooks } from './hooks.ts';
 import { playMoneyTone, showNotice, storeNotification } from './notices.ts';
-import { renderActiveView } from './shell.ts';
+import { refreshLiveView } from './shell.ts';
 import { state } from './state.ts';
 
 type Change = RealtimePostgresChangesPayload<Record<string, unknown>>;
@@ -29,7 +29,7 @@ const reloadAfterMoney = coalesced(
     const user = reloadUser;
     if (!user) return;
     await loadAccountData(user);
-    if (['Transactions', 'Accounts'].includes(state.activeTab)) renderActiveView();
+    refreshLiveView(['Transactions', 'Accounts']);
   },
   { quietMs: MONEY_RELOAD_QUIET_MS, longestWaitMs: MONEY_RELOAD_LONGEST_MS },
 );
@@ -83,7 +83,7 @@ export function onTierChange(user: AuthUserLike): void {
   loadAccountData(user)
     .then(() => {
       hooks.renderTierLimitNotice();
-      if (['Profile', 'Settings', 'Accounts'].includes(state.activeTab)) renderActiveView();
+      refreshLiveView(['Profile', 'Settings', 'Accounts']);
       hooks.ensureIdentityPrompt();
     })
     .catch(() => {

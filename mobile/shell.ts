@@ -59,6 +59,21 @@ export function renderActiveView(): void {
   else showTab(state.activeTab);
 }
 
+/**
+ * A repaint that data arriving by itself asks for, when one of the tabs is active. An identity
+ * page drawn in the tab's place (submitted, progress) stays until the customer moves on.
+ */
+export function refreshLiveView(tabs: readonly Tab[]): void {
+  if (!tabs.includes(state.activeTab)) return;
+  if (
+    document.querySelector(
+      '#mobileMain > [data-view="IdentitySubmitted"], #mobileMain > [data-view="IdentityProgress"]',
+    )
+  )
+    return;
+  renderActiveView();
+}
+
 export function openSheet(kind: SheetKind, options: Record<string, string> = {}): void {
   const layer = document.getElementById('transferModal');
   if (!layer) return;
