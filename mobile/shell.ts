@@ -1,7 +1,7 @@
 // Tabs, the sheet layer and the delegated listeners: one per event kind, dispatching on data attributes.
 import { html, raw } from '../foundation/html.ts';
 import { currencyLabel } from '../foundation/records/money.ts';
-import { hydrateHome } from './home.ts';
+import { hydrateHeader, hydrateHome } from './home.ts';
 import { hooks } from './hooks.ts';
 import { showNotice } from './notices.ts';
 import { isBalanceHidden, type SheetKind, setBalanceHidden, state, TABS, type Tab } from './state.ts';
@@ -43,6 +43,8 @@ export function showTab(name: Tab): void {
     hooks.ensureIdentityPrompt();
   } else {
     main.innerHTML = (hooks.views[name]?.(state) ?? placeholderView(name)).value;
+    // a name or avatar changed on this view shows in the header at once
+    hydrateHeader();
   }
   main.scrollTop = 0;
 }
