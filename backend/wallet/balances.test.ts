@@ -27,14 +27,18 @@ beforeAll(async () => {
   tb = await startTestBackend();
   ada = await customer('ada.balance@example.ng', 'ada_balance');
   const bola = await customer('bola.balance@example.ng', 'bola_balance');
-  // 1,499 deposits of varied amounts and one transfer out: 1,500 entries on her account.
-  await asService(tb.backend.ctx.db, (tx) =>
-    tx.query(
-      `select public.wallet_post_deposit($1, 1000 + n * 7, 'bulk-' || n, '{}'::jsonb)
-         from generate_series(1, 1499) n`,
-      [ada.id],
-    ),
-  );
+  // 1,499 deposits of varied amounts and one transfer out: 1,500 entries on her account. In
+  // batches: the embedded database holds the event loop while a statement runs, and connection
+  // timers must get their turn between them.
+  for (let from = 1; from <= 1499; from += 100) {
+    await asService(tb.backend.ctx.db, (tx) =>
+      tx.query(
+        `select public.wallet_post_deposit($1, 1000 + n * 7, 'bulk-' || n, '{}'::jsonb)
+           from generate_series($2::int, least($2::int + 99, 1499)) n`,
+        [ada.id, from],
+      ),
+    );
+  }
   for (let n = 1; n <= 1499; n++) expectedMinor += 1000 + n * 7;
   expect((await ada.client.rpc('set_veltaro_transfer_pin', { p_pin: '1234' })).error).toBeNull();
   const sent = await ada.client.rpc('transfer_veltaro_wallet', {

@@ -80,13 +80,16 @@ describe('phone balance', () => {
 
   it('shows the ledger’s sum for a customer with 1,500 entries', async () => {
     const ngozi = await makeCustomer(site, { password: PASSWORD, fullName: 'Ngozi Okafor' });
-    await site.backend.backend.ctx.db.admin((tx) =>
-      tx.query(
-        `select public.wallet_post_deposit($1::uuid, 100 + n * 11, 'long-' || $1::text || '-' || n, '{}'::jsonb)
-           from generate_series(1, 1500) n`,
-        [ngozi.id],
-      ),
-    );
+    // in batches: the embedded database holds the event loop while a statement runs
+    for (let from = 1; from <= 1500; from += 100) {
+      await site.backend.backend.ctx.db.admin((tx) =>
+        tx.query(
+          `select public.wallet_post_deposit($1::uuid, 100 + n * 11, 'long-' || $1::text || '-' || n, '{}'::jsonb)
+             from generate_series($2::int, $2::int + 99) n`,
+          [ngozi.id, from],
+        ),
+      );
+    }
     const expected = await ledgerBalance(ngozi);
     // what a table read of the entries would have given
     const page1000 = await ngozi.client

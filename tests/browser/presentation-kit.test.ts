@@ -1,8 +1,5 @@
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEVICES, type Site, startSite } from './harness.ts';
-
-const AXE = join(import.meta.dirname, '../../node_modules/axe-core/axe.min.js');
+import { DEVICES, type Site, seriousViolations, startSite } from './harness.ts';
 
 describe('presentation kit on a real page', () => {
   let site: Site;
@@ -118,13 +115,7 @@ describe('presentation kit on a real page', () => {
         await expect.poll(() => toggle.getAttribute('data-preference')).toBe(preference);
         const caption = (await toggle.locator('.vt-theme-caption').innerText()).toLowerCase();
         expect((await toggle.getAttribute('aria-label'))?.toLowerCase()).toContain(caption);
-        await page.addScriptTag({ path: AXE });
-        const violations = await page.evaluate(async () => {
-          const r = await (window as any).axe.run(document, { resultTypes: ['violations'] });
-          return r.violations
-            .filter((v: any) => v.impact === 'serious' || v.impact === 'critical')
-            .map((v: any) => `${v.id}: ${v.nodes.map((n: any) => n.target.join(' ')).join(', ')}`);
-        });
+        const violations = await seriousViolations(page);
         expect([device, preference, scheme, violations]).toEqual([device, preference, scheme, []]);
         await page.screenshot({ path: `.tmp/i13/login-${device}-${preference}-${scheme}.png` });
         await context.close();

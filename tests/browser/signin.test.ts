@@ -160,6 +160,8 @@ describe('sign-in page', () => {
       for (const width of [390, 1440]) {
         const email = `late${width}.${Date.now()}@example.com`;
         const { page } = await open(width, '/login/?mode=signup');
+        // the phone in the light theme, the wide screen in the dark one
+        if (width > 820) await page.emulateMedia({ colorScheme: 'dark' });
         await page.fill('#fullNameInput', 'Chinedu Eze');
         await page.fill('#signupPhoneInput', '+234 803 000 0000');
         await signInWithPassword(page, email);
@@ -168,6 +170,7 @@ describe('sign-in page', () => {
         await page.fill('#codeInput', await codeFor(email));
         await page.click('#codeSubmit');
         await expect.poll(() => page.textContent('#codeTitle')).toBe('Email verified');
+        await page.screenshot({ path: `.tmp/i13/signin-verified-${width}.png` });
         expect(await page.isVisible('#codeForm')).toBe(false);
         expect(await page.isVisible('#resendLink')).toBe(false);
         expect(await page.textContent('#backLink')).toBe('Continue to sign in');
@@ -185,6 +188,7 @@ describe('sign-in page', () => {
           expect(await page.isVisible(part), part).toBe(true);
         expect(await page.textContent('#codeSubmit')).toBe('Verify and continue');
         expect(await page.textContent('#resendLink')).toBe('Resend code');
+        await page.screenshot({ path: `.tmp/i13/signin-code-${width}.png` });
         const signInCode = async () => {
           for (let i = 0; i < 50; i++) {
             const m = (await mailbox()).find((x) => x.to === email && x.code && !/confirm/i.test(x.subject));
