@@ -188,6 +188,12 @@ describe('sign-in page', () => {
           expect(await page.isVisible(part), part).toBe(true);
         expect(await page.textContent('#codeSubmit')).toBe('Verify and continue');
         expect(await page.textContent('#resendLink')).toBe('Resend code');
+        // a long address wraps inside the card
+        const [address, card] = [
+          (await page.locator('#codeEmail').boundingBox())!,
+          (await page.locator('#codeSection').boundingBox())!,
+        ];
+        expect(address.x + address.width).toBeLessThanOrEqual(card.x + card.width);
         await page.screenshot({ path: `.tmp/i13/signin-code-${width}.png` });
         const signInCode = async () => {
           for (let i = 0; i < 50; i++) {
