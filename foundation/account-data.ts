@@ -6,13 +6,12 @@ import { mergeTransactionRows, TRANSACTION_COLUMNS, TRANSACTION_LIMIT } from './
 import type {
   AuthUserLike,
   KycCaseRow,
-  LedgerEntryRow,
   ProfileRow,
   TransactionRow,
   VirtualAccountRow,
   WalletRow,
 } from './records/types.ts';
-import { balanceAccountId, ledgerSumMinor, walletIds } from './records/wallet.ts';
+import { accountSumMinor, balanceAccountId, type WalletBalanceRow, walletIds } from './records/wallet.ts';
 
 interface BackendError {
   message?: string;
@@ -143,12 +142,10 @@ export async function loadAccountData(client: SupabaseClient, user: AuthUserLike
   if (!account) {
     state.balanceMinor = 0;
   } else {
-    const entries = await client
-      .from('ledger_entries')
-      .select('direction, amount_minor')
-      .eq('ledger_account_id', account);
-    if (entries.error) fail(entries.error, 'ledger');
-    state.balanceMinor = ledgerSumMinor((entries.data ?? []) as LedgerEntryRow[]);
+    // Summed in the database: a table read of the entries stops at the API's row cap.
+    const sums = await client.rpc('get_wallet_balances');
+    if (sums.error) fail(sums.error, 'ledger');
+    state.balanceMinor = Number(accountSumMinor((sums.data ?? []) as WalletBalanceRow[], account));
   }
 
   state.transactions = await readTransactionRows(client, user, state.wallets);

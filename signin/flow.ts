@@ -1,16 +1,14 @@
 // The sign-in page: password, e-mailed code, confirmation, reset and the phone step.
 // Only the session that the code check returns stays stored; the password session is a proof.
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { codeDigits, isSixDigitCode, normaliseEmail } from '../foundation/email-code.ts';
 import {
-  codeDigits,
   credentialsFailureText,
   customerAppAddress,
   errorText,
   isAuthCallback,
-  isSixDigitCode,
   isValidPhone,
   MODE_TEXT,
-  normaliseEmail,
   type SignInMode,
 } from './rules.ts';
 
@@ -154,7 +152,22 @@ export function startSignIn(client: SupabaseClient | null, onStart: (callback: b
     return address;
   };
 
+  // The code step's sign-in form, whole: its field, "Verify and continue" and "Resend code".
+  const resetCodeSection = () => {
+    state.confirmation = false;
+    el.codeEyebrow.textContent = 'SECURE SIGN IN';
+    el.codeTitle.textContent = 'Check your email';
+    el.resend.textContent = 'Resend code';
+    el.back.textContent = 'Back to sign in';
+    el.codeNote.textContent = 'Your code is private. Veltaro will never ask you to share it.';
+    el.codeForm.hidden = false;
+    el.resend.hidden = false;
+    el.code.classList.remove('is-verified', 'is-shaking');
+    delete el.code.dataset.verifiedOnly;
+  };
+
   const showCodeSection = (address: string) => {
+    resetCodeSection();
     el.codeText.replaceChildren(
       document.createTextNode('Enter the 6-digit code we sent to '),
       Object.assign(document.createElement('strong'), { id: 'codeEmail', textContent: address }),
@@ -168,6 +181,7 @@ export function startSignIn(client: SupabaseClient | null, onStart: (callback: b
   };
 
   const enterConfirmationMode = (address: string) => {
+    resetCodeSection();
     state.confirmation = true;
     state.email = address;
     el.codeEyebrow.textContent = 'EMAIL CONFIRMATION';
@@ -287,6 +301,7 @@ export function startSignIn(client: SupabaseClient | null, onStart: (callback: b
         el.resend.hidden = true;
         el.back.hidden = false;
         el.back.textContent = 'Continue to sign in';
+        el.code.dataset.verifiedOnly = 'true';
         overlay(null);
         return;
       }
@@ -389,9 +404,18 @@ export function startSignIn(client: SupabaseClient | null, onStart: (callback: b
 
   const onBack = async (event: Event) => {
     event.preventDefault();
+    const verifiedOnly = el.code.dataset.verifiedOnly === 'true';
     await client?.auth.signOut().catch(() => {});
-    show('credentials');
     el.password.value = '';
+    if (verifiedOnly) {
+      // The address is confirmed: what follows is an ordinary sign-in, on a clean form.
+      resetCodeSection();
+      setMode('signin');
+      show('credentials');
+      el.password.focus();
+      return;
+    }
+    show('credentials');
     feedback(el.credentialsFeedback, 'You have been signed out. Enter your password to restart sign in.');
   };
 

@@ -1,33 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import {
-  codeDigits,
-  credentialsFailureText,
-  customerAppAddress,
-  isAuthCallback,
-  isSixDigitCode,
-  isValidPhone,
-  normaliseEmail,
-} from './rules.ts';
+import { credentialsFailureText, customerAppAddress, isAuthCallback, isValidPhone } from './rules.ts';
 
 describe('sign-in rules', () => {
-  it.each([
-    ['12a3b4', '1234'],
-    ['１２3456789', '3456789'.slice(0, 6)],
-    [' 123 456 ', '123456'],
-    ['abcdef', ''],
-  ])('code field keeps digits of %j', (input, kept) => {
-    expect(codeDigits(input)).toBe(kept);
-  });
-
-  it.each([
-    ['123456', true],
-    ['12345', false],
-    ['1234567', false],
-    ['12345a', false],
-  ])('six-digit check of %j', (code, ok) => {
-    expect(isSixDigitCode(code)).toBe(ok);
-  });
-
   it.each([
     ['123456', false],
     ['+234 80', true],
@@ -48,9 +22,8 @@ describe('sign-in rules', () => {
     expect(isAuthCallback(search, hash)).toBe(yes);
   });
 
-  it('opens the app that fits the viewport and lower-cases addresses', () => {
+  it('opens the app that fits the viewport', () => {
     expect([customerAppAddress(820), customerAppAddress(821)]).toEqual(['/mobile/', '/app/#dashboard']);
-    expect(normaliseEmail('  Ada.Obi@Example.COM ')).toBe('ada.obi@example.com');
   });
 
   it.each([

@@ -1,13 +1,6 @@
 // Pure rules of the sign-in page.
 export const PHONE_MAX_WIDTH = 820;
 
-export const normaliseEmail = (value: string): string => value.trim().toLowerCase();
-
-/** What the code field keeps of any input: digits only, at most six. */
-export const codeDigits = (value: string): string => value.replace(/\D+/g, '').slice(0, 6);
-
-export const isSixDigitCode = (value: string): boolean => /^\d{6}$/.test(value.trim());
-
 export const isValidPhone = (value: string): boolean => {
   const v = value.trim();
   return v.length >= 7 && /\d/.test(v);

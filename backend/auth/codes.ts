@@ -199,6 +199,10 @@ export async function hasPasswordProof(tx: Tx, userId: string): Promise<boolean>
   return r.rows.length > 0;
 }
 
+export async function spendPasswordProof(tx: Tx, userId: string): Promise<void> {
+  await tx.query('delete from auth.password_proofs where user_id = $1', [userId]);
+}
+
 // PKCE flow states ------------------------------------------------------------------------
 
 export async function createFlowState(

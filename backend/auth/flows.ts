@@ -14,6 +14,7 @@ import {
   redeemFlowState,
   releaseSignInAttempt,
   reserveSignInAttempt,
+  spendPasswordProof,
   type UsedCode,
   useCode,
   useLink,
@@ -71,6 +72,8 @@ export const signup: Handler = async (svc, req, res, url) => {
     const issued = await issueCode(svc, tx, user, 'signup', challenge);
     // Thrown, not returned: a refused resend must not keep the new password either.
     if (issued instanceof HttpError) throw issued;
+    // The password was chosen just now: a code typed soon after may open the session.
+    await recordPasswordProof(tx, user.id);
     return { user: (await userById(tx, user.id))!, issued };
   });
   if (!r) {
@@ -229,8 +232,12 @@ export const verifyPost: Handler = async (svc, req, res) => {
     }
     const user = await finishVerification(tx, userId, used);
     if (user instanceof HttpError) return user;
-    // A typed sign-up code only confirms the address: signing in still takes the password and a code.
-    if (used.purpose === 'signup' && !linkToken) return userJson(user);
+    if (used.purpose === 'signup' && !linkToken) {
+      // A typed sign-up code opens the session only within the window of the sign-up that chose
+      // the password; past it, it only confirms and signing in takes the password and a code.
+      if (!(await hasPasswordProof(tx, user.id))) return userJson(user);
+      await spendPasswordProof(tx, user.id);
+    }
     return openSession(svc, tx, user, 'otp');
   });
   sendJson(res, 200, session);

@@ -28,6 +28,8 @@ export interface BackendSettings {
   mailFrom: string;
   /** Delay before the provider sandbox answers by itself (ms); 0 turns that off. */
   providerDelayMs: number;
+  /** Most rows one table read or set-returning procedure answers, as the hosted API caps them. */
+  restMaxRows: number;
 }
 
 type SecretName = 'jwtSecret' | 'signingSecret';
@@ -74,6 +76,12 @@ function smtpFromEnv(): SmtpSettings | undefined {
   };
 }
 
+/** The hosted API's default cap of 1,000 rows, unless a positive whole number is set. */
+export function maxRowsFromEnv(value: string | undefined): number {
+  const n = Number(value);
+  return value && Number.isInteger(n) && n > 0 ? n : 1000;
+}
+
 export function loadSettings(opts: {
   dataDir?: string;
   siteUrl: string;
@@ -89,5 +97,6 @@ export function loadSettings(opts: {
     smtp: smtpFromEnv(),
     mailFrom: process.env.VELTARO_MAIL_FROM ?? 'Veltaro <no-reply@veltaro.local>',
     providerDelayMs: Number(process.env.VELTARO_PROVIDER_DELAY_MS ?? 3000),
+    restMaxRows: maxRowsFromEnv(process.env.VELTARO_REST_MAX_ROWS),
   };
 }

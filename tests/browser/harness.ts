@@ -8,6 +8,21 @@ import { createUser, signedInClient } from '../../backend/testing-users.ts';
 import { findChromium } from './chromium.ts';
 
 export const DIST = join(import.meta.dirname, '../../dist');
+const AXE = join(import.meta.dirname, '../../node_modules/axe-core/axe.min.js');
+
+/**
+ * The serious and critical accessibility violations in the page, or in the part `selector`
+ * names, with every rule on. The page must be opened with `bypassCSP` for the checker to load.
+ */
+export async function seriousViolations(page: Page, selector?: string): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE });
+  return page.evaluate(async (sel) => {
+    const r = await (window as any).axe.run(sel ?? document, { resultTypes: ['violations'] });
+    return r.violations
+      .filter((v: any) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v: any) => `${v.id}: ${v.nodes.map((n: any) => n.target.join(' ')).join(', ')}`);
+  }, selector ?? null);
+}
 
 export type Device = 'phone' | 'wide';
 

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { steppedClock } from '../../backend/auth/test-support.ts';
 import { type Site, startSite } from './harness.ts';
 
 const PASSWORD = 'correct-horse-battery';
@@ -119,9 +120,7 @@ describe('sign-in page', () => {
     await page.waitForURL((u) => u.pathname === '/mobile/');
   });
 
-  it('confirms a new account with its code, shows Email verified, then signs in', async () => {
-    const email = `new${Date.now()}@example.com`;
-    const { page } = await open(821, '/login/?mode=signup');
+  const signUp = async (page: Page, email: string) => {
     expect(await page.textContent('#credentialsTitle')).toBe('Create your account');
     await page.fill('#fullNameInput', 'Chinedu Eze');
     await page.fill('#signupPhoneInput', '+234 803 000 0000');
@@ -133,11 +132,84 @@ describe('sign-in page', () => {
     );
     await page.fill('#codeInput', await codeFor(email));
     await page.click('#codeSubmit');
-    await expect.poll(() => page.textContent('#codeTitle')).toBe('Email verified');
-    expect(await page.isVisible('#codeForm')).toBe(false);
-    expect(await page.textContent('#backLink')).toBe('Continue to sign in');
-    await page.click('#backLink');
-    await page.locator('#credentialsSection:not([hidden])').waitFor();
+  };
+
+  it('takes a new customer from sign-up and its code straight into the app, without a reload', async () => {
+    for (const [width, target] of [
+      [390, '/mobile/'],
+      [1440, '/app/#dashboard'],
+    ] as const) {
+      const email = `new${width}.${Date.now()}@example.com`;
+      const { page } = await open(width, '/login/?mode=signup');
+      let reloads = 0;
+      page.on('framenavigated', (f) => {
+        if (f === page.mainFrame() && f.url().includes('/login/')) reloads += 1;
+      });
+      await signUp(page, email);
+      await page.waitForURL((u) => `${u.pathname}${u.hash}` === target);
+      expect(reloads).toBe(0);
+      if (target === '/mobile/')
+        await expect.poll(() => page.locator('#mobileGreeting').innerText()).toBe('Chinedu 👋');
+      expect((await sessionKeys(page)).length).toBe(1);
+    }
+  });
+
+  it('past the sign-up window shows Email verified, then a clean sign-in with its whole code step', async () => {
+    const clock = steppedClock();
+    try {
+      for (const width of [390, 1440]) {
+        const email = `late${width}.${Date.now()}@example.com`;
+        const { page } = await open(width, '/login/?mode=signup');
+        // the phone in the light theme, the wide screen in the dark one
+        if (width > 820) await page.emulateMedia({ colorScheme: 'dark' });
+        await page.fill('#fullNameInput', 'Chinedu Eze');
+        await page.fill('#signupPhoneInput', '+234 803 000 0000');
+        await signInWithPassword(page, email);
+        await page.locator('#codeSection:not([hidden])').waitFor();
+        clock.advance(11 * 60_000);
+        await page.fill('#codeInput', await codeFor(email));
+        await page.click('#codeSubmit');
+        await expect.poll(() => page.textContent('#codeTitle')).toBe('Email verified');
+        await page.screenshot({ path: `.tmp/i13/signin-verified-${width}.png` });
+        expect(await page.isVisible('#codeForm')).toBe(false);
+        expect(await page.isVisible('#resendLink')).toBe(false);
+        expect(await page.textContent('#backLink')).toBe('Continue to sign in');
+        await page.click('#backLink');
+        await page.locator('#credentialsSection:not([hidden])').waitFor();
+        expect(await page.textContent('#credentialsTitle')).toBe('Log in to Veltaro');
+        expect(await page.isVisible('#fullNameInput')).toBe(false);
+        expect(await page.textContent('#credentialsFeedback')).toBe('');
+        expect(await page.inputValue('#emailInput')).toBe(email);
+        await page.fill('#passwordInput', PASSWORD);
+        await page.click('#credentialsSubmit');
+        await page.locator('#codeSection:not([hidden])').waitFor();
+        expect(await page.textContent('#codeTitle')).toBe('Check your email');
+        for (const part of ['#codeInput', '#codeSubmit', '#resendLink'])
+          expect(await page.isVisible(part), part).toBe(true);
+        expect(await page.textContent('#codeSubmit')).toBe('Verify and continue');
+        expect(await page.textContent('#resendLink')).toBe('Resend code');
+        // a long address wraps inside the card
+        const [address, card] = [
+          (await page.locator('#codeEmail').boundingBox())!,
+          (await page.locator('#codeSection').boundingBox())!,
+        ];
+        expect(address.x + address.width).toBeLessThanOrEqual(card.x + card.width);
+        await page.screenshot({ path: `.tmp/i13/signin-code-${width}.png` });
+        const signInCode = async () => {
+          for (let i = 0; i < 50; i++) {
+            const m = (await mailbox()).find((x) => x.to === email && x.code && !/confirm/i.test(x.subject));
+            if (m?.code) return m.code;
+            await new Promise((r) => setTimeout(r, 100));
+          }
+          throw new Error('no sign-in code');
+        };
+        await page.fill('#codeInput', await signInCode());
+        await page.click('#codeSubmit');
+        await page.waitForURL((u) => u.pathname === (width <= 820 ? '/mobile/' : '/app/'));
+      }
+    } finally {
+      clock.uninstall();
+    }
   });
 
   it('refuses an administrator and leaves no session', async () => {
