@@ -244,6 +244,10 @@ export function startEmailCentre(deps: CentreDeps): { state: CentreState; api: E
     state.panel = 'loading';
     markEntry();
     showWorkspace();
+    // as every sidebar choice does: the account menu and, on narrow screens, the drawer close
+    $('adminProfileMenu')?.classList.remove('open');
+    if (win.matchMedia?.('(max-width: 760px)').matches)
+      doc.querySelector('.sidebar')?.classList.remove('open');
     draw();
     let session: unknown;
     try {
