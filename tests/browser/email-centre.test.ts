@@ -2,6 +2,7 @@
 // failures, SMTP profiles tested over STARTTLS with AUTH, where the password never shows up,
 // templates with active content, the design presets and the preview frame.
 import { randomUUID } from 'node:crypto';
+import { join } from 'node:path';
 import type { Page, Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { StoredMail } from '../../backend/mail/mailer.ts';
@@ -10,6 +11,7 @@ import { DEVICES, type OpenedPage, type Site, startSite } from './harness.ts';
 
 const PASSWORD = 'email-centre-browser-passphrase';
 const FN = '**/functions/v1/admin-email-center';
+const AXE = join(import.meta.dirname, '../../node_modules/axe-core/axe.min.js');
 
 describe('e-mail centre', () => {
   let site: Site;
@@ -19,6 +21,7 @@ describe('e-mail centre', () => {
   let sessionJson: string;
   let storageKey: string;
   const dialogs: string[] = [];
+  let declineNext = false;
   const replies: string[] = [];
   const logged: string[] = [];
 
@@ -72,11 +75,14 @@ describe('e-mail centre', () => {
     const client = await signedInClient(site.backend, email, PASSWORD);
     sessionJson = JSON.stringify((await client.auth.getSession()).data.session);
     storageKey = `sb-${new URL(site.url).hostname.split('.')[0]}-auth-token`;
-    opened = await site.open('/lumo/admin/login/', DEVICES.wide);
+    // without the page's script rule, so that axe can be added: the sandbox and the server's cleaning still apply
+    opened = await site.open('/lumo/admin/login/', { ...DEVICES.wide, bypassCSP: true });
     page = opened.page;
     page.on('dialog', (d) => {
       dialogs.push(`${d.type()}: ${d.message()}`);
-      void (d.type() === 'confirm' ? d.accept() : d.dismiss());
+      const accept = d.type() === 'confirm' && !declineNext;
+      declineNext = false;
+      void (accept ? d.accept() : d.dismiss());
     });
     page.on('response', async (r: Response) => {
       if (!/\/(functions|rest)\/v1\//.test(r.url())) return;
@@ -147,17 +153,23 @@ describe('e-mail centre', () => {
       .poll(() => notice().textContent())
       .toBe('Enter a test recipient email above the profile list.');
     expect(await notice().getAttribute('class')).toContain('is-error');
-    page.off('request', count);
-    expect(calls).toEqual([]);
-
+    // declined: no call either
     const recipient = `ops-${Date.now()}@example.com`;
     await page.fill('#emailTestTo', recipient);
+    declineNext = true;
+    await saved.locator('[data-email-action="test-profile"]').click();
+    await expect.poll(() => dialogs.length).toBe(1);
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
+    page.off('request', count);
+    expect(calls).toEqual([]);
+    expect(await saved.locator('.status-tag').allTextContents()).toEqual(['active', 'not-tested']);
+
     await saved.locator('[data-email-action="test-profile"]').click();
     await expect.poll(() => saved.locator('.status-tag').allTextContents()).toEqual(['active', 'passed']);
     expect(await notice().textContent()).toContain(
       `SMTP test accepted by 127.0.0.1:${site.backend.smtp.port} for ${recipient}.`,
     );
-    expect(dialogs).toEqual([`confirm: Send a real SMTP test message to ${recipient}?`]);
+    expect(dialogs).toEqual(Array(2).fill(`confirm: Send a real SMTP test message to ${recipient}?`));
     expect(await saved.locator('.status-tag.tone-good').textContent()).toBe('passed');
 
     const mail = (await mailbox()).find((m) => m.to === recipient);
@@ -369,6 +381,24 @@ describe('e-mail centre', () => {
       'Save template',
     );
     expect(await page.isEnabled('form[data-email-form="template"] button[type="submit"]')).toBe(true);
+  });
+
+  it('has no serious accessibility problems on its tabs', async () => {
+    await openCentre();
+    await page.addScriptTag({ path: AXE });
+    for (const label of ['Compose & Recipients', 'SMTP Profiles', 'Templates', 'Campaigns & Delivery']) {
+      await tab(label);
+      if (label === 'Templates') await page.click('[data-design="account_verified"]');
+      const violations = await page.evaluate(async () => {
+        const r = await (window as any).axe.run(document.getElementById('adminWorkspace'), {
+          resultTypes: ['violations'],
+        });
+        return r.violations
+          .filter((v: any) => v.impact === 'serious' || v.impact === 'critical')
+          .map((v: any) => `${v.id}: ${v.nodes.map((n: any) => n.target.join(' ')).join(', ')}`);
+      });
+      expect({ label, violations }).toEqual({ label, violations: [] });
+    }
   });
 
   it('a page chosen while the list loads stays on screen when the reply arrives', async () => {
