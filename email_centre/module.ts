@@ -112,7 +112,9 @@ export function startEmailCentre(deps: CentreDeps): { state: CentreState; api: E
 
   const markEntry = () => {
     for (const el of Array.from(
-      doc.querySelectorAll<HTMLElement>('.nav-list .nav-item, .nav-list [data-admin]'),
+      doc.querySelectorAll<HTMLElement>(
+        '.nav-list .nav-item, .nav-list [data-admin], .nav-list [data-ops-module], .nav-list [data-email-center]',
+      ),
     )) {
       const mine = el.dataset.emailCenter === 'true';
       el.classList.toggle('active', mine);
@@ -536,7 +538,7 @@ export function startEmailCentre(deps: CentreDeps): { state: CentreState; api: E
 
   // the navigation may rebuild its list later; the entry comes back with it
   addSidebarEntry(doc);
-  const nav = doc.querySelector('.nav-list')?.parentElement;
+  const nav = doc.querySelector('.sidebar') ?? doc.querySelector('.nav-list')?.parentElement;
   if (nav && typeof MutationObserver !== 'undefined') {
     new MutationObserver(() => {
       if (!doc.querySelector('.nav-list [data-email-center]')) {

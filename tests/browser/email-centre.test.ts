@@ -371,10 +371,32 @@ describe('e-mail centre', () => {
     await page.fill('[name="template_key"]', 'hostile_check');
     await page.fill('[name="name"]', 'Duplicate');
     await page.fill('[name="subject"]', 'Again');
-    await page.click('form[data-email-form="template"] button[type="submit"]');
+    // while the save runs the button says so, and a second submit sends nothing
+    let release!: () => void;
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    let saves = 0;
+    await page.route(FN, async (route) => {
+      if (route.request().postDataJSON()?.action === 'save_template') {
+        saves += 1;
+        await held;
+      }
+      await route.continue();
+    });
+    const submit = page.locator('form[data-email-form="template"] button[type="submit"]');
+    await submit.click();
+    await expect.poll(() => submit.textContent()).toBe('Saving…');
+    expect(await submit.isDisabled()).toBe(true);
+    await page
+      .locator('form[data-email-form="template"]')
+      .evaluate((f: HTMLFormElement) => f.requestSubmit());
+    release();
     await expect
       .poll(() => notice().textContent())
       .toBe('A template with this key already exists. Edit it instead.');
+    await page.unroute(FN);
+    expect(saves).toBe(1);
     expect(await notice().getAttribute('class')).toContain('is-error');
     expect(await page.inputValue('[name="name"]')).toBe('Duplicate');
     expect(await page.textContent('form[data-email-form="template"] button[type="submit"]')).toBe(
