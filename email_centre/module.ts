@@ -218,19 +218,24 @@ export function startEmailCentre(deps: CentreDeps): { state: CentreState; api: E
     draw();
   };
 
-  const refresh = async () => {
-    try {
-      await load();
-    } catch (e) {
-      draw();
-      setNotice(messageOf(e) || 'Email Centre request failed.', true);
-    }
-  };
-
   const failOpening = (e: unknown) => {
     state.panel = 'error';
     setNotice(`Email Centre could not load: ${messageOf(e) || 'Unknown error'}`, true);
     draw();
+  };
+
+  const refresh = async () => {
+    try {
+      await load();
+    } catch (e) {
+      // still without data (the opening failed): the failure panel stays, with the new reason
+      if (state.panel !== null) {
+        failOpening(e);
+        return;
+      }
+      draw();
+      setNotice(messageOf(e) || 'Email Centre request failed.', true);
+    }
   };
 
   const open = async () => {
@@ -242,7 +247,6 @@ export function startEmailCentre(deps: CentreDeps): { state: CentreState; api: E
     state.notice = 'Opening Email Centre…';
     state.noticeError = false;
     win.VeltaroAdmin?.setCurrentPage('Email Centre');
-    state.active = true;
     state.panel = 'loading';
     markEntry();
     showWorkspace();

@@ -450,11 +450,12 @@ describe('e-mail centre', () => {
   });
 
   it('shows the failure panel when the list fails, and loads on “Retry loading”', async () => {
+    let reason = 'Mail service is down.';
     await page.route(FN, (route) =>
       route.fulfill({
         status: 200,
         contentType: 'application/json',
-        body: JSON.stringify({ error: 'Mail service is down.' }),
+        body: JSON.stringify({ error: reason }),
       }),
     );
     await page.click('.nav-list [data-email-center]');
@@ -463,6 +464,12 @@ describe('e-mail centre', () => {
       'Email Centre could not load: Mail service is down.',
     );
     expect(await notice().textContent()).toBe('Email Centre could not load: Mail service is down.');
+    // a retry that fails again keeps the panel, with the new reason
+    reason = 'Still down.';
+    await page.click('[data-email-action="refresh"]:text-is("Retry loading")');
+    await expect
+      .poll(() => page.textContent('.email-status-panel [role="alert"]'))
+      .toBe('Email Centre could not load: Still down.');
     await page.unroute(FN);
     await page.click('[data-email-action="refresh"]:text-is("Retry loading")');
     await page.locator('.email-status-panel').waitFor({ state: 'detached' });
