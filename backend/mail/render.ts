@@ -2,6 +2,7 @@
 // recipient's values (HTML-escaped in the HTML part), unknown ones become empty, and the HTML
 // that results passes an e-mail allow-list, the same for previews and for every send.
 import sanitizeHtml from 'sanitize-html';
+import { escapeHtml } from '../../foundation/html.ts';
 
 export interface TemplateText {
   subject: string;
@@ -18,13 +19,6 @@ export interface Rendered {
 }
 
 const PLACEHOLDER = /\{\{\s*([A-Za-z_][A-Za-z0-9_]*)\s*\}\}/g;
-const ESCAPES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
 
 /** Marketing HTML must carry the opt-out link. */
 export const UNSUBSCRIBE_PLACEHOLDER = /\{\{\s*unsubscribe_url\s*\}\}/;
@@ -32,7 +26,7 @@ export const UNSUBSCRIBE_PLACEHOLDER = /\{\{\s*unsubscribe_url\s*\}\}/;
 function fill(source: string, values: Map<string, string>, asHtml: boolean): string {
   return source.replace(PLACEHOLDER, (_m, name: string) => {
     const v = values.get(name.toLowerCase()) ?? '';
-    return asHtml ? v.replace(/[&<>"']/g, (c) => ESCAPES[c]) : v;
+    return asHtml ? escapeHtml(v) : v;
   });
 }
 

@@ -4,8 +4,9 @@
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import type { Page, Response } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StoredMail } from '../../backend/mail/mailer.ts';
+import { captureConsole } from '../../backend/testing-logs.ts';
 import { createUser, signedInClient } from '../../backend/testing-users.ts';
 import { DEVICES, type OpenedPage, type Site, startSite } from './harness.ts';
 
@@ -23,7 +24,8 @@ describe('e-mail centre', () => {
   const dialogs: string[] = [];
   let declineNext = false;
   const replies: string[] = [];
-  const logged: string[] = [];
+  const logs = captureConsole();
+  const logged = logs.lines;
 
   const sql = async (text: string, params: unknown[] = []) =>
     (await site.backend.backend.ctx.db.admin((tx) => tx.query(text, params))).rows as any[];
@@ -57,13 +59,6 @@ describe('e-mail centre', () => {
   const mailbox = async (): Promise<StoredMail[]> => (await page.request.get('/dev/mailbox.json')).json();
 
   beforeAll(async () => {
-    for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const) {
-      const original = console[level].bind(console);
-      vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
-        logged.push(args.map(String).join(' '));
-        original(...args);
-      });
-    }
     site = await startSite();
     const email = `ifeoma-${Date.now()}-${randomUUID().slice(0, 4)}@example.com`;
     const u = await createUser(site.backend, { email, password: PASSWORD, fullName: 'Ifeoma Nwosu' });
@@ -98,7 +93,7 @@ describe('e-mail centre', () => {
     await page.locator('.app-shell:not([hidden])').waitFor();
   });
   afterAll(async () => {
-    vi.restoreAllMocks();
+    logs.restore();
     await site?.close();
   });
 

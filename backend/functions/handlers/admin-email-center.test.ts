@@ -2,10 +2,11 @@
 // who may call it, profiles with sealed passwords and real test sends, templates, previews and
 // the refusals that store nothing.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSmtpReceiver } from '../../mail/receiver.ts';
 import { openSecret } from '../../mail/secret-box.ts';
 import { startTestBackend, type TestBackend } from '../../testing.ts';
+import { captureConsole } from '../../testing-logs.ts';
 import { createUser, signedInClient } from '../../testing-users.ts';
 import { SECOND_FACTOR_TEXT } from './admin-action.ts';
 import { PREVIEW_UNSUBSCRIBE_URL, TEXTS } from './admin-email-center.ts';
@@ -15,22 +16,16 @@ const PASSWORD = 'email-centre-passphrase';
 let tb: TestBackend;
 let admin: SupabaseClient;
 let seq = 0;
-const logged: string[] = [];
+const logs = captureConsole();
+const logged = logs.lines;
 
 beforeAll(async () => {
-  for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const) {
-    const original = console[level].bind(console);
-    vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
-      logged.push(args.map(String).join(' '));
-      original(...args);
-    });
-  }
   tb = await startTestBackend();
   const a = await person(['all'], 'super_admin');
   admin = a.client;
 });
 afterAll(async () => {
-  vi.restoreAllMocks();
+  logs.restore();
   await tb?.close();
 });
 

@@ -7,10 +7,9 @@ import type { PgError, Tx } from '../../core/db.ts';
 import { renderTemplate, UNSUBSCRIBE_PLACEHOLDER } from '../../mail/render.ts';
 import { openSecret, sealSecret } from '../../mail/secret-box.ts';
 import { sendWithProfile } from '../../mail/smtp-send.ts';
-import type { EdgeFunction, FunctionContext, FunctionReply } from '../types.ts';
-import { SECOND_FACTOR_TEXT, signedInWithCode } from './admin-action.ts';
+import type { EdgeFunction, FunctionContext } from '../types.ts';
+import { adminCaller, refuse } from './admin-action.ts';
 import { AdminRefusal, CANONICAL_UUID, refusalFor } from './admin-action-common.ts';
-import { bodyObject } from './common.ts';
 
 const READ = ['emails.read', 'emails.manage', 'emails.send'];
 const MANAGE = ['emails.manage'];
@@ -368,21 +367,12 @@ const ACTIONS: Record<string, (call: Call) => Promise<unknown>> = {
   preview,
 };
 
-function refuse(status: number, error: string): FunctionReply {
-  return { status, body: { error } };
-}
-
 export const adminEmailCenter: EdgeFunction = {
   name: 'admin-email-center',
   async handler(fc) {
-    if (fc.req.method !== 'POST') return refuse(405, 'Use POST for Email Centre actions.');
-    const user = fc.user;
-    if (!user) return refuse(401, 'Sign in as an administrator first.');
-    const sessionId = typeof user.claims.session_id === 'string' ? user.claims.session_id : '';
-    if (!signedInWithCode(user.claims) || !CANONICAL_UUID.test(sessionId))
-      return refuse(403, SECOND_FACTOR_TEXT);
-    const body = bodyObject(fc);
-    if (!body) return refuse(400, 'Send the Email Centre action as a JSON object.');
+    const caller = adminCaller(fc, 'Email Centre');
+    if ('refusal' in caller) return caller.refusal;
+    const { user, sessionId, body } = caller;
     const name = typeof body.action === 'string' ? body.action : '';
     const run = Object.hasOwn(ACTIONS, name) ? ACTIONS[name] : undefined;
     const call: Call = {
