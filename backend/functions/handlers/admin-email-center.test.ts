@@ -257,6 +257,23 @@ describe('SMTP profiles', () => {
     }
   });
 
+  it('a password sealed under another SMTP key fails the test and asks for the password again', async () => {
+    const id = await saved();
+    const settings = tb.backend.ctx.settings;
+    const key = settings.smtpKey;
+    settings.smtpKey = 'a-rotated-key';
+    try {
+      const r = await call(admin, { action: 'test_profile', id, test_to: 'ops@example.com' });
+      expect(r).toMatchObject({ status: 502, error: `SMTP test failed: ${TEXTS.undecryptable}` });
+      expect(await profileRow(id)).toMatchObject({
+        last_test_status: 'failed',
+        last_test_error: TEXTS.undecryptable,
+      });
+    } finally {
+      settings.smtpKey = key;
+    }
+  });
+
   it('a stopped receiver fails the test; after a restart it passes again', async () => {
     const id = await saved();
     await tb.smtp.stop();
