@@ -434,10 +434,11 @@ describe('e-mail centre', () => {
     );
     await page.click('.nav-list [data-admin="Support"]');
     await expect.poll(() => page.textContent('#adminBreadcrumb')).toBe('Support');
-    const reply = page.waitForResponse((r) => r.url().includes('admin-email-center'));
+    const reply = page.waitForEvent('requestfinished', (r) => r.url().includes('admin-email-center'));
     release();
     await reply;
-    await page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
+    // the reply's body is in; its handling runs in the tasks that follow
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
     expect(await page.locator('.email-centre').count()).toBe(0);
     expect(await page.textContent('#adminBreadcrumb')).toBe('Support');
     expect(await page.getAttribute('.nav-list [data-email-center]', 'aria-current')).toBeNull();
