@@ -119,6 +119,28 @@ describe('e-mail centre', () => {
     expect(await page.textContent('.email-centre .eyebrow')).toBe('VELTARO OPERATIONS');
   });
 
+  it('puts its entry right after Email Operations when the navigation has one', async () => {
+    const other = await opened.context.newPage();
+    // the entry appears as the navigation would make it: after parsing, before the deferred scripts
+    await other.addInitScript(() => {
+      document.addEventListener('readystatechange', () => {
+        if (document.readyState !== 'interactive') return;
+        const payments = document.querySelector('.nav-list [data-admin="Payments"]')?.closest('li');
+        const li = document.createElement('li');
+        li.innerHTML = '<a href="#" class="nav-item" data-ops-module="Email Operations">Email Operations</a>';
+        payments?.after(li);
+      });
+    });
+    await other.goto('/admin/');
+    await other.locator('.nav-list [data-email-center]').waitFor({ state: 'attached' });
+    const order = await other
+      .locator('.nav-list > li > a')
+      .evaluateAll((as) => as.map((a) => a.textContent?.trim()));
+    const at = order.indexOf('Email Operations');
+    expect(order.slice(at - 1, at + 3)).toEqual(['Payments', 'Email Operations', '✉Email Centre', 'Reports']);
+    await other.close();
+  });
+
   it('saves a profile for the receiver, tests it over STARTTLS with AUTH and never shows its password', async () => {
     await openCentre();
     await tab('SMTP Profiles');
