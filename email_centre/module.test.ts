@@ -1,7 +1,11 @@
 // @vitest-environment happy-dom
 // Where the sidebar entry goes, the status chips, and the designs' pure rules.
-import { beforeEach, describe, expect, it } from 'vitest';
-import { addSidebarEntry } from './module.ts';
+
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { Window as HappyWindow } from 'happy-dom';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AdminWindow } from '../admin/globals.ts';
+import { addSidebarEntry, startEmailCentre } from './module.ts';
 import {
   designLayout,
   designText,
@@ -151,5 +155,88 @@ describe('designs', () => {
     ])
       expect(starter).toContain(part);
     expect(starter).toContain('href="mailto:support@veltaro.ng"');
+  });
+});
+
+describe('opening', () => {
+  const FRAME = `<aside class="sidebar"><nav><ul class="nav-list"><li><a class="nav-item active" data-admin="Overview">Overview</a></li></ul></nav></aside>
+<span id="adminBreadcrumb">Admin overview</span><section id="adminOverview"></section><section id="adminWorkspace" hidden></section>`;
+
+  function fakeClient(session: () => Promise<unknown>, list: () => Promise<unknown>) {
+    return {
+      auth: { getSession: session },
+      functions: { invoke: vi.fn(list) },
+    } as unknown as SupabaseClient;
+  }
+
+  // a page of its own per case: each module listens on its document for the page's life
+  async function openWith(client: SupabaseClient) {
+    const win = new HappyWindow({ url: 'https://veltaro.example/admin/' });
+    const doc = win.document as unknown as Document;
+    doc.body.innerHTML = FRAME;
+    const left: string[] = [];
+    const { state } = startEmailCentre({
+      client,
+      settings: SETTINGS,
+      doc,
+      win: win as unknown as Window & AdminWindow,
+      leave: (p) => left.push(p),
+    });
+    doc.querySelector<HTMLElement>('[data-email-center]')!.click();
+    await vi.waitFor(() => expect(state.panel === 'loading' && left.length === 0).toBe(false));
+    return { state, left, doc, text: () => doc.getElementById('adminWorkspace')!.textContent ?? '' };
+  }
+
+  it.each([
+    [
+      'the session read fails',
+      fakeClient(
+        () => Promise.reject(new Error('Storage is locked')),
+        () => Promise.resolve({ data: {}, error: null }),
+      ),
+      'Email Centre could not load: Storage is locked',
+    ],
+    [
+      'the session read answers an error without a message',
+      fakeClient(
+        () => Promise.resolve({ data: { session: null }, error: {} }),
+        () => Promise.resolve({ data: {}, error: null }),
+      ),
+      'Email Centre could not load: Unknown error',
+    ],
+    [
+      'the list answers an error',
+      fakeClient(
+        () => Promise.resolve({ data: { session: { user: {} } }, error: null }),
+        () =>
+          Promise.resolve({
+            data: { error: 'Your administrator role does not allow this action.' },
+            error: null,
+          }),
+      ),
+      'Email Centre could not load: Your administrator role does not allow this action.',
+    ],
+  ])('shows the failure panel when %s', async (_label, client, message) => {
+    const { state, text, doc } = await openWith(client);
+    expect(state.panel).toBe('error');
+    expect(text()).toContain('Email Centre could not load');
+    expect(text()).toContain('The page opened, but its data request failed.');
+    expect(doc.querySelector('[role="alert"]')?.textContent).toBe(message);
+    expect(doc.querySelector('[data-email-notice]')?.className).toContain('is-error');
+    expect(doc.querySelector('[data-email-action="refresh"]')?.textContent).toBe('Refresh');
+    expect(
+      Array.from(doc.querySelectorAll('[data-email-action="refresh"]')).map((b) => b.textContent),
+    ).toContain('Retry loading');
+    expect(doc.getElementById('adminOverview')!.hidden).toBe(true);
+  });
+
+  it('leaves for the admin sign-in without a session, and asks nothing of the function', async () => {
+    const client = fakeClient(
+      () => Promise.resolve({ data: { session: null }, error: null }),
+      () => Promise.resolve({ data: {}, error: null }),
+    );
+    const { left } = await openWith(client);
+    expect(left).toEqual(['/lumo/admin/login/']);
+    expect(client.functions.invoke).not.toHaveBeenCalled();
   });
 });
