@@ -6,12 +6,15 @@ import { startSiteServer } from '../scripts/site-server.ts';
 import { type Backend, createBackend } from './app.ts';
 import { openTestDatabase } from './core/db.ts';
 import { type BackendSettings, loadSettings } from './core/settings.ts';
+import { type SmtpReceiver, startMailReceiver } from './mail/receiver.ts';
 
 export interface TestBackend {
   url: string;
   backend: Backend;
   publishableKey: string;
   serviceRoleKey: string;
+  /** The real SMTP receiver beside it (AUTH and STARTTLS), filing into the local mailbox. */
+  smtp: SmtpReceiver;
   /** A client as a page would make it, without persistence (one per simulated device). */
   client(): SupabaseClient;
   /** A service-role client, for seeding through the backend's own paths. */
@@ -46,6 +49,7 @@ export async function startTestBackend(
     settings: (siteOrigin, b) => ({ backendUrl: siteOrigin, publishableKey: b!.ctx.keys.publishable }),
   });
   const backend = site.backend!;
+  const smtp = await startMailReceiver(backend, 0);
   return {
     url: site.url,
     backend,
@@ -53,6 +57,10 @@ export async function startTestBackend(
     serviceRoleKey: backend.ctx.keys.serviceRole,
     client: () => makeClient(site.url, backend.ctx.keys.publishable),
     service: () => makeClient(site.url, backend.ctx.keys.serviceRole),
-    close: () => site.close(),
+    smtp,
+    close: async () => {
+      await smtp.stop();
+      await site.close();
+    },
   };
 }

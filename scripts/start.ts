@@ -5,6 +5,7 @@ import { createBackend } from '../backend/app.ts';
 import { migrate, openDatabase } from '../backend/core/db.ts';
 import { loadSettings } from '../backend/core/settings.ts';
 import { seedDemo } from '../backend/demo/seed.ts';
+import { startMailReceiver } from '../backend/mail/receiver.ts';
 import { build } from './build.ts';
 import { startSiteServer } from './site-server.ts';
 
@@ -46,6 +47,13 @@ const lines = [
     ? [`  TLS listener   ${site.secureUrl}  (self-signed, for private document links)`]
     : []),
 ];
+const receiver = await startMailReceiver(
+  site.backend!,
+  Number(process.env.VELTARO_SMTP_RECEIVER_PORT ?? 2525),
+);
+lines.push(
+  `  SMTP receiver  127.0.0.1:${receiver.port}  (STARTTLS and AUTH as "${receiver.user}"; files into the local mailbox)`,
+);
 const demo = await seedDemo(site.backend!);
 lines.push(demo.created ? 'Demo set created. Sign in with:' : 'Demo sign-ins:');
 for (const a of demo.signIns) lines.push(`  ${a.email.padEnd(36)} ${a.description}`);
@@ -55,6 +63,7 @@ lines.push(
 console.log(lines.join('\n'));
 
 const stop = async () => {
+  await receiver.stop();
   await site.close();
   process.exit(0);
 };

@@ -18,6 +18,10 @@ export interface BackendSettings {
   jwtSecret: string;
   /** HMAC secret for signed storage addresses and unsubscribe links. */
   signingSecret: string;
+  /** Key that encrypts the e-mail centre's SMTP passwords at rest. */
+  smtpKey: string;
+  /** Password of the local SMTP receiver (local mode). */
+  smtpReceiverPassword: string;
   /** Public origin of the site, for links in e-mails and signed addresses. */
   siteUrl: string;
   /** The same site over HTTPS when siteUrl is plain HTTP (local mode), for links that must be https. */
@@ -32,10 +36,12 @@ export interface BackendSettings {
   restMaxRows: number;
 }
 
-type SecretName = 'jwtSecret' | 'signingSecret';
+type SecretName = 'jwtSecret' | 'signingSecret' | 'smtpKey' | 'smtpReceiverPassword';
 const ENV: Record<SecretName, string> = {
   jwtSecret: 'VELTARO_JWT_SECRET',
   signingSecret: 'VELTARO_SIGNING_SECRET',
+  smtpKey: 'VELTARO_SMTP_KEY',
+  smtpReceiverPassword: 'VELTARO_SMTP_RECEIVER_PASSWORD',
 };
 
 function loadSecrets(dataDir: string | undefined): Record<SecretName, string> {

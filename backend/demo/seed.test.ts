@@ -74,11 +74,26 @@ describe('demo set', () => {
           `select (select count(*) from public.support_tickets)::int as tickets,
                   (select count(*) from public.support_messages)::int as messages,
                   (select count(*) from public.transactions)::int as transactions,
-                  (select count(*) from public.kyc_cases)::int as cases`,
+                  (select count(*) from public.kyc_cases)::int as cases,
+                  (select count(*) from public.smtp_profiles)::int as smtp_profiles`,
         )
       )[0];
     const before = await counts();
     expect(before.tickets).toBe(3);
+    // a default profile for the local SMTP receiver, sealed and not yet tested
+    const profiles = await query(
+      tb,
+      'select host, port, username, password_encrypted, is_default, last_test_status from public.smtp_profiles',
+    );
+    expect(profiles).toEqual([
+      expect.objectContaining({
+        host: '127.0.0.1',
+        port: tb.smtp.port,
+        is_default: true,
+        last_test_status: null,
+      }),
+    ]);
+    expect(profiles[0].password_encrypted).not.toContain(tb.backend.ctx.settings.smtpReceiverPassword);
 
     expect((await seedDemo(tb.backend)).created).toBe(false);
     // Even without the marker, every step is keyed and nothing is made twice.

@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import type { Backend } from '../app.ts';
 import { hashPassword } from '../auth/passwords.ts';
 import type { Claims, Tx } from '../core/db.ts';
+import { seedReceiverProfile } from '../mail/receiver.ts';
 import { providerFor } from '../provider/sandbox.ts';
 import { storeObject } from '../storage/objects.ts';
 
@@ -269,6 +270,7 @@ export async function seedDemo(backend: Backend): Promise<DemoResult> {
       [ids.ifeoma],
     );
     await seedTickets(tx, ids);
+    await seedReceiverProfile(tx, backend.ctx);
     await tx.query('insert into stand_in.demo_seed (id) values (1) on conflict do nothing');
   });
   return { created: true, signIns };

@@ -29,7 +29,7 @@ export function createDevRoutes(ctx: BackendContext, extra: DevRoute[] = []): Ba
           .list()
           .map(
             (m) =>
-              `<article><h2>${esc(m.subject)}</h2><p>To ${esc(m.to)} · ${esc(m.created_at)}</p><pre>${esc(m.text)}</pre></article>`,
+              `<article><h2>${esc(m.subject)}</h2><p>From ${esc(m.from)} · To ${esc(m.to)} · ${esc(m.created_at)}</p><pre>${esc(m.text)}</pre></article>`,
           )
           .join('');
         const html = `<!doctype html><html lang="en"><meta charset="utf-8"><title>Local mailbox — Veltaro</title><body><h1>Local mailbox</h1>${items || '<p>No messages yet.</p>'}</body></html>`;
