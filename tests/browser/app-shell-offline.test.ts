@@ -19,7 +19,7 @@ import { DEVICES, DIST, makeCustomer, type Site, storeSession } from './harness.
 const PASSWORD = 'offline-shell-2026';
 
 /** A site whose server can be stopped and started again on the same address. */
-interface StoppableSite extends TestBackend {
+interface StoppableSite extends Omit<TestBackend, 'smtp'> {
   stop(): void;
   resume(): Promise<void>;
 }
