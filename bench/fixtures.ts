@@ -2,6 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
+import { confirmedSessionClaims } from '../backend/auth/sessions.ts';
 import type { TestBackend } from '../backend/testing.ts';
 import type { Row } from './stats.ts';
 
@@ -34,7 +35,7 @@ export async function makeUser(tb: TestBackend, username: string, fundKobo = 0):
     );
   }
   const token = await tb.backend.ctx.signer.sign(
-    { role: 'authenticated', sub: id, aud: 'authenticated', email: `${username}@bench.local` },
+    await confirmedSessionClaims(tb.backend.ctx.db, id, { email: `${username}@bench.local` }),
     3600,
   );
   // A fixed access token: the client then skips its session lock, which is the library's cost, not the backend's.

@@ -1,6 +1,6 @@
 // Sessions: access tokens (HS256, one hour) and rotating refresh tokens with reuse detection.
 import type { IncomingMessage } from 'node:http';
-import type { Claims, Tx } from '../core/db.ts';
+import type { Claims, Database, Tx } from '../core/db.ts';
 import type { HttpError } from '../core/http.ts';
 import { bearerToken } from '../core/jwt.ts';
 import { authError, errors } from './errors.ts';
@@ -177,4 +177,34 @@ export async function endSessions(svc: AuthService, caller: Caller, scope: Logou
       await tx.query('delete from auth.sessions where user_id = $1', [caller.user.id]);
     }
   });
+}
+
+/**
+ * A code-confirmed session opened in the database itself, and the claims of a token for it:
+ * how the demo set and tests act as a customer without reading a mailbox.
+ */
+export async function confirmedSessionClaims(
+  db: Database,
+  userId: string,
+  extra: Record<string, unknown> = {},
+): Promise<Claims> {
+  const amr = [{ method: 'otp', timestamp: Math.floor(Date.now() / 1000) }];
+  // No account, no session: the claims then name a user the rule lets nowhere.
+  const r = await db.admin((tx) =>
+    tx.query<{ id: string }>(
+      `insert into auth.sessions (user_id, aal, amr)
+       select u.id, 'aal1', $2::jsonb from auth.users u where u.id::text = $1
+       returning id::text as id`,
+      [userId, JSON.stringify(amr)],
+    ),
+  );
+  const sessionId = r.rows[0]?.id;
+  return {
+    role: 'authenticated',
+    sub: userId,
+    aud: 'authenticated',
+    amr,
+    ...(sessionId ? { session_id: sessionId } : {}),
+    ...extra,
+  };
 }

@@ -2,6 +2,7 @@ import { request } from 'node:http';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { confirmedSessionClaims } from '../auth/sessions.ts';
 import { startTestBackend, type TestBackend } from '../testing.ts';
 import { signedObjectUrl } from './index.ts';
 
@@ -33,7 +34,7 @@ let bob: SupabaseClient;
 
 async function userClient(sub: string, email: string): Promise<SupabaseClient> {
   const token = await tb.backend.ctx.signer.sign(
-    { role: 'authenticated', sub, aud: 'authenticated', email },
+    await confirmedSessionClaims(tb.backend.ctx.db, sub, { email }),
     3600,
   );
   return createClient(tb.url, tb.publishableKey, {
