@@ -124,10 +124,10 @@ describe('realtime', () => {
   beforeAll(async () => {
     tb = await startTestBackend();
     await tb.backend.ctx.db.admin((tx) =>
-      tx.query(`insert into auth.users (id, email) values ($1, 'alice@example.com'), ($2, 'bob@example.com')`, [
-        ALICE,
-        BOB,
-      ]),
+      tx.query(
+        `insert into auth.users (id, email) values ($1, 'alice@example.com'), ($2, 'bob@example.com')`,
+        [ALICE, BOB],
+      ),
     );
     await tb.backend.ctx.db.exec(`
       create table public.rt_notes (
