@@ -3,6 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Claims, Database, Tx } from '../core/db.ts';
 import type { HttpError } from '../core/http.ts';
 import { bearerToken } from '../core/jwt.ts';
+import { clock } from './clock.ts';
 import { authError, errors } from './errors.ts';
 import { randomToken } from './secrets.ts';
 import { type AuthService, commitThen } from './service.ts';
@@ -150,7 +151,7 @@ export interface Caller {
 export function codeConfirmed(caller: Caller, withinMs = Number.POSITIVE_INFINITY): boolean {
   return caller.methods.some(
     (m) =>
-      m?.method === 'otp' && typeof m.timestamp === 'number' && Date.now() - m.timestamp * 1000 <= withinMs,
+      m?.method === 'otp' && typeof m.timestamp === 'number' && clock.now() - m.timestamp * 1000 <= withinMs,
   );
 }
 
