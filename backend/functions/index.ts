@@ -11,6 +11,7 @@ import type { EdgeFunction, FunctionContext, FunctionUser } from './types.ts';
 
 export const FUNCTION_BODY_LIMIT = 1024 * 1024;
 const NAME = /^[a-z0-9][a-z0-9_-]{0,99}$/i;
+const UUID_TEXT = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 export const SIGN_IN_AGAIN = 'Your session has expired. Please sign in again.';
 export const CODE_NEEDED = 'Sign in with your password and the e-mailed code to continue.';
 
@@ -55,7 +56,7 @@ async function identify(ctx: BackendContext, req: IncomingMessage): Promise<Iden
   const c = await identifyCaller(req, ctx.signer);
   if (!c.ok) return null;
   const claims = c.claims;
-  if (claims.role !== 'authenticated' || typeof claims.sub !== 'string') {
+  if (claims.role !== 'authenticated' || typeof claims.sub !== 'string' || !UUID_TEXT.test(claims.sub)) {
     return { claims, user: null, live: false, confirmed: false };
   }
   const row = await ctx.db.asRole(
