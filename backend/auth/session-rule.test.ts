@@ -127,6 +127,15 @@ async function storageRead(token: string, p: Person): Promise<boolean> {
   return r.ok && Buffer.from(await r.arrayBuffer()).equals(PDF);
 }
 
+async function storageWrite(token: string, p: Person): Promise<boolean> {
+  const r = await fetch(`${tb.url}/storage/v1/object/kyc-documents/${p.id}/${randomUUID()}.pdf`, {
+    method: 'POST',
+    headers: { ...headers(token), 'content-type': 'application/pdf' },
+    body: PDF,
+  });
+  return r.ok;
+}
+
 /** The session gate answers 401 or 403 before a handler runs; anything else reached the handler. */
 async function backendFunction(token: string, name: string): Promise<boolean> {
   const body = name === 'admin-action' ? { action: 'no_such_action' } : {};
@@ -185,6 +194,7 @@ describe('the session rule', () => {
         'table read': await tableRead(token, p),
         procedure: await procedure(token),
         'storage read': await storageRead(token, p),
+        'storage write': await storageWrite(token, p),
         'realtime subscription': await subscription(token, p),
       };
       for (const name of GATED) ways[name] = await backendFunction(token, name);
