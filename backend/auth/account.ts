@@ -63,11 +63,13 @@ export async function updateUser(svc: AuthService, req: IncomingMessage, res: Se
        where id = $1 returning *`,
       [user.id, JSON.stringify(meta ?? {}), hash],
     );
-    // A new password ends every other session, wherever the old one may have been used.
+    // A new password ends every other session, wherever the old one may have been used; a reset
+    // session has done its one job and ends too.
     if (hash) {
-      await tx.query('delete from auth.sessions where user_id = $1 and id <> $2', [
+      await tx.query('delete from auth.sessions where user_id = $1 and (id <> $2 or $3)', [
         user.id,
         caller.sessionId,
+        recovery,
       ]);
     }
     return r.rows[0];

@@ -249,6 +249,7 @@ describe('password and PIN changes', () => {
     // a reset session sets the password and nothing else
     expect((await put(reset, { data: { nickname: 'x' } })).status).toBe(403);
     expect((await put(reset, { password: 'fresh-passphrase-1' })).status).toBe(200);
+    expect((await put(reset, { password: 'fresh-passphrase-9' })).status).toBe(403);
     expect((await call(tb, 'GET', '/user', { token: other })).status).toBe(403);
     expect(await tableRead(other, p)).toBe(false);
 
