@@ -2,6 +2,8 @@
 import { randomUUID } from 'node:crypto';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
+import { confirmedSessionClaims } from '../backend/auth/sessions.ts';
+import type { Claims } from '../backend/core/db.ts';
 import type { TestBackend } from '../backend/testing.ts';
 import type { Row } from './stats.ts';
 
@@ -9,6 +11,8 @@ export interface BenchUser {
   id: string;
   username: string;
   token: string;
+  /** The claims of its code-confirmed session, for direct SQL as the user. */
+  claims: Claims;
   client: SupabaseClient;
 }
 
@@ -33,16 +37,14 @@ export async function makeUser(tb: TestBackend, username: string, fundKobo = 0):
       ]),
     );
   }
-  const token = await tb.backend.ctx.signer.sign(
-    { role: 'authenticated', sub: id, aud: 'authenticated', email: `${username}@bench.local` },
-    3600,
-  );
+  const claims = await confirmedSessionClaims(tb.backend.ctx.db, id, { email: `${username}@bench.local` });
+  const token = await tb.backend.ctx.signer.sign(claims, 3600);
   // A fixed access token: the client then skips its session lock, which is the library's cost, not the backend's.
   const client = createClient(tb.url, tb.publishableKey, {
     accessToken: async () => token,
     realtime: { transport: WebSocket as any },
   });
-  return { id, username, token, client };
+  return { id, username, token, claims, client };
 }
 
 export async function setTier(tb: TestBackend, userId: string, tier: number): Promise<void> {

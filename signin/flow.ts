@@ -7,6 +7,7 @@ import {
   customerAppAddress,
   errorText,
   isAuthCallback,
+  isRecoverySession,
   isValidPhone,
   MODE_TEXT,
   type SignInMode,
@@ -41,6 +42,12 @@ export function startSignIn(client: SupabaseClient | null, onStart: (callback: b
     credentials: $('credentialsSection'),
     code: $('codeSection'),
     phone: $('phoneSection'),
+    reset: $('resetSection'),
+    resetForm: $<HTMLFormElement>('resetForm'),
+    newPassword: $<HTMLInputElement>('newPasswordInput'),
+    confirmPassword: $<HTMLInputElement>('confirmPasswordInput'),
+    resetFeedback: $('resetFeedback'),
+    resetSubmit: $<HTMLButtonElement>('resetSubmit'),
     credentialsForm: $<HTMLFormElement>('credentialsForm'),
     codeForm: $<HTMLFormElement>('codeForm'),
     phoneForm: $<HTMLFormElement>('phoneForm'),
@@ -97,10 +104,11 @@ export function startSignIn(client: SupabaseClient | null, onStart: (callback: b
   const openApp = (delay: number) => {
     window.setTimeout(() => window.location.replace(customerAppAddress(window.innerWidth)), delay);
   };
-  const show = (section: 'credentials' | 'code' | 'phone') => {
+  const show = (section: 'credentials' | 'code' | 'phone' | 'reset') => {
     el.credentials.hidden = section !== 'credentials';
     el.code.hidden = section !== 'code';
     el.phone.hidden = section !== 'phone';
+    el.reset.hidden = section !== 'reset';
   };
   const shake = () => {
     el.code.classList.remove('is-shaking');
@@ -441,6 +449,49 @@ export function startSignIn(client: SupabaseClient | null, onStart: (callback: b
     );
   };
 
+  // A reset link's session may only set the new password; signing in then takes password and code.
+  const onReset = async (event: Event) => {
+    event.preventDefault();
+    feedback(el.resetFeedback, '');
+    const password = el.newPassword.value;
+    if (password.length < 8) {
+      feedback(el.resetFeedback, 'Use at least 8 characters for your new password.');
+      el.newPassword.focus();
+      return;
+    }
+    if (password !== el.confirmPassword.value) {
+      feedback(el.resetFeedback, 'The new passwords do not match.');
+      el.confirmPassword.focus();
+      return;
+    }
+    if (!client) return;
+    el.resetSubmit.disabled = true;
+    overlay('Saving your new password…');
+    try {
+      const { error } = await client.auth.updateUser({ password });
+      if (error) throw error;
+      await client.auth.signOut({ scope: 'local' }).catch(() => {});
+      window.history.replaceState(null, '', window.location.pathname);
+      el.newPassword.value = '';
+      el.confirmPassword.value = '';
+      el.password.value = '';
+      show('credentials');
+      feedback(
+        el.credentialsFeedback,
+        'Your password has been changed. Sign in with your new password and the code we email you.',
+        'success',
+      );
+    } catch (error) {
+      feedback(
+        el.resetFeedback,
+        errorText(error) || 'We couldn’t save your new password. Request a new reset link.',
+      );
+    } finally {
+      overlay(null);
+      el.resetSubmit.disabled = false;
+    }
+  };
+
   const togglePassword = () => {
     const showing = el.password.type === 'password';
     el.password.type = showing ? 'text' : 'password';
@@ -456,6 +507,7 @@ export function startSignIn(client: SupabaseClient | null, onStart: (callback: b
     if (form === el.credentialsForm) void onCredentials(event);
     else if (form === el.codeForm) void onCode(event);
     else if (form === el.phoneForm) void onPhone(event);
+    else if (form === el.resetForm) void onReset(event);
   });
   document.addEventListener('click', (event) => {
     const target = (event.target as HTMLElement).closest('a, button');
@@ -486,8 +538,16 @@ export function startSignIn(client: SupabaseClient | null, onStart: (callback: b
     overlay('Confirming your email securely…');
     let opened = false;
     client.auth.onAuthStateChange((event, session) => {
-      if (opened || (event !== 'SIGNED_IN' && event !== 'INITIAL_SESSION')) return;
-      if (!session?.user?.email_confirmed_at) return;
+      if (opened || !session) return;
+      if (isRecoverySession(session.access_token)) {
+        opened = true;
+        overlay(null);
+        show('reset');
+        el.newPassword.focus();
+        return;
+      }
+      if (event !== 'SIGNED_IN' && event !== 'INITIAL_SESSION') return;
+      if (!session.user?.email_confirmed_at) return;
       opened = true;
       overlay('Email confirmed. Opening Veltaro…');
       openApp(700);

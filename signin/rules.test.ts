@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { credentialsFailureText, customerAppAddress, isAuthCallback, isValidPhone } from './rules.ts';
+import {
+  credentialsFailureText,
+  customerAppAddress,
+  isAuthCallback,
+  isRecoverySession,
+  isValidPhone,
+} from './rules.ts';
 
 describe('sign-in rules', () => {
   it.each([
@@ -35,5 +41,14 @@ describe('sign-in rules', () => {
     [{}, 'We couldn’t complete sign in. Check your details and try again.'],
   ])('credentials failure text for %j', (err, text) => {
     expect(credentialsFailureText(err)).toBe(text);
+  });
+
+  it('tells a reset link session from a sign-in session by its token', () => {
+    const token = (payload: unknown) => `h.${Buffer.from(JSON.stringify(payload)).toString('base64url')}.s`;
+    expect(isRecoverySession(token({ amr: [{ method: 'recovery', timestamp: 1 }] }))).toBe(true);
+    expect(isRecoverySession(token({ amr: [{ method: 'otp', timestamp: 1 }] }))).toBe(false);
+    expect(isRecoverySession(token({}))).toBe(false);
+    expect(isRecoverySession('not a token')).toBe(false);
+    expect(isRecoverySession(undefined)).toBe(false);
   });
 });

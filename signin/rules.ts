@@ -13,6 +13,19 @@ export function isAuthCallback(search: string, hash: string): boolean {
   );
 }
 
+/** A session opened by a password-reset link: its token's `amr` says `recovery`. Such a session can only set a new password. */
+export function isRecoverySession(accessToken: unknown): boolean {
+  if (typeof accessToken !== 'string') return false;
+  try {
+    const part = accessToken.split('.')[1] ?? '';
+    const json = atob(part.replace(/-/g, '+').replace(/_/g, '/'));
+    const amr = (JSON.parse(json) as { amr?: unknown }).amr;
+    return Array.isArray(amr) && amr.some((m) => (m as { method?: unknown })?.method === 'recovery');
+  } catch {
+    return false;
+  }
+}
+
 export function customerAppAddress(viewportWidth: number): string {
   return viewportWidth <= PHONE_MAX_WIDTH ? '/mobile/' : '/app/#dashboard';
 }

@@ -4,6 +4,7 @@
 import { createHash } from 'node:crypto';
 import type { Backend } from '../app.ts';
 import { hashPassword } from '../auth/passwords.ts';
+import { confirmedSessionClaims } from '../auth/sessions.ts';
 import type { Claims, Tx } from '../core/db.ts';
 import { seedReceiverProfile } from '../mail/receiver.ts';
 import { providerFor } from '../provider/sandbox.ts';
@@ -117,12 +118,10 @@ export async function seedDemo(backend: Backend): Promise<DemoResult> {
   const ids = {} as Record<Person['key'], string>;
   const hash = await hashPassword(password);
   for (const p of PEOPLE) ids[p.key] = await ensureUser(owner, p, hash);
-  const claims = (key: Person['key']): Claims => ({
-    role: 'authenticated',
-    sub: ids[key],
-    email: PEOPLE.find((p) => p.key === key)!.email,
-    aud: 'authenticated',
-  });
+  // The seed acts as each customer through a code-confirmed session of its own.
+  const sessions = {} as Record<Person['key'], Claims>;
+  for (const p of PEOPLE) sessions[p.key] = await confirmedSessionClaims(db, ids[p.key], { email: p.email });
+  const claims = (key: Person['key']): Claims => sessions[key];
 
   for (const key of ['kemi', 'tunde', 'ngozi'] as const) {
     await db.asRole(claims(key), (tx) => tx.query('select public.set_veltaro_transfer_pin($1)', [pin]));
@@ -271,6 +270,9 @@ export async function seedDemo(backend: Backend): Promise<DemoResult> {
     );
     await seedTickets(tx, ids);
     await seedReceiverProfile(tx, backend.ctx);
+    await tx.query('delete from auth.sessions where id = any($1::uuid[])', [
+      Object.values(sessions).map((c) => c.session_id),
+    ]);
     await tx.query('insert into stand_in.demo_seed (id) values (1) on conflict do nothing');
   });
   return { created: true, signIns };

@@ -1,6 +1,7 @@
 // Test helpers for the provider and the customer functions: customers made the way sign-up
 // makes them, and function calls made the way the runtime makes them.
 import { randomUUID } from 'node:crypto';
+import { confirmedSessionClaims } from '../auth/sessions.ts';
 import type { Claims, Tx } from '../core/db.ts';
 import type { EdgeFunction, FunctionContext, FunctionReply } from '../functions/types.ts';
 import type { TestBackend } from '../testing.ts';
@@ -26,7 +27,7 @@ export async function createCustomer(
       [id, email, JSON.stringify({ full_name: opts.fullName ?? 'Ada Obi' })],
     ),
   );
-  const claims: Claims = { role: 'authenticated', sub: id, email, aud: 'authenticated' };
+  const claims: Claims = await confirmedSessionClaims(db, id, { email });
   await db.admin((tx) =>
     tx.query('update public.profiles set full_name = $2 where id = $1', [id, opts.fullName ?? 'Ada Obi']),
   );

@@ -168,7 +168,11 @@ export async function makeCustomer(site: Site, opts: CustomerOptions): Promise<T
   });
   must(await service.from('profiles').update({ username }).eq('id', user.id));
   for (let t = 1; t <= (opts.tier ?? 0); t++)
-    must(await service.from('kyc_cases').insert({ user_id: user.id, tier: t, status: 'approved' }));
+    must(
+      await service
+        .from('kyc_cases')
+        .insert({ user_id: user.id, tier: t, status: 'approved', legal_name: t === 1 ? fullName : null }),
+    );
   if (opts.identityVerified)
     must(
       await service

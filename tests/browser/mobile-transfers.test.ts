@@ -423,7 +423,8 @@ describe('phone transfers', () => {
   });
 
   it('a withdrawal must be covered with fee and levy, then pays out and shows the receipt', async () => {
-    const ada = await customer('Ada Eze', { fundsKobo: 1006098 });
+    // Withdrawals reach only the customer's own account: hers is the one the bank names her for.
+    const ada = await customer('Nkechi Chioma Olawale', { fundsKobo: 1006098 });
     const { page } = await openAs(ada);
     await expect.poll(() => balance(page)).toBe('₦10,060.98');
     const calls = recordCalls(page, '/functions/v1/paystack-wallet-payout');

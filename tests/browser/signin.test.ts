@@ -249,7 +249,7 @@ describe('sign-in page', () => {
     expect(row.rows[0].phone).toBe('+234 80');
   });
 
-  it('sends a reset link that returns to the page and signs the customer in', async () => {
+  it('sends a reset link whose session only sets a new password, then signs in with it and the code', async () => {
     const { email } = await customer();
     const { page } = await open(821);
     await page.click('#forgotPasswordLink');
@@ -265,6 +265,32 @@ describe('sign-in page', () => {
     const link = mail?.text.match(/https?:\/\/\S+/)?.[0];
     expect(link).toBeTruthy();
     await page.goto(link!);
+    await page.locator('#resetSection:not([hidden])').waitFor();
+    // The reset session reads nothing: only the new password goes through.
+    const stored = await page.evaluate(() => {
+      const key = Object.keys(localStorage).find((k) => k.startsWith('sb-') && k.endsWith('-auth-token'));
+      return key ? JSON.parse(localStorage.getItem(key)!).access_token : null;
+    });
+    const read = await fetch(`${site.url}/rest/v1/profiles?select=id`, {
+      headers: { apikey: site.backend.publishableKey, authorization: `Bearer ${stored}` },
+    });
+    expect(await read.json()).toEqual([]);
+    await page.fill('#newPasswordInput', 'a-new-passphrase');
+    await page.fill('#confirmPasswordInput', 'a-new-passphrase-2');
+    await page.click('#resetSubmit');
+    expect(await page.textContent('#resetFeedback')).toBe('The new passwords do not match.');
+    await page.fill('#confirmPasswordInput', 'a-new-passphrase');
+    await page.click('#resetSubmit');
+    await expect
+      .poll(() => page.textContent('#credentialsFeedback'))
+      .toBe('Your password has been changed. Sign in with your new password and the code we email you.');
+    expect(await sessionKeys(page)).toEqual([]);
+    await signInWithPassword(page, email, PASSWORD);
+    await expect.poll(() => page.textContent('#credentialsFeedback')).toBe('Invalid login credentials');
+    await signInWithPassword(page, email, 'a-new-passphrase');
+    await page.locator('#codeSection:not([hidden])').waitFor();
+    await page.fill('#codeInput', await codeFor(email));
+    await page.click('#codeSubmit');
     await page.waitForURL((u) => u.pathname === '/app/' && u.hash === '#dashboard');
   });
 
