@@ -8,7 +8,7 @@ import { openSecret } from '../../mail/secret-box.ts';
 import { startTestBackend, type TestBackend } from '../../testing.ts';
 import { captureConsole } from '../../testing-logs.ts';
 import { createUser, signedInClient } from '../../testing-users.ts';
-import { SECOND_FACTOR_TEXT } from './admin-action.ts';
+import { CODE_NEEDED } from '../index.ts';
 import { PREVIEW_UNSUBSCRIBE_URL, TEXTS } from './admin-email-center.ts';
 
 const PASSWORD = 'email-centre-passphrase';
@@ -101,7 +101,7 @@ describe('who may call it', () => {
 
     expect(await call(passwordOnly, { action: 'list' })).toMatchObject({
       status: 403,
-      error: SECOND_FACTOR_TEXT,
+      error: CODE_NEEDED,
     });
     expect(await call(customer.client, { action: 'list' })).toMatchObject({
       status: 403,
