@@ -4,6 +4,7 @@ import { coalesced } from '../foundation/coalesce.ts';
 import { moneyNoticeFor, notificationItem } from '../foundation/records/money-events.ts';
 import type { AuthUserLike, TransactionRow } from '../foundation/records/types.ts';
 import { walletIds } from '../foundation/records/wallet.ts';
+import { hydrateAccountsBalance } from './accounts.ts';
 import { loadAccountData } from './data.ts';
 import { hooks } from './hooks.ts';
 import { playMoneyTone, showNotice, storeNotification } from './notices.ts';
@@ -29,7 +30,8 @@ const reloadAfterMoney = coalesced(
     const user = reloadUser;
     if (!user) return;
     await loadAccountData(user);
-    refreshLiveView(['Transactions', 'Accounts']);
+    refreshLiveView(['Transactions']);
+    if (state.activeTab === 'Accounts') hydrateAccountsBalance();
   },
   { quietMs: MONEY_RELOAD_QUIET_MS, longestWaitMs: MONEY_RELOAD_LONGEST_MS },
 );
