@@ -5,6 +5,7 @@ import { moneyNoticeFor, notificationItem } from '../foundation/records/money-ev
 import type { AuthUserLike, TransactionRow } from '../foundation/records/types.ts';
 import { walletIds } from '../foundation/records/wallet.ts';
 import { loadAccountData } from './account-load.ts';
+import { hydrateAccountsBalance } from './accounts.ts';
 import { hooks } from './hooks.ts';
 import { playMoneyTone, showNotice, storeNotification } from './notices.ts';
 import { refreshLiveView } from './shell.ts';
@@ -29,7 +30,8 @@ const reloadAfterMoney = coalesced(
     const user = reloadUser;
     if (!user) return;
     await loadAccountData(user);
-    refreshLiveView(['Transactions', 'Accounts']);
+    refreshLiveView(['Transactions']);
+    if (state.activeTab === 'Accounts') hydrateAccountsBalance();
   },
   { quietMs: MONEY_RELOAD_QUIET_MS, longestWaitMs: MONEY_RELOAD_LONGEST_MS },
 );

@@ -3,6 +3,7 @@
 import { join } from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../backend/testing.ts';
 import { createUser, signedInClient } from '../../backend/testing-users.ts';
 import { findChromium } from './chromium.ts';
@@ -201,4 +202,19 @@ export async function makeCustomer(site: Site, opts: CustomerOptions): Promise<T
     walletId: w.data!.id,
     availableAccountId: w.data!.available_account_id,
   };
+}
+
+/**
+ * In an open bank money sheet: waits for the bank directory, chooses Access Bank, types the account
+ * number and waits for the name check; returns the line it shows.
+ */
+export async function chooseBankAccount(page: Page, account: string): Promise<string> {
+  await expect
+    .poll(() => page.locator('[data-paystack-bank-select] option').allInnerTexts())
+    .toContain('Access Bank');
+  await page.selectOption('[data-paystack-bank-select]', '044');
+  await page.fill('[data-paystack-account-number]', account);
+  const result = page.locator('[data-paystack-account-result]');
+  await expect.poll(() => result.innerText()).toMatch(/^Account name: /);
+  return result.innerText();
 }

@@ -40,7 +40,7 @@ describe('phone balance', () => {
   const amountText = (page: Page) => page.locator('#mobileAmount').innerText();
 
   it('after a burst of thirty transfers received on an open page, shows the ledger’s balance', async () => {
-    const ada = await makeCustomer(site, { password: PASSWORD, fullName: 'Ada Eze' });
+    const ada = await makeCustomer(site, { password: PASSWORD, fullName: 'Ada Eze', identityVerified: true });
     const bola = await makeCustomer(site, { password: PASSWORD, fullName: 'Bola Ade', tier: 1, pin: true });
     const funded = await site.backend.service().rpc('wallet_post_deposit', {
       p_user_id: bola.id,
@@ -76,6 +76,22 @@ describe('phone balance', () => {
     expect(balanceLoads.length - before).toBeGreaterThanOrEqual(1);
     expect(balanceLoads.length - before).toBeLessThanOrEqual(4);
     await page.screenshot({ path: '.tmp/i13/balance-burst-light.png' });
+
+    // on Accounts the balance follows too, and a conversion amount being typed stays
+    await page.click('.tab-bar [data-tab="Accounts"]');
+    await page.fill('#mobileConvertForm [name="amount"]', '1500');
+    const sent = await bola.client.rpc('transfer_veltaro_wallet', {
+      p_recipient_username: ada.username,
+      p_amount_minor: 77_700,
+      p_idempotency_key: randomUUID(),
+      p_transfer_pin: '1234',
+    });
+    expect(sent.data).toMatchObject({ accepted: true });
+    const after = await ledgerBalance(ada);
+    await expect
+      .poll(() => page.locator('[data-view="Accounts"] .balance-row-amount').innerText())
+      .toBe(after);
+    expect(await page.inputValue('#mobileConvertForm [name="amount"]')).toBe('1500');
   });
 
   it('shows the ledger’s sum for a customer with 1,500 entries', async () => {

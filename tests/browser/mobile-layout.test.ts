@@ -4,7 +4,15 @@
 import { randomUUID } from 'node:crypto';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEVICES, makeCustomer, type Site, startSite, storeSession, type TestCustomer } from './harness.ts';
+import {
+  chooseBankAccount,
+  DEVICES,
+  makeCustomer,
+  type Site,
+  startSite,
+  storeSession,
+  type TestCustomer,
+} from './harness.ts';
 
 const PASSWORD = 'mobile-layout-passphrase';
 const THEMES = ['light', 'dark'] as const;
@@ -92,14 +100,7 @@ describe('phone layout', () => {
       const { page } = await openAs(c, theme);
       const title = () => page.locator('#sheetTitle').innerText();
       await page.click('.mobile-actions [data-modal="Send money"]');
-      await expect
-        .poll(() => page.locator('[data-paystack-bank-select] option').allInnerTexts())
-        .toContain('Access Bank');
-      await page.selectOption('[data-paystack-bank-select]', '044');
-      await page.fill('[data-paystack-account-number]', '0123456789');
-      await expect
-        .poll(() => page.locator('[data-paystack-account-result]').innerText())
-        .toMatch(/^Account name: /);
+      await chooseBankAccount(page, '0123456789');
       await page.click('#mobileForm button[type="submit"]');
       await expect.poll(title).toBe('Enter amount');
       await page.fill('#transferAmount', '2500');
