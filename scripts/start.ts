@@ -5,8 +5,8 @@ import { createBackend } from '../backend/app.ts';
 import { migrate, openDatabase } from '../backend/core/db.ts';
 import { loadSettings } from '../backend/core/settings.ts';
 import { seedDemo } from '../backend/demo/seed.ts';
+import { startSiteServer } from '../backend/site/site-server.ts';
 import { build } from './build.ts';
-import { startSiteServer } from './site-server.ts';
 
 const port = Number(process.env.PORT ?? 8787);
 const host = process.env.HOST ?? '127.0.0.1';

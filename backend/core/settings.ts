@@ -28,6 +28,10 @@ export interface BackendSettings {
   mailFrom: string;
   /** Delay before the provider sandbox answers by itself (ms); 0 turns that off. */
   providerDelayMs: number;
+  /** Requests still waiting for a provider result this long are asked about again (ms). */
+  reconcileAfterMs: number;
+  /** How often the reconciler looks, starting at once (ms); 0 turns it off. */
+  reconcileEveryMs: number;
 }
 
 type SecretName = 'jwtSecret' | 'signingSecret';
@@ -89,5 +93,7 @@ export function loadSettings(opts: {
     smtp: smtpFromEnv(),
     mailFrom: process.env.VELTARO_MAIL_FROM ?? 'Veltaro <no-reply@veltaro.local>',
     providerDelayMs: Number(process.env.VELTARO_PROVIDER_DELAY_MS ?? 3000),
+    reconcileAfterMs: Number(process.env.VELTARO_RECONCILE_AFTER_MS ?? 60_000),
+    reconcileEveryMs: Number(process.env.VELTARO_RECONCILE_EVERY_MS ?? 60_000),
   };
 }
