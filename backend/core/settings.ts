@@ -1,7 +1,8 @@
 // Secrets and addresses of the local backend. Secrets come from the environment; in
-// local mode a missing one is generated once and kept in the data folder (never logged).
+// local mode a missing one is generated once and kept in the data folder (never logged),
+// whose secrets file the data folder check (data-folder.ts) has made or found first.
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 export interface SmtpSettings {
@@ -43,7 +44,11 @@ const ENV: Record<SecretName, string> = {
 function loadSecrets(dataDir: string | undefined): Record<SecretName, string> {
   const file = dataDir ? join(dataDir, 'secrets.json') : undefined;
   let kept: Partial<Record<SecretName, string>> = {};
-  if (file && existsSync(file)) kept = JSON.parse(readFileSync(file, 'utf8'));
+  if (file && !existsSync(file)) {
+    // Never make new secrets silently beside a database that was made with others.
+    throw new Error(`${file} is missing: open the data folder with openDataFolder first`);
+  }
+  if (file) kept = JSON.parse(readFileSync(file, 'utf8'));
   let changed = false;
   const out = {} as Record<SecretName, string>;
   for (const name of Object.keys(ENV) as SecretName[]) {
@@ -59,7 +64,6 @@ function loadSecrets(dataDir: string | undefined): Record<SecretName, string> {
     }
   }
   if (file && changed) {
-    mkdirSync(dataDir!, { recursive: true });
     writeFileSync(file, JSON.stringify(kept, null, 2), { mode: 0o600 });
   }
   return out;
