@@ -118,7 +118,9 @@ export async function seedDemo(backend: Backend, opts: { freshFolder?: boolean }
   );
   // Row 0: a demo set was begun in this database; row 1: it is complete.
   const marks = new Set(
-    (await owner((tx) => tx.query<{ id: number }>('select id from stand_in.demo_seed'))).rows.map((r) => r.id),
+    (await owner((tx) => tx.query<{ id: number }>('select id from stand_in.demo_seed'))).rows.map(
+      (r) => r.id,
+    ),
   );
   if (marks.has(1)) return { created: false, signIns };
   if (opts.freshFolder === false && !marks.has(0)) return { created: false, skipped: true, signIns: [] };
