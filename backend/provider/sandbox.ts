@@ -50,6 +50,7 @@ interface Decision {
   request_id: string;
   outcome: Record<string, unknown> | null;
   due: boolean;
+  reported: boolean;
 }
 
 interface ProcResult {
@@ -139,7 +140,7 @@ export function createProviderSandbox(ctx: SandboxContext): PaymentProvider {
   async function decision(kind: Kind, subjectId: string): Promise<Decision | undefined> {
     const r = await service((tx) =>
       tx.query<Decision>(
-        `select request_id, outcome, due_at <= now() as due
+        `select request_id, outcome, due_at <= now() as due, reported_at is not null as reported
            from public.provider_sandbox_decisions where kind = $1 and subject_id = $2`,
         [kind, subjectId],
       ),
@@ -324,8 +325,10 @@ export function createProviderSandbox(ctx: SandboxContext): PaymentProvider {
     async deliverAssignment(userId, given, eventId) {
       const planned = await decision('assignment', userId);
       const result = given ?? (planned?.outcome ? asAssignment(planned.outcome) : { success: true });
+      // A request already reported is over: a later result belongs to a request of its own.
+      const requestId = planned && !planned.reported ? planned.request_id : undefined;
       return deliver(
-        eventId ?? eventIdFor('assignment', userId, planned?.request_id),
+        eventId ?? eventIdFor('assignment', userId, requestId),
         result.success ? 'dedicatedaccount.assign.success' : 'dedicatedaccount.assign.failed',
         { user_id: userId, error_code: result.errorCode ?? null },
         async (tx) => {
