@@ -4,7 +4,16 @@ import { paystackAssignAccount } from '../functions/handlers/paystack-assign-acc
 import { paystackIdentityVerify } from '../functions/handlers/paystack-identity-verify.ts';
 import { paystackWalletPayout } from '../functions/handlers/paystack-wallet-payout.ts';
 import { startTestBackend, type TestBackend } from '../testing.ts';
-import { type Customer, call, createCustomer, ledgerBalance, query, verifiedCustomer } from './fixture.ts';
+import {
+  type Customer,
+  call,
+  createCustomer,
+  identityBody,
+  identityState,
+  ledgerBalance,
+  query,
+  verifiedCustomer,
+} from './fixture.ts';
 import { ASSIGNMENT_NOT_SENT, IDENTITY_NOT_SENT, PAYOUT_NOT_SENT } from './reconciler.ts';
 import { createProviderSandbox } from './sandbox.ts';
 
@@ -136,27 +145,14 @@ describe('reconciler: payouts', () => {
   });
 });
 
-const identity = (bvn: string) => ({
-  consent: true,
-  phone: '08031234567',
-  bvn,
-  account_number: '0123456789',
-  bank_code: '044',
-});
-
-async function cases(c: Customer) {
-  const [kyc] = await query(
-    tb,
-    'select status, decision_reason from public.kyc_cases where user_id = $1 order by created_at desc limit 1',
-    [c.id],
-  );
-  const [va] = await query(
-    tb,
-    'select status, last_error_code from public.virtual_accounts where user_id = $1',
-    [c.id],
-  );
-  return { kyc, va };
-}
+const identity = (bvn: string) => identityBody(bvn);
+const cases = async (c: Customer) => {
+  const { kyc, va } = await identityState(tb, c);
+  return {
+    kyc: { status: kyc.status, decision_reason: kyc.decision_reason },
+    va: { status: va.status, last_error_code: va.last_error_code },
+  };
+};
 
 describe('reconciler: identity checks and account assignments', () => {
   it.each([
