@@ -8,6 +8,7 @@ import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { type Database, openDatabase } from '../core/db.ts';
 import { makeClient } from '../testing.ts';
+import { identityBody } from './fixture.ts';
 
 const ROOT = join(import.meta.dirname, '../..');
 const DIR = join(ROOT, '.tmp', `restart-${process.pid}-${randomBytes(3).toString('hex')}`);
@@ -103,17 +104,7 @@ async function customer(s: Server): Promise<{ id: string; token: string }> {
   const token = verified.data.session.access_token;
 
   const steps: [string, unknown, string?][] = [
-    [
-      '/functions/v1/paystack-identity-verify',
-      {
-        consent: true,
-        phone: '08031234567',
-        bvn: '22212345678',
-        account_number: '0123456789',
-        bank_code: '044',
-      },
-      token,
-    ],
+    ['/functions/v1/paystack-identity-verify', identityBody('22212345678'), token],
     ['/dev/provider/identity', { email }],
     ['/functions/v1/paystack-assign-account', { consent: true, preferred_bank: 'wema-bank' }, token],
     ['/dev/provider/assignment', { email }],
