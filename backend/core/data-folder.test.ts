@@ -249,5 +249,11 @@ describe.skipIf(!process.env.DATABASE_URL)('data folder (PostgreSQL server)', ()
       /the database DATABASE_URL names holds no data of this folder/,
     );
     expect(snapshot(dir)).toEqual(before);
+
+    // garbled secrets and an empty database: the reset starts fresh there
+    writeFileSync(join(dir, SECRETS_FILE), '{');
+    const fresh = await openDataFolder({ dataDir: dir, databaseUrl: await emptyDatabase(), reset: true });
+    expect(fresh).toMatchObject({ fresh: true, setAside: expect.any(String) });
+    await fresh.db.close();
   }, 120_000);
 });

@@ -121,20 +121,20 @@ export async function openDataFolder(opts: DataFolderOptions): Promise<DataFolde
   let db: Database | null = null;
   let identity: Identity | null = null;
 
-  if (secrets.kind === 'unreadable') {
-    problem = `its secrets file (${SECRETS_FILE}) cannot be read (${secrets.reason}).`;
-  } else if (databaseUrl) {
+  if (databaseUrl) {
     try {
       db = await openDatabase({ databaseUrl });
       identity = await readIdentity(db);
     } catch (e) {
       problem = unopenable(e);
     }
-    if (identity) {
-      if (secrets.kind === 'ok') problem = pairing(secrets.file, identity, where);
-      else if (identity.schema) {
-        problem = `its secrets file (${SECRETS_FILE}) is missing while ${where} holds its data.`;
-      }
+  }
+  if (secrets.kind === 'unreadable') {
+    problem = `its secrets file (${SECRETS_FILE}) cannot be read (${secrets.reason}).`;
+  } else if (databaseUrl) {
+    if (identity && secrets.kind === 'ok') problem = pairing(secrets.file, identity, where);
+    else if (identity?.schema) {
+      problem = `its secrets file (${SECRETS_FILE}) is missing while ${where} holds its data.`;
     }
   } else {
     const hasDb = existsSync(join(pgDir, 'PG_VERSION'));
