@@ -2,11 +2,11 @@
 // template, on a free loopback port, with real clients pointed at it.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { startSiteServer } from '../scripts/site-server.ts';
 import { type Backend, createBackend } from './app.ts';
 import { openTestDatabase } from './core/db.ts';
 import { type BackendSettings, loadSettings } from './core/settings.ts';
 import { type SmtpReceiver, startMailReceiver } from './mail/receiver.ts';
+import { startSiteServer } from './site/site-server.ts';
 
 export interface TestBackend {
   url: string;
@@ -43,6 +43,7 @@ export async function startTestBackend(
         settings: {
           ...loadSettings({ siteUrl, secureSiteUrl, local: true }),
           providerDelayMs: 0,
+          reconcileEveryMs: 0,
           ...opts.settings,
         },
       }),

@@ -15,8 +15,8 @@ import { createRequire } from 'node:module';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
+import { configScript, type SiteSettings } from '../backend/site/site-server.ts';
 import { ENTRIES, FONTS, SERVICE_WORKER } from './entries.ts';
-import { configScript, type SiteSettings } from './site-server.ts';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);

@@ -105,3 +105,23 @@ describe('demo set', () => {
     expect(check.c).toMatchObject({ balanced: true, negative_accounts: 0, mismatched: 0 });
   });
 });
+
+describe('demo set over a folder that held data', () => {
+  let other: TestBackend;
+  beforeAll(async () => {
+    other = await startTestBackend();
+  });
+  afterAll(() => other.close());
+
+  it('is never begun there, but one begun on a fresh folder is finished', async () => {
+    const users = async () => Number((await query(other, 'select count(*) as n from auth.users'))[0].n);
+    const skipped = await seedDemo(other.backend, { freshFolder: false });
+    expect(skipped).toMatchObject({ created: false, skipped: true, signIns: [] });
+    expect(await users()).toBe(0);
+
+    // A first start cut short after the demo set was begun.
+    await query(other, 'insert into stand_in.demo_seed (id) values (0)');
+    expect((await seedDemo(other.backend, { freshFolder: false })).created).toBe(true);
+    expect(await users()).toBe(4);
+  });
+});

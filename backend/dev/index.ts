@@ -1,9 +1,8 @@
 // Loopback-only development routes of local mode: the mailbox and the provider sandbox's controls.
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BackendContext, BackendModule } from '../core/context.ts';
-import { isLoopback, sendJson } from '../core/http.ts';
+import { isLoopback, type Route, sendJson } from '../core/http.ts';
 
-export type DevRoute = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<boolean>;
+export type DevRoute = Route;
 
 const esc = (s: string) =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);

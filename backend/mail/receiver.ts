@@ -6,10 +6,10 @@ import { timingSafeEqual } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { simpleParser } from 'mailparser';
 import { SMTPServer } from 'smtp-server';
-import { localCertificate } from '../../scripts/local-certificate.ts';
 import type { Backend } from '../app.ts';
 import type { BackendContext } from '../core/context.ts';
 import type { Tx } from '../core/db.ts';
+import { localCertificate } from '../site/local-certificate.ts';
 import { sealSecret } from './secret-box.ts';
 
 export const RECEIVER_USER = 'veltaro';

@@ -109,3 +109,28 @@ export async function verifiedCustomer(
   }
   return { ...c, accountNumber };
 }
+
+/** The body of an identity check as the pages send it. */
+export const identityBody = (bvn: string, account_number = '0123456789') => ({
+  consent: true,
+  phone: '08031234567',
+  bvn,
+  account_number,
+  bank_code: '044',
+});
+
+/** The customer's latest tier 1 case, virtual account and tier. */
+export async function identityState(tb: TestBackend, c: Customer) {
+  const [kyc] = await query(
+    tb,
+    'select id, tier, status, decision_reason, identity_provider, legal_name from public.kyc_cases where user_id = $1 order by created_at desc limit 1',
+    [c.id],
+  );
+  const [va] = await query(
+    tb,
+    'select status, identity_status, bank_name, account_name, account_number, last_error_code from public.virtual_accounts where user_id = $1',
+    [c.id],
+  );
+  const [p] = await query(tb, 'select kyc_tier from public.profiles where id = $1', [c.id]);
+  return { kyc, va, tier: p.kyc_tier as number };
+}

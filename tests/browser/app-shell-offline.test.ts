@@ -9,10 +9,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createBackend } from '../../backend/app.ts';
 import { openTestDatabase } from '../../backend/core/db.ts';
 import { loadSettings } from '../../backend/core/settings.ts';
+import { startSiteServer } from '../../backend/site/site-server.ts';
 import { makeClient, type TestBackend } from '../../backend/testing.ts';
 import { latestCode } from '../../backend/testing-users.ts';
 import { build } from '../../scripts/build.ts';
-import { startSiteServer } from '../../scripts/site-server.ts';
 import { findChromium } from './chromium.ts';
 import { DEVICES, DIST, makeCustomer, type Site, storeSession } from './harness.ts';
 
