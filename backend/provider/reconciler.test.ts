@@ -15,6 +15,7 @@ import {
   verifiedCustomer,
 } from './fixture.ts';
 import { ASSIGNMENT_NOT_SENT, IDENTITY_NOT_SENT, PAYOUT_NOT_SENT } from './reconciler.ts';
+import { resolveAccountName } from './rules.ts';
 import { createProviderSandbox } from './sandbox.ts';
 
 let tb: TestBackend;
@@ -35,7 +36,7 @@ const payoutBody = (account_number: string) => ({
   bank_code: '058',
   bank_name: 'Guaranty Trust Bank (GTBank)',
   account_number,
-  account_name: 'TUNDE IFEOMA SANI',
+  account_name: resolveAccountName('058', account_number),
   idempotency_key: randomUUID(),
   transfer_pin: PIN,
 });

@@ -9,6 +9,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { type Database, openDatabase } from '../core/db.ts';
 import { makeClient } from '../testing.ts';
 import { identityBody } from './fixture.ts';
+import { resolveAccountName } from './rules.ts';
 
 const ROOT = join(import.meta.dirname, '../..');
 const DIR = join(ROOT, '.tmp', `restart-${process.pid}-${randomBytes(3).toString('hex')}`);
@@ -154,7 +155,7 @@ describe('a kill during a burst of payouts', () => {
           bank_code: '058',
           bank_name: 'Guaranty Trust Bank (GTBank)',
           account_number: '0011228888',
-          account_name: 'TUNDE IFEOMA SANI',
+          account_name: resolveAccountName('058', '0011228888'),
           idempotency_key: randomUUID(),
           transfer_pin: '1357',
         },
