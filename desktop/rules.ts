@@ -28,7 +28,8 @@ export function balanceParts(balance: number): { whole: string; kobo: string } {
 export const nairaAtLeastTwo = (amount: unknown): string => `₦${AT_LEAST_TWO.format(finite(amount))}`;
 
 /** The overview ring: thousands, rounded, with "k". */
-export const ringText = (balance: number): string => `₦${WHOLE.format(Math.round(finite(balance) / 1000))}k`;
+export const ringText = (balance: number): string =>
+  `₦${WHOLE.format(Math.round(finite(balance) / 1000) || 0)}k`;
 
 /** The "Available" legend: grouping and no fixed decimals. */
 export const legendText = (balance: number): string => `₦${NO_FIXED.format(finite(balance))}`;
