@@ -187,7 +187,7 @@ describe('start-up', () => {
       kycTier: 1,
       avatarChoice: 'female-1',
     });
-    expect(document.getElementById('topAvatar')?.classList.contains('has-image')).toBe(true);
+    expect(document.getElementById('topAvatar')?.parentElement?.classList.contains('has-image')).toBe(true);
     expect((window as any).veltaroKycClient).toBe(f.client);
     expect(f.channels.map((c) => c.name)).toEqual([
       'veltaro-transactions-u-me',
