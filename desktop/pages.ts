@@ -59,8 +59,19 @@ function markNavigation(page: string): void {
     if (on) item.setAttribute('aria-current', 'page');
     else item.removeAttribute('aria-current');
   }
+  const portal = document.querySelector('.nav-list [data-kyc-tier-open]');
+  portal?.classList.toggle('active', page === PORTAL_PAGE);
+  if (page === PORTAL_PAGE) portal?.setAttribute('aria-current', 'page');
+  else portal?.removeAttribute('aria-current');
   const crumb = byId('pageTitle');
-  if (crumb) crumb.textContent = titleOf(page) || page;
+  if (crumb) crumb.textContent = page === PORTAL_PAGE ? 'Identity verification' : titleOf(page) || page;
+}
+
+/** The tier portal's own area: no page of ours, but its sidebar item is the current one. */
+const PORTAL_PAGE = 'kyc-portal';
+
+export function markPortalShown(): void {
+  markNavigation(PORTAL_PAGE);
 }
 
 function bindWorkspace(page: string, view: HTMLElement): void {

@@ -483,3 +483,22 @@ describe('pages', () => {
     expect(text('toast')).toBe('payout confirmation pending');
   });
 });
+
+describe('storage', () => {
+  it('a browser whose storage refuses every read and write still shows the workspace', async () => {
+    vi.spyOn(Storage.prototype, 'getItem').mockImplementation(() => {
+      throw new Error('SecurityError');
+    });
+    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+      throw new Error('QuotaExceededError');
+    });
+    vi.spyOn(Storage.prototype, 'removeItem').mockImplementation(() => {
+      throw new Error('SecurityError');
+    });
+    const { pages } = await startPage(workspaceClient());
+    expect(shellVisible()).toBe(true);
+    expect(text('balanceAmount')).toBe('₦12,500.00');
+    pages.renderPage('support');
+    expect(document.getElementById('workspaceView')?.textContent).toContain('No tickets yet.');
+  });
+});

@@ -8,7 +8,7 @@ import { safeStorage } from '../foundation/safe-storage.ts';
 import { drawIdentityPrompt, drawToday, renderDesktopAvatar, syncShellBalance } from './displays.ts';
 import { listen } from './input.ts';
 import { LIVE_TEXT, refreshDesktopLiveData } from './live-data.ts';
-import { portalShown, redrawActivePage } from './pages.ts';
+import { markPortalShown, portalShown, redrawActivePage } from './pages.ts';
 import { watchDesktopTransactions } from './realtime.ts';
 import { KEYS, readProfile, workspace } from './state.ts';
 import { showToast } from './toast.ts';
@@ -63,10 +63,11 @@ function revealPortal(): void {
   const view = byId('workspaceView');
   if (!view) return;
   new MutationObserver(() => {
-    if (!view.hidden || !portalShown()) return;
+    if (!portalShown()) return;
     const home = byId('dashboardHome');
     if (home) home.hidden = true;
     view.hidden = false;
+    markPortalShown();
   }).observe(view, { childList: true });
 }
 

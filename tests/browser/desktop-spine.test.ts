@@ -205,6 +205,21 @@ describe('wide-screen workspace', () => {
     await expect.poll(() => prompt.isHidden()).toBe(true);
   });
 
+  it('the tier portal drawn over the dashboard shows its area; a page control takes it back', async () => {
+    const ada = await customer('Ada Eze', { tier1: true });
+    const { page } = await openAs(ada);
+    await expect.poll(() => shown(page)).toBe(true);
+    await page.click('.nav-list [data-kyc-tier-open]');
+    const portal = page.locator('#workspaceView [data-kyc-portal]');
+    await portal.waitFor({ state: 'visible' });
+    expect(await page.locator('#dashboardHome').isHidden()).toBe(true);
+    expect(await page.locator('.nav-list .active .nav-label').innerText()).toBe('Identity verification');
+    await page.click('.nav-list [data-page="dashboard"]');
+    expect(await page.locator('.nav-list .active .nav-label').innerText()).toBe('Dashboard');
+    expect(await page.locator('#dashboardHome').isVisible()).toBe(true);
+    expect(await page.locator('#workspaceView').isHidden()).toBe(true);
+  });
+
   it('a ticket made in another tab redraws the support page; a half-typed reply survives a live load', async () => {
     const ada = await customer('Ada Eze');
     const { page, context } = await openAs(ada);
