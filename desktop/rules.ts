@@ -6,6 +6,8 @@ import { transactionIsCredit } from '../foundation/records/transactions.ts';
 import type { KycCaseRow, VirtualAccountRow } from '../foundation/records/types.ts';
 import { blank, text } from '../foundation/records/types.ts';
 
+export { escapeHtml as escapeTransactionText } from '../foundation/html.ts';
+
 export const LAGOS = 'Africa/Lagos';
 
 const finite = (v: unknown) => {

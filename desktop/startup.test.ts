@@ -395,6 +395,20 @@ describe('redraws', () => {
     expect(document.querySelector('[data-settings-tab].active')?.textContent).toBe('Security');
   });
 
+  it('fields the customer left alone take the new data', async () => {
+    const f = workspaceClient();
+    const { live, input } = await startPage(f);
+    input.showSettingsTab('Profile');
+    const field = (n: string) =>
+      document.querySelector<HTMLInputElement>(`#desktopProfileForm [name="${n}"]`)!;
+    expect(field('fullName').value).toBe('Ada Eze');
+    field('phone').value = '08099990000';
+    f.tables.profiles[0].full_name = 'Ada Okafor';
+    await live.refreshDesktopLiveData();
+    expect(field('fullName').value).toBe('Ada Okafor');
+    expect(field('phone').value).toBe('08099990000');
+  });
+
   it('another tab creating a ticket redraws the support page, not another page', async () => {
     const f = workspaceClient();
     const { pages } = await startPage(f);
