@@ -2,7 +2,7 @@
 // replaces this one. With one, the first live load settles, the feeds subscribe and the shell shows.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { createBackendClient } from '../foundation/backend-client.ts';
-import { ownsProfileCache } from '../foundation/records/profile-cache.ts';
+import { dropForeignProfile } from '../foundation/profile-store.ts';
 import type { AuthUserLike } from '../foundation/records/types.ts';
 import { safeStorage } from '../foundation/safe-storage.ts';
 import { drawIdentityPrompt, drawToday, renderDesktopAvatar, syncShellBalance } from './displays.ts';
@@ -108,9 +108,7 @@ export async function start(): Promise<void> {
       return;
     }
     workspace.desktopAuthUser = user;
-    // a shared browser: the previous customer's cached name, tier and avatar are not this one's
-    if (!ownsProfileCache(safeStorage.getJson<unknown>(KEYS.profile, null), user.id))
-      safeStorage.remove(KEYS.profile);
+    dropForeignProfile(user.id);
     const cached = readProfile();
     renderDesktopAvatar(cached.avatarUrl, '');
 

@@ -1,10 +1,10 @@
 // The wide-screen workspace against the local backend: routing, the session gate, live balance and
 // history, realtime transfers and identity changes, redraws that keep typed input, escaping, accessibility.
 import { randomUUID } from 'node:crypto';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { moneyText } from '../../foundation/records/money.ts';
+import { seriousAxeViolations } from './axe.ts';
 import {
   DEVICES,
   makeCustomer,
@@ -16,7 +16,6 @@ import {
 } from './harness.ts';
 
 const PASSWORD = 'desktop-spine-passphrase';
-const AXE = join(import.meta.dirname, '../../node_modules/axe-core/axe.min.js');
 const XSS = '<img src=x onerror=alert(1)>';
 
 describe('wide-screen workspace', () => {
@@ -410,14 +409,7 @@ describe('wide-screen workspace', () => {
         { bypassCSP: true },
       );
       await expect.poll(() => balanceText(page)).toBe('₦2,500.00');
-      await page.addScriptTag({ path: AXE });
-      const scan = () =>
-        page.evaluate(async () => {
-          const r = await (window as any).axe.run(document, { resultTypes: ['violations'] });
-          return r.violations
-            .filter((v: any) => v.impact === 'serious' || v.impact === 'critical')
-            .map((v: any) => `${v.id}: ${v.nodes.map((n: any) => n.target.join(' ')).join(', ')}`);
-        });
+      const scan = () => seriousAxeViolations(page);
       expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe(theme);
       expect(await scan()).toEqual([]);
       for (const name of ['accounts', 'transactions', 'payments', 'settings', 'support']) {
