@@ -40,7 +40,7 @@ export function syncShellBalance(): void {
 }
 
 export function renderDesktopAvatar(image: string, name: string): void {
-  const markup = avatarMarkup(image, name || 'VT');
+  const markup = image || name.trim() ? avatarMarkup(image, name) : 'VT';
   const content = typeof markup === 'string' ? html`${markup}`.value : markup.value;
   for (const slot of [byId('topAvatar'), byId('sidebarAvatar')]) {
     if (!slot) continue;

@@ -10,7 +10,7 @@ import { listen } from './input.ts';
 import { LIVE_TEXT, refreshDesktopLiveData } from './live-data.ts';
 import { markPortalShown, portalShown, redrawActivePage } from './pages.ts';
 import { watchDesktopTransactions } from './realtime.ts';
-import { KEYS, readProfile, workspace } from './state.ts';
+import { KEYS, readProfile, setDesktopAuthUser, workspace } from './state.ts';
 import { showToast } from './toast.ts';
 import { drawRecentRows } from './transaction-rows.ts';
 
@@ -110,7 +110,7 @@ export async function start(): Promise<void> {
     workspace.desktopAuthUser = user;
     dropForeignProfile(user.id);
     const cached = readProfile();
-    renderDesktopAvatar(cached.avatarUrl, '');
+    if (cached.avatarUrl) renderDesktopAvatar(cached.avatarUrl, cached.name);
 
     try {
       await refreshDesktopLiveData();
@@ -127,9 +127,11 @@ export async function start(): Promise<void> {
       showToast((loadError as Error)?.message || LIVE_TEXT.accountFailed);
     }
     watchDesktopTransactions();
-    client.auth.onAuthStateChange((event) => {
-      // signed out in another tab of this browser: nothing of the account stays on screen
+    client.auth.onAuthStateChange((event, session) => {
+      // signed out here or in another tab of this browser: nothing of the account stays on screen
       if (event === 'SIGNED_OUT') goToSignIn();
+      // a metadata update (the avatar) returns the user as it now is; later loads copy that one
+      if (event === 'USER_UPDATED' && session?.user) setDesktopAuthUser(session.user as AuthUserLike);
     });
     setShellVisible(true);
   } catch {

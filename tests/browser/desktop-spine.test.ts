@@ -270,6 +270,30 @@ describe('wide-screen workspace', () => {
     expect(await page.evaluate(() => document.activeElement?.tagName)).toBe('TEXTAREA');
   });
 
+  it('an avatar saved through the metadata update survives the next live load', async () => {
+    const ada = await customer('Ada Eze');
+    // the session the page starts with already carries an earlier avatar
+    const earlier = await ada.client.auth.updateUser({
+      data: { avatar_url: 'data:image/png;base64,AAAA', avatar_choice: 'male-1' },
+    });
+    expect(earlier.error).toBeNull();
+    const { page } = await openAs(ada);
+    await expect.poll(() => shown(page)).toBe(true);
+    await waitForLiveChannels(page);
+    const saved = await page.evaluate(async () => {
+      const url = (window as any).VeltaroAvatars.url('female-3');
+      const { error } = await (window as any).veltaroKycClient.auth.updateUser({
+        data: { avatar_url: url, avatar_choice: 'female-3' },
+      });
+      return error?.message ?? url;
+    });
+    expect(saved).toMatch(/^data:image\/svg\+xml/);
+    await sandboxDeposit(ada, 300);
+    await expect.poll(() => balanceText(page)).toBe('₦300.00');
+    const cached = await page.evaluate(() => JSON.parse(localStorage.getItem('vt-profile') ?? '{}'));
+    expect(cached).toMatchObject({ avatarChoice: 'female-3', avatarUrl: saved });
+  });
+
   it('veltaro:refresh hands over a task that settles once the new data shows', async () => {
     const ada = await customer('Ada Eze');
     const { page } = await openAs(ada);
