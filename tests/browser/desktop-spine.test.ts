@@ -350,6 +350,44 @@ describe('wide-screen workspace', () => {
     expect(await balanceText(page)).toBe('₦900.00');
   });
 
+  it('after a failed first load, a transfer into the wallet still arrives live once the wallets are known', async () => {
+    const ada = await customer('Ada Eze');
+    const bola = await customer('Bola Ade', { tier1: true, pin: true });
+    await sandboxDeposit(bola, 5000);
+    const { page } = await openAs(ada, async ({ page: p }) => {
+      await p.route('**/rest/v1/wallets*', (r) =>
+        r.fulfill({ status: 500, contentType: 'application/json', body: '{"message":"unavailable"}' }),
+      );
+    });
+    await expect.poll(() => shown(page)).toBe(true);
+    expect(await balanceText(page)).toBe('Unavailable');
+    await page.unroute('**/rest/v1/wallets*');
+    await page.evaluate(
+      () =>
+        new Promise((r) =>
+          window.dispatchEvent(
+            new CustomEvent('veltaro:refresh', {
+              detail: { waitUntil: (t: Promise<unknown>) => t.then(r, r) },
+            }),
+          ),
+        ),
+    );
+    expect(await balanceText(page)).toBe('₦0.00');
+    // the feed is made again with the wallet's binding and joins
+    await waitForLiveChannels(page);
+    const sent = await bola.client.rpc('transfer_veltaro_wallet', {
+      p_recipient_username: ada.username,
+      p_amount_minor: 120000,
+      p_idempotency_key: randomUUID(),
+      p_transfer_pin: '1234',
+    });
+    expect(sent.error).toBeNull();
+    await expect
+      .poll(() => page.locator('#transactionRows').innerText())
+      .toContain(`Transfer from @${bola.username}`);
+    expect(await balanceText(page)).toBe(moneyText(await ledgerBalance(ada)));
+  });
+
   it("a shared browser never shows the previous customer's name", async () => {
     const ada = await customer('Ada Eze');
     await service().from('profiles').update({ full_name: null }).eq('id', ada.id);
