@@ -324,6 +324,56 @@ describe('wide-screen workspace', () => {
     expect(atSettle).toBe('₦700.00');
   });
 
+  it('a load begun before a deposit and ending after a newer one never paints the older balance', async () => {
+    const ada = await customer('Ada Eze');
+    await sandboxDeposit(ada, 1000);
+    const { page } = await openAs(ada);
+    await expect.poll(() => balanceText(page)).toBe('₦1,000.00');
+    let release!: () => void;
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    let first = true;
+    await page.route('**/rest/v1/ledger_entries*', async (route) => {
+      if (!first) return route.continue();
+      first = false;
+      // read now, answer late: the reply carries the balance from before the deposit
+      const reply = await route.fetch();
+      await held;
+      await route.fulfill({ response: reply });
+    });
+    const refresh = () =>
+      page.evaluate(
+        () =>
+          new Promise<string>((resolve) =>
+            window.dispatchEvent(
+              new CustomEvent('veltaro:refresh', {
+                detail: {
+                  waitUntil: (t: Promise<unknown>) =>
+                    t.then(
+                      () => resolve('ok'),
+                      (e: Error) => resolve(e.message),
+                    ),
+                },
+              }),
+            ),
+          ),
+      );
+    const older = refresh();
+    await expect.poll(() => first).toBe(false);
+    await service().rpc('wallet_post_deposit', {
+      p_user_id: ada.id,
+      p_amount_minor: 50000,
+      p_provider_reference: randomUUID(),
+      p_sender_details: {},
+    });
+    expect(await refresh()).toBe('ok');
+    expect(await balanceText(page)).toBe('₦1,500.00');
+    release();
+    expect(await older).toBe('ok');
+    expect(await balanceText(page)).toBe('₦1,500.00');
+  });
+
   it('a failed first load says so and shows no figure as real', async () => {
     const ada = await customer('Ada Eze');
     await sandboxDeposit(ada, 900);
