@@ -90,6 +90,38 @@ describe('wide-screen workspace', () => {
     });
   }
 
+  /** Raises the refresh request and answers "ok" or the failure text once the handed-over load settles. */
+  const refreshNow = (page: Page) =>
+    page.evaluate(
+      () =>
+        new Promise<string>((resolve) =>
+          window.dispatchEvent(
+            new CustomEvent('veltaro:refresh', {
+              detail: {
+                waitUntil: (t: Promise<unknown>) =>
+                  t.then(
+                    () => resolve('ok'),
+                    (e: Error) => resolve(e.message),
+                  ),
+              },
+            }),
+          ),
+        ),
+    );
+
+  /** The page for a customer whose first wallet read fails; the failure is lifted once the shell shows. */
+  async function openWithFailedFirstLoad(c: TestCustomer): Promise<Page> {
+    const { page } = await openAs(c, async ({ page: p }) => {
+      await p.route('**/rest/v1/wallets*', (r) =>
+        r.fulfill({ status: 500, contentType: 'application/json', body: '{"message":"unavailable"}' }),
+      );
+    });
+    await expect.poll(() => shown(page)).toBe(true);
+    expect(await balanceText(page)).toBe('Unavailable');
+    await page.unroute('**/rest/v1/wallets*');
+    return page;
+  }
+
   it.each<[string, number, string]>([
     ['/app/#transfers', 820, '/mobile/'],
     ['/app/#transfers', 821, '/app/'],
@@ -342,24 +374,7 @@ describe('wide-screen workspace', () => {
       await held;
       await route.fulfill({ response: reply });
     });
-    const refresh = () =>
-      page.evaluate(
-        () =>
-          new Promise<string>((resolve) =>
-            window.dispatchEvent(
-              new CustomEvent('veltaro:refresh', {
-                detail: {
-                  waitUntil: (t: Promise<unknown>) =>
-                    t.then(
-                      () => resolve('ok'),
-                      (e: Error) => resolve(e.message),
-                    ),
-                },
-              }),
-            ),
-          ),
-      );
-    const older = refresh();
+    const older = refreshNow(page);
     await expect.poll(() => first).toBe(false);
     await service().rpc('wallet_post_deposit', {
       p_user_id: ada.id,
@@ -367,7 +382,7 @@ describe('wide-screen workspace', () => {
       p_provider_reference: randomUUID(),
       p_sender_details: {},
     });
-    expect(await refresh()).toBe('ok');
+    expect(await refreshNow(page)).toBe('ok');
     expect(await balanceText(page)).toBe('₦1,500.00');
     release();
     expect(await older).toBe('ok');
@@ -377,26 +392,10 @@ describe('wide-screen workspace', () => {
   it('a failed first load says so and shows no figure as real', async () => {
     const ada = await customer('Ada Eze');
     await sandboxDeposit(ada, 900);
-    const { page } = await openAs(ada, async ({ page: p }) => {
-      await p.route('**/rest/v1/wallets*', (r) =>
-        r.fulfill({ status: 500, contentType: 'application/json', body: '{"message":"unavailable"}' }),
-      );
-    });
-    await expect.poll(() => shown(page)).toBe(true);
-    expect(await balanceText(page)).toBe('Unavailable');
+    const page = await openWithFailedFirstLoad(ada);
     expect(await page.locator('#walletNgn').innerText()).toBe('Unavailable');
     expect(await page.locator('#toast').innerText()).toBe('Could not refresh live account data.');
-    await page.unroute('**/rest/v1/wallets*');
-    await page.evaluate(
-      () =>
-        new Promise((r) =>
-          window.dispatchEvent(
-            new CustomEvent('veltaro:refresh', {
-              detail: { waitUntil: (t: Promise<unknown>) => t.then(r, r) },
-            }),
-          ),
-        ),
-    );
+    expect(await refreshNow(page)).toBe('ok');
     expect(await balanceText(page)).toBe('₦900.00');
   });
 
@@ -404,24 +403,8 @@ describe('wide-screen workspace', () => {
     const ada = await customer('Ada Eze');
     const bola = await customer('Bola Ade', { tier1: true, pin: true });
     await sandboxDeposit(bola, 5000);
-    const { page } = await openAs(ada, async ({ page: p }) => {
-      await p.route('**/rest/v1/wallets*', (r) =>
-        r.fulfill({ status: 500, contentType: 'application/json', body: '{"message":"unavailable"}' }),
-      );
-    });
-    await expect.poll(() => shown(page)).toBe(true);
-    expect(await balanceText(page)).toBe('Unavailable');
-    await page.unroute('**/rest/v1/wallets*');
-    await page.evaluate(
-      () =>
-        new Promise((r) =>
-          window.dispatchEvent(
-            new CustomEvent('veltaro:refresh', {
-              detail: { waitUntil: (t: Promise<unknown>) => t.then(r, r) },
-            }),
-          ),
-        ),
-    );
+    const page = await openWithFailedFirstLoad(ada);
+    expect(await refreshNow(page)).toBe('ok');
     expect(await balanceText(page)).toBe('₦0.00');
     // the feed is made again with the wallet's binding and joins
     await waitForLiveChannels(page);
