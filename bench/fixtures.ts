@@ -5,6 +5,7 @@ import WebSocket from 'ws';
 import { confirmedSessionClaims } from '../backend/auth/sessions.ts';
 import type { Claims } from '../backend/core/db.ts';
 import type { TestBackend } from '../backend/testing.ts';
+import { createUser, signedInClient } from '../backend/testing-users.ts';
 import type { Row } from './stats.ts';
 
 export interface BenchUser {
@@ -73,4 +74,28 @@ export async function onBothDatabases(name: string, one: (label: string) => Prom
     delete process.env.DATABASE_URL;
     pg.stop();
   }
+}
+
+/**
+ * A customer signed in the way the sign-in page does it, holding ₦12,500 from a sandbox deposit: the
+ * local-storage key and value a returning visit finds.
+ */
+export async function returningVisit(
+  tb: TestBackend,
+  label: string,
+): Promise<{ key: string; session: string }> {
+  const email = `bench.${label}.${Date.now()}@example.com`;
+  const user = await createUser(tb, { email, password: 'bench-passphrase-1', fullName: `Bench ${label}` });
+  await tb.service().rpc('wallet_post_deposit', {
+    p_user_id: user.id,
+    p_amount_minor: 1_250_000,
+    p_provider_reference: `BENCH-${randomUUID()}`,
+    p_sender_details: {},
+  });
+  const client = await signedInClient(tb, email, 'bench-passphrase-1');
+  const { data } = await client.auth.getSession();
+  return {
+    key: `sb-${new URL(tb.url).hostname.split('.')[0]}-auth-token`,
+    session: JSON.stringify(data.session),
+  };
 }

@@ -7,6 +7,7 @@ const BENCHES: Record<string, () => Promise<Row[]>> = {
   session: async () => (await import('./session.bench.ts')).run(),
   ledger: async () => (await import('./ledger.bench.ts')).run(),
   phone: async () => (await import('./mobile.bench.ts')).run(),
+  desktop: async () => (await import('./desktop.bench.ts')).run(),
   documents: async () => (await import('./documents.bench.ts')).run(),
 };
 

@@ -1,6 +1,7 @@
 // Account load of both customer apps: the records of the signed-in user, client and user passed in.
 // A load returns one record or fails as a whole, so the caller applies every field at once.
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { type AccountData, AccountReadError, type ReadStep } from './account-load-types.ts';
 import { verifiedTier } from './records/tier.ts';
 import { mergeTransactionRows, TRANSACTION_COLUMNS, TRANSACTION_LIMIT } from './records/transactions.ts';
 import type {
@@ -17,17 +18,7 @@ interface BackendError {
   message?: string;
 }
 
-/** Which read failed: the account records, the received transfers or the ledger. */
-export type ReadStep = 'account' | 'received' | 'ledger';
-
-export class AccountReadError extends Error {
-  constructor(
-    message: string,
-    readonly step: ReadStep,
-  ) {
-    super(message);
-  }
-}
+export { AccountReadError };
 
 function fail(error: BackendError, step: ReadStep = 'account'): never {
   throw new AccountReadError(error.message || 'Request failed', step);
@@ -39,19 +30,6 @@ export function withTimeout<T>(task: Promise<T>, ms: number, message: string): P
     timer = setTimeout(() => reject(new Error(message)), ms);
   });
   return Promise.race([task, bound]).finally(() => clearTimeout(timer));
-}
-
-export interface AccountData {
-  virtualAccount: VirtualAccountRow | null;
-  profile: ProfileRow | null;
-  /** Highest approved tier; 0 when the case read failed. */
-  tier: number;
-  latestCase: KycCaseRow | null;
-  wallets: WalletRow[];
-  /** Ledger sum of the active NGN wallet in kobo (0 without one); may be negative. */
-  balanceMinor: number;
-  /** Own rows and transfers received from other customers, newest first, at most 100. */
-  transactions: TransactionRow[];
 }
 
 export async function readTransactionRows(
