@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeClient } from '../mobile/testing/fake-client.ts';
+import { fakeClient } from '../tests/support/fake-client.ts';
 
 const PAGE = readFileSync(join(import.meta.dirname, '../public/app/index.html'), 'utf8');
 const BODY = PAGE.slice(PAGE.indexOf('<body'), PAGE.indexOf('</body>'))
@@ -255,7 +255,7 @@ describe('live loads', () => {
     window.addEventListener('veltaro:refresh-complete', complete);
     const release = gate(f, 'transactions');
     const older = live.refreshDesktopLiveData();
-    await vi.waitFor(() => expect(reads(f, 'ledger_entries')).toBe(2));
+    await vi.waitFor(() => expect(reads(f, 'get_wallet_balances')).toBe(2));
     f.tables.ledger_entries.push({ ledger_account_id: 'acct-me', direction: 'credit', amount_minor: 750000 });
     await live.refreshDesktopLiveData();
     expect(text('balanceAmount')).toBe('₦20,000.00');
@@ -277,7 +277,7 @@ describe('live loads', () => {
 
   it.each([
     ['received transfers', 'transactions', 'Could not refresh incoming Veltaro transfers.'],
-    ['the ledger', 'ledger_entries', 'permission denied for ledger'],
+    ['the ledger', 'get_wallet_balances', 'permission denied for ledger'],
   ])('a failure of %s fails with its own text', async (_what, table, message) => {
     const f = workspaceClient();
     const { live } = await startPage(f);
@@ -292,7 +292,7 @@ describe('live loads', () => {
           b.then = (ok: any) => Promise.resolve({ data: null, error: { message: 'x' } }).then(ok);
         return b;
       };
-    } else gate(f, table, { message });
+    } else f.fail(table, message);
     await expect(live.refreshDesktopLiveData()).rejects.toThrow(message);
   });
 

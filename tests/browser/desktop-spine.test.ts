@@ -4,12 +4,13 @@ import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { moneyText } from '../../foundation/records/money.ts';
-import { seriousAxeViolations } from './axe.ts';
+
 import {
   DEVICES,
   makeCustomer,
   type OpenedPage,
   type Site,
+  seriousViolations,
   startSite,
   storeSession,
   type TestCustomer,
@@ -504,7 +505,7 @@ describe('wide-screen workspace', () => {
         { bypassCSP: true },
       );
       await expect.poll(() => balanceText(page)).toBe('₦2,500.00');
-      const scan = () => seriousAxeViolations(page);
+      const scan = () => seriousViolations(page);
       expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe(theme);
       expect(await scan()).toEqual([]);
       for (const name of ['accounts', 'transactions', 'payments', 'settings', 'support']) {
