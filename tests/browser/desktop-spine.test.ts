@@ -367,7 +367,7 @@ describe('wide-screen workspace', () => {
       release = r;
     });
     let first = true;
-    await page.route('**/rest/v1/ledger_entries*', async (route) => {
+    await page.route('**/rest/v1/rpc/get_wallet_balances*', async (route) => {
       if (!first) return route.continue();
       first = false;
       // read now, answer late: the reply carries the balance from before the deposit
