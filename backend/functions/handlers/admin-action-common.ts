@@ -12,8 +12,6 @@ export interface AdminCall {
 }
 
 export interface AdminActionDef {
-  /** Any one of these suffices (`all` and `super_admin` cover every one); null: any administrator. */
-  permissions: string[] | null;
   run(tx: Tx, call: AdminCall): Promise<unknown>;
 }
 

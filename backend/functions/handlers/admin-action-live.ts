@@ -77,7 +77,6 @@ export function secureDocumentUrl(ctx: BackendContext, bucket: string, object: s
 
 export const LIVE_ACTIONS: Record<string, AdminActionDef> = {
   admin_overview_summary: {
-    permissions: null,
     async run(tx, c) {
       const r = await tx.query<{ r: unknown }>('select public.admin_overview_summary($1, $2) as r', [
         c.actorId,
@@ -88,7 +87,6 @@ export const LIVE_ACTIONS: Record<string, AdminActionDef> = {
   },
 
   get_kyc_document_url: {
-    permissions: ['kyc.read', 'kyc.manage'],
     async run(tx, c) {
       const id = uuidField(c.body, 'id', 'KYC case');
       const kind = text(c.body.document_type);
@@ -107,7 +105,6 @@ export const LIVE_ACTIONS: Record<string, AdminActionDef> = {
   },
 
   decide_kyc: {
-    permissions: ['kyc.manage'],
     async run(tx, c) {
       const id = uuidField(c.body, 'id', 'KYC case');
       const status = choice(c.body, 'status', KYC_DECISIONS);
@@ -124,7 +121,6 @@ export const LIVE_ACTIONS: Record<string, AdminActionDef> = {
   },
 
   set_customer_status: {
-    permissions: ['customers.manage'],
     async run(tx, c) {
       const id = uuidField(c.body, 'id', 'customer');
       const status = choice(c.body, 'status', CUSTOMER_STATUSES);
@@ -139,7 +135,6 @@ export const LIVE_ACTIONS: Record<string, AdminActionDef> = {
   },
 
   update_support_ticket: {
-    permissions: ['support.reply', 'support.manage'],
     async run(tx, c) {
       const id = uuidField(c.body, 'id', 'support ticket');
       const status = choice(c.body, 'status', TICKET_STATUSES);
@@ -156,7 +151,6 @@ export const LIVE_ACTIONS: Record<string, AdminActionDef> = {
   },
 
   send_support_reply: {
-    permissions: ['support.reply', 'support.manage'],
     async run(tx, c) {
       const id = uuidField(c.body, 'ticket_id', 'support ticket');
       const body = text(c.body.body).trim();
