@@ -13,7 +13,7 @@ const win = () => window as unknown as Window & AdminWindow;
 describe('operations navigation', () => {
   let doc: Document;
   let log: string[];
-  let settleReady: (v?: unknown) => void;
+  let settleReady: () => void;
   const live = () => ({
     setCurrentPage: vi.fn((p: string) => log.push(`page ${p}`)),
     refresh: vi.fn(async () => {
