@@ -97,12 +97,12 @@ describe('operations module', () => {
     it.each([
       ['no session', { session: false }, undefined, null],
       ['inactive membership', { active: false }, undefined, null],
-      ['failed membership query', { membershipError: 'boom' }, undefined, null],
+      ['failed membership query', { membershipError: 'boom' }, undefined, 'boom'],
       ['active membership', {}, true, null],
     ])('%s', async (_, opts, admin, lastError) => {
       const { ops, state } = await started(opts);
       expect(ops?.getState()).toEqual(admin ? { ready: true, admin: true, lastError } : undefined);
-      expect(state.admin).toBe(admin === true);
+      expect([state.admin, state.lastError]).toEqual([admin === true, lastError]);
     });
   });
 

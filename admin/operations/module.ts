@@ -387,6 +387,7 @@ export function startOperationsModule(deps: OpsDeps): { state: OpsState; ready: 
       state.userId = userId;
       if (!userId) return;
       const m = await checkMembership(client, userId);
+      if (m.error !== null) state.lastError = m.error || CHECK_FAILED_TEXT;
       state.admin = m.error === null && m.active;
       if (!state.admin) return;
       state.ready = true;

@@ -102,7 +102,7 @@ begin
            'email_marketing_opt_in', p.email_marketing_opt_in, 'created_at', p.created_at,
            'updated_at', p.updated_at, 'address_line', p.address_line, 'city', p.city, 'state', p.state,
            'postal_code', p.postal_code, 'country_code', p.country_code,
-           'address_locked_at', p.address_locked_at, 'last_sign_in_at', u.last_sign_in_at)
+           'address_locked_at', p.address_locked_at)
     into v_profile
     from profiles p left join auth.users u on u.id = p.id
    where p.id = p_user_id;
@@ -125,7 +125,7 @@ begin
         from virtual_accounts v where v.user_id = p_user_id),
     'transactions', coalesce((
       select jsonb_agg(jsonb_build_object(
-               'id', t.id, 'reference', t.reference, 'transaction_type', t.transaction_type,
+               'reference', t.reference, 'transaction_type', t.transaction_type,
                'amount_minor', t.amount_minor, 'currency', t.currency, 'status', t.status,
                'provider', t.provider, 'session_id', t.session_id, 'created_at', t.created_at,
                'occurred_at', t.occurred_at) order by t.created_at desc, t.id desc)
@@ -133,7 +133,7 @@ begin
                order by created_at desc, id desc limit 100) t), '[]'::jsonb),
     'kyc', coalesce((
       select jsonb_agg(jsonb_build_object(
-               'id', k.id, 'tier', k.tier, 'status', k.status, 'identity_provider', k.identity_provider,
+               'tier', k.tier, 'status', k.status, 'identity_provider', k.identity_provider,
                'identity_last4', k.identity_last4, 'address_document_type', k.address_document_type,
                'submitted_at', k.submitted_at, 'created_at', k.created_at, 'reviewed_at', k.reviewed_at,
                'decision_reason', k.decision_reason) order by k.created_at desc, k.id desc)
@@ -141,13 +141,13 @@ begin
                order by created_at desc, id desc limit 100) k), '[]'::jsonb),
     'tickets', coalesce((
       select jsonb_agg(jsonb_build_object(
-               'id', s.id, 'reference', s.reference, 'category', s.category, 'subject', s.subject,
+               'reference', s.reference, 'category', s.category, 'subject', s.subject,
                'status', s.status, 'assigned_team', s.assigned_team, 'created_at', s.created_at)
                order by s.created_at desc, s.id desc)
         from (select * from support_tickets where user_id = p_user_id
                order by created_at desc, id desc limit 100) s), '[]'::jsonb),
     'wallets', coalesce((
-      select jsonb_agg(jsonb_build_object('id', w.id, 'currency', w.currency, 'status', w.status,
+      select jsonb_agg(jsonb_build_object('currency', w.currency, 'status', w.status,
                                           'created_at', w.created_at) order by w.created_at, w.id)
         from wallets w where w.user_id = p_user_id), '[]'::jsonb));
 end
@@ -184,7 +184,7 @@ begin
     v_pattern := private.contains_pattern(v_search);
     v_where := '(b.bank_name ilike $2 or b.account_name ilike $2 or b.account_last4 ilike $2)';
   end if;
-  execute 'select coalesce(jsonb_agg(jsonb_build_object(''id'', b.id, ''user_id'', b.user_id,'
+  execute 'select coalesce(jsonb_agg(jsonb_build_object(''user_id'', b.user_id,'
     || ' ''bank_name'', b.bank_name, ''account_name'', b.account_name, ''account_last4'', b.account_last4,'
     || ' ''provider'', b.provider, ''verified_at'', b.verified_at, ''created_at'', b.created_at)'
     || ' order by b.created_at desc, b.id desc), ''[]''::jsonb)'

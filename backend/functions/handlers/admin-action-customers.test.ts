@@ -250,7 +250,41 @@ describe('customer record', () => {
       email_marketing_opt_in: false,
     });
     expect(reply.result.kyc).toEqual([expect.objectContaining({ tier: 2, identity_last4: '4417' })]);
-    expect(Object.keys(reply.result.kyc[0])).not.toContain('identity_document_object');
+    const keys = (r: object) => Object.keys(r).sort();
+    expect(keys(reply.result.profile)).toEqual(
+      [
+        'id',
+        'full_name',
+        'username',
+        'email',
+        'phone',
+        'account_status',
+        'kyc_tier',
+        'email_marketing_opt_in',
+        'created_at',
+        'updated_at',
+        'address_line',
+        'city',
+        'state',
+        'postal_code',
+        'country_code',
+        'address_locked_at',
+      ].sort(),
+    );
+    expect(keys(reply.result.kyc[0])).toEqual(
+      [
+        'submitted_at',
+        'created_at',
+        'tier',
+        'status',
+        'identity_provider',
+        'identity_last4',
+        'address_document_type',
+        'reviewed_at',
+        'decision_reason',
+      ].sort(),
+    );
+    expect(keys(reply.result.wallets[0])).toEqual(['created_at', 'currency', 'status']);
     expect(reply.result.wallets.map((w: any) => w.currency)).toEqual(['NGN']);
     expect(await auditOf(admin.id)).toEqual([
       { action: 'customer.viewed', target_type: 'profile', target_id: c.id, metadata: {} },
@@ -332,7 +366,6 @@ describe('verified bank accounts', () => {
     const { result } = await act(admin.client, { action: 'list_admin_bank_accounts', search: c.id });
     expect(result.accounts).toEqual([
       {
-        id: expect.any(String),
         user_id: c.id,
         bank_name: 'GTBank',
         account_name: 'Payout Person',
