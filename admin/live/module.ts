@@ -5,7 +5,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { callAdminAction } from '../admin-call.ts';
 import { offerCsv } from '../download.ts';
 import { type AdminWindow, adminWindow, type LiveAdmin } from '../globals.ts';
-import { ADMIN_LOGIN_PATH, checkMembership } from '../membership.ts';
+import { ADMIN_LOGIN_PATH, followMembership } from '../membership.ts';
 import { isLatestRequest, latestRequest, nextRequest } from '../requests.ts';
 import { exportFor } from './csv.ts';
 import {
@@ -442,25 +442,18 @@ export function startLiveModule(deps: LiveDeps): { state: LiveState; api: LiveAd
     ),
   );
 
-  client.auth.onAuthStateChange((event, session) => {
-    if (event === 'SIGNED_OUT') {
-      leave(ADMIN_LOGIN_PATH);
-      return;
-    }
-    const user = session?.user;
-    if (!user?.id) return;
-    // not inside the notification: the client holds its lock while it notifies
-    setTimeout(async () => {
-      const m = await checkMembership(client, user.id);
-      if (m.error === null && m.active) {
-        state.adminUserId = user.id;
+  followMembership(client, {
+    signedOut: () => leave(ADMIN_LOGIN_PATH),
+    checked(userId, active) {
+      if (active) {
+        state.adminUserId = userId;
         void load({ renderActive: false });
       } else {
         state.adminUserId = '';
         showPane('workspace');
         setWorkspace(accessDeniedPage());
       }
-    }, 0);
+    },
   });
 
   const visible = () => doc.visibilityState === 'visible';

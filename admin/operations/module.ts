@@ -7,7 +7,7 @@ import { callAdminAction } from '../admin-call.ts';
 import { offerCsv } from '../download.ts';
 import type { AdminWindow, OpsModule } from '../globals.ts';
 import { actionBody, type Row } from '../live/rules.ts';
-import { ADMIN_LOGIN_PATH, checkMembership } from '../membership.ts';
+import { ADMIN_LOGIN_PATH, checkMembership, followMembership } from '../membership.ts';
 import { isLatestRequest, nextRequest } from '../requests.ts';
 import {
   accessBody,
@@ -358,21 +358,18 @@ export function startOperationsModule(deps: OpsDeps): { state: OpsState; ready: 
     getState: () => ({ ready: state.ready, admin: state.admin, lastError: state.lastError }),
   };
 
-  client.auth.onAuthStateChange((event, session) => {
-    if (event === 'SIGNED_OUT') {
+  followMembership(client, {
+    signedOut() {
       state.admin = false;
       state.ready = false;
       leave(ADMIN_LOGIN_PATH);
-      return;
-    }
-    const user = session?.user;
-    if (!user?.id) return;
-    // not inside the notification: the client holds its lock while it notifies
-    setTimeout(async () => {
-      const m = await checkMembership(client, user.id);
-      state.admin = m.error === null && m.active;
-      state.ready = state.admin;
-    }, 0);
+    },
+    checked(_userId, active) {
+      state.admin = active;
+      state.ready = active;
+      // a check that failed at start-up and passes now makes the module usable after all
+      if (active && !win.VeltaroOps) win.VeltaroOps = api;
+    },
   });
 
   const ready = (async () => {

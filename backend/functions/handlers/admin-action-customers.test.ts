@@ -531,12 +531,19 @@ describe('directory cap', () => {
     const admin = await administrator();
     const oldest = await person({ fullName: `Oldest ${run} Customer` });
     await sql(`update public.profiles set created_at = '2000-01-01Z' where id = $1`, [oldest.id]);
-    await sql(
-      `insert into auth.users (id, email, raw_user_meta_data)
-       select gen_random_uuid(), 'bulk-' || g || '-' || $1 || '@example.com', jsonb_build_object('full_name', 'Bulk ' || g)
-         from generate_series(1, 10001) g`,
-      [run],
-    );
+    // profiles only, without the sign-up trigger's wallets: a long statement here would hold the
+    // embedded database's thread past the server's keep-alive and reset the client's next request
+    await tb.backend.ctx.db.admin(async (tx) => {
+      await tx.query(`set local session_replication_role = replica`);
+      await tx.query(
+        `with u as (
+           insert into auth.users (id, email)
+           select gen_random_uuid(), 'bulk-' || g || '-' || $1 || '@example.com' from generate_series(1, 10001) g
+           returning id)
+         insert into public.profiles (id, full_name) select id, 'Bulk customer' from u`,
+        [run],
+      );
+    });
     const all = await act(admin.client, { action: 'list_admin_users' });
     expect(all.result).toMatchObject({ total: 10000, truncated: true });
     expect(all.result.users).toHaveLength(50);

@@ -7,7 +7,7 @@ import {
   type AdminCall,
   AdminRefusal,
   CANONICAL_UUID,
-  refusalFor,
+  runProcedure,
   text,
 } from './admin-action-common.ts';
 
@@ -77,12 +77,8 @@ function dayField(body: Record<string, unknown>, field: string, what: string): s
   return v;
 }
 
-async function run(tx: Tx, sql: string, params: unknown[], fallback: string) {
-  const r = await tx.query<{ r: Record<string, unknown> }>(`select ${sql} as r`, params);
-  const out = r.rows[0]?.r ?? {};
-  if (out.ok !== true) throw refusalFor(REFUSALS, out.error_code, fallback);
-  return out;
-}
+const run = (tx: Tx, sql: string, params: unknown[], fallback: string) =>
+  runProcedure(tx, sql, params, REFUSALS, fallback);
 
 const who = (c: AdminCall) => [c.actorId, c.sessionId];
 

@@ -9,7 +9,7 @@ import {
   type AdminCall,
   AdminRefusal,
   CANONICAL_UUID,
-  refusalFor,
+  runProcedure,
   text,
 } from './admin-action-common.ts';
 
@@ -51,13 +51,8 @@ function choice(body: Record<string, unknown>, field: string, allowed: string[])
   return v;
 }
 
-/** Runs one procedure that answers `{ ok, error_code?, … }`; a refusal rolls the transaction back. */
-async function procedure(tx: Tx, sql: string, params: unknown[], fallback: string) {
-  const r = await tx.query<{ r: Record<string, unknown> }>(`select ${sql} as r`, params);
-  const out = r.rows[0]?.r ?? {};
-  if (out.ok !== true) throw refusalFor(REFUSALS, out.error_code, fallback);
-  return out;
-}
+const procedure = (tx: Tx, sql: string, params: unknown[], fallback: string) =>
+  runProcedure(tx, sql, params, REFUSALS, fallback);
 
 const head = (c: AdminCall) => [c.actorId, c.sessionId, c.requestId];
 
