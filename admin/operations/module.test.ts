@@ -395,6 +395,33 @@ describe('operations module', () => {
     });
   });
 
+  it('exports the KYC rows of the page painted last, never those of a dropped result', async () => {
+    const { f, ops } = await started();
+    const blobs: Blob[] = [];
+    vi.spyOn(URL, 'createObjectURL').mockImplementation((b) => {
+      blobs.push(b as Blob);
+      return 'blob:kyc';
+    });
+    vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
+    const page = (legal: string) =>
+      ok({
+        cases: [{ id: CUSTOMER, user_id: ADMIN_ID, tier: 1, status: 'approved', legal_name: legal }],
+        total: 1,
+      });
+    void ops.loadKycVerification();
+    workspace().innerHTML = '<form data-ops-filter="kyc"><input name="search" value="newer"></form>';
+    submit(workspace().querySelector('form')!);
+    f.calls[1].answer(page('Newest Case'));
+    await settle();
+    f.calls[0].answer(page('Dropped Case'));
+    await settle();
+    click(workspace().querySelector('[data-ops-export="kyc"]')!);
+    expect(blobs).toHaveLength(1);
+    const csv = await blobs[0].text();
+    expect(csv).toContain('"Newest Case"');
+    expect(csv).not.toContain('Dropped Case');
+  });
+
   describe('access form and audit', () => {
     const accessForm = (inner: string) => {
       workspace().innerHTML = `<form data-admin-access-form>${inner}<button type="submit">Grant admin access</button></form>`;

@@ -115,14 +115,16 @@ export function startOperationsModule(deps: OpsDeps): { state: OpsState; ready: 
   };
 
   // Pages --------------------------------------------------------------------------------
-  const builders: Record<string, () => Promise<Markup>> = {
+  /** Each page's markup, and what to keep once it is the one painted. */
+  type Built = { markup: Markup; keep?: () => void };
+  const builders: Record<string, () => Promise<Built>> = {
     async Users() {
       if (state.selectedUserId) {
         const result = await call('Customer details', {
           action: 'get_admin_user_detail',
           user_id: state.selectedUserId,
         });
-        return profilePage(result);
+        return { markup: profilePage(result) };
       }
       const f = state.userFilters;
       const result = await call('Customer directory', {
@@ -133,19 +135,19 @@ export function startOperationsModule(deps: OpsDeps): { state: OpsState; ready: 
         page: f.page,
         page_size: f.page_size,
       });
-      return directoryPage(f, result, pagerOf(result, f));
+      return { markup: directoryPage(f, result, pagerOf(result, f)) };
     },
     async 'Bank Accounts'() {
       const search = state.bankAccountSearch;
       const result = await call('Bank accounts', { action: 'list_admin_bank_accounts', search });
-      return bankAccountsPage(search, result);
+      return { markup: bankAccountsPage(search, result) };
     },
     async 'KYC Verification'() {
       const f = state.kycFilters;
       const result = await call('KYC cases', { action: 'list_admin_kyc_cases', ...f });
       const cases = Array.isArray(result.cases) ? (result.cases as Row[]) : [];
-      state.kycRows = cases;
-      return kycPage(f, cases, pagerOf(result, f));
+      // the export writes the rows of the page painted last, never of a dropped result
+      return { markup: kycPage(f, cases, pagerOf(result, f)), keep: () => (state.kycRows = cases) };
     },
   };
 
@@ -167,9 +169,10 @@ export function startOperationsModule(deps: OpsDeps): { state: OpsState; ready: 
       return;
     }
     try {
-      const markup = await build();
+      const built = await build();
       if (!shows()) return;
-      paint(markup);
+      paint(built.markup);
+      built.keep?.();
       state.lastError = null;
     } catch (e) {
       if (!shows()) return;
