@@ -155,6 +155,23 @@ describe('operations navigation', () => {
     expect(w.querySelector('.ops-module-key')?.textContent).toBe('Requested module key: providers');
   });
 
+  it('leaves the e-mail centre’s entry to the e-mail centre, and unmarks it when routing', async () => {
+    await ready();
+    const item = doc.createElement('li');
+    item.innerHTML =
+      '<button class="nav-item active" data-email-center data-ops-module="Email Centre">Email Centre</button>';
+    entry('Email Operations').closest('li')!.after(item);
+    const own = item.querySelector('button')!;
+    const seen = vi.fn();
+    doc.addEventListener('click', seen);
+    own.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+    expect(seen).toHaveBeenCalledTimes(1);
+    click('Users');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(own.classList.contains('active')).toBe(false);
+    expect(log).toEqual(['page Users', 'loadUsers']);
+  });
+
   it('hands an extended module key to the extended workspace', async () => {
     const load = vi.fn();
     win().VeltaroOpsExtended = { has: (k) => k === 'fees_limits', load };

@@ -68,7 +68,12 @@ export function startNavigation(deps: NavDeps = {}): boolean {
     if (o) o.hidden = shown !== 'overview';
     if (w) w.hidden = shown !== 'workspace';
   };
-  const entries = () => Array.from(doc.querySelectorAll<HTMLElement>('[data-ops-module]'));
+  // the e-mail centre's own entry is among the marked ones too
+  const entries = () =>
+    Array.from(
+      doc.querySelectorAll<HTMLElement>('.nav-list [data-ops-module], .nav-list [data-email-center]'),
+    );
+  const PAGES = new Set(TAXONOMY.map((e) => e.page));
 
   const refuse = () => {
     // the refusal must be seen, also when the overview is on screen
@@ -154,7 +159,9 @@ export function startNavigation(deps: NavDeps = {}): boolean {
     (event) => {
       const target = event.target as Element | null;
       const entry = target?.closest?.<HTMLElement>('[data-ops-module]');
-      if (!entry) return;
+      // only the map's own entries: the e-mail centre routes its entry itself
+      if (!entry || entry.hasAttribute('data-email-center') || !PAGES.has(entry.dataset.opsModule ?? ''))
+        return;
       event.preventDefault();
       event.stopImmediatePropagation();
       if (entry.dataset.busy === 'true') return;
