@@ -2,6 +2,7 @@
 // customer directory, profile, bank accounts and KYC review, each equal to the database, and
 // who may read or change what.
 import { randomUUID } from 'node:crypto';
+import { join } from 'node:path';
 import { createClient } from '@supabase/supabase-js';
 import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,6 +11,7 @@ import { createUser, signedInClient } from '../../backend/testing-users.ts';
 import { DEVICES, type Site, startSite, storeSession } from './harness.ts';
 
 const PASSWORD = 'admin-operations-passphrase';
+const AXE = join(import.meta.dirname, '../../node_modules/axe-core/axe.min.js');
 const SHOTS = process.env.VELTARO_SHOTS;
 const run = randomUUID().slice(0, 6);
 
@@ -32,12 +34,17 @@ describe('operations console', () => {
     return { id: u.id, email, name, phone };
   }
 
-  async function openAs(who: Admin, opts: { dark?: boolean; hold?: (p: Page) => Promise<unknown> } = {}) {
+  async function openAs(
+    who: Admin,
+    opts: { dark?: boolean; bypassCSP?: boolean; hold?: (p: Page) => Promise<unknown> } = {},
+  ) {
     const client = await signedInClient(site.backend, who.email, PASSWORD);
     const context = await site.browser.newContext({
       ...DEVICES.wide,
       baseURL: site.url,
       colorScheme: opts.dark ? 'dark' : 'light',
+      // the accessibility checker is injected as an inline script
+      bypassCSP: opts.bypassCSP ?? false,
     });
     await storeSession(context, site.url, client);
     const page = await context.newPage();
@@ -552,6 +559,31 @@ describe('operations console', () => {
       expect(trail[0].metadata).toMatchObject({ status: 'rejected', previous_status: 'submitted' });
       if (SHOTS) await page.screenshot({ path: `${SHOTS}/kyc.png`, fullPage: true });
     });
+  });
+
+  it('has no serious accessibility problems on the customer pages, light and dark', async () => {
+    for (const dark of [false, true]) {
+      const { page, context } = await openAs(admins.super, { dark, bypassCSP: true });
+      await page.locator('#adminOverview .kpi-card').first().waitFor();
+      await page.addScriptTag({ path: AXE });
+      for (const [label, ready] of [
+        ['Customers', 'form[data-ops-filter="users"]'],
+        ['KYC & Verification', 'form[data-ops-filter="kyc"]'],
+        ['Bank Accounts', 'form[data-ops-filter="bank-accounts"]'],
+        ['Provider Integrations', '.ops-module-key'],
+      ]) {
+        await nav(page, label);
+        await page.locator(`#adminWorkspace ${ready}`).waitFor();
+        const violations = await page.evaluate(async () => {
+          const r = await (window as any).axe.run(document, { resultTypes: ['violations'] });
+          return r.violations
+            .filter((v: any) => v.impact === 'serious' || v.impact === 'critical')
+            .map((v: any) => `${v.id}: ${v.nodes.map((n: any) => n.target.join(' ')).join(', ')}`);
+        });
+        expect({ dark, label, violations }).toEqual({ dark, label, violations: [] });
+      }
+      await context.close();
+    }
   });
 
   describe('who may do what', () => {
