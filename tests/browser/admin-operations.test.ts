@@ -228,7 +228,7 @@ describe('operations console', () => {
         hold: (p) =>
           p.route('**/functions/v1/admin-action', async (route) => {
             const action = JSON.parse(route.request().postData() ?? '{}').action;
-            if (slow && action === 'admin_overview_summary') await new Promise((r) => setTimeout(r, 1200));
+            if (slow && action === 'admin_overview_summary') await new Promise((r) => setTimeout(r, 2000));
             await route.continue();
           }),
       });
