@@ -4,6 +4,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { callAdminAction } from '../admin-call.ts';
 import { offerCsv } from '../download.ts';
+import { markSaving } from '../form-busy.ts';
 import { type AdminWindow, adminWindow, type LiveAdmin } from '../globals.ts';
 import { ADMIN_LOGIN_PATH, followMembership } from '../membership.ts';
 import { isLatestRequest, latestRequest, nextRequest } from '../requests.ts';
@@ -330,30 +331,18 @@ export function startLiveModule(deps: LiveDeps): { state: LiveState; api: LiveAd
   };
 
   const submitAction = async (form: HTMLFormElement) => {
-    const button = form.querySelector<HTMLButtonElement>('button[type="submit"], button:not([type])');
-    const label = button?.textContent ?? '';
-    if (button) {
-      button.disabled = true;
-      button.setAttribute('aria-busy', 'true');
-      button.textContent = 'Saving…';
-    }
+    const saving = markSaving(form);
     const body = actionBody(new FormData(form));
     const reply = await callAdminAction(client, body);
-    const restore = () => {
-      if (!button) return;
-      button.disabled = false;
-      button.removeAttribute('aria-busy');
-      button.textContent = label || 'Try again';
-    };
     if (reply.ok) {
       notice('Saved successfully.');
       await load();
       // folded into a running load, the repaint may not have replaced this form
-      if (form.isConnected) restore();
+      if (form.isConnected) saving.restore();
       return;
     }
     notice(reply.message || 'Action failed. Check administrator permissions and MFA.');
-    restore();
+    saving.restore();
   };
 
   const sendReply = async (form: HTMLFormElement) => {

@@ -5,6 +5,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Markup } from '../../foundation/html.ts';
 import { callAdminAction } from '../admin-call.ts';
 import { offerCsv } from '../download.ts';
+import { markSaving } from '../form-busy.ts';
 import type { AdminWindow, OpsModule } from '../globals.ts';
 import { actionBody, type Row } from '../live/rules.ts';
 import { ADMIN_LOGIN_PATH, checkMembership, followMembership } from '../membership.ts';
@@ -254,13 +255,7 @@ export function startOperationsModule(deps: OpsDeps): { state: OpsState; ready: 
 
   // Action forms -------------------------------------------------------------------------------
   const submitAction = async (form: HTMLFormElement) => {
-    const button = form.querySelector<HTMLButtonElement>('button[type="submit"], button:not([type])');
-    const label = button?.textContent ?? '';
-    if (button) {
-      button.disabled = true;
-      button.setAttribute('aria-busy', 'true');
-      button.textContent = 'Saving…';
-    }
+    const saving = markSaving(form);
     const { action, ...fields } = actionBody(new FormData(form));
     const reply = await callAdminAction(client, { action: action ?? '', ...fields });
     if (reply.ok) {
@@ -271,11 +266,7 @@ export function startOperationsModule(deps: OpsDeps): { state: OpsState; ready: 
     const message = reply.message || 'Administrative action failed';
     state.lastError = message;
     alertTop(`Action failed: ${message}`);
-    if (button) {
-      button.disabled = false;
-      button.removeAttribute('aria-busy');
-      button.textContent = label || 'Try again';
-    }
+    saving.restore();
   };
 
   const submitAccess = async (form: HTMLFormElement) => {
