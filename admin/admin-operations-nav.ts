@@ -1,2 +1,4 @@
-// Page script entry; its behaviour lands with its own change.
-export {};
+// Page script: the operations navigation (deferred, after the live and operations modules).
+import { startNavigation } from './navigation/nav.ts';
+
+startNavigation();

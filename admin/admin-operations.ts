@@ -1,2 +1,5 @@
-// Page script entry; its behaviour lands with its own change.
-export {};
+// Page script: the operations module (deferred).
+import { createBackendClient } from '../foundation/backend-client.ts';
+import { bootOperationsModule } from './operations/module.ts';
+
+bootOperationsModule(() => createBackendClient().client);

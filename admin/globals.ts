@@ -15,6 +15,11 @@ export interface OpsModule {
   [loader: string]: unknown;
 }
 
+export interface ExtendedOps {
+  has(key: string): boolean;
+  load(key: string): unknown;
+}
+
 export interface EmailCenter {
   setActive(active: boolean): void;
   open?: () => void;
@@ -25,6 +30,8 @@ export interface AdminWindow {
   VeltaroSupabase?: SupabaseClient;
   VeltaroAdmin?: LiveAdmin;
   VeltaroOps?: OpsModule;
+  VeltaroOpsReady?: Promise<void>;
+  VeltaroOpsExtended?: ExtendedOps;
   VeltaroEmailCenter?: EmailCenter;
 }
 

@@ -27,6 +27,29 @@ export async function isAdmin(
   return m.error === null && m.active;
 }
 
+/**
+ * Follows the backend's session notices: `signedOut` when the session ends; for any other notice
+ * with a user, that user's membership, checked in a later turn of the event loop (the client
+ * holds its lock while it notifies).
+ */
+export function followMembership(
+  client: SupabaseClient,
+  on: { signedOut(): void; checked(userId: string, active: boolean): void },
+): void {
+  client.auth.onAuthStateChange((event, session) => {
+    if (event === 'SIGNED_OUT') {
+      on.signedOut();
+      return;
+    }
+    const user = session?.user;
+    if (!user?.id) return;
+    setTimeout(async () => {
+      const m = await checkMembership(client, user.id);
+      on.checked(user.id, m.error === null && m.active);
+    }, 0);
+  });
+}
+
 export const ADMIN_LOGIN_PATH = '/lumo/admin/login/';
 
 /** Signs out; when the backend cannot be told, the session is still dropped on this device. */

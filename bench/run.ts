@@ -9,6 +9,7 @@ const BENCHES: Record<string, () => Promise<Row[]>> = {
   phone: async () => (await import('./mobile.bench.ts')).run(),
   desktop: async () => (await import('./desktop.bench.ts')).run(),
   documents: async () => (await import('./documents.bench.ts')).run(),
+  admin: async () => (await import('./admin.bench.ts')).run(),
 };
 
 const wanted = process.argv.slice(2);

@@ -60,9 +60,9 @@ const TONES: Record<string, string> = {
   closed: 'neutral',
 };
 
-/** A pill with the value, or "Unknown" when empty. */
-export function statusTag(value: unknown): Markup {
-  const text = value === null || value === undefined || value === '' ? 'Unknown' : String(value);
+/** A pill with the value, or the empty label ("Unknown" unless given) when empty. */
+export function statusTag(value: unknown, emptyLabel = 'Unknown'): Markup {
+  const text = value === null || value === undefined || value === '' ? emptyLabel : String(value);
   const tone = Object.hasOwn(TONES, text.toLowerCase()) ? TONES[text.toLowerCase()] : 'neutral';
   return html`<span class="status-tag tone-${tone}">${text}</span>`;
 }

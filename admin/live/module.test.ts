@@ -2,6 +2,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AdminWindow } from '../globals.ts';
+import { nextRequest } from '../requests.ts';
 import { REALTIME_QUIET_MS, REFRESH_MS, startLiveModule } from './module.ts';
 import { DATASETS, type Row } from './rules.ts';
 
@@ -110,35 +111,65 @@ describe('live module', () => {
   const start = (f: ReturnType<typeof fakeClient>, leave = vi.fn()) =>
     startLiveModule({ client: f.client, doc, leave, now: () => new Date('2026-03-14T12:00:00Z') });
 
-  it('runs one load at a time and folds requests made meanwhile into one follow-up that does not paint', async () => {
+  it('runs one load at a time; requests made meanwhile fold into one follow-up that paints when one asked to', async () => {
     const fc = fakeClient();
     fc.f.gate = deferred();
     const { api } = start(fc);
     expect(win().VeltaroAdmin).toBe(api);
     await settle();
     expect(fc.f.reads).toHaveLength(DATASETS.length);
+    void api.refresh({ renderActive: false });
     void api.refresh();
-    void api.refresh({ renderActive: true });
-    void api.refresh();
+    void api.refresh({ renderActive: false });
     await settle();
     expect(fc.f.reads).toHaveLength(DATASETS.length);
 
+    const overview = doc.getElementById('adminOverview')!;
     const first = fc.f.gate;
     fc.f.gate = deferred();
     first.resolve();
     await settle();
     expect(loads(fc.f)).toBe(1);
-    const overview = doc.getElementById('adminOverview')!;
     expect(overview.hidden).toBe(false);
     expect(overview.textContent).toContain('Exact total from the database');
     overview.innerHTML = '<p>painted before the follow-up</p>';
     expect(fc.f.reads).toHaveLength(2 * DATASETS.length);
+    // the folded refresh asked to paint: the follow-up repaints the page on screen
     fc.f.gate.resolve();
     await settle();
     expect(loads(fc.f)).toBe(2);
-    expect(overview.textContent).toBe('painted before the follow-up');
+    expect(overview.textContent).toContain('Exact total from the database');
+
+    // folded loads that only refresh the data leave the screen alone
+    fc.f.gate = deferred();
+    void api.refresh({ renderActive: false });
+    void api.refresh({ renderActive: false });
+    const third = fc.f.gate;
+    fc.f.gate = deferred();
+    third.resolve();
+    await settle();
+    overview.innerHTML = '<p>left alone</p>';
+    fc.f.gate.resolve();
+    await settle();
+    expect(loads(fc.f)).toBe(4);
+    expect(overview.textContent).toBe('left alone');
     await vi.advanceTimersByTimeAsync(1000);
-    expect(loads(fc.f)).toBe(2);
+    expect(loads(fc.f)).toBe(4);
+  });
+
+  it('does not paint over a request made elsewhere in the console while it loaded', async () => {
+    const fc = fakeClient();
+    start(fc);
+    await settle();
+    const overview = doc.getElementById('adminOverview')!;
+    overview.innerHTML = '<p>another module’s page</p>';
+    fc.f.gate = deferred();
+    const running = win().VeltaroAdmin!.refresh();
+    await settle();
+    nextRequest(doc);
+    fc.f.gate.resolve();
+    await running;
+    expect(overview.textContent).toBe('another module’s page');
   });
 
   it('coalesces a burst of change notices on the overview into one load, 350 ms after the last', async () => {

@@ -3,8 +3,11 @@
 // page-wide hooks (document links, action forms, support replies, the click router).
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { callAdminAction } from '../admin-call.ts';
+import { offerCsv } from '../download.ts';
+import { markSaving } from '../form-busy.ts';
 import { type AdminWindow, adminWindow, type LiveAdmin } from '../globals.ts';
-import { ADMIN_LOGIN_PATH, checkMembership } from '../membership.ts';
+import { ADMIN_LOGIN_PATH, followMembership } from '../membership.ts';
+import { isLatestRequest, latestRequest, nextRequest } from '../requests.ts';
 import { exportFor } from './csv.ts';
 import {
   actionBody,
@@ -62,6 +65,8 @@ export interface LiveState {
   queryErrors: Record<string, string>;
   loading: boolean;
   reloadRequested: boolean;
+  /** A load folded into the running one asked to paint: the follow-up load paints. */
+  repaintRequested: boolean;
   selectedTicketId: string;
   adminUserId: string;
   realtimeRefreshTimer: ReturnType<typeof setTimeout> | null;
@@ -93,6 +98,7 @@ export function startLiveModule(deps: LiveDeps): { state: LiveState; api: LiveAd
     queryErrors: {},
     loading: false,
     reloadRequested: false,
+    repaintRequested: false,
     selectedTicketId: '',
     adminUserId: '',
     realtimeRefreshTimer: null,
@@ -205,9 +211,14 @@ export function startLiveModule(deps: LiveDeps): { state: LiveState; api: LiveAd
     const pageAtStart = state.current;
     if (state.loading) {
       state.reloadRequested = true;
+      if (renderActive) state.repaintRequested = true;
       return;
     }
     state.loading = true;
+    // a request made anywhere in the console meanwhile keeps this load from painting
+    const requestAtStart = latestRequest(doc);
+    const stillShown = () =>
+      renderActive && state.current === pageAtStart && isLatestRequest(requestAtStart, doc);
     try {
       const results = await Promise.all(DATASETS.map(readDataset));
       const errors: Record<string, string> = {};
@@ -234,18 +245,20 @@ export function startLiveModule(deps: LiveDeps): { state: LiveState; api: LiveAd
       const failures = Object.keys(errors).length;
       if (failures) setIndicator(`Database issues (${failures})`, 'Database query errors');
       else setIndicator('Database connected', 'Database query success');
-      if (renderActive && state.current === pageAtStart) paint();
+      if (stillShown()) paint();
     } catch (e) {
       setIndicator('Connection issue', 'Database connection issue');
-      if (renderActive && state.current === pageAtStart) {
+      if (stillShown()) {
         showPane('workspace');
         setWorkspace(unavailablePage(messageOf(e) || 'Database query failed'));
       }
     } finally {
       state.loading = false;
       if (state.reloadRequested) {
+        const repaint = state.repaintRequested;
         state.reloadRequested = false;
-        void load({ renderActive: false });
+        state.repaintRequested = false;
+        void load({ renderActive: repaint });
       }
     }
   };
@@ -253,15 +266,7 @@ export function startLiveModule(deps: LiveDeps): { state: LiveState; api: LiveAd
   // Export and notifications -------------------------------------------------------------------
   const exportCurrent = () => {
     const { fileName, csv } = exportFor(state.current, state.data);
-    const url = URL.createObjectURL(new Blob([csv], { type: 'text/csv;charset=utf-8' }));
-    const a = doc.createElement('a');
-    a.href = url;
-    a.download = fileName;
-    a.hidden = true;
-    doc.body.append(a);
-    a.click();
-    a.remove();
-    setTimeout(() => URL.revokeObjectURL(url), 1000);
+    offerCsv(doc, fileName, csv);
     notice('Export prepared from records currently loaded from Supabase.');
   };
 
@@ -273,6 +278,7 @@ export function startLiveModule(deps: LiveDeps): { state: LiveState; api: LiveAd
   };
 
   const route = (el: HTMLElement) => {
+    nextRequest(doc);
     const page = el.dataset.admin ?? el.dataset.livePage;
     if (el.dataset.admin !== undefined && page && OPS_ONLY.has(page)) {
       showPane('workspace');
@@ -325,30 +331,18 @@ export function startLiveModule(deps: LiveDeps): { state: LiveState; api: LiveAd
   };
 
   const submitAction = async (form: HTMLFormElement) => {
-    const button = form.querySelector<HTMLButtonElement>('button[type="submit"], button:not([type])');
-    const label = button?.textContent ?? '';
-    if (button) {
-      button.disabled = true;
-      button.setAttribute('aria-busy', 'true');
-      button.textContent = 'Saving…';
-    }
+    const saving = markSaving(form);
     const body = actionBody(new FormData(form));
     const reply = await callAdminAction(client, body);
-    const restore = () => {
-      if (!button) return;
-      button.disabled = false;
-      button.removeAttribute('aria-busy');
-      button.textContent = label || 'Try again';
-    };
     if (reply.ok) {
       notice('Saved successfully.');
       await load();
       // folded into a running load, the repaint may not have replaced this form
-      if (form.isConnected) restore();
+      if (form.isConnected) saving.restore();
       return;
     }
     notice(reply.message || 'Action failed. Check administrator permissions and MFA.');
-    restore();
+    saving.restore();
   };
 
   const sendReply = async (form: HTMLFormElement) => {
@@ -437,25 +431,18 @@ export function startLiveModule(deps: LiveDeps): { state: LiveState; api: LiveAd
     ),
   );
 
-  client.auth.onAuthStateChange((event, session) => {
-    if (event === 'SIGNED_OUT') {
-      leave(ADMIN_LOGIN_PATH);
-      return;
-    }
-    const user = session?.user;
-    if (!user?.id) return;
-    // not inside the notification: the client holds its lock while it notifies
-    setTimeout(async () => {
-      const m = await checkMembership(client, user.id);
-      if (m.error === null && m.active) {
-        state.adminUserId = user.id;
+  followMembership(client, {
+    signedOut: () => leave(ADMIN_LOGIN_PATH),
+    checked(userId, active) {
+      if (active) {
+        state.adminUserId = userId;
         void load({ renderActive: false });
       } else {
         state.adminUserId = '';
         showPane('workspace');
         setWorkspace(accessDeniedPage());
       }
-    }, 0);
+    },
   });
 
   const visible = () => doc.visibilityState === 'visible';

@@ -44,19 +44,17 @@ export function panel(title: string, description: string, body: Markup | Markup[
 
 export const emptyNote = (text: string): Markup => html`<div class="empty-note">${text}</div>`;
 
-export function table(columns: string[], rows: Markup[]): Markup {
-  const body = rows.length
-    ? rows
-    : html`<tr><td colspan="${columns.length}">${emptyNote('No live records found.')}</td></tr>`;
+export function table(columns: string[], rows: Markup[], empty = 'No live records found.'): Markup {
+  const body = rows.length ? rows : html`<tr><td colspan="${columns.length}">${emptyNote(empty)}</td></tr>`;
   return html`<div class="table-wrap" tabindex="0"><table>
   <thead><tr>${columns.map((c) => html`<th scope="col">${c}</th>`)}</tr></thead>
   <tbody>${body}</tbody>
 </table></div>`;
 }
 
-const alert = (text: string): Markup => html`<div class="admin-alert" role="alert">${text}</div>`;
+export const alert = (text: string): Markup => html`<div class="admin-alert" role="alert">${text}</div>`;
 
-const options = (choices: [string, string][], current: unknown): Markup[] =>
+export const options = (choices: [string, string][], current: unknown): Markup[] =>
   choices.map(
     ([value, label]) =>
       html`<option value="${value}" ${value === current ? 'selected' : ''}>${label}</option>`,

@@ -317,16 +317,32 @@ describe('administrators', () => {
     expect(await count(risk.id, 'select * from public.admin_disputes')).toBe(1);
   });
 
-  it('records an audit event as the calling administrator only', async () => {
-    const on = await admin(true);
-    await asCustomer(db, on.id, (tx) =>
-      tx.query('select public.admin_record_audit_event($1, $2, $3, $4)', [
-        'customer.viewed',
-        'profile',
-        ada.id,
-        { page: 'detail' },
-      ]),
-    );
+  it('records a console audit event only for a code-confirmed session allowed to write the trail', async () => {
+    const on = await admin(true, ['audit.read', 'audit.write']);
+    const reader = await admin(true, ['audit.read']);
+    const off = await admin(false, ['audit.write']);
+    // the claims of a live session opened with the e-mailed code
+    const confirmed = async (userId: string, method = 'otp') => {
+      const r = await db.admin((tx) =>
+        tx.query<{ id: string }>('insert into auth.sessions (user_id) values ($1) returning id', [userId]),
+      );
+      return {
+        role: 'authenticated' as const,
+        sub: userId,
+        session_id: r.rows[0].id,
+        amr: [{ method, timestamp: 0 }],
+      };
+    };
+    const record = async (userId: string, method?: string) =>
+      db.asRole(await confirmed(userId, method), (tx) =>
+        tx.query('select public.admin_record_audit_event($1, $2, $3, $4)', [
+          'customer.viewed',
+          'profile',
+          ada.id,
+          { page: 'detail', source: 'forged' },
+        ]),
+      );
+    await record(on.id);
     const rows = await db.admin((tx) =>
       tx.query(
         'select actor_id, action, target_type, target_id, metadata from public.admin_audit_events where actor_id = $1',
@@ -339,12 +355,18 @@ describe('administrators', () => {
         action: 'customer.viewed',
         target_type: 'profile',
         target_id: ada.id,
-        metadata: { page: 'detail' },
+        metadata: { page: 'detail', source: 'console' },
       },
     ]);
-    const off = await admin(false);
+    for (const [userId, method] of [
+      [reader.id, 'otp'],
+      [off.id, 'otp'],
+      [on.id, 'password'],
+    ]) {
+      await expect(record(userId, method)).rejects.toMatchObject({ code: '42501' });
+    }
     await expect(
-      asCustomer(db, off.id, (tx) => tx.query(`select public.admin_record_audit_event('x', null, null)`)),
+      asCustomer(db, on.id, (tx) => tx.query(`select public.admin_record_audit_event('x', null, null)`)),
     ).rejects.toMatchObject({ code: '42501' });
     await expect(
       db.admin((tx) => tx.query('delete from public.admin_audit_events where actor_id = $1', [on.id])),

@@ -192,7 +192,7 @@ describe('admin access', () => {
     expect(await sidebarLeft()).toBeLessThan(0);
     await page.click('#adminMenu');
     await expect.poll(sidebarLeft).toBe(0);
-    await page.click('.nav-list [data-admin="Support"]');
+    await page.click('.nav-list [data-ops-module="Support"]');
     await expect.poll(() => page.locator('.sidebar.open').count()).toBe(0);
     await page.locator('#adminWorkspace h1', { hasText: 'Customer support' }).waitFor();
   });

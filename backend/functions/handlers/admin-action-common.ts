@@ -12,8 +12,6 @@ export interface AdminCall {
 }
 
 export interface AdminActionDef {
-  /** Any one of these suffices (`all` and `super_admin` cover every one); null: any administrator. */
-  permissions: string[] | null;
   run(tx: Tx, call: AdminCall): Promise<unknown>;
 }
 
@@ -43,4 +41,18 @@ export function refusalFor(
 ): AdminRefusal {
   const hit = typeof code === 'string' && Object.hasOwn(table, code) ? table[code] : undefined;
   return hit ? new AdminRefusal(hit[0], hit[1]) : new AdminRefusal(422, fallback);
+}
+
+/** Runs one procedure that answers `{ ok, error_code?, … }`; a refusal rolls the transaction back. */
+export async function runProcedure(
+  tx: Tx,
+  sql: string,
+  params: unknown[],
+  refusals: Record<string, [number, string]>,
+  fallback: string,
+): Promise<Record<string, unknown>> {
+  const r = await tx.query<{ r: Record<string, unknown> }>(`select ${sql} as r`, params);
+  const out = r.rows[0]?.r ?? {};
+  if (out.ok !== true) throw refusalFor(refusals, out.error_code, fallback);
+  return out;
 }

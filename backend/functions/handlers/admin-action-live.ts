@@ -9,7 +9,7 @@ import {
   type AdminCall,
   AdminRefusal,
   CANONICAL_UUID,
-  refusalFor,
+  runProcedure,
   text,
 } from './admin-action-common.ts';
 
@@ -51,13 +51,8 @@ function choice(body: Record<string, unknown>, field: string, allowed: string[])
   return v;
 }
 
-/** Runs one procedure that answers `{ ok, error_code?, … }`; a refusal rolls the transaction back. */
-async function procedure(tx: Tx, sql: string, params: unknown[], fallback: string) {
-  const r = await tx.query<{ r: Record<string, unknown> }>(`select ${sql} as r`, params);
-  const out = r.rows[0]?.r ?? {};
-  if (out.ok !== true) throw refusalFor(REFUSALS, out.error_code, fallback);
-  return out;
-}
+const procedure = (tx: Tx, sql: string, params: unknown[], fallback: string) =>
+  runProcedure(tx, sql, params, REFUSALS, fallback);
 
 const head = (c: AdminCall) => [c.actorId, c.sessionId, c.requestId];
 
@@ -77,7 +72,6 @@ export function secureDocumentUrl(ctx: BackendContext, bucket: string, object: s
 
 export const LIVE_ACTIONS: Record<string, AdminActionDef> = {
   admin_overview_summary: {
-    permissions: null,
     async run(tx, c) {
       const r = await tx.query<{ r: unknown }>('select public.admin_overview_summary($1, $2) as r', [
         c.actorId,
@@ -88,7 +82,6 @@ export const LIVE_ACTIONS: Record<string, AdminActionDef> = {
   },
 
   get_kyc_document_url: {
-    permissions: ['kyc.read', 'kyc.manage'],
     async run(tx, c) {
       const id = uuidField(c.body, 'id', 'KYC case');
       const kind = text(c.body.document_type);
@@ -107,7 +100,6 @@ export const LIVE_ACTIONS: Record<string, AdminActionDef> = {
   },
 
   decide_kyc: {
-    permissions: ['kyc.manage'],
     async run(tx, c) {
       const id = uuidField(c.body, 'id', 'KYC case');
       const status = choice(c.body, 'status', KYC_DECISIONS);
@@ -124,7 +116,6 @@ export const LIVE_ACTIONS: Record<string, AdminActionDef> = {
   },
 
   set_customer_status: {
-    permissions: ['customers.manage'],
     async run(tx, c) {
       const id = uuidField(c.body, 'id', 'customer');
       const status = choice(c.body, 'status', CUSTOMER_STATUSES);
@@ -139,7 +130,6 @@ export const LIVE_ACTIONS: Record<string, AdminActionDef> = {
   },
 
   update_support_ticket: {
-    permissions: ['support.reply', 'support.manage'],
     async run(tx, c) {
       const id = uuidField(c.body, 'id', 'support ticket');
       const status = choice(c.body, 'status', TICKET_STATUSES);
@@ -156,7 +146,6 @@ export const LIVE_ACTIONS: Record<string, AdminActionDef> = {
   },
 
   send_support_reply: {
-    permissions: ['support.reply', 'support.manage'],
     async run(tx, c) {
       const id = uuidField(c.body, 'ticket_id', 'support ticket');
       const body = text(c.body.body).trim();

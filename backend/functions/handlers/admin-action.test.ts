@@ -9,71 +9,21 @@ import { startTestBackend, type TestBackend } from '../../testing.ts';
 import { createUser, signedInClient } from '../../testing-users.ts';
 import { CODE_NEEDED, SIGN_IN_AGAIN } from '../index.ts';
 import { DOCUMENT_LINK_SECONDS } from './admin-action-live.ts';
+import { act, adminKit } from './admin-action-testing.ts';
 
 const PASSWORD = 'admin-action-passphrase';
 const PDF = Buffer.from('%PDF-1.4\n% test document\n%%EOF\n');
 
 let tb: TestBackend;
-let seq = 0;
 beforeAll(async () => {
   tb = await startTestBackend();
 });
 afterAll(() => tb?.close());
 
-const sql = async <T = any>(text: string, params: unknown[] = []): Promise<T[]> =>
-  (await tb.backend.ctx.db.admin((tx) => tx.query<T>(text, params))).rows;
-
-interface Person {
-  id: string;
-  email: string;
-}
-
-async function person(
-  opts: { fullName?: string; appMetadata?: Record<string, unknown> } = {},
-): Promise<Person> {
-  seq += 1;
-  const email = `admin-action-${seq}-${Date.now()}@example.com`;
-  const u = await createUser(tb, {
-    email,
-    password: PASSWORD,
-    fullName: opts.fullName ?? 'Ada Obi',
-    appMetadata: opts.appMetadata,
-  });
-  return { id: u.id, email };
-}
-
-async function member(p: Person, role: string, permissions: string[], active = true) {
-  await sql(
-    'insert into public.admin_memberships (user_id, active, role, permissions) values ($1, $2, $3, $4)',
-    [p.id, active, role, permissions],
-  );
-}
-
-async function administrator(role = 'super_admin', permissions = ['all']) {
-  const p = await person({ fullName: 'Ifeoma Nwosu' });
-  await member(p, role, permissions);
-  return { ...p, client: await signedInClient(tb, p.email, PASSWORD) };
-}
-
-type Reply = { status: number; result?: any; error?: string };
-
-/** The envelope as the console reads it: `result`, or the refusal's own `error` text. */
-async function act(client: SupabaseClient, body: Record<string, unknown>): Promise<Reply> {
-  const { data, error } = await client.functions.invoke('admin-action', { body });
-  if (!error) return { status: 200, ...(data as object) };
-  const res = (error as { context?: Response }).context;
-  if (!res) throw error;
-  return { status: res.status, ...((await res.json()) as object) };
-}
-
-const auditOf = (actor: string) =>
-  sql(
-    'select action, target_type, target_id, metadata from public.admin_audit_events where actor_id = $1 order by id',
-    [actor],
-  );
+const { sql, person, member, administrator, auditOf, next } = adminKit(() => tb, PASSWORD, 'admin-action');
 
 async function ticket(userId: string | null, subject = 'Card payment failed') {
-  seq += 1;
+  const seq = next();
   const [t] = await sql<{ id: string }>(
     `insert into public.support_tickets (reference, user_id, category, subject) values ($1, $2, 'payments', $3) returning id`,
     [`VT-T-${seq}-${Date.now() % 100000}`, userId, subject],

@@ -6,10 +6,28 @@ import { randomUUID } from 'node:crypto';
 import type { Claims, PgError } from '../../core/db.ts';
 import type { EdgeFunction, FunctionContext, FunctionReply, FunctionUser } from '../types.ts';
 import { type AdminActionDef, type AdminCall, AdminRefusal } from './admin-action-common.ts';
+import { CUSTOMER_ACTIONS } from './admin-action-customers.ts';
 import { LIVE_ACTIONS } from './admin-action-live.ts';
 import { bodyObject } from './common.ts';
 
-export const ADMIN_ACTIONS: Record<string, AdminActionDef> = { ...LIVE_ACTIONS };
+export const ADMIN_ACTIONS: Record<string, AdminActionDef> = { ...LIVE_ACTIONS, ...CUSTOMER_ACTIONS };
+
+/**
+ * What each action needs: any one of the listed permissions (`all` and `super_admin` cover every
+ * one); null: any active administrator. An action missing here is unknown, so none runs unchecked.
+ */
+export const ACTION_PERMISSIONS: Record<string, string[] | null> = {
+  admin_overview_summary: null,
+  get_kyc_document_url: ['kyc.read', 'kyc.manage'],
+  decide_kyc: ['kyc.manage'],
+  set_customer_status: ['customers.manage'],
+  update_support_ticket: ['support.reply', 'support.manage'],
+  send_support_reply: ['support.reply', 'support.manage'],
+  list_admin_users: ['customers.read'],
+  get_admin_user_detail: ['customers.read'],
+  list_admin_bank_accounts: ['customers.read'],
+  list_admin_kyc_cases: ['kyc.read'],
+};
 
 const ANY_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 export const SECOND_FACTOR_TEXT =
@@ -53,15 +71,13 @@ export const adminAction: EdgeFunction = {
     if ('refusal' in caller) return caller.refusal;
     const { user, sessionId, body } = caller;
     const name = typeof body.action === 'string' ? body.action : '';
-    const def = Object.hasOwn(ADMIN_ACTIONS, name) ? ADMIN_ACTIONS[name] : undefined;
+    const known = Object.hasOwn(ADMIN_ACTIONS, name) && Object.hasOwn(ACTION_PERMISSIONS, name);
+    const def = known ? ADMIN_ACTIONS[name] : undefined;
+    const permissions = known ? ACTION_PERMISSIONS[name] : null;
     const call: AdminCall = { actorId: user.id, sessionId, requestId: randomUUID(), body, fc };
     try {
       const result = await fc.service(async (tx) => {
-        await tx.query('select public.admin_check_access($1, $2, $3)', [
-          user.id,
-          sessionId,
-          def?.permissions ?? null,
-        ]);
+        await tx.query('select public.admin_check_access($1, $2, $3)', [user.id, sessionId, permissions]);
         if (!def) throw new AdminRefusal(400, 'Unknown administrator action.');
         return def.run(tx, call);
       });
