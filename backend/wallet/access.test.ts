@@ -366,7 +366,10 @@ describe('administrators', () => {
       await expect(record(userId, method)).rejects.toMatchObject({ code: '42501' });
     }
     await expect(
-      asCustomer(db, on.id, (tx) => tx.query(`select public.admin_record_audit_event('x', null, null)`)),
+      // claims with no session behind them
+      db.asRole({ role: 'authenticated', sub: on.id }, (tx) =>
+        tx.query(`select public.admin_record_audit_event('x', null, null)`),
+      ),
     ).rejects.toMatchObject({ code: '42501' });
     await expect(
       db.admin((tx) => tx.query('delete from public.admin_audit_events where actor_id = $1', [on.id])),

@@ -95,7 +95,7 @@ describe('who may read the customer pages', () => {
       (await passwordOnly.auth.signInWithPassword({ email: p.email, password: PASSWORD })).error,
     ).toBeNull();
     for (const action of ['list_admin_users', 'list_admin_kyc_cases', 'list_admin_bank_accounts']) {
-      expect(await act(passwordOnly, { action })).toEqual({ status: 403, error: CODE_NEEDED });
+      expect(await act(passwordOnly, { action })).toMatchObject({ status: 403, error: CODE_NEEDED });
     }
   });
 });

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { storeObject } from '../../storage/index.ts';
 import { startTestBackend, type TestBackend } from '../../testing.ts';
-import { createUser, signedInClient } from '../../testing-users.ts';
+import { signedInClient } from '../../testing-users.ts';
 import { CODE_NEEDED, SIGN_IN_AGAIN } from '../index.ts';
 import { DOCUMENT_LINK_SECONDS } from './admin-action-live.ts';
 import { act, adminKit } from './admin-action-testing.ts';
