@@ -5,6 +5,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { callAdminFunction } from '../admin/admin-call.ts';
 import type { AdminWindow, EmailCenter } from '../admin/globals.ts';
 import { ADMIN_LOGIN_PATH } from '../admin/membership.ts';
+import { isLatestRequest, nextRequest } from '../admin/requests.ts';
 import { html } from '../foundation/html.ts';
 import {
   type CentreSettings,
@@ -107,7 +108,7 @@ export function startEmailCentre(deps: CentreDeps): { state: CentreState; api: E
     state.notice = text;
     state.noticeError = error;
     const line = doc.querySelector<HTMLElement>('[data-email-notice]');
-    if (line && state.active) line.outerHTML = noticeLine(state).value;
+    if (line && state.active && isLatestRequest(request, doc)) line.outerHTML = noticeLine(state).value;
   };
 
   const markEntry = () => {
@@ -152,8 +153,15 @@ export function startEmailCentre(deps: CentreDeps): { state: CentreState; api: E
       };
   };
 
+  // the page-wide request number this opening took
+  let request = 0;
   const draw = () => {
     if (!state.active) return;
+    // another page was chosen since the centre opened: its result is no longer ours to paint
+    if (!isLatestRequest(request, doc)) {
+      state.active = false;
+      return;
+    }
     const w = $('adminWorkspace');
     if (!w) return;
     capture();
@@ -247,6 +255,7 @@ export function startEmailCentre(deps: CentreDeps): { state: CentreState; api: E
     state.notice = 'Opening Email Centre…';
     state.noticeError = false;
     win.VeltaroAdmin?.setCurrentPage('Email Centre');
+    request = nextRequest(doc);
     state.panel = 'loading';
     markEntry();
     showWorkspace();

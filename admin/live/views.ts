@@ -286,7 +286,7 @@ function kycBody(data: LiveData, error: string | undefined): Markup {
   <td>${adminDate(c.submitted_at || c.created_at)}</td><td>${or(profile?.full_name, or(c.legal_name, '—'))}</td>
   <td>${or(profile?.phone, '—')}</td><td class="mono">${str(c.user_id)}</td><td>${str(c.tier)}</td><td>${statusTag(c.status)}</td>
   <td>${or(c.identity_provider, 'Not assigned')}</td><td class="wrap">${evidenceSummary(c)}</td><td>${kycDocuments(c)}</td>
-  <td class="wrap">${or(c.decision_reason, '—')}</td><td>${kycDecision(c)}</td>
+  <td class="wrap">${or(c.decision_reason, '—')}</td><td class="decision-cell">${kycDecision(c)}</td>
 </tr>`;
     }),
   )}`;

@@ -373,7 +373,7 @@ export function kycPage(filters: KycFilters, cases: Row[], pager: Pager): Markup
     (c) => html`<tr data-kyc-case="${str(c.id)}">
   <td>${adminDate(c.submitted_at || c.created_at)}</td><td class="mono">${str(c.user_id)}</td><td>${or(c.legal_name, '—')}</td>
   <td>${str(c.tier)}</td><td>${badge(c.status)}</td><td>${or(c.identity_provider, '—')}</td>
-  <td class="wrap">${kycEvidence(c)}</td><td>${documents(c)}</td><td class="wrap">${reviewAction(c)}</td>
+  <td class="wrap">${kycEvidence(c)}</td><td>${documents(c)}</td><td class="wrap decision-cell">${reviewAction(c)}</td>
   <td>${adminDate(c.reviewed_at || c.updated_at)}</td>
 </tr>`,
   );

@@ -40,6 +40,9 @@ beforeAll(async () => {
     );
   }
   for (let n = 1; n <= 1499; n++) expectedMinor += 1000 + n * 7;
+  // The bulk statements held the event loop past the keep-alive timers: let both ends drop their
+  // idle sockets before the next request, or it may go out on one the server is closing.
+  await new Promise((r) => setTimeout(r, 100));
   expect((await ada.client.rpc('set_veltaro_transfer_pin', { p_pin: '1234' })).error).toBeNull();
   const sent = await ada.client.rpc('transfer_veltaro_wallet', {
     p_recipient_username: bola.username,

@@ -86,14 +86,14 @@ describe('admin layout', () => {
     return page;
   }
 
-  const nav = async (page: Page, entry: string) => {
-    await page.click(`.nav-list [data-admin="${entry}"]`);
-    await expect.poll(() => page.textContent('#adminBreadcrumb')).toBe(entry);
+  const nav = async (page: Page, entry: string, label: string) => {
+    await page.click(`.nav-list [data-ops-module="${entry}"]`);
+    await expect.poll(() => page.textContent('#adminBreadcrumb')).toBe(label);
   };
 
   it.each(THEMES)('keeps the KYC decision controls inside their card (%s)', async (theme) => {
     const page = await openAdmin(theme);
-    await nav(page, 'KYC Verification');
+    await nav(page, 'KYC Verification', 'KYC & Verification');
     const row = page.locator('tr[data-kyc-case]').first();
     await row.waitFor();
     const wrap = page.locator('.table-wrap').filter({ has: row });
@@ -108,7 +108,11 @@ describe('admin layout', () => {
           document.elementFromPoint(x, y)?.closest<HTMLTableCellElement>('[data-kyc-case] td')?.cellIndex,
         [box.x + box.width / 2, box.y + box.height / 2],
       );
-      expect(hit).toBe(10);
+      expect(hit).toBe(
+        await row
+          .locator('td:has(select[name="status"])')
+          .evaluate((td) => (td as HTMLTableCellElement).cellIndex),
+      );
     }
     await page.screenshot({ path: `.tmp/i13/admin-kyc-${theme}.png` });
   });
@@ -133,8 +137,8 @@ describe('admin layout', () => {
 
   it.each(THEMES)('the sidebar reaches the foot of a long page (%s)', async (theme) => {
     const page = await openAdmin(theme);
-    await nav(page, 'Transactions');
-    await page.locator('tbody tr').nth(20).waitFor();
+    // the overview with its panels and tables is the longest page every console has
+    await page.locator('#adminOverview tbody tr').nth(4).waitFor();
     const height = await page.evaluate(() => document.documentElement.scrollHeight);
     expect(height).toBeGreaterThan(900 * 1.5);
     await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));

@@ -97,9 +97,14 @@ describe('e-mail centre', () => {
     await site?.close();
   });
 
-  it('adds its entry last when there is no Email Operations entry and opens in place of the overview', async () => {
-    const last = page.locator('.nav-list > li:last-child [data-email-center="true"]');
-    expect(await last.textContent()).toBe('✉Email Centre');
+  it('puts its entry right after Email Operations and opens in place of the overview', async () => {
+    await page.locator('.nav-list [data-email-center]').waitFor({ state: 'attached' });
+    const after = await page
+      .locator('.nav-list [data-ops-module="Email Operations"]')
+      .evaluate(
+        (a) => a.closest('li')?.nextElementSibling?.querySelector('[data-email-center]')?.textContent,
+      );
+    expect(after).toBe('✉Email Centre');
     expect(await page.locator('.nav-list [data-email-center]').count()).toBe(1);
     await page.locator('#adminOverview:not([hidden])').waitFor();
     await openCentre();
@@ -119,25 +124,17 @@ describe('e-mail centre', () => {
     expect(await page.textContent('.email-centre .eyebrow')).toBe('VELTARO OPERATIONS');
   });
 
-  it('puts its entry right after Email Operations when the navigation has one', async () => {
+  it('adds its entry last when the sidebar has no Email Operations entry', async () => {
     const other = await opened.context.newPage();
-    // the entry appears as the navigation would make it: after parsing, before the deferred scripts
-    await other.addInitScript(() => {
-      document.addEventListener('readystatechange', () => {
-        if (document.readyState !== 'interactive') return;
-        const payments = document.querySelector('.nav-list [data-admin="Payments"]')?.closest('li');
-        const li = document.createElement('li');
-        li.innerHTML = '<a href="#" class="nav-item" data-ops-module="Email Operations">Email Operations</a>';
-        payments?.after(li);
-      });
-    });
+    // without the operations navigation the page keeps its static sidebar
+    await other.route('**/assets/js/admin-operations-nav.js*', (r) =>
+      r.fulfill({ status: 200, contentType: 'text/javascript', body: '' }),
+    );
     await other.goto('/admin/');
-    await other.locator('.nav-list [data-email-center]').waitFor({ state: 'attached' });
-    const order = await other
-      .locator('.nav-list > li > a')
-      .evaluateAll((as) => as.map((a) => a.textContent?.trim()));
-    const at = order.indexOf('Email Operations');
-    expect(order.slice(at - 1, at + 3)).toEqual(['Payments', 'Email Operations', '✉Email Centre', 'Reports']);
+    const last = other.locator('.nav-list > li:last-child [data-email-center="true"]');
+    await last.waitFor({ state: 'attached' });
+    expect(await last.textContent()).toBe('✉Email Centre');
+    expect(await other.locator('.nav-list [data-ops-module="Email Operations"]').count()).toBe(0);
     await other.close();
   });
 
@@ -454,7 +451,7 @@ describe('e-mail centre', () => {
     expect(await page.textContent('.email-status-panel')).toContain(
       'Loading saved SMTP profiles, branded templates, campaigns and recipient records…',
     );
-    await page.click('.nav-list [data-admin="Support"]');
+    await page.click('.nav-list [data-ops-module="Support"]');
     await expect.poll(() => page.textContent('#adminBreadcrumb')).toBe('Support');
     const reply = page.waitForEvent('requestfinished', (r) => r.url().includes('admin-email-center'));
     release();
