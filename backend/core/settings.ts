@@ -34,6 +34,8 @@ export interface BackendSettings {
   providerDelayMs: number;
   /** Most rows one table read or set-returning procedure answers, as the hosted API caps them. */
   restMaxRows: number;
+  /** Sign-up confirms the address at once, without a code (local development and test suites). */
+  authAutoconfirm: boolean;
 }
 
 type SecretName = 'jwtSecret' | 'signingSecret' | 'smtpKey' | 'smtpReceiverPassword';
@@ -104,5 +106,6 @@ export function loadSettings(opts: {
     mailFrom: process.env.VELTARO_MAIL_FROM ?? 'Veltaro <no-reply@veltaro.local>',
     providerDelayMs: Number(process.env.VELTARO_PROVIDER_DELAY_MS ?? 3000),
     restMaxRows: maxRowsFromEnv(process.env.VELTARO_REST_MAX_ROWS),
+    authAutoconfirm: process.env.VELTARO_AUTH_AUTOCONFIRM === 'true',
   };
 }
