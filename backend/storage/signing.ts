@@ -2,13 +2,18 @@
 // from the signing secret (so tokens of other features signed with that secret never pass).
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { BackendContext } from '../core/context.ts';
+import type { Claims } from '../core/db.ts';
 import { isValidBucketId, objectNameProblem } from './names.ts';
 
 /** Longest lifetime a signed address may ask for. */
 export const MAX_SIGNED_URL_SECONDS = 365 * 24 * 3600;
 
-function keyFor(secret: string): Buffer {
-  return createHmac('sha256', secret).update('veltaro storage signed object url v1').digest();
+const DOWNLOAD = 'veltaro storage signed object url v1';
+// A separate key, so a download address never doubles as an upload address or the reverse.
+const UPLOAD = 'veltaro storage signed upload url v1';
+
+function keyFor(secret: string, purpose = DOWNLOAD): Buffer {
+  return createHmac('sha256', secret).update(purpose).digest();
 }
 
 function mac(key: Buffer, payload: string): Buffer {
@@ -81,4 +86,54 @@ export function signedObjectUrl(
     throw new Error('invalid signed address lifetime');
   }
   return encodeURI(`${ctx.settings.siteUrl}/storage/v1${signedObjectPath(ctx, bucket, name, expiresIn)}`);
+}
+
+/** How long a signed upload address stays valid, as on the hosted service. */
+export const SIGNED_UPLOAD_SECONDS = 2 * 3600;
+
+/**
+ * An upload token for one object, carrying the signer's claims: the upload runs as the signer,
+ * under their policies and session, whoever sends the bytes.
+ */
+export function signUploadToken(
+  secret: string,
+  bucket: string,
+  name: string,
+  claims: Claims,
+  upsert: boolean,
+  now = Date.now(),
+): string {
+  const payload = Buffer.from(
+    JSON.stringify({ b: bucket, n: name, e: now + SIGNED_UPLOAD_SECONDS * 1000, u: upsert, c: claims }),
+  ).toString('base64url');
+  return `${payload}.${mac(keyFor(secret, UPLOAD), payload).toString('base64url')}`;
+}
+
+export type UploadTokenCheck =
+  { ok: true; claims: Claims; upsert: boolean } | { ok: false; reason: 'invalid' | 'expired' };
+
+export function verifyUploadToken(
+  secret: string,
+  token: string,
+  bucket: string,
+  name: string,
+  now = Date.now(),
+): UploadTokenCheck {
+  const parts = token.split('.');
+  if (parts.length !== 2 || !parts[0] || !parts[1]) return { ok: false, reason: 'invalid' };
+  const expected = mac(keyFor(secret, UPLOAD), parts[0]);
+  const given = Buffer.from(parts[1], 'base64url');
+  if (given.length !== expected.length || !timingSafeEqual(given, expected))
+    return { ok: false, reason: 'invalid' };
+  let t: { b?: unknown; n?: unknown; e?: unknown; u?: unknown; c?: unknown };
+  try {
+    t = JSON.parse(Buffer.from(parts[0], 'base64url').toString('utf8'));
+  } catch {
+    return { ok: false, reason: 'invalid' };
+  }
+  if (t.b !== bucket || t.n !== name || typeof t.e !== 'number' || !t.c || typeof t.c !== 'object') {
+    return { ok: false, reason: 'invalid' };
+  }
+  if (now >= t.e) return { ok: false, reason: 'expired' };
+  return { ok: true, claims: t.c as Claims, upsert: t.u === true };
 }
