@@ -196,9 +196,14 @@ export function createStorage(ctx: BackendContext): BackendModule {
     return c.claims;
   }
 
-  async function upload(req: IncomingMessage, res: ServerResponse, segs: string[], mode: WriteMode) {
-    const { bucket, name } = objectRef(segs);
-    const claims = await caller(req);
+  /** Reads an upload for the bucket, within its size limit and media types, and writes it. */
+  async function receive(
+    req: IncomingMessage,
+    claims: Claims,
+    bucket: string,
+    name: string,
+    mode: WriteMode,
+  ) {
     const b = await findBucket(db, bucket);
     if (!b) throw fail.bucketNotFound();
     const body = await readUpload(req, effectiveLimit(b.file_size_limit));
@@ -206,7 +211,13 @@ export function createStorage(ctx: BackendContext): BackendModule {
     if (!essence || !mimeAllowed(essence, b.allowed_mime_types)) throw fail.mimeType(body.contentType);
     const metadata = metadataFor(body.data, body.contentType, body.cacheControl);
     const id = await writeObject(db, claims, bucket, name, body.data, metadata, mode, body.userMetadata);
-    sendJson(res, 200, { Id: id, Key: `${bucket}/${name}` });
+    return { Id: id, Key: `${bucket}/${name}` };
+  }
+
+  async function upload(req: IncomingMessage, res: ServerResponse, segs: string[], mode: WriteMode) {
+    const { bucket, name } = objectRef(segs);
+    const claims = await caller(req);
+    sendJson(res, 200, await receive(req, claims, bucket, name, mode));
   }
 
   /** A signed upload address: only for a caller whose policies would let them write the object. */
@@ -227,24 +238,7 @@ export function createStorage(ctx: BackendContext): BackendModule {
     if (!token) throw fail.invalidJwt('Missing token');
     const check = verifyUploadToken(ctx.settings.signingSecret, token, bucket, name);
     if (!check.ok) throw fail.invalidJwt(check.reason === 'expired' ? 'jwt expired' : 'invalid signature');
-    const b = await findBucket(db, bucket);
-    if (!b) throw fail.bucketNotFound();
-    const body = await readUpload(req, effectiveLimit(b.file_size_limit));
-    const essence = mediaTypeEssence(body.contentType);
-    if (!essence || !mimeAllowed(essence, b.allowed_mime_types)) throw fail.mimeType(body.contentType);
-    const metadata = metadataFor(body.data, body.contentType, body.cacheControl);
-    const mode = check.upsert ? 'upsert' : 'create';
-    const id = await writeObject(
-      db,
-      check.claims,
-      bucket,
-      name,
-      body.data,
-      metadata,
-      mode,
-      body.userMetadata,
-    );
-    sendJson(res, 200, { Id: id, Key: `${bucket}/${name}` });
+    sendJson(res, 200, await receive(req, check.claims, bucket, name, check.upsert ? 'upsert' : 'create'));
   }
 
   /** Move or copy; into another bucket only what that bucket's limits accept. */

@@ -20,6 +20,41 @@ function mac(key: Buffer, payload: string): Buffer {
   return createHmac('sha256', key).update(payload).digest();
 }
 
+/** A token naming bucket, object and expiry (plus any extra fields), MACed for one purpose. */
+function seal(secret: string, purpose: string, fields: Record<string, unknown>): string {
+  const payload = Buffer.from(JSON.stringify(fields)).toString('base64url');
+  return `${payload}.${mac(keyFor(secret, purpose), payload).toString('base64url')}`;
+}
+
+type Opened = { ok: true; fields: Record<string, unknown> } | { ok: false; reason: 'invalid' | 'expired' };
+
+/** The token's fields when it is genuine for this purpose, bucket and object and not expired. */
+function open(
+  secret: string,
+  purpose: string,
+  token: string,
+  bucket: string,
+  name: string,
+  now: number,
+): Opened {
+  const parts = token.split('.');
+  if (parts.length !== 2 || !parts[0] || !parts[1]) return { ok: false, reason: 'invalid' };
+  const expected = mac(keyFor(secret, purpose), parts[0]);
+  const given = Buffer.from(parts[1], 'base64url');
+  if (given.length !== expected.length || !timingSafeEqual(given, expected))
+    return { ok: false, reason: 'invalid' };
+  let fields: Record<string, unknown>;
+  try {
+    fields = JSON.parse(Buffer.from(parts[0], 'base64url').toString('utf8'));
+  } catch {
+    return { ok: false, reason: 'invalid' };
+  }
+  if (!fields || fields.b !== bucket || fields.n !== name || typeof fields.e !== 'number') {
+    return { ok: false, reason: 'invalid' };
+  }
+  return now < fields.e ? { ok: true, fields } : { ok: false, reason: 'expired' };
+}
+
 export function signObjectToken(
   secret: string,
   bucket: string,
@@ -27,10 +62,7 @@ export function signObjectToken(
   expiresInSeconds: number,
   now = Date.now(),
 ): string {
-  const payload = Buffer.from(
-    JSON.stringify({ b: bucket, n: name, e: now + expiresInSeconds * 1000 }),
-  ).toString('base64url');
-  return `${payload}.${mac(keyFor(secret), payload).toString('base64url')}`;
+  return seal(secret, DOWNLOAD, { b: bucket, n: name, e: now + expiresInSeconds * 1000 });
 }
 
 export type TokenCheck = { ok: true } | { ok: false; reason: 'invalid' | 'expired' };
@@ -42,22 +74,8 @@ export function verifyObjectToken(
   name: string,
   now = Date.now(),
 ): TokenCheck {
-  const parts = token.split('.');
-  if (parts.length !== 2 || !parts[0] || !parts[1]) return { ok: false, reason: 'invalid' };
-  const expected = mac(keyFor(secret), parts[0]);
-  const given = Buffer.from(parts[1], 'base64url');
-  if (given.length !== expected.length || !timingSafeEqual(given, expected))
-    return { ok: false, reason: 'invalid' };
-  let claims: { b?: unknown; n?: unknown; e?: unknown };
-  try {
-    claims = JSON.parse(Buffer.from(parts[0], 'base64url').toString('utf8'));
-  } catch {
-    return { ok: false, reason: 'invalid' };
-  }
-  if (claims.b !== bucket || claims.n !== name || typeof claims.e !== 'number') {
-    return { ok: false, reason: 'invalid' };
-  }
-  return now < claims.e ? { ok: true } : { ok: false, reason: 'expired' };
+  const r = open(secret, DOWNLOAD, token, bucket, name, now);
+  return r.ok ? { ok: true } : r;
 }
 
 /** The path below `/storage/v1` that storage-js expects in `signedURL`. */
@@ -103,10 +121,13 @@ export function signUploadToken(
   upsert: boolean,
   now = Date.now(),
 ): string {
-  const payload = Buffer.from(
-    JSON.stringify({ b: bucket, n: name, e: now + SIGNED_UPLOAD_SECONDS * 1000, u: upsert, c: claims }),
-  ).toString('base64url');
-  return `${payload}.${mac(keyFor(secret, UPLOAD), payload).toString('base64url')}`;
+  return seal(secret, UPLOAD, {
+    b: bucket,
+    n: name,
+    e: now + SIGNED_UPLOAD_SECONDS * 1000,
+    u: upsert,
+    c: claims,
+  });
 }
 
 export type UploadTokenCheck =
@@ -119,21 +140,9 @@ export function verifyUploadToken(
   name: string,
   now = Date.now(),
 ): UploadTokenCheck {
-  const parts = token.split('.');
-  if (parts.length !== 2 || !parts[0] || !parts[1]) return { ok: false, reason: 'invalid' };
-  const expected = mac(keyFor(secret, UPLOAD), parts[0]);
-  const given = Buffer.from(parts[1], 'base64url');
-  if (given.length !== expected.length || !timingSafeEqual(given, expected))
-    return { ok: false, reason: 'invalid' };
-  let t: { b?: unknown; n?: unknown; e?: unknown; u?: unknown; c?: unknown };
-  try {
-    t = JSON.parse(Buffer.from(parts[0], 'base64url').toString('utf8'));
-  } catch {
-    return { ok: false, reason: 'invalid' };
-  }
-  if (t.b !== bucket || t.n !== name || typeof t.e !== 'number' || !t.c || typeof t.c !== 'object') {
-    return { ok: false, reason: 'invalid' };
-  }
-  if (now >= t.e) return { ok: false, reason: 'expired' };
-  return { ok: true, claims: t.c as Claims, upsert: t.u === true };
+  const r = open(secret, UPLOAD, token, bucket, name, now);
+  if (!r.ok) return r;
+  const claims = r.fields.c;
+  if (!claims || typeof claims !== 'object') return { ok: false, reason: 'invalid' };
+  return { ok: true, claims: claims as Claims, upsert: r.fields.u === true };
 }
