@@ -1,9 +1,9 @@
 // What the official client sees from the auth server, compared with what the hosted one answers
 // by its documentation: error codes and classes, the autoconfirm setting, the admin user list.
-import { isAuthApiError, isAuthWeakPasswordError } from '@supabase/supabase-js';
+import { isAuthApiError, isAuthSessionMissingError, isAuthWeakPasswordError } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../testing.ts';
-import { createUser, latestCode } from '../testing-users.ts';
+import { createUser, latestCode, signedInClient } from '../testing-users.ts';
 import { call } from './test-support.ts';
 
 let tb: TestBackend;
@@ -62,6 +62,24 @@ describe('error codes the client turns into its error classes', () => {
     const { error } = await act(email);
     expect(isAuthApiError(error)).toBe(true);
     expect(error).toMatchObject({ status, code });
+  });
+
+  it('answers a signed-out session with the missing-session class, and a spent refresh token by its code', async () => {
+    const email = address();
+    await createUser(tb, { email, password: 'the-password' });
+    const client = await signedInClient(tb, email, 'the-password');
+    const { data } = await client.auth.getSession();
+    const { access_token: token, refresh_token: refresh } = data.session!;
+    expect((await client.auth.refreshSession()).error).toBeNull();
+    const spent = await tb.client().auth.refreshSession({ refresh_token: refresh });
+    expect(spent.error).toMatchObject({ status: 400, code: 'refresh_token_already_used' });
+    await tb.backend.ctx.db.admin((tx) =>
+      tx.query('delete from auth.sessions where user_id = (select id from auth.users where email = $1)', [
+        email,
+      ]),
+    );
+    const gone = await tb.client().auth.getUser(token);
+    expect(isAuthSessionMissingError(gone.error)).toBe(true);
   });
 
   it('answers a short password with the weak-password class and its reasons', async () => {
