@@ -77,6 +77,7 @@ function sendReply(res: ServerResponse, reply: FunctionReply): void {
     res.writeHead(status, {
       ...(named ? {} : { 'Content-Type': type }),
       'Content-Length': bytes.length,
+      'X-Content-Type-Options': 'nosniff',
       ...headers,
     });
     res.end(bytes);
