@@ -91,6 +91,8 @@ describe('error codes the client turns into its error classes', () => {
   it('answers a sign-up for a confirmed address with a user that has no identities and sends nothing', async () => {
     const email = address();
     await createUser(tb, { email, password: 'the-password' });
+    // by default sign-up keeps its code
+    expect((await call(tb, 'GET', '/settings')).body.mailer_autoconfirm).toBe(false);
     const before = tb.backend.ctx.mailer.list().length;
     const { data, error } = await tb.client().auth.signUp({ email, password: 'another-password' });
     expect(error).toBeNull();
