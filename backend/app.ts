@@ -66,7 +66,8 @@ export async function createBackend(opts: {
       if (!mod) return false;
       res.setHeader('Cache-Control', 'no-store');
       if (mod.prefix !== '/dev') for (const [k, v] of Object.entries(CORS_HEADERS)) res.setHeader(k, v);
-      if (req.method === 'OPTIONS' && mod.prefix !== '/dev') {
+      // functions answer their own preflight, as the hosted ones do
+      if (req.method === 'OPTIONS' && mod.prefix !== '/dev' && mod.prefix !== '/functions/v1') {
         res.writeHead(204);
         res.end();
         return true;

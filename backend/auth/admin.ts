@@ -84,17 +84,31 @@ export async function createUser(svc: AuthService, req: IncomingMessage, res: Se
   }
 }
 
+/** A whole number of at least zero from the query, or the fallback when absent or zero. */
+function pageArgument(url: URL, name: string, fallback: number): number {
+  const raw = url.searchParams.get(name);
+  if (raw === null || raw === '') return fallback;
+  if (!/^\d{1,9}$/.test(raw)) {
+    throw errors.validation(`Bad Pagination Parameters: ${name} must be a whole number`);
+  }
+  return Number(raw) || fallback;
+}
+
 export async function listUsers(svc: AuthService, res: ServerResponse, url: URL): Promise<void> {
-  const page = Math.max(1, Number.parseInt(url.searchParams.get('page') || '1', 10) || 1);
-  const perPage = Math.min(
-    1000,
-    Math.max(1, Number.parseInt(url.searchParams.get('per_page') || '50', 10) || 50),
-  );
+  const page = pageArgument(url, 'page', 1);
+  const perPage = Math.min(1000, pageArgument(url, 'per_page', 50));
+  const filter = url.searchParams.get('filter') ?? '';
+  if (filter.length > 254) throw errors.validation('filter is too long');
+  // The filter is a part of the address or name to find, never a pattern of its own.
+  const like = filter ? `%${filter.replace(/[\\%_]/g, (c) => `\\${c}`)}%` : null;
   const { rows, total } = await svc.ctx.db.admin(async (tx) => {
-    const count = await tx.query<{ n: string }>('select count(*)::text as n from auth.users');
+    const where = `where $1::text is null or email ilike $1 or raw_user_meta_data->>'full_name' ilike $1`;
+    const count = await tx.query<{ n: string }>(`select count(*)::text as n from auth.users ${where}`, [
+      like,
+    ]);
     const list = await tx.query<UserRow>(
-      'select * from auth.users order by created_at desc, id limit $1 offset $2',
-      [perPage, (page - 1) * perPage],
+      `select * from auth.users ${where} order by created_at desc, id limit $2 offset $3`,
+      [like, perPage, (page - 1) * perPage],
     );
     return { rows: list.rows, total: Number(count.rows[0].n) };
   });

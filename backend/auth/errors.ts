@@ -28,6 +28,9 @@ export const errors = {
     authError(422, 'weak_password', 'Password should be at least 8 characters.', {
       weak_password: { reasons: ['length'] },
     }),
+  userAlreadyExists: () => authError(422, 'user_already_exists', 'User already registered'),
+  emailAddressInvalid: (email: string) =>
+    authError(400, 'email_address_invalid', `Email address "${email}" is invalid`),
   notFound: () => authError(404, 'not_found', 'Not found'),
 };
 

@@ -54,32 +54,48 @@ export const signup: Handler = async (svc, req, res, url) => {
   checkAvatarAddress(data, [svc.ctx.settings.siteUrl, svc.ctx.settings.secureSiteUrl]);
   const challenge = parseChallenge(body.code_challenge, body.code_challenge_method);
   const hash = await hashPassword(password);
+  const autoconfirm = svc.ctx.settings.authAutoconfirm;
   const r = await commitThen(svc, async (tx) => {
     await lockAddress(tx, 'signup', email);
     const existing = await userByEmail(tx, email, true);
-    if (existing?.email_confirmed_at) return null;
+    if (existing?.email_confirmed_at) return autoconfirm ? errors.userAlreadyExists() : null;
     // An unconfirmed account is taken over by whoever confirms the address next.
     const saved = existing
       ? await tx.query<UserRow>(
-          `update auth.users set encrypted_password = $2, raw_user_meta_data = $3::jsonb, updated_at = now()
+          `update auth.users set encrypted_password = $2, raw_user_meta_data = $3::jsonb, updated_at = now(),
+             email_confirmed_at = case when $4 then now() end
            where id = $1 returning *`,
-          [existing.id, hash, JSON.stringify(data)],
+          [existing.id, hash, JSON.stringify(data), autoconfirm],
         )
       : await tx.query<UserRow>(
-          `insert into auth.users (email, encrypted_password, raw_app_meta_data, raw_user_meta_data)
-           values ($1, $2, $3::jsonb, $4::jsonb) returning *`,
-          [email, hash, JSON.stringify({ provider: 'email', providers: ['email'] }), JSON.stringify(data)],
+          `insert into auth.users (email, encrypted_password, raw_app_meta_data, raw_user_meta_data, email_confirmed_at)
+           values ($1, $2, $3::jsonb, $4::jsonb, case when $5 then now() end) returning *`,
+          [
+            email,
+            hash,
+            JSON.stringify({ provider: 'email', providers: ['email'] }),
+            JSON.stringify(data),
+            autoconfirm,
+          ],
         );
     const user = saved.rows[0];
+    // The password was chosen just now: a code typed soon after may open the session.
+    await recordPasswordProof(tx, user.id);
+    if (autoconfirm) {
+      // Confirmed without mail; the session is the password step's, which opens nothing until a code.
+      return { session: await openSession(svc, tx, user, 'password') };
+    }
     const issued = await issueCode(svc, tx, user, 'signup', challenge);
     // Thrown, not returned: a refused resend must not keep the new password either.
     if (issued instanceof HttpError) throw issued;
-    // The password was chosen just now: a code typed soon after may open the session.
-    await recordPasswordProof(tx, user.id);
     return { user: (await userById(tx, user.id))!, issued };
   });
   if (!r) {
     sendJson(res, 200, decoyUserJson(email, data));
+    return;
+  }
+  if ('session' in r) {
+    sendJson(res, 200, r.session);
     return;
   }
   await deliverCode(svc, email, 'signup', r.issued, redirectOf(svc, url));
@@ -289,11 +305,11 @@ export const verifyGet: Handler = async (svc, _req, res, url) => {
   res.end();
 };
 
-export const settings: Handler = async (_svc, _req, res) => {
+export const settings: Handler = async (svc, _req, res) => {
   sendJson(res, 200, {
     external: { email: true, phone: false, anonymous_users: false },
     disable_signup: false,
-    mailer_autoconfirm: false,
+    mailer_autoconfirm: svc.ctx.settings.authAutoconfirm,
     phone_autoconfirm: false,
     sms_provider: '',
     saml_enabled: false,

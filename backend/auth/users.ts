@@ -33,6 +33,8 @@ const COLUMNS = `id, aud, role, email, encrypted_password, email_confirmed_at, c
 export const MAX_METADATA_BYTES = 100_000;
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+// Names reserved never to receive mail: a code sent there could never arrive.
+const NO_MAIL_DOMAIN = /\.(invalid|localhost|example)$/;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 export const isUuid = (v: unknown): v is string => typeof v === 'string' && UUID.test(v);
@@ -44,6 +46,7 @@ export function normalizeEmail(v: unknown): string {
   if (email.length > 254 || !EMAIL.test(email)) {
     throw authInvalidEmail();
   }
+  if (NO_MAIL_DOMAIN.test(email)) throw errors.emailAddressInvalid(email);
   return email;
 }
 

@@ -39,6 +39,8 @@ export interface BackendSettings {
   reconcileAfterMs: number;
   /** How often the reconciler looks, starting at once (ms); 0 turns it off. */
   reconcileEveryMs: number;
+  /** Sign-up confirms the address at once, without a code (local development and test suites). */
+  authAutoconfirm: boolean;
 }
 
 type SecretName = 'jwtSecret' | 'signingSecret' | 'smtpKey' | 'smtpReceiverPassword';
@@ -114,5 +116,6 @@ export function loadSettings(opts: {
     restMaxRows: maxRowsFromEnv(process.env.VELTARO_REST_MAX_ROWS),
     reconcileAfterMs: Number(process.env.VELTARO_RECONCILE_AFTER_MS ?? 60_000),
     reconcileEveryMs: Number(process.env.VELTARO_RECONCILE_EVERY_MS ?? 60_000),
+    authAutoconfirm: process.env.VELTARO_AUTH_AUTOCONFIRM === 'true',
   };
 }

@@ -1,13 +1,14 @@
 // Backend functions under /functions/v1/<name>: finds the function, identifies the caller,
-// parses the JSON body and answers the handler's reply as JSON. CORS and the preflight are
-// answered by the app for every backend path.
+// hands over the body by its content type and sends the handler's reply as JSON, text or bytes.
+// The preflight is answered here with the client library's own CORS headers.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { corsHeaders as CLIENT_CORS } from '@supabase/supabase-js/cors';
 import type { BackendContext, BackendModule } from '../core/context.ts';
 import type { Claims } from '../core/db.ts';
-import { HttpError, readBody, readJson, sendJson } from '../core/http.ts';
+import { HttpError, readBody, sendJson } from '../core/http.ts';
 import { identifyCaller } from '../core/jwt.ts';
 import { FUNCTIONS } from './registry.ts';
-import type { EdgeFunction, FunctionContext, FunctionUser } from './types.ts';
+import type { EdgeFunction, FunctionContext, FunctionReply, FunctionUser } from './types.ts';
 
 export const FUNCTION_BODY_LIMIT = 1024 * 1024;
 const NAME = /^[a-z0-9][a-z0-9_-]{0,99}$/i;
@@ -30,6 +31,59 @@ export function registerTestFunction(ctx: BackendContext, fn: EdgeFunction): () 
   return () => {
     map.delete(fn.name);
   };
+}
+
+/** What the preflight answers: every header the client libraries send, and the region header. */
+export const FUNCTION_CORS: Record<string, string> = {
+  ...CLIENT_CORS,
+  'Access-Control-Allow-Headers': `${CLIENT_CORS['Access-Control-Allow-Headers']}, x-region`,
+};
+
+const JSON_TYPE = /^application\/([a-z0-9.+-]*\+)?json$/;
+const TEXT_TYPE =
+  /^(text\/.+|application\/(x-www-form-urlencoded|xml|([a-z0-9.+-]*\+)xml)|multipart\/form-data)$/;
+
+/** The media type without its parameters, lower-cased; '' when none was sent. */
+export function mediaType(header: string | undefined): string {
+  return (header ?? '').split(';')[0].trim().toLowerCase();
+}
+
+/**
+ * A body as the handler sees it: JSON parsed (also when no type was sent), text and form
+ * bodies as their text, anything else as bytes. Malformed JSON is a 400.
+ */
+export function decodeBody(type: string, raw: Buffer): unknown {
+  if (raw.length === 0) return undefined;
+  if (type === '' || JSON_TYPE.test(type)) {
+    try {
+      return JSON.parse(raw.toString('utf8'));
+    } catch {
+      throw new HttpError(400, 'Malformed JSON body');
+    }
+  }
+  if (TEXT_TYPE.test(type)) return raw.toString('utf8');
+  return raw;
+}
+
+/** Sends a reply: bytes and text as they are (with their own content type), anything else as JSON. */
+function sendReply(res: ServerResponse, reply: FunctionReply): void {
+  const status = reply.status ?? 200;
+  const headers = reply.headers ?? {};
+  const body = reply.body;
+  const named = Object.keys(headers).some((k) => k.toLowerCase() === 'content-type');
+  if (body instanceof Uint8Array || typeof body === 'string') {
+    const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : Buffer.from(body);
+    const type = typeof body === 'string' ? 'text/plain; charset=utf-8' : 'application/octet-stream';
+    res.writeHead(status, {
+      ...(named ? {} : { 'Content-Type': type }),
+      'Content-Length': bytes.length,
+      'X-Content-Type-Options': 'nosniff',
+      ...headers,
+    });
+    res.end(bytes);
+    return;
+  }
+  sendJson(res, status, body, headers);
 }
 
 function failure(res: ServerResponse, status: number, error: string): void {
@@ -89,6 +143,11 @@ export function createFunctions(ctx: BackendContext, extraFunctions: EdgeFunctio
       const name = url.pathname.slice('/functions/v1/'.length).split('/')[0];
       const fn = NAME.test(name) ? find(name) : undefined;
       if (!fn) return failure(res, 404, 'Function not found');
+      if (req.method === 'OPTIONS') {
+        res.writeHead(200, { ...FUNCTION_CORS, 'Content-Type': 'text/plain; charset=utf-8' });
+        res.end('ok');
+        return;
+      }
 
       const who = await identify(ctx, req);
       if (fn.requireUser !== false) {
@@ -100,15 +159,12 @@ export function createFunctions(ctx: BackendContext, extraFunctions: EdgeFunctio
         who && (!who.user || who.confirmed) ? who : { claims: { role: 'anon' } as Claims, user: null };
 
       let body: unknown;
+      let rawBody: Buffer = Buffer.alloc(0);
+      const contentType = mediaType(req.headers['content-type']);
       if (req.method !== 'GET' && req.method !== 'HEAD') {
         try {
-          body =
-            fn.formBody &&
-            /^(application\/x-www-form-urlencoded|multipart\/form-data)\b/i.test(
-              req.headers['content-type'] ?? '',
-            )
-              ? (await readBody(req, FUNCTION_BODY_LIMIT)).toString('utf8')
-              : await readJson(req, FUNCTION_BODY_LIMIT);
+          rawBody = await readBody(req, FUNCTION_BODY_LIMIT);
+          body = decodeBody(contentType, rawBody);
         } catch (e) {
           if (e instanceof HttpError) {
             return failure(
@@ -127,6 +183,8 @@ export function createFunctions(ctx: BackendContext, extraFunctions: EdgeFunctio
           url,
           headers: req.headers,
           body,
+          rawBody,
+          contentType,
           remoteAddress: req.socket.remoteAddress ?? '',
         },
         user,
@@ -149,7 +207,7 @@ export function createFunctions(ctx: BackendContext, extraFunctions: EdgeFunctio
         console.error(`function ${fn.name} returned no reply`);
         return failure(res, 500, 'Internal error');
       }
-      sendJson(res, reply.status ?? 200, reply.body, reply.headers ?? {});
+      sendReply(res, reply);
     },
   };
 }

@@ -48,6 +48,36 @@ beforeAll(async () => {
     },
   });
   registerTestFunction(ctx, {
+    name: 'test-echo',
+    requireUser: false,
+    async handler(fc) {
+      const raw = fc.req.rawBody ?? Buffer.alloc(0);
+      const body = fc.req.body;
+      return {
+        body: {
+          contentType: fc.req.contentType,
+          kind: Buffer.isBuffer(body) ? 'bytes' : body === undefined ? 'none' : typeof body,
+          value: Buffer.isBuffer(body) ? [...body] : (body ?? null),
+          size: raw.length,
+        },
+      };
+    },
+  });
+  registerTestFunction(ctx, {
+    name: 'test-reply',
+    requireUser: false,
+    async handler(fc) {
+      const kind = fc.req.url.searchParams.get('kind');
+      if (kind === 'text') return { body: 'plain words' };
+      if (kind === 'html')
+        return { body: '<p>hi</p>', headers: { 'Content-Type': 'text/html; charset=utf-8' } };
+      if (kind === 'bytes') return { body: new Uint8Array([0, 1, 254, 255]) };
+      if (kind === 'pdf')
+        return { body: Buffer.from('%PDF-1.4'), headers: { 'Content-Type': 'application/pdf' } };
+      return { body: { kind: 'json' } };
+    },
+  });
+  registerTestFunction(ctx, {
     name: 'test-throw',
     requireUser: false,
     async handler() {
@@ -139,7 +169,74 @@ describe('function runtime', () => {
     }
   });
 
-  it('answers the preflight with the headers the pages send', async () => {
+  // The client library picks the content type from the body it is given; the function gets the
+  // body by that type, as a hosted function reads it from its request.
+  it('hands every body the client can send to the function with its content type', async () => {
+    const form = new FormData();
+    form.set('List-Unsubscribe', 'One-Click');
+    const cases: [string, unknown, Record<string, string>, object][] = [
+      ['JSON', { a: 1 }, {}, { contentType: 'application/json', kind: 'object', value: { a: 1 } }],
+      ['text', 'hello there', {}, { contentType: 'text/plain', kind: 'string', value: 'hello there' }],
+      [
+        'bytes',
+        new Uint8Array([0, 159, 255]).buffer,
+        {},
+        { contentType: 'application/octet-stream', kind: 'bytes', value: [0, 159, 255] },
+      ],
+      ['multipart form', form, {}, { contentType: 'multipart/form-data', kind: 'string' }],
+      [
+        'URL-encoded form',
+        'List-Unsubscribe=One-Click',
+        { 'Content-Type': 'application/x-www-form-urlencoded' },
+        { contentType: 'application/x-www-form-urlencoded', value: 'List-Unsubscribe=One-Click' },
+      ],
+      [
+        'a vendor JSON type',
+        '{"b":[2]}',
+        { 'Content-Type': 'application/vnd.api+json' },
+        { kind: 'object', value: { b: [2] } },
+      ],
+      [
+        'an image',
+        new Blob([new Uint8Array([137, 80])]),
+        { 'Content-Type': 'image/png' },
+        { kind: 'bytes', value: [137, 80] },
+      ],
+    ];
+    for (const [label, body, headers, expected] of cases) {
+      const { data, error } = await tb.client().functions.invoke('test-echo', { body: body as any, headers });
+      expect(error, label).toBeNull();
+      expect(data, label).toMatchObject(expected);
+    }
+    const multipart = await tb.client().functions.invoke('test-echo', { body: form });
+    expect(multipart.data.value).toContain('One-Click');
+  });
+
+  it('sends text, bytes and JSON replies that the client reads by their type', async () => {
+    const cases: [string, string, (data: unknown) => Promise<unknown> | unknown, unknown][] = [
+      ['json', 'application/json', (d) => d, { kind: 'json' }],
+      ['text', 'text/plain', (d) => d, 'plain words'],
+      ['html', 'text/html', (d) => d, '<p>hi</p>'],
+      [
+        'bytes',
+        'application/octet-stream',
+        async (d) => [...new Uint8Array(await (d as Blob).arrayBuffer())],
+        [0, 1, 254, 255],
+      ],
+      ['pdf', 'application/pdf', async (d) => (d as Blob).text(), '%PDF-1.4'],
+    ];
+    for (const [kind, type, read, expected] of cases) {
+      const { data, error, response } = await tb.client().functions.invoke(`test-reply?kind=${kind}`, {
+        method: 'GET',
+      });
+      expect(error, kind).toBeNull();
+      expect(response?.headers.get('content-type'), kind).toContain(type);
+      expect(response?.headers.get('access-control-allow-origin'), kind).toBe('*');
+      expect(await read(data), kind).toEqual(expected);
+    }
+  });
+
+  it('answers the preflight as a hosted function with the client library’s CORS headers does', async () => {
     const res = await call('test-user', {
       method: 'OPTIONS',
       headers: {
@@ -148,12 +245,15 @@ describe('function runtime', () => {
         'Access-Control-Request-Headers': 'authorization, apikey, content-type, x-client-info',
       },
     });
-    expect(res.status).toBe(204);
+    expect(res.status).toBe(200);
+    expect(await res.text()).toBe('ok');
     const allowed = res.headers.get('access-control-allow-headers') ?? '';
-    for (const h of ['authorization', 'apikey', 'content-type', 'x-client-info'])
+    for (const h of ['authorization', 'apikey', 'content-type', 'x-client-info', 'x-retry-count', 'x-region'])
       expect(allowed).toContain(h);
     const methods = res.headers.get('access-control-allow-methods') ?? '';
-    for (const m of ['GET', 'POST', 'OPTIONS']) expect(methods).toContain(m);
+    for (const m of ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS']) expect(methods).toContain(m);
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    // the preflight carries no credentials, so it never reaches the caller check
+    expect((await call('no-such-function', { method: 'OPTIONS' })).status).toBe(404);
   });
 });

@@ -12,8 +12,16 @@ export interface FunctionRequest {
   method: string;
   url: URL;
   headers: IncomingHttpHeaders;
-  /** Parsed JSON body, or undefined when the body is empty; the raw text of a form body for a `formBody` function. */
+  /**
+   * The body by its content type: parsed JSON (also when no type was sent), the text of a
+   * text, XML or form body (URL-encoded or multipart), the bytes (Buffer) of anything else;
+   * undefined when empty.
+   */
   body: unknown;
+  /** The body's bytes as sent. */
+  rawBody?: Buffer;
+  /** The body's media type, lower-cased, without parameters ('' when none was sent). */
+  contentType?: string;
   remoteAddress: string;
 }
 
@@ -32,6 +40,7 @@ export interface FunctionContext {
 
 export interface FunctionReply {
   status?: number;
+  /** A string or bytes are sent as they are (text/plain or application/octet-stream unless a Content-Type header is given); anything else as JSON. */
   body: unknown;
   headers?: Record<string, string>;
 }
@@ -40,7 +49,5 @@ export interface EdgeFunction {
   name: string;
   /** Calls without a signed-in user are refused before the handler runs (default true). */
   requireUser?: boolean;
-  /** Also takes form bodies (URL-encoded or multipart), handed over as their raw text. */
-  formBody?: boolean;
   handler(fc: FunctionContext): Promise<FunctionReply>;
 }

@@ -1,12 +1,15 @@
 // Realtime over websocket at /realtime/v1/websocket: the Phoenix channel protocol that
 // realtime-js speaks, with postgres_changes bindings (checked per subscriber under row-level
-// security) and broadcast between members of a public channel.
+// security), broadcast and presence between members of a channel (private channels authorised
+// by row-level security on realtime.messages), and broadcasts sent from the database.
+import { randomUUID } from 'node:crypto';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { BackendContext, BackendModule } from '../core/context.ts';
 import type { Claims } from '../core/db.ts';
 import { HttpError, readBody, sendJson } from '../core/http.ts';
 import { identifyCaller } from '../core/jwt.ts';
+import { ALL, type Permissions, privatePermissions } from './authorize.ts';
 import { loadPublishedTables, roleSeesTable, type TableMeta, tableKey } from './catalog.ts';
 import {
   type ChangeData,
@@ -40,6 +43,15 @@ const BAD_TOKEN = 'Invalid or expired access token';
 const SESSION_ENDED = 'Session ended or not confirmed; sign in again';
 /** How often the sessions behind signed-in channels are looked up, so a signed-out one closes. */
 const SESSION_CHECK_MS = 1000;
+const MESSAGES_CHANNEL = 'stand_in_realtime_messages';
+
+/** Private and public channels of the same name are apart, as on the hosted backend. */
+const memberKey = (topic: string, isPrivate: boolean) => `${isPrivate ? 'private' : 'public'}|${topic}`;
+
+interface Tracked {
+  ref: string;
+  meta: Json;
+}
 
 type Json = Record<string, unknown>;
 const asObject = (v: unknown): Json => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Json) : {});
@@ -79,6 +91,10 @@ class Connection {
 
 class Channel implements Subscriber {
   expiry: NodeJS.Timeout | null = null;
+  /** What this member tracked in the channel's presence, if anything. */
+  tracked: Tracked | null = null;
+  /** The presence state went out to this member (on join, or on its first track). */
+  presenceSynced = false;
 
   constructor(
     readonly conn: Connection,
@@ -90,7 +106,14 @@ class Channel implements Subscriber {
     readonly broadcastSelf: boolean,
     readonly broadcastAck: boolean,
     private readonly onExpired: (ch: Channel) => void,
+    readonly isPrivate: boolean,
+    public perms: Permissions,
+    readonly presenceKey: string,
   ) {}
+
+  get key(): string {
+    return memberKey(this.topic, this.isPrivate);
+  }
 
   get name(): string {
     return this.topic.replace(/^realtime:/i, '');
@@ -137,13 +160,46 @@ export async function createRealtime(ctx: BackendContext): Promise<BackendModule
   const feed = new ChangeFeed(ctx.db, catalog, () => subscribers);
   await feed.start();
 
+  // Broadcasts sent from the database (realtime.send, realtime.broadcast_changes), at commit.
+  const UUID_TEXT = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+  async function deliverMessage(id: string): Promise<void> {
+    if (!UUID_TEXT.test(id) || closing) return;
+    const r = await ctx.db.admin((tx) =>
+      tx.query<{ topic: string; event: string | null; payload: unknown; private: boolean | null }>(
+        `select topic, event, payload, private from realtime.messages
+          where id = $1::uuid and extension = 'broadcast'`,
+        [id],
+      ),
+    );
+    const m = r.rows[0];
+    if (!m) return;
+    fanOut(
+      `realtime:${m.topic}`,
+      m.private === true,
+      m.event ?? '',
+      { id },
+      { json: m.payload ?? null },
+      null,
+    );
+  }
+  const stopMessages = await ctx.db.listen(MESSAGES_CHANNEL, (id) => {
+    deliverMessage(id).catch((e) =>
+      console.error('realtime: message delivery failed:', (e as Error).message),
+    );
+  });
+
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
 
   function removeChannel(ch: Channel): void {
     if (ch.conn.channels.get(ch.topic) === ch) ch.conn.channels.delete(ch.topic);
-    const members = topics.get(ch.topic);
+    const members = topics.get(ch.key);
     members?.delete(ch);
-    if (members?.size === 0) topics.delete(ch.topic);
+    if (members?.size === 0) topics.delete(ch.key);
+    if (ch.tracked) {
+      const left = ch.tracked;
+      ch.tracked = null;
+      presenceDiff(ch, null, left);
+    }
     subscribers.delete(ch);
     if (ch.expiry) clearTimeout(ch.expiry);
     ch.expiry = null;
@@ -216,6 +272,63 @@ export async function createRealtime(ctx: BackendContext): Promise<BackendModule
     ch.expiry.unref();
   }
 
+  /** The presence state of a channel's topic: each key with the metas its members tracked. */
+  function presenceState(ch: Channel): Json {
+    const state: Record<string, { metas: Json[] }> = {};
+    for (const m of topics.get(ch.key) ?? []) {
+      if (!m.tracked) continue;
+      const entry = state[m.presenceKey] ?? { metas: [] };
+      entry.metas.push({ ...m.tracked.meta, phx_ref: m.tracked.ref });
+      state[m.presenceKey] = entry;
+    }
+    return state;
+  }
+
+  const mayReadPresence = (m: Channel) => !m.isPrivate || m.perms.read.presence;
+
+  function syncPresence(ch: Channel): void {
+    if (ch.presenceSynced || !mayReadPresence(ch)) return;
+    ch.presenceSynced = true;
+    ch.push('presence_state', presenceState(ch));
+  }
+
+  /** Tells every member that may see presence what joined and what left under one key. */
+  function presenceDiff(ch: Channel, joined: Tracked | null, left: Tracked | null): void {
+    const entry = (t: Tracked) => ({ [ch.presenceKey]: { metas: [{ ...t.meta, phx_ref: t.ref }] } });
+    const payload = { joins: joined ? entry(joined) : {}, leaves: left ? entry(left) : {} };
+    for (const m of topics.get(ch.key) ?? []) {
+      if (m.presenceSynced && mayReadPresence(m) && m.isLive()) m.push('presence_diff', payload);
+    }
+  }
+
+  let presenceRefs = 0;
+  function handlePresence(ch: Channel, f: Frame) {
+    const p = asObject(f.payload);
+    if (ch.isPrivate && !ch.perms.write.presence) {
+      return ch.conn.reply(f, 'error', {
+        reason: 'You do not have permissions to track presence in this channel',
+      });
+    }
+    if (p.event === 'track') {
+      const meta = asObject(p.payload);
+      syncPresence(ch);
+      const previous = ch.tracked;
+      ch.tracked = { ref: `${Date.now().toString(36)}-${++presenceRefs}`, meta };
+      // The old meta leaves before the new one joins, in two diffs: the client drops the refs of
+      // metas it already holds while handling a join, so a leave in the same diff would miss.
+      if (previous) presenceDiff(ch, null, previous);
+      presenceDiff(ch, ch.tracked, null);
+      return ch.conn.reply(f, 'ok', {});
+    }
+    if (p.event === 'untrack') {
+      const previous = ch.tracked;
+      ch.tracked = null;
+      if (previous) presenceDiff(ch, null, previous);
+      return ch.conn.reply(f, 'ok', {});
+    }
+    ch.conn.reply(f, 'error', { reason: 'presence needs the event track or untrack' });
+  }
+
   async function compileBinding(wanted: Json, claims: Claims): Promise<Omit<PgBinding, 'id' | 'active'>> {
     const role = claims.role;
     const event = typeof wanted.event === 'string' ? wanted.event.toUpperCase() : '';
@@ -285,9 +398,16 @@ export async function createRealtime(ctx: BackendContext): Promise<BackendModule
     if (!claims) return conn.reply(f, 'error', { reason: BAD_TOKEN });
     if (!(await sessionMayListen(claims))) return conn.reply(f, 'error', { reason: SESSION_ENDED });
     if (conn.closed) return;
-    if (config.private === true)
-      return conn.reply(f, 'error', { reason: 'Private channels are not supported' });
     if (!f.topic.startsWith('realtime:')) return conn.reply(f, 'error', { reason: 'unmatched topic' });
+    const isPrivate = config.private === true;
+    const name = f.topic.slice('realtime:'.length);
+    const perms = isPrivate ? await privatePermissions(ctx.db, claims, name) : ALL;
+    if (conn.closed) return;
+    if (isPrivate && !perms.read.broadcast && !perms.read.presence) {
+      return conn.reply(f, 'error', {
+        reason: `Unauthorized: You do not have permissions to read from this Channel topic: ${name}`,
+      });
+    }
     const requested = Array.isArray(config.postgres_changes) ? config.postgres_changes : [];
     if (requested.length > MAX_BINDINGS_PER_CHANNEL)
       return conn.reply(f, 'error', { reason: 'Too many postgres_changes bindings' });
@@ -316,6 +436,8 @@ export async function createRealtime(ctx: BackendContext): Promise<BackendModule
     if (conn.closed) return;
 
     const broadcast = asObject(config.broadcast);
+    const presence = asObject(config.presence);
+    const presenceKey = typeof presence.key === 'string' && presence.key ? presence.key : randomUUID();
     const ch = new Channel(
       conn,
       f.topic,
@@ -326,12 +448,15 @@ export async function createRealtime(ctx: BackendContext): Promise<BackendModule
       broadcast.self === true,
       broadcast.ack === true,
       expire,
+      isPrivate,
+      perms,
+      presenceKey.slice(0, 200),
     );
     conn.channels.set(f.topic, ch);
-    let members = topics.get(f.topic);
+    let members = topics.get(ch.key);
     if (!members) {
       members = new Set();
-      topics.set(f.topic, members);
+      topics.set(ch.key, members);
     }
     members.add(ch);
     if (bindings.some((b) => b.active)) subscribers.add(ch);
@@ -352,6 +477,7 @@ export async function createRealtime(ctx: BackendContext): Promise<BackendModule
         ch.push('system', { channel: ch.name, extension: 'postgres_changes', message, status: 'error' });
       }
     }
+    if (presence.enabled === true) syncPresence(ch);
   }
 
   async function updateToken(ch: Channel, f: Frame): Promise<void> {
@@ -363,6 +489,17 @@ export async function createRealtime(ctx: BackendContext): Promise<BackendModule
     const allowed = await sessionMayListen(claims);
     if (ch.conn.channels.get(ch.topic) !== ch) return;
     if (!allowed) return shutDown(ch, SESSION_ENDED);
+    if (ch.isPrivate) {
+      const perms = await privatePermissions(ctx.db, claims, ch.name);
+      if (ch.conn.channels.get(ch.topic) !== ch) return;
+      if (!perms.read.broadcast && !perms.read.presence) {
+        return shutDown(
+          ch,
+          `Unauthorized: You do not have permissions to read from this Channel topic: ${ch.name}`,
+        );
+      }
+      ch.perms = perms;
+    }
     ch.token = token;
     ch.claims = claims;
     scheduleExpiry(ch);
@@ -371,16 +508,18 @@ export async function createRealtime(ctx: BackendContext): Promise<BackendModule
   /** Sends a broadcast to the topic's members (the sender itself only when it asked for it). */
   function fanOut(
     topic: string,
+    isPrivate: boolean,
     event: string,
     meta: Json | null,
     payload: BroadcastFrame['payload'],
     sender: Channel | null,
   ): void {
-    const members = topics.get(topic);
+    const members = topics.get(memberKey(topic, isPrivate));
     if (!members) return;
     let binary: Buffer | null | undefined;
     for (const ch of [...members]) {
-      if ((ch === sender && !ch.broadcastSelf) || !ch.isLive()) continue;
+      if ((ch === sender && !ch.broadcastSelf) || (isPrivate && !ch.perms.read.broadcast) || !ch.isLive())
+        continue;
       if (ch.conn.vsn === '2.0.0') {
         if (binary === undefined) binary = encodeBinaryBroadcast(topic, event, meta, payload);
         if (binary) {
@@ -417,12 +556,14 @@ export async function createRealtime(ctx: BackendContext): Promise<BackendModule
         const p = asObject(f.payload);
         if (typeof p.event !== 'string')
           return conn.reply(f, 'error', { reason: 'broadcast needs an event' });
-        fanOut(ch.topic, p.event, null, { json: p.payload ?? null }, ch);
+        // On a private channel, a member without the right to send is not heard.
+        if (!ch.isPrivate || ch.perms.write.broadcast)
+          fanOut(ch.topic, ch.isPrivate, p.event, null, { json: p.payload ?? null }, ch);
         if (ch.broadcastAck) conn.reply(f, 'ok', {});
         return;
       }
       case 'presence':
-        return conn.reply(f, 'error', { reason: 'Presence is not supported' });
+        return handlePresence(ch, f);
       default:
         return conn.reply(f, 'error', { reason: `unsupported event ${f.event}` });
     }
@@ -443,7 +584,8 @@ export async function createRealtime(ctx: BackendContext): Promise<BackendModule
       conn.reply(frame, 'error', { reason: 'unmatched topic' });
       return;
     }
-    fanOut(ch.topic, b.event, b.meta, b.payload, ch);
+    if (!ch.isPrivate || ch.perms.write.broadcast)
+      fanOut(ch.topic, ch.isPrivate, b.event, b.meta, b.payload, ch);
     if (ch.broadcastAck) conn.reply(frame, 'ok', {});
   }
 
@@ -493,12 +635,28 @@ export async function createRealtime(ctx: BackendContext): Promise<BackendModule
       if (req.method !== 'POST') throw new HttpError(405, 'Method not allowed');
       const caller = await identifyCaller(req, ctx.signer);
       if (!caller.ok) throw new HttpError(caller.status, caller.message);
-      if (url.searchParams.get('private') === 'true')
-        throw new HttpError(403, 'Private channels are not supported');
+      // A private topic takes the sender's right to broadcast there, from realtime.messages' policies.
+      const allowed = new Map<string, boolean>();
+      const maySend = async (name: string): Promise<boolean> => {
+        let ok = allowed.get(name);
+        if (ok === undefined) {
+          ok = (await privatePermissions(ctx.db, caller.claims, name)).write.broadcast;
+          allowed.set(name, ok);
+        }
+        return ok;
+      };
+      const refused = (name: string) =>
+        new HttpError(
+          403,
+          `Unauthorized: You do not have permissions to write to this Channel topic: ${name}`,
+        );
       const body = await readBody(req, MAX_FRAME_BYTES);
       if (one) {
-        const topic = `realtime:${decodeURIComponent(one[1])}`;
+        const name = decodeURIComponent(one[1]);
+        const topic = `realtime:${name}`;
         const event = decodeURIComponent(one[2]);
+        const isPrivate = url.searchParams.get('private') === 'true';
+        if (isPrivate && !(await maySend(name))) throw refused(name);
         const type = String(req.headers['content-type'] ?? '');
         let payload: BroadcastFrame['payload'];
         if (type.startsWith('application/octet-stream')) payload = { bytes: body };
@@ -509,7 +667,7 @@ export async function createRealtime(ctx: BackendContext): Promise<BackendModule
             throw new HttpError(400, 'Malformed JSON body');
           }
         }
-        fanOut(topic, event, null, payload, null);
+        fanOut(topic, isPrivate, event, null, payload, null);
         return sendJson(res, 202, {});
       }
       let parsed: unknown;
@@ -523,10 +681,18 @@ export async function createRealtime(ctx: BackendContext): Promise<BackendModule
       const valid = messages.map(asObject);
       if (valid.some((m) => typeof m.topic !== 'string' || typeof m.event !== 'string'))
         throw new HttpError(400, 'each message needs a topic and an event');
-      if (valid.some((m) => m.private === true))
-        throw new HttpError(403, 'Private channels are not supported');
+      for (const m of valid) {
+        if (m.private === true && !(await maySend(m.topic as string))) throw refused(m.topic as string);
+      }
       for (const m of valid)
-        fanOut(`realtime:${m.topic}`, m.event as string, null, { json: m.payload ?? null }, null);
+        fanOut(
+          `realtime:${m.topic}`,
+          m.private === true,
+          m.event as string,
+          null,
+          { json: m.payload ?? null },
+          null,
+        );
       sendJson(res, 202, {});
     },
 
@@ -552,6 +718,7 @@ export async function createRealtime(ctx: BackendContext): Promise<BackendModule
     async close() {
       closing = true;
       clearInterval(sessionTimer);
+      await stopMessages().catch(() => {});
       await feed.stop();
       const open = [...connections];
       await Promise.all(

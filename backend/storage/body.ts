@@ -14,6 +14,32 @@ export interface UploadBody {
   contentType: string;
   /** As a Cache-Control value, e.g. "max-age=3600". */
   cacheControl: string;
+  /** The uploader's own metadata (storage-js `metadata`), or null. */
+  userMetadata: Record<string, unknown> | null;
+}
+
+const MAX_USER_METADATA = 64 * 1024;
+
+/** User metadata as JSON text of an object; anything else is refused. */
+export function parseUserMetadata(text: string | null | undefined): Record<string, unknown> | null {
+  if (text === null || text === undefined || text === '') return null;
+  if (text.length > MAX_USER_METADATA) throw fail.invalidRequest('metadata is too large');
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch {
+    throw fail.invalidRequest('metadata must be a JSON object');
+  }
+  if (!v || typeof v !== 'object' || Array.isArray(v))
+    throw fail.invalidRequest('metadata must be a JSON object');
+  return v as Record<string, unknown>;
+}
+
+function headerMetadata(req: IncomingMessage): Record<string, unknown> | null {
+  const h = req.headers['x-metadata'];
+  if (typeof h !== 'string' || !h) return null;
+  if (!/^[A-Za-z0-9+/=_-]+$/.test(h)) throw fail.invalidRequest('x-metadata must be base64 JSON');
+  return parseUserMetadata(Buffer.from(h, 'base64').toString('utf8'));
 }
 
 const CACHE_CONTROL = /^[A-Za-z0-9=, -]{1,100}$/;
@@ -73,7 +99,9 @@ export async function readUpload(req: IncomingMessage, limit: number): Promise<U
     if (!file) throw fail.invalidRequest('No file found in request');
     if (file.size > limit) throw fail.tooLarge();
     const seconds = form.get('cacheControl');
+    const meta = form.get('metadata');
     return {
+      userMetadata: typeof meta === 'string' ? parseUserMetadata(meta) : headerMetadata(req),
       data: Buffer.from(await file.arrayBuffer()),
       contentType: file.type || 'application/octet-stream',
       cacheControl:
@@ -84,6 +112,7 @@ export async function readUpload(req: IncomingMessage, limit: number): Promise<U
   if (!data) throw fail.tooLarge();
   const cc = req.headers['cache-control'];
   return {
+    userMetadata: headerMetadata(req),
     data,
     contentType: header || 'application/octet-stream',
     cacheControl: typeof cc === 'string' && CACHE_CONTROL.test(cc) ? cc : 'no-cache',

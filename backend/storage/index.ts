@@ -10,11 +10,17 @@ import { readUpload } from './body.ts';
 import * as buckets from './buckets.ts';
 import { fail, StorageFailure, sendStorageError } from './errors.ts';
 import { effectiveLimit, mediaTypeEssence, mimeAllowed, servedInline } from './limits.ts';
+import { listV2 } from './list-v2.ts';
 import { decodeSegments, isValidBucketId, objectNameProblem } from './names.ts';
 import {
+  copyObject,
   findBucket,
+  mayWrite,
   metadataFor,
+  moveObject,
+  objectInfo,
   objectsUnder,
+  type Place,
   readObject,
   removeObjects,
   type StoredObject,
@@ -22,7 +28,13 @@ import {
   type WriteMode,
   writeObject,
 } from './objects.ts';
-import { MAX_SIGNED_URL_SECONDS, signedObjectPath, verifyObjectToken } from './signing.ts';
+import {
+  MAX_SIGNED_URL_SECONDS,
+  signedObjectPath,
+  signUploadToken,
+  verifyObjectToken,
+  verifyUploadToken,
+} from './signing.ts';
 
 export { storeObject } from './objects.ts';
 export { signedObjectUrl } from './signing.ts';
@@ -91,6 +103,27 @@ function fileName(name: string, requested: string | null): string {
   return wanted || name.slice(name.lastIndexOf('/') + 1).replace(/"/g, '');
 }
 
+/**
+ * The one byte range a `Range` header asks for: [start, end] inclusive, 'unsatisfiable', or
+ * null to serve the whole object (no header, several ranges or another unit).
+ */
+export function byteRange(
+  header: string | undefined,
+  size: number,
+): [number, number] | 'unsatisfiable' | null {
+  const m = /^bytes=(\d*)-(\d*)$/.exec((header ?? '').trim());
+  if (!m || (m[1] === '' && m[2] === '')) return null;
+  if (m[1] === '') {
+    const suffix = Number(m[2]);
+    if (suffix === 0 || size === 0) return 'unsatisfiable';
+    return [Math.max(0, size - suffix), size - 1];
+  }
+  const start = Number(m[1]);
+  const end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+  if (start >= size || (m[2] !== '' && Number(m[2]) < start)) return 'unsatisfiable';
+  return [start, end];
+}
+
 function serve(
   req: IncomingMessage,
   res: ServerResponse,
@@ -117,13 +150,41 @@ function serve(
     res.end();
     return;
   }
+  headers['Accept-Ranges'] = 'bytes';
+  const size = obj.data.length;
+  const range = byteRange(req.headers.range, size);
+  if (range === 'unsatisfiable') {
+    res.writeHead(416, { ...headers, 'Content-Range': `bytes */${size}`, 'Content-Length': 0 });
+    res.end();
+    return;
+  }
+  const body = range ? obj.data.subarray(range[0], range[1] + 1) : obj.data;
   headers['Content-Type'] = type;
-  headers['Content-Length'] = obj.data.length;
+  headers['Content-Length'] = body.length;
+  if (range) headers['Content-Range'] = `bytes ${range[0]}-${range[1]}/${size}`;
   headers['Content-Disposition'] =
     `${inline ? 'inline' : 'attachment'}; filename="${fileName(name, opts.download)}"`;
   if (!inline) headers['Content-Security-Policy'] = "default-src 'none'; sandbox";
-  res.writeHead(200, headers);
-  res.end(req.method === 'HEAD' ? undefined : obj.data);
+  res.writeHead(range ? 206 : 200, headers);
+  res.end(req.method === 'HEAD' ? undefined : body);
+}
+
+/** Source and destination of a move or copy, from storage-js's body. */
+function transferPlaces(body: Body): { from: Place; to: Place } {
+  const { bucketId: bucket, sourceKey, destinationKey, destinationBucket } = body;
+  if (typeof bucket !== 'string' || !isValidBucketId(bucket))
+    throw fail.invalidRequest('Invalid bucket name');
+  const toBucket = destinationBucket === undefined || destinationBucket === null ? bucket : destinationBucket;
+  if (typeof toBucket !== 'string' || !isValidBucketId(toBucket)) {
+    throw fail.invalidRequest('Invalid destination bucket name');
+  }
+  for (const key of [sourceKey, destinationKey]) {
+    if (typeof key !== 'string' || objectNameProblem(key)) throw fail.invalidKey();
+  }
+  return {
+    from: { bucket, name: sourceKey as string },
+    to: { bucket: toBucket, name: destinationKey as string },
+  };
 }
 
 export function createStorage(ctx: BackendContext): BackendModule {
@@ -135,17 +196,92 @@ export function createStorage(ctx: BackendContext): BackendModule {
     return c.claims;
   }
 
-  async function upload(req: IncomingMessage, res: ServerResponse, segs: string[], mode: WriteMode) {
-    const { bucket, name } = objectRef(segs);
-    const claims = await caller(req);
+  /** Reads an upload for the bucket, within its size limit and media types, and writes it. */
+  async function receive(
+    req: IncomingMessage,
+    claims: Claims,
+    bucket: string,
+    name: string,
+    mode: WriteMode,
+  ) {
     const b = await findBucket(db, bucket);
     if (!b) throw fail.bucketNotFound();
     const body = await readUpload(req, effectiveLimit(b.file_size_limit));
     const essence = mediaTypeEssence(body.contentType);
     if (!essence || !mimeAllowed(essence, b.allowed_mime_types)) throw fail.mimeType(body.contentType);
     const metadata = metadataFor(body.data, body.contentType, body.cacheControl);
-    const id = await writeObject(db, claims, bucket, name, body.data, metadata, mode);
-    sendJson(res, 200, { Id: id, Key: `${bucket}/${name}` });
+    const id = await writeObject(db, claims, bucket, name, body.data, metadata, mode, body.userMetadata);
+    return { Id: id, Key: `${bucket}/${name}` };
+  }
+
+  async function upload(req: IncomingMessage, res: ServerResponse, segs: string[], mode: WriteMode) {
+    const { bucket, name } = objectRef(segs);
+    const claims = await caller(req);
+    sendJson(res, 200, await receive(req, claims, bucket, name, mode));
+  }
+
+  /** A signed upload address: only for a caller whose policies would let them write the object. */
+  async function signUpload(req: IncomingMessage, res: ServerResponse, segs: string[]) {
+    const { bucket, name } = objectRef(segs);
+    const claims = await caller(req);
+    if (!(await findBucket(db, bucket))) throw fail.bucketNotFound();
+    const upsert = req.headers['x-upsert'] === 'true';
+    await mayWrite(db, claims, bucket, name, upsert);
+    const token = signUploadToken(ctx.settings.signingSecret, bucket, name, claims, upsert);
+    sendJson(res, 200, { url: `/object/upload/sign/${bucket}/${name}?token=${token}` });
+  }
+
+  /** The upload to a signed address runs as its signer, under their policies and session. */
+  async function uploadSigned(req: IncomingMessage, res: ServerResponse, url: URL, segs: string[]) {
+    const { bucket, name } = objectRef(segs);
+    const token = url.searchParams.get('token');
+    if (!token) throw fail.invalidJwt('Missing token');
+    const check = verifyUploadToken(ctx.settings.signingSecret, token, bucket, name);
+    if (!check.ok) throw fail.invalidJwt(check.reason === 'expired' ? 'jwt expired' : 'invalid signature');
+    sendJson(res, 200, await receive(req, check.claims, bucket, name, check.upsert ? 'upsert' : 'create'));
+  }
+
+  /** Move or copy; into another bucket only what that bucket's limits accept. */
+  async function transfer(req: IncomingMessage, res: ServerResponse, how: 'move' | 'copy') {
+    const claims = await caller(req);
+    const { from, to } = transferPlaces(await jsonBody(req));
+    const source = await objectInfo(db, claims, from.bucket, from.name);
+    if (to.bucket !== from.bucket) {
+      const b = await findBucket(db, to.bucket);
+      if (!b) throw fail.bucketNotFound();
+      const size = Number(source.metadata?.size ?? 0);
+      if (size > effectiveLimit(b.file_size_limit)) throw fail.tooLarge();
+      const type = source.metadata?.mimetype ?? '';
+      const essence = mediaTypeEssence(type);
+      if (!essence || !mimeAllowed(essence, b.allowed_mime_types)) throw fail.mimeType(type);
+    }
+    if (how === 'move') {
+      await moveObject(db, claims, from, to);
+      return sendJson(res, 200, { message: 'Successfully moved' });
+    }
+    const id = await copyObject(db, claims, from, to, req.headers['x-upsert'] === 'true');
+    sendJson(res, 200, { Id: id, Key: `${to.bucket}/${to.name}` });
+  }
+
+  async function info(req: IncomingMessage, res: ServerResponse, segs: string[]) {
+    const { bucket, name } = objectRef(segs);
+    const claims = await caller(req);
+    const o = await objectInfo(db, claims, bucket, name);
+    const meta: Partial<StoredObject['metadata']> = o.metadata ?? {};
+    sendJson(res, 200, {
+      id: o.id,
+      version: o.version,
+      name: o.name,
+      bucket_id: o.bucket_id,
+      created_at: o.created_at,
+      last_modified: o.updated_at,
+      last_accessed_at: o.last_accessed_at,
+      size: meta.size ?? null,
+      cache_control: meta.cacheControl ?? null,
+      content_type: meta.mimetype ?? null,
+      etag: meta.eTag ?? null,
+      metadata: o.user_metadata ?? {},
+    });
   }
 
   async function download(req: IncomingMessage, res: ServerResponse, url: URL, segs: string[], how: string) {
@@ -316,12 +452,27 @@ export function createStorage(ctx: BackendContext): BackendModule {
       case 'authenticated':
         if (read) return download(req, res, url, tail, 'authenticated');
         break;
-      case 'info':
+      case 'list-v2':
+        if (m === 'POST') {
+          const claims = await caller(req);
+          if (tail.length !== 1) break;
+          const bucket = bucketId(tail[0]);
+          if (!(await findBucket(db, bucket))) throw fail.bucketNotFound();
+          return sendJson(res, 200, await listV2(db, claims, bucket, await jsonBody(req)));
+        }
+        break;
       case 'move':
       case 'copy':
+        if (m === 'POST' && tail.length === 0) return transfer(req, res, head);
+        break;
+      case 'info':
+        if (read) return info(req, res, tail[0] === 'authenticated' ? tail.slice(1) : tail);
+        break;
       case 'upload':
-      case 'list-v2':
-        throw fail.notSupported();
+        if (tail[0] !== 'sign') break;
+        if (m === 'POST') return signUpload(req, res, tail.slice(1));
+        if (m === 'PUT') return uploadSigned(req, res, url, tail.slice(1));
+        break;
       default:
         if (m === 'DELETE') return remove(req, res, rest);
         if (rest.length < 2) break;

@@ -3,14 +3,15 @@
 /** No object is larger than this, whatever a bucket says. */
 export const GLOBAL_FILE_SIZE_LIMIT = 50 * 1024 * 1024;
 
-const UNITS: Record<string, number> = { b: 1, kb: 1024, mb: 1024 ** 2, gb: 1024 ** 3 };
+// Decimal units, as the hosted service reads them: "20mb" is 20,000,000 bytes.
+const UNITS: Record<string, number> = { b: 1, kb: 1000, mb: 1000 ** 2, gb: 1000 ** 3, tb: 1000 ** 4 };
 
 /** A bucket's `file_size_limit` as given (bytes, or text like "5MB"); undefined when invalid. */
 export function parseSizeLimit(value: unknown): number | null | undefined {
   if (value === null || value === undefined) return null;
   if (typeof value === 'number') return Number.isSafeInteger(value) && value >= 0 ? value : undefined;
   if (typeof value !== 'string') return undefined;
-  const m = /^\s*(\d+(?:\.\d+)?)\s*(b|kb|mb|gb)?\s*$/i.exec(value);
+  const m = /^\s*(\d+(?:\.\d+)?)\s*(b|kb|mb|gb|tb)?\s*$/i.exec(value);
   if (!m) return undefined;
   const bytes = Math.floor(Number(m[1]) * UNITS[(m[2] ?? 'b').toLowerCase()]);
   return Number.isSafeInteger(bytes) ? bytes : undefined;

@@ -94,8 +94,9 @@ export async function writeObject(
   data: Buffer,
   metadata: ObjectMetadata,
   mode: WriteMode,
+  userMetadata: Record<string, unknown> | null = null,
 ): Promise<string> {
-  const params = [bucket, name, JSON.stringify(metadata), randomUUID()];
+  const params = [bucket, name, JSON.stringify(metadata), randomUUID(), JSON.stringify(userMetadata)];
   try {
     return await db.asRole(claims, async (tx) => {
       // No RETURNING: like the hosted service, a plain upload needs only an insert policy.
@@ -103,20 +104,21 @@ export async function writeObject(
         const r = await tx.query(
           `update storage.objects
               set metadata = $3::jsonb, version = $4, owner = auth.uid(), owner_id = auth.uid()::text,
-                  updated_at = now(), last_accessed_at = now()
+                  user_metadata = $5::jsonb, updated_at = now(), last_accessed_at = now()
             where bucket_id = $1 and name = $2`,
           params,
         );
         if (r.affectedRows === 0) throw fail.objectNotFound();
       } else {
         await tx.query(
-          `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata, version)
-           values ($5, $1, $2, auth.uid(), auth.uid()::text, $3::jsonb, $4)
+          `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata, version, user_metadata)
+           values ($6, $1, $2, auth.uid(), auth.uid()::text, $3::jsonb, $4, $5::jsonb)
            ${
              mode === 'upsert'
                ? `on conflict (bucket_id, name) do update
                     set owner = excluded.owner, owner_id = excluded.owner_id, metadata = excluded.metadata,
-                        version = excluded.version, updated_at = now(), last_accessed_at = now()`
+                        version = excluded.version, user_metadata = excluded.user_metadata,
+                        updated_at = now(), last_accessed_at = now()`
                : ''
            }`,
           [...params, randomUUID()],
@@ -255,4 +257,123 @@ export async function storeObject(
     [randomUUID(), o.bucket, o.name, o.owner ?? null, JSON.stringify(metadata), randomUUID()],
   );
   return writeData(tx, o.bucket, o.name, o.data);
+}
+
+class Probe extends Error {}
+
+/**
+ * Whether the caller's policies would let them write the object (insert, or replace under
+ * upsert), tried in a transaction that is always rolled back.
+ */
+export async function mayWrite(
+  db: Database,
+  claims: Claims,
+  bucket: string,
+  name: string,
+  upsert: boolean,
+): Promise<void> {
+  try {
+    await db.asRole(claims, async (tx) => {
+      await tx.query(
+        `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata, version)
+         values ($3, $1, $2, auth.uid(), auth.uid()::text, '{}'::jsonb, 'probe')
+         on conflict (bucket_id, name) do ${upsert ? 'update set updated_at = now()' : 'nothing'}`,
+        [bucket, name, randomUUID()],
+      );
+      throw new Probe();
+    });
+  } catch (e) {
+    if (e instanceof Probe) return;
+    throw fromDatabaseError(e) ?? e;
+  }
+}
+
+export interface Place {
+  bucket: string;
+  name: string;
+}
+
+/** Renames an object as the caller: their update policy must pass for the old row and the new one. */
+export async function moveObject(db: Database, claims: Claims, from: Place, to: Place): Promise<void> {
+  try {
+    await db.asRole(claims, async (tx) => {
+      const r = await tx.query(
+        `update storage.objects set bucket_id = $3, name = $4, updated_at = now()
+          where bucket_id = $1 and name = $2`,
+        [from.bucket, from.name, to.bucket, to.name],
+      );
+      if (r.affectedRows === 0) throw fail.objectNotFound();
+    });
+  } catch (e) {
+    throw fromDatabaseError(e) ?? e;
+  }
+}
+
+/** Copies an object as the caller: reading needs their select policy, the copy their insert policy. */
+export async function copyObject(
+  db: Database,
+  claims: Claims,
+  from: Place,
+  to: Place,
+  upsert: boolean,
+): Promise<string> {
+  try {
+    return await db.asRole(claims, async (tx) => {
+      // the caller's select policy decides whether there is a source to copy
+      const src = await tx.query<{ id: string }>(
+        'select id from storage.objects where bucket_id = $1 and name = $2',
+        [from.bucket, from.name],
+      );
+      if (!src.rows[0]) throw fail.objectNotFound();
+      const id = randomUUID();
+      await tx.query(
+        `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata, version, user_metadata)
+         select $3, $1, $2, auth.uid(), auth.uid()::text, metadata, $4, user_metadata
+           from storage.objects where id = $5
+         ${
+           upsert
+             ? `on conflict (bucket_id, name) do update
+                  set owner = excluded.owner, owner_id = excluded.owner_id, metadata = excluded.metadata,
+                      version = excluded.version, user_metadata = excluded.user_metadata, updated_at = now()`
+             : ''
+         }`,
+        [to.bucket, to.name, id, randomUUID(), src.rows[0].id],
+      );
+      await asOwner(tx);
+      const bytes = await tx.query<{ data: Uint8Array }>(
+        'select data from stand_in.object_data where object_id = $1',
+        [src.rows[0].id],
+      );
+      if (!bytes.rows[0]) throw fail.objectNotFound();
+      return writeData(tx, to.bucket, to.name, Buffer.from(bytes.rows[0].data));
+    });
+  } catch (e) {
+    throw fromDatabaseError(e) ?? e;
+  }
+}
+
+export interface ObjectInfo extends ListedRow {
+  bucket_id: string;
+  version: string | null;
+  user_metadata: Record<string, unknown> | null;
+}
+
+/** One object's row as the caller may see it. */
+export async function objectInfo(
+  db: Database,
+  claims: Claims,
+  bucket: string,
+  name: string,
+): Promise<ObjectInfo> {
+  const r = await db.asRole(claims, (tx) =>
+    tx.query<ObjectInfo>(
+      `select id, name, bucket_id, version, metadata, user_metadata,
+              ${ISO('created_at')} as created_at, ${ISO('updated_at')} as updated_at,
+              ${ISO('last_accessed_at')} as last_accessed_at
+         from storage.objects where bucket_id = $1 and name = $2`,
+      [bucket, name],
+    ),
+  );
+  if (!r.rows[0]) throw fail.objectNotFound();
+  return r.rows[0];
 }

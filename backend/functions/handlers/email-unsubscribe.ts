@@ -92,7 +92,6 @@ function limiterFor(ctx: BackendContext): RateLimiter {
 export const emailUnsubscribe: EdgeFunction = {
   name: 'email-unsubscribe',
   requireUser: false,
-  formBody: true,
   async handler(fc) {
     if (fc.req.method !== 'POST') return fail(405, 'Use POST to change email preferences.');
     if (!limiterFor(fc.backend).allow(fc.req.remoteAddress || 'unknown')) return fail(429, TOO_MANY);
