@@ -152,11 +152,13 @@ function planTable(cat: Snapshot, parts: RequestParts, name: string): Plan {
         for (const c of target) if (!rel.columns.has(c)) throw unknownColumn(rel.name, c);
         conflict = { target, merge: prefs.resolution === 'merge-duplicates' };
       }
+      const groups = insertGroups(rel, objects, parts, query.columns);
       const stmt = insertStatement({
         table: rel.name,
         src,
         rowsJson: Array.isArray(body) ? parts.raw! : `[${parts.raw}]`,
-        groups: insertGroups(rel, objects, parts, query.columns),
+        groups,
+        columns: groups.length === 1 ? groups[0].columns : (query.columns ?? []),
         conflict,
         select: returning,
         shape: { ...shape, head: false },

@@ -21,7 +21,10 @@ beforeAll(async () => {
     grant select on fx_items to anon;
     create table fx_bulk (n int primary key);
     insert into fx_bulk select generate_series(1, 1500);
-    grant select on fx_bulk to anon;`);
+    grant select on fx_bulk to anon;
+    create table fx_spans (id int primary key, span int4range);
+    insert into fx_spans values (1, '[1,5)'), (2, '[5,10)'), (3, '[10,20)');
+    grant select on fx_spans to anon;`);
   c = tb.client();
 });
 afterAll(() => tb?.close());
@@ -60,6 +63,24 @@ describe('filters', () => {
   ];
   it.each(cases)('%s', async (_name, build, expected) => {
     const { data, error } = await build(c.from('fx_items').select('id')).order('id');
+    expect(error).toBeNull();
+    expect(ids(data)).toEqual(expected);
+  });
+});
+
+describe('range operators', () => {
+  // Each against [5,10): sl strictly left, sr strictly right, nxl does not extend to its left,
+  // nxr does not extend to its right, adj adjacent, ov overlapping.
+  const cases: [string, (q: Q) => Q, number[]][] = [
+    ['rangeLt (sl)', (q) => q.rangeLt('span', '[5,10)'), [1]],
+    ['rangeGt (sr)', (q) => q.rangeGt('span', '[5,10)'), [3]],
+    ['rangeGte (nxl)', (q) => q.rangeGte('span', '[5,10)'), [2, 3]],
+    ['rangeLte (nxr)', (q) => q.rangeLte('span', '[5,10)'), [1, 2]],
+    ['rangeAdjacent (adj)', (q) => q.rangeAdjacent('span', '[5,10)'), [1, 3]],
+    ['overlaps (ov)', (q) => q.overlaps('span', '[4,6)'), [1, 2]],
+  ];
+  it.each(cases)('%s', async (_name, build, expected) => {
+    const { data, error } = await build(c.from('fx_spans').select('id')).order('id');
     expect(error).toBeNull();
     expect(ids(data)).toEqual(expected);
   });

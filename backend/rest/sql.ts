@@ -62,8 +62,9 @@ const BINARY: Record<string, string> = {
   ov: '&&',
   sl: '<<',
   sr: '>>',
-  nxl: '&<',
-  nxr: '&>',
+  // nxl: does not extend to the left (`&>`); nxr: does not extend to the right (`&<`).
+  nxl: '&>',
+  nxr: '&<',
   adj: '-|-',
 };
 
@@ -239,6 +240,8 @@ export function insertStatement(opts: {
   /** The body as a JSON array text. */
   rowsJson: string;
   groups: InsertGroup[];
+  /** Every column the request names; a merge sets them all, omitted ones to their default. */
+  columns: string[];
   conflict?: { target: string[]; merge: boolean };
   select: SelectItem[] | null;
   shape: Shape;
@@ -259,11 +262,13 @@ export function insertStatement(opts: {
     let conflict = '';
     if (opts.conflict) {
       const tgt = opts.conflict.target.length ? ` (${opts.conflict.target.map(ident).join(', ')})` : '';
-      if (opts.conflict.merge && cols.length > 0) {
+      const all = opts.columns.map(ident);
+      if (opts.conflict.merge && all.length > 0) {
         if (!tgt) {
           throw new RestError(400, '42P10', 'A merging upsert needs on_conflict columns or a primary key');
         }
-        conflict = ` on conflict${tgt} do update set ${cols.map((c) => `${c} = excluded.${c}`).join(', ')}`;
+        // `excluded` holds the column default wherever this group's rows left a key out.
+        conflict = ` on conflict${tgt} do update set ${all.map((c) => `${c} = excluded.${c}`).join(', ')}`;
       } else conflict = ` on conflict${tgt} do nothing`;
     }
     const name = opts.groups.length === 1 ? '_m' : `_m${i}`;

@@ -132,6 +132,25 @@ describe('upsert', () => {
     ]);
   });
 
+  it('with defaults asked for, a merge sets the keys a row leaves out to their defaults', async () => {
+    await anon.from('fx_kv').insert({ k: 'd1', v: 5, note: 'old' });
+    const r = await anon
+      .from('fx_kv')
+      .upsert(
+        [
+          { k: 'd1', v: 6 },
+          { k: 'd2', note: 'new' },
+        ],
+        { defaultToNull: false },
+      )
+      .select('k, v, note');
+    expect(r.error).toBeNull();
+    expect(await sql(`select k, v, note from fx_kv where k in ('d1', 'd2') order by k`)).toEqual([
+      { k: 'd1', v: 6, note: 'n/a' },
+      { k: 'd2', v: 0, note: 'new' },
+    ]);
+  });
+
   it('ignores duplicates when asked, answering only new rows', async () => {
     await anon.from('fx_kv').insert({ k: 'i1', v: 1 });
     const r = await anon
