@@ -1,6 +1,7 @@
 // Turns a parsed request into one statement and the way to answer it, checking every name
 // against the catalog snapshot first.
 import type { Relation, Snapshot } from './catalog.ts';
+import { embeddedRead, tableSource } from './embed.ts';
 import { invalidBody, RestError, unknownColumn, unknownPayloadColumn, unknownTable } from './errors.ts';
 import { type Accept, looksLikeFilter, type Preferences, parseQuery } from './query.ts';
 import { parameterNames, type RpcArgs, resolveFunction, rpcStatement } from './rpc.ts';
@@ -12,7 +13,6 @@ import {
   type Range,
   readStatement,
   type Shape,
-  type Source,
   type Statement,
   updateStatement,
 } from './sql.ts';
@@ -45,8 +45,6 @@ export interface RequestParts {
   /** The hosted API's cap on the rows one read answers. */
   maxRows: number;
 }
-
-const tableSource = (rel: Relation): Source => ({ label: rel.name, has: (c) => rel.columns.has(c) });
 
 function intersect(q: { limit?: number; offset?: number }, header: Range | null): Range {
   const offset = q.offset ?? 0;
@@ -129,16 +127,7 @@ function planTable(cat: Snapshot, parts: RequestParts, name: string): Plan {
     case 'GET':
     case 'HEAD': {
       const range = capped(intersect(query, parts.rangeHeader), parts.maxRows);
-      const stmt = readStatement({
-        from: `${qualified(rel.name)} as _t`,
-        src,
-        select: query.select,
-        where: query.where,
-        order: query.order,
-        range,
-        count: base.counted,
-        shape,
-      });
+      const stmt = embeddedRead(cat, rel, query, { range, count: base.counted, shape });
       return { ...base, stmt, answer: 'read', readOnly: true, maxAffected: null, range };
     }
     case 'POST': {

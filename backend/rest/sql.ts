@@ -19,7 +19,13 @@ export class Params {
 /** The columns a request may name: a table's, or a procedure result's. */
 export interface Source {
   label: string;
+  /** The SQL alias its rows go by; `_t` unless embedded. */
+  alias?: string;
   has(column: string): boolean;
+  /** The function behind a computed field of this name, if there is one. */
+  computed?(name: string): string | undefined;
+  /** SQL true when the embedded resource of this name has a row (for `name=is.null` filters). */
+  embedPresent?(name: string): string | undefined;
 }
 
 export interface Statement {
@@ -35,8 +41,14 @@ export interface ResultRow {
 }
 
 export function fieldSql(f: Field, src: Source, p: Params): string {
-  if (!src.has(f.name)) throw unknownColumn(src.label, f.name);
-  let s = `_t.${ident(f.name)}`;
+  const a = src.alias ?? '_t';
+  let s: string;
+  if (src.has(f.name)) s = `${a}.${ident(f.name)}`;
+  else {
+    const fn = src.computed?.(f.name);
+    if (!fn) throw unknownColumn(src.label, f.name);
+    s = `${qualified(fn)}(${a})`;
+  }
   for (const step of f.path) {
     s += /^-?\d{1,9}$/.test(step.key)
       ? `${step.arrow}${p.add(step.key)}::int4`
@@ -88,6 +100,13 @@ const likeValue = (op: string, v: string): string =>
   op === 'like' || op === 'ilike' ? v.replace(/\*/g, '%') : v;
 
 function filterSql(f: Filter, src: Source, p: Params): string {
+  const present = f.op === 'is' && !f.field.path.length ? src.embedPresent?.(f.field.name) : undefined;
+  if (present) {
+    const v = (f.value as string).toLowerCase();
+    if (v !== 'null' && v !== 'not_null')
+      throw parseError(`filter (${f.field.name})`, 'an embedded resource is only null or not');
+    return (v === 'null') !== f.negate ? `not (${present})` : present;
+  }
   const col = fieldSql(f.field, src, p);
   let sql: string;
   if (f.op === 'is') {
@@ -141,17 +160,26 @@ export function pageSql(range: Range, p: Params): string {
   return s;
 }
 
+/** A star or a field of the select list; embedded resources are the embedding builder's. */
+export function selectItemSql(it: SelectItem, src: Source, p: Params): string {
+  if (it.kind === 'star') return `${src.alias ?? '_t'}.*`;
+  if (it.kind !== 'field') {
+    throw new RestError(
+      400,
+      'PGRST200',
+      `Could not find a relationship for '${it.kind === 'embed' ? it.name : 'count'}' in the schema cache`,
+      'Embedded resources are available on table reads',
+    );
+  }
+  const col = fieldSql(it.field, src, p);
+  const expr = it.cast ? `(${col})::${it.cast}` : col;
+  const name =
+    it.alias ?? (it.field.path.length ? it.field.path[it.field.path.length - 1].key : it.field.name);
+  return `${expr} as ${ident(name)}`;
+}
+
 export function selectSql(items: SelectItem[], src: Source, p: Params): string {
-  return items
-    .map((it) => {
-      if (it.kind === 'star') return '_t.*';
-      const col = fieldSql(it.field, src, p);
-      const expr = it.cast ? `(${col})::${it.cast}` : col;
-      const name =
-        it.alias ?? (it.field.path.length ? it.field.path[it.field.path.length - 1].key : it.field.name);
-      return `${expr} as ${ident(name)}`;
-    })
-    .join(', ');
+  return items.map((it) => selectItemSql(it, src, p)).join(', ');
 }
 
 /** The table columns a select list needs back from a write. */
