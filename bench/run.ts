@@ -4,6 +4,7 @@ import { printTable, type Row } from './stats.ts';
 const BENCHES: Record<string, () => Promise<Row[]>> = {
   build: async () => (await import('./build.bench.ts')).run(),
   backend: async () => (await import('./backend.bench.ts')).run(),
+  rest: async () => (await import('./rest.bench.ts')).run(),
   ledger: async () => (await import('./ledger.bench.ts')).run(),
   phone: async () => (await import('./mobile.bench.ts')).run(),
   documents: async () => (await import('./documents.bench.ts')).run(),

@@ -307,9 +307,9 @@ export class EmbedBuilder {
       };
     }
     return {
-      join: this.lateral(lat, `select coalesce(json_agg(_x), '[]') as b, count(*) as n from (${rows}) _x`),
+      join: this.lateral(lat, `select coalesce(json_agg(_x), '[]') as b from (${rows}) _x`),
       output,
-      present: `${lat}.n > 0`,
+      present: `json_array_length(${lat}.b) > 0`,
     };
   }
 
