@@ -136,9 +136,19 @@ function answer(
       headers['Content-Range'] = contentRange;
       return { status: p.minimal ? 204 : status, body, headers };
     }
-    case 'insert':
+    case 'insert': {
       headers['Content-Range'] = `*/${p.counted ? r.page : '*'}`;
-      return { status: 201, body: p.minimal ? null : body, headers };
+      if (p.location && r.page === 1 && r.body) {
+        const parsed = JSON.parse(r.body) as Record<string, unknown> | Record<string, unknown>[];
+        const row = Array.isArray(parsed) ? parsed[0] : parsed;
+        const query = p.location.pk.map(
+          (k) => `${encodeURIComponent(k)}=eq.${encodeURIComponent(String(row[k]))}`,
+        );
+        headers.Location = `/${encodeURIComponent(p.location.table)}?${query.join('&')}`;
+      }
+      const status = p.upsert && !r.inserted ? 200 : 201;
+      return { status, body: p.minimal ? null : body, headers };
+    }
     case 'write':
       headers['Content-Range'] = `*/${p.counted ? r.page : '*'}`;
       return { status: p.minimal ? 204 : 200, body, headers };

@@ -3,7 +3,7 @@
 import type { Relation, Snapshot } from './catalog.ts';
 import { embeddedRead, tableSource } from './embed.ts';
 import { invalidBody, RestError, unknownColumn, unknownPayloadColumn, unknownTable } from './errors.ts';
-import { type Accept, looksLikeFilter, type Preferences, parseQuery } from './query.ts';
+import { type Accept, looksLikeFilter, type Preferences, parseQuery, type SelectItem } from './query.ts';
 import { parameterNames, type RpcArgs, resolveFunction, rpcStatement } from './rpc.ts';
 import {
   deleteStatement,
@@ -30,6 +30,10 @@ export interface Plan {
   counted: boolean;
   head: boolean;
   minimal: boolean;
+  /** An upsert: 201 when a row was new, 200 when every row existed. */
+  upsert?: boolean;
+  /** `return=headers-only`: the Location of the one row inserted, by its primary key. */
+  location?: { table: string; pk: string[] };
 }
 
 export interface RequestParts {
@@ -122,7 +126,13 @@ function planTable(cat: Snapshot, parts: RequestParts, name: string): Plan {
     head: shape.head,
     minimal: false,
   };
-  const returning = prefs.return === 'representation' ? query.select : null;
+  const headersOnly = prefs.return === 'headers-only' && parts.method === 'POST' && rel.pk.length > 0;
+  const returning =
+    prefs.return === 'representation'
+      ? query.select
+      : headersOnly
+        ? rel.pk.map((name): SelectItem => ({ kind: 'field', field: { name, path: [] } }))
+        : null;
   switch (parts.method) {
     case 'GET':
     case 'HEAD': {
@@ -151,8 +161,18 @@ function planTable(cat: Snapshot, parts: RequestParts, name: string): Plan {
         conflict,
         select: returning,
         shape: { ...shape, head: false },
+        tableColumns: [...rel.columns.keys()],
       });
-      return { ...base, stmt, answer: 'insert', range: { offset: 0 }, minimal: !returning, head: false };
+      return {
+        ...base,
+        stmt,
+        answer: 'insert',
+        range: { offset: 0 },
+        minimal: !returning || headersOnly,
+        head: false,
+        upsert: !!conflict,
+        location: headersOnly ? { table: rel.name, pk: rel.pk } : undefined,
+      };
     }
     case 'PATCH': {
       if (!isPlainObject(parts.body)) throw invalidBody('Expected a JSON object');

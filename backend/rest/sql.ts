@@ -38,6 +38,8 @@ export interface ResultRow {
   total: number | null;
   page: number;
   body: string | null;
+  /** Upserts only: how many of the rows were new. */
+  inserted?: number;
 }
 
 export function fieldSql(f: Field, src: Source, p: Params): string {
@@ -250,10 +252,23 @@ export function writeAnswer(
   select: SelectItem[] | null,
   shape: Shape,
   p: Params,
+  opts: { inserted?: boolean; columns?: string[] } = {},
 ): string {
+  const inserted = opts.inserted ? ', count(*) filter (where _m."_ins")::int4 as inserted' : '';
   if (!select)
-    return `with ${cte} select null::int4 as total, count(*)::int4 as page, null::text as body from _m`;
-  return `with ${cte} ${aggregate(`select ${selectSql(select, src, p)} from _m _t`, shape)}`;
+    return `with ${cte} select null::int4 as total, count(*)::int4 as page, null::text as body${inserted} from _m`;
+  // `_m` carries a marker column besides the table's: a star names the table's columns.
+  const items: SelectItem[] = opts.columns
+    ? select.flatMap((it): SelectItem[] =>
+        it.kind === 'star'
+          ? opts.columns!.map((name) => ({ kind: 'field', field: { name, path: [] } }))
+          : [it],
+      )
+    : select;
+  const agg = aggregate(`select ${selectSql(items, src, p)} from _m _t`, shape);
+  return inserted
+    ? `with ${cte} select _a.*, (select count(*) filter (where _m."_ins") from _m)::int4 as inserted from (${agg}) _a`
+    : `with ${cte} ${agg}`;
 }
 
 export interface InsertGroup {
@@ -273,11 +288,15 @@ export function insertStatement(opts: {
   conflict?: { target: string[]; merge: boolean };
   select: SelectItem[] | null;
   shape: Shape;
+  /** The table's columns, in order. */
+  tableColumns: string[];
 }): Statement {
   const p = new Params();
   const body = p.add(opts.rowsJson);
   const t = qualified(opts.table);
-  const returning = opts.select ? returningSql(opts.select, opts.src) : '1';
+  let returning = opts.select ? returningSql(opts.select, opts.src) : '1';
+  // A row the upsert inserted has no deleting transaction yet; an updated one has.
+  if (opts.conflict) returning += ', (_t.xmax = 0) as "_ins"';
   const ctes = opts.groups.map((g, i) => {
     const cols = g.columns.map(ident);
     const target = cols.length ? ` (${cols.join(', ')})` : '';
@@ -305,7 +324,11 @@ export function insertStatement(opts: {
   if (opts.groups.length > 1) {
     ctes.push(`_m as (${opts.groups.map((_, i) => `select * from _m${i}`).join(' union all ')})`);
   }
-  return { sql: writeAnswer(ctes.join(', '), opts.src, opts.select, opts.shape, p), params: p.values };
+  const sql = writeAnswer(ctes.join(', '), opts.src, opts.select, opts.shape, p, {
+    inserted: !!opts.conflict,
+    columns: opts.conflict ? opts.tableColumns : undefined,
+  });
+  return { sql, params: p.values };
 }
 
 /** Limits a write to the rows a limited, ordered read would give (tables only). */
