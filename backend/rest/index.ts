@@ -17,6 +17,7 @@ import {
 } from './errors.ts';
 import { type Plan, plan, type RequestParts } from './plan.ts';
 import { parseAccept, parsePrefer, parseRange } from './query.ts';
+import type { RawMedia } from './rpc.ts';
 import type { ResultRow } from './sql.ts';
 
 const PREFIX = '/rest/v1';
@@ -41,7 +42,17 @@ function checkProfile(req: IncomingMessage, method: string): void {
   }
 }
 
-async function readRequestBody(req: IncomingMessage): Promise<{ raw: string | null; body: unknown }> {
+/** Media types a procedure with one unnamed parameter of the matching type takes as its body. */
+const RAW_BODY_TYPES: Record<string, RawMedia> = {
+  'text/plain': 'text',
+  'application/octet-stream': 'bytea',
+  'text/xml': 'xml',
+};
+
+async function readRequestBody(
+  req: IncomingMessage,
+  rpc: boolean,
+): Promise<{ raw: string | null; body: unknown; media: RawMedia | null; bytes: Buffer | null }> {
   let buf: Buffer;
   try {
     buf = await readBody(req, DEFAULT_BODY_LIMIT);
@@ -56,10 +67,14 @@ async function readRequestBody(req: IncomingMessage): Promise<{ raw: string | nu
     }
     throw e;
   }
-  if (buf.length === 0) return { raw: null, body: undefined };
+  const type = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+  const media = rpc ? (RAW_BODY_TYPES[type] ?? null) : null;
+  if (media)
+    return { raw: media === 'bytea' ? null : buf.toString('utf8'), body: undefined, media, bytes: buf };
+  if (buf.length === 0) return { raw: null, body: undefined, media: null, bytes: null };
   const raw = buf.toString('utf8');
   try {
-    return { raw, body: JSON.parse(raw) };
+    return { raw, body: JSON.parse(raw), media: null, bytes: null };
   } catch {
     throw invalidBody();
   }
@@ -153,6 +168,8 @@ function answer(
       headers['Content-Range'] = `*/${p.counted ? r.page : '*'}`;
       return { status: p.minimal ? 204 : 200, body, headers };
     case 'call':
+      // One value is a set of one row.
+      headers['Content-Range'] = `0-0/${p.counted ? 1 : '*'}`;
       return { status: p.minimal ? 204 : 200, body, headers };
     case 'void':
       return { status: 204, body: null, headers: {} };
@@ -174,11 +191,11 @@ async function handle(
     const method = (req.method ?? 'GET').toUpperCase();
     checkProfile(req, method);
     const hasBody = method === 'POST' || method === 'PATCH' || method === 'PUT';
-    const { raw, body } = hasBody ? await readRequestBody(req) : { raw: null, body: undefined };
-    if (
-      raw === null &&
-      (method === 'PATCH' || (method === 'POST' && !url.pathname.startsWith(`${PREFIX}/rpc/`)))
-    ) {
+    const rpc = url.pathname.startsWith(`${PREFIX}/rpc/`);
+    const { raw, body, media, bytes } = hasBody
+      ? await readRequestBody(req, rpc)
+      : { raw: null, body: undefined, media: null, bytes: null };
+    if (raw === null && (method === 'PATCH' || (method === 'POST' && !rpc))) {
       throw invalidBody();
     }
     const parts: RequestParts = {
@@ -190,6 +207,7 @@ async function handle(
       rangeHeader: method === 'GET' || method === 'HEAD' ? parseRange(req.headers.range) : null,
       raw,
       body,
+      rawBody: media ? { media, value: media === 'bytea' ? bytes! : raw! } : null,
       maxRows: ctx.settings.restMaxRows,
     };
     const mark = catalog.mark();

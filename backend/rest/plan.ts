@@ -4,7 +4,7 @@ import type { Relation, Snapshot } from './catalog.ts';
 import { embeddedRead, tableSource } from './embed.ts';
 import { invalidBody, RestError, unknownColumn, unknownPayloadColumn, unknownTable } from './errors.ts';
 import { type Accept, looksLikeFilter, type Preferences, parseQuery, type SelectItem } from './query.ts';
-import { parameterNames, type RpcArgs, resolveFunction, rpcStatement } from './rpc.ts';
+import { parameterNames, type RawMedia, type RpcArgs, resolveFunction, rpcStatement } from './rpc.ts';
 import {
   deleteStatement,
   type InsertGroup,
@@ -46,6 +46,8 @@ export interface RequestParts {
   /** Raw JSON text of the body and its parsed value (writes and procedure calls). */
   raw: string | null;
   body: unknown;
+  /** A procedure body sent as text, bytes or XML rather than JSON. */
+  rawBody: { media: RawMedia; value: string | Buffer } | null;
   /** The hosted API's cap on the rows one read answers. */
   maxRows: number;
 }
@@ -234,17 +236,23 @@ function planRpc(cat: Snapshot, parts: RequestParts, name: string): Plan {
     args = { kind: 'json', names, raw: parts.raw ?? '{}' };
   }
   const bodyIsObject = get || parts.body === undefined || isPlainObject(parts.body);
-  const { fn, wholeBody } = resolveFunction(cat, name, names, { post: !get, bodyIsObject });
-  if (wholeBody) args = { kind: 'body', raw: parts.raw ?? '{}' };
+  const media = get ? null : (parts.rawBody?.media ?? 'json');
+  if (parts.rawBody) names = [];
+  const { fn, wholeBody } = resolveFunction(cat, name, names, { media, bodyIsObject });
+  if (wholeBody) {
+    args = parts.rawBody
+      ? { kind: 'raw', value: parts.rawBody.value }
+      : { kind: 'body', raw: parts.raw ?? '{}' };
+  }
   const asked = intersect(parsed.query, get ? parts.rangeHeader : null);
   const range = fn.returnsSet ? capped(asked, parts.maxRows) : asked;
-  const counted = prefs.count !== null && fn.returnsSet;
+  const counted = prefs.count !== null && fn.shape !== 'void';
   const minimal = prefs.return === 'minimal';
   const head = parts.method === 'HEAD' || minimal;
   const single = accept.single && fn.returnsSet;
   const stmt = rpcStatement(fn, args, parsed.query, {
     range,
-    count: counted,
+    count: counted && fn.returnsSet,
     shape: { single, stripNulls: accept.stripNulls, head },
   });
   return {
