@@ -132,9 +132,11 @@ function answer(
   p: Plan,
   r: ResultRow,
 ): { status: number; body: string | null; headers: Record<string, string> } {
-  const type = p.single
-    ? 'application/vnd.pgrst.object+json; charset=utf-8'
-    : 'application/json; charset=utf-8';
+  const type = p.csv
+    ? 'text/csv; charset=utf-8'
+    : p.single
+      ? 'application/vnd.pgrst.object+json; charset=utf-8'
+      : 'application/json; charset=utf-8';
   const headers: Record<string, string> = { 'Content-Type': type };
   const body = p.head ? null : r.body;
   switch (p.answer) {

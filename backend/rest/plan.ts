@@ -30,6 +30,8 @@ export interface Plan {
   counted: boolean;
   head: boolean;
   minimal: boolean;
+  /** The body is CSV text. */
+  csv?: boolean;
   /** An upsert: 201 when a row was new, 200 when every row existed. */
   upsert?: boolean;
   /** `return=headers-only`: the Location of the one row inserted, by its primary key. */
@@ -119,6 +121,7 @@ function planTable(cat: Snapshot, parts: RequestParts, name: string): Plan {
     single: accept.single,
     stripNulls: accept.stripNulls,
     head: parts.method === 'HEAD',
+    csv: accept.csv && (parts.method === 'GET' || parts.method === 'HEAD'),
   };
   const base = {
     readOnly: false,
@@ -140,7 +143,7 @@ function planTable(cat: Snapshot, parts: RequestParts, name: string): Plan {
     case 'HEAD': {
       const range = capped(intersect(query, parts.rangeHeader), parts.maxRows);
       const stmt = embeddedRead(cat, rel, query, { range, count: base.counted, shape });
-      return { ...base, stmt, answer: 'read', readOnly: true, maxAffected: null, range };
+      return { ...base, stmt, answer: 'read', readOnly: true, maxAffected: null, range, csv: accept.csv };
     }
     case 'POST': {
       const body = parts.body;
@@ -253,7 +256,7 @@ function planRpc(cat: Snapshot, parts: RequestParts, name: string): Plan {
   const stmt = rpcStatement(fn, args, parsed.query, {
     range,
     count: counted && fn.returnsSet,
-    shape: { single, stripNulls: accept.stripNulls, head },
+    shape: { single, stripNulls: accept.stripNulls, head, csv: accept.csv && fn.returnsSet },
   });
   return {
     stmt,
@@ -265,6 +268,7 @@ function planRpc(cat: Snapshot, parts: RequestParts, name: string): Plan {
     counted,
     head,
     minimal,
+    csv: accept.csv && fn.returnsSet,
   };
 }
 

@@ -506,9 +506,11 @@ export function parseRange(header: string | undefined): { offset: number; limit?
 export interface Accept {
   single: boolean;
   stripNulls: boolean;
+  /** `text/csv`: a header line and one line per row. */
+  csv?: boolean;
 }
 
-/** The media types the client accepts; only JSON (array or single object) is produced. */
+/** The media types the client accepts: JSON (array or single object) or CSV. */
 export function parseAccept(header: string | undefined): Accept {
   if (!header) return { single: false, stripNulls: false };
   let sawJson = false;
@@ -519,6 +521,7 @@ export function parseAccept(header: string | undefined): Accept {
       return { single: true, stripNulls: stripped };
     }
     if (type === 'application/vnd.pgrst.array+json') return { single: false, stripNulls: stripped };
+    if (type === 'text/csv') return { single: false, stripNulls: false, csv: true };
     if (type === 'application/json' || type === '*/*' || type === 'application/*') sawJson = true;
   }
   if (sawJson) return { single: false, stripNulls: false };

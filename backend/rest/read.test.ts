@@ -206,6 +206,38 @@ describe('select lists', () => {
   });
 });
 
+describe('CSV', () => {
+  it('answers text/csv with a header line and the values as the database writes them', async () => {
+    const r = await c.from('fx_items').select('id, name, price, tags').in('id', [1, 4, 5]).order('id').csv();
+    expect(r.error).toBeNull();
+    expect(r.data).toBe(
+      'id,name,price,tags\n1,apple,1.50,"{fruit,red}"\n4,"date, dried",3.10,{}\n5,elderberry,9.99,',
+    );
+    const raw = await restFetch(tb, '/fx_items?select=id&id=eq.1', { headers: { Accept: 'text/csv' } });
+    expect(raw.headers.get('content-type')).toBe('text/csv; charset=utf-8');
+  });
+
+  it('counts a CSV read like any other', async () => {
+    const r = await restFetch(tb, '/fx_items?select=id&order=id&limit=2', {
+      headers: { Accept: 'text/csv', Prefer: 'count=exact' },
+    });
+    expect([r.status, r.headers.get('content-range'), await r.text()]).toEqual([206, '0-1/5', 'id\n1\n2']);
+  });
+});
+
+describe('counts', () => {
+  // Planned and estimated counts are exact here (see the README's differences).
+  it.each(['exact', 'planned', 'estimated'] as const)(
+    '%s: the total, 206 for a partial range',
+    async (count) => {
+      const r = await c.from('fx_items').select('id', { count }).order('id').range(0, 1);
+      expect([r.error, r.status, r.count, ids(r.data)]).toEqual([null, 206, 5, [1, 2]]);
+      const all = await c.from('fx_items').select('id', { count });
+      expect([all.status, all.count]).toEqual([200, 5]);
+    },
+  );
+});
+
 describe('single objects', () => {
   it.each([
     ['single, one row', 'single', 1, { status: 200, data: { id: 1 } }],

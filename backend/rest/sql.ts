@@ -210,6 +210,8 @@ export interface Shape {
   element?: string;
   /** One object rather than an array (a procedure returning one composite). */
   object?: boolean;
+  /** CSV text: the first row's keys, then each row as PostgreSQL writes a record, unbracketed. */
+  csv?: boolean;
 }
 
 /** Wraps a row query into the one-row answer: total, page, body. */
@@ -217,7 +219,12 @@ export function aggregate(inner: string, shape: Shape, total = 'null::int4'): st
   const el = shape.element ?? '_r';
   let agg = shape.single || shape.object ? `json_agg(${el}) -> 0` : `coalesce(json_agg(${el}), '[]')`;
   if (shape.stripNulls) agg = `json_strip_nulls(${agg})`;
-  const body = shape.head ? 'null::text' : `(${agg})::text`;
+  let body = shape.head ? 'null::text' : `(${agg})::text`;
+  if (shape.csv && !shape.head) {
+    const header = `(select coalesce(string_agg(_k, ','), '') from json_object_keys(json_agg(_r) -> 0) _k)`;
+    const line = `substr(_r::text, 2, length(_r::text) - 2)`;
+    body = `${header} || chr(10) || coalesce(string_agg(${line}, chr(10)), '')`;
+  }
   return `select ${total} as total, count(*)::int4 as page, ${body} as body from (${inner}) _r`;
 }
 
