@@ -48,7 +48,8 @@ beforeAll(async () => {
       auth.role() = 'anon' or exists (select 1 from fx_customers c where c.id = customer_id and c.owner = auth.uid()));
     grant select on fx_customers, fx_profiles, fx_txns, fx_entries, fx_tags, fx_txn_tags, fx_transfers, fx_staff
       to anon, authenticated;
-    grant execute on function fx_initials(fx_customers) to anon, authenticated;`);
+    grant execute on function fx_initials(fx_customers) to anon, authenticated;
+    grant insert, update, delete on fx_transfers to anon;`);
   c = tb.client();
   alice = await userClient(tb, ALICE);
 });
@@ -220,6 +221,34 @@ describe('embedded resources', () => {
     // Bayo's customer row is hidden from Alice, so the embed through it comes back empty.
     const t = await alice.from('fx_transfers').select('id, to:fx_customers!receiver_id(name)').eq('id', 1);
     expect(t.data).toEqual([{ id: 1, to: null }]);
+  });
+});
+
+describe('embedding in the answer of a write', () => {
+  it('embeds in what an insert, an upsert, an update and a delete answer', async () => {
+    const sel = 'id, from:fx_customers!sender_id(name), to:fx_customers!receiver_id(name)';
+    const ins = await c
+      .from('fx_transfers')
+      .insert({ id: 9, sender_id: 1, receiver_id: 3, amount: 5 })
+      .select(sel);
+    expect([ins.error, ins.data]).toEqual([null, [{ id: 9, from: { name: 'Ada' }, to: { name: 'Chidi' } }]]);
+    const up = await c
+      .from('fx_transfers')
+      .upsert({ id: 9, sender_id: 2, receiver_id: 3, amount: 5 })
+      .select('*, to:fx_customers!receiver_id(name)')
+      .single();
+    expect([up.status, up.data]).toEqual([
+      200,
+      { id: 9, sender_id: 2, receiver_id: 3, amount: 5, to: { name: 'Chidi' } },
+    ]);
+    const upd = await c.from('fx_transfers').update({ receiver_id: 1 }).eq('id', 9).select(sel).single();
+    expect(upd.data).toEqual({ id: 9, from: { name: 'Bayo' }, to: { name: 'Ada' } });
+    const del = await c
+      .from('fx_transfers')
+      .delete()
+      .eq('id', 9)
+      .select('amount, fx_customers!sender_id(id)');
+    expect(del.data).toEqual([{ amount: 5, fx_customers: { id: 2 } }]);
   });
 });
 

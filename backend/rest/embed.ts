@@ -6,6 +6,7 @@ import { parseError, RestError } from './errors.ts';
 import type { Embed, EmbedQuery, ParsedQuery, SelectItem } from './query.ts';
 import {
   aggregate,
+  type EmbedRenderer,
   ident,
   orderSql,
   Params,
@@ -341,4 +342,15 @@ export function embeddedRead(
     total = `(select count(*) from ${table}${joins}${where})::int4`;
   }
   return { sql: aggregate(inner, opts.shape, total), params: p.values };
+}
+
+/** Embedded resources over written rows, or undefined when the answer embeds nothing. */
+export function writeEmbeds(cat: Snapshot, rel: Relation, q: ParsedQuery): EmbedRenderer | undefined {
+  if (!q.select.some((i) => i.kind === 'embed') && q.embedded.size === 0) return undefined;
+  return (items, p) => {
+    const b = new EmbedBuilder(cat, p, q.embedded);
+    const lvl = b.level(rel, '_t', items, '', []);
+    b.checkUsed();
+    return { select: lvl.select, joins: lvl.joins };
+  };
 }

@@ -1,7 +1,7 @@
 // Turns a parsed request into one statement and the way to answer it, checking every name
 // against the catalog snapshot first.
 import type { Relation, Snapshot } from './catalog.ts';
-import { embeddedRead, tableSource } from './embed.ts';
+import { embeddedRead, tableSource, writeEmbeds } from './embed.ts';
 import { invalidBody, RestError, unknownColumn, unknownPayloadColumn, unknownTable } from './errors.ts';
 import { type Accept, looksLikeFilter, type Preferences, parseQuery, type SelectItem } from './query.ts';
 import { parameterNames, type RawMedia, type RpcArgs, resolveFunction, rpcStatement } from './rpc.ts';
@@ -167,6 +167,7 @@ function planTable(cat: Snapshot, parts: RequestParts, name: string): Plan {
         select: returning,
         shape: { ...shape, head: false },
         tableColumns: [...rel.columns.keys()],
+        embed: returning ? writeEmbeds(cat, rel, query) : undefined,
       });
       return {
         ...base,
@@ -186,7 +187,13 @@ function planTable(cat: Snapshot, parts: RequestParts, name: string): Plan {
       const range = intersect(query, null);
       const opts = { table: rel.name, src, where: query.where, order: query.order, range, select: returning };
       const stmt = columns.length
-        ? updateStatement({ ...opts, bodyJson: parts.raw!, columns, shape: { ...shape, head: false } })
+        ? updateStatement({
+            ...opts,
+            bodyJson: parts.raw!,
+            columns,
+            shape: { ...shape, head: false },
+            embed: returning ? writeEmbeds(cat, rel, query) : undefined,
+          })
         : // Nothing to set: an empty answer, as no row changes.
           readStatement({
             from: `${qualified(rel.name)} as _t`,
@@ -211,6 +218,7 @@ function planTable(cat: Snapshot, parts: RequestParts, name: string): Plan {
         range,
         select: returning,
         shape: { ...shape, head: false },
+        embed: returning ? writeEmbeds(cat, rel, query) : undefined,
       });
       return { ...base, stmt, answer: 'write', range: { offset: 0 }, minimal: !returning, head: false };
     }

@@ -186,7 +186,8 @@ export function selectSql(items: SelectItem[], src: Source, p: Params): string {
 
 /** The table columns a select list needs back from a write. */
 export function returningSql(items: SelectItem[], src: Source): string {
-  if (items.some((i) => i.kind === 'star')) return '_t.*';
+  // Embedded resources join on key columns the list may not name.
+  if (items.some((i) => i.kind === 'star' || i.kind === 'embed')) return '_t.*';
   const names = new Set<string>();
   for (const it of items) {
     if (it.kind !== 'field') continue;
@@ -252,6 +253,9 @@ export function readStatement(opts: {
   return { sql: aggregate(inner, opts.shape, total), params: p.values };
 }
 
+/** Renders a select list with embedded resources over the written rows `_t`. */
+export type EmbedRenderer = (items: SelectItem[], p: Params) => { select: string; joins: string };
+
 /** A write in a CTE named `_m`, answered as representation or as a row count only. */
 export function writeAnswer(
   cte: string,
@@ -259,7 +263,7 @@ export function writeAnswer(
   select: SelectItem[] | null,
   shape: Shape,
   p: Params,
-  opts: { inserted?: boolean; columns?: string[] } = {},
+  opts: { inserted?: boolean; columns?: string[]; embed?: EmbedRenderer } = {},
 ): string {
   const inserted = opts.inserted ? ', count(*) filter (where _m."_ins")::int4 as inserted' : '';
   if (!select)
@@ -272,7 +276,8 @@ export function writeAnswer(
           : [it],
       )
     : select;
-  const agg = aggregate(`select ${selectSql(items, src, p)} from _m _t`, shape);
+  const sel = opts.embed ? opts.embed(items, p) : { select: selectSql(items, src, p), joins: '' };
+  const agg = aggregate(`select ${sel.select} from _m _t${sel.joins}`, shape);
   return inserted
     ? `with ${cte} select _a.*, (select count(*) filter (where _m."_ins") from _m)::int4 as inserted from (${agg}) _a`
     : `with ${cte} ${agg}`;
@@ -297,6 +302,7 @@ export function insertStatement(opts: {
   shape: Shape;
   /** The table's columns, in order. */
   tableColumns: string[];
+  embed?: EmbedRenderer;
 }): Statement {
   const p = new Params();
   const body = p.add(opts.rowsJson);
@@ -334,6 +340,7 @@ export function insertStatement(opts: {
   const sql = writeAnswer(ctes.join(', '), opts.src, opts.select, opts.shape, p, {
     inserted: !!opts.conflict,
     columns: opts.conflict ? opts.tableColumns : undefined,
+    embed: opts.embed,
   });
   return { sql, params: p.values };
 }
@@ -353,6 +360,7 @@ export function updateStatement(opts: {
   range: Range;
   select: SelectItem[] | null;
   shape: Shape;
+  embed?: EmbedRenderer;
 }): Statement {
   const p = new Params();
   const t = qualified(opts.table);
@@ -361,7 +369,10 @@ export function updateStatement(opts: {
   const where = mutationWhere(opts, p);
   const returning = opts.select ? returningSql(opts.select, opts.src) : '1';
   const cte = `_m as (update ${t} as _t set ${set}${from}${where} returning ${returning})`;
-  return { sql: writeAnswer(cte, opts.src, opts.select, opts.shape, p), params: p.values };
+  return {
+    sql: writeAnswer(cte, opts.src, opts.select, opts.shape, p, { embed: opts.embed }),
+    params: p.values,
+  };
 }
 
 export function deleteStatement(opts: {
@@ -372,13 +383,17 @@ export function deleteStatement(opts: {
   range: Range;
   select: SelectItem[] | null;
   shape: Shape;
+  embed?: EmbedRenderer;
 }): Statement {
   const p = new Params();
   const t = qualified(opts.table);
   const where = mutationWhere(opts, p);
   const returning = opts.select ? returningSql(opts.select, opts.src) : '1';
   const cte = `_m as (delete from ${t} as _t${where} returning ${returning})`;
-  return { sql: writeAnswer(cte, opts.src, opts.select, opts.shape, p), params: p.values };
+  return {
+    sql: writeAnswer(cte, opts.src, opts.select, opts.shape, p, { embed: opts.embed }),
+    params: p.values,
+  };
 }
 
 function mutationWhere(
