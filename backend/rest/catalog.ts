@@ -50,6 +50,8 @@ export interface Fn {
   /** void: no body; scalar: a bare JSON value (or array of them); row: objects with `columns`. */
   shape: 'void' | 'scalar' | 'row';
   columns: string[];
+  /** The exposed table or view whose rows it returns, which embedding can start from. */
+  rel: string | null;
 }
 
 export interface Snapshot {
@@ -70,6 +72,7 @@ interface RawFn {
   name: string;
   set: boolean;
   rettype: string;
+  retrel: string | null;
   typtype: string;
   ndefaults: number;
   variadic: boolean;
@@ -128,6 +131,8 @@ const FUNCTIONS_SQL = `
     'name', p.proname,
     'set', p.proretset,
     'rettype', format_type(p.prorettype, null),
+    'retrel', (select rc.relname from pg_class rc join pg_namespace rcn on rcn.oid = rc.relnamespace
+               where rc.oid = t.typrelid and rcn.nspname = 'public' and rc.relkind in ('r', 'v', 'm', 'f', 'p')),
     'typtype', t.typtype,
     'ndefaults', p.pronargdefaults,
     'variadic', p.provariadic <> 0,
@@ -189,7 +194,7 @@ function toFn(r: RawFn): Fn | null {
     // A set of scalars is one column named after the function.
     columns = [r.name];
   }
-  return { name: r.name, params, returnsSet: r.set, shape, columns };
+  return { name: r.name, params, returnsSet: r.set, shape, columns, rel: r.retrel };
 }
 
 export async function readCatalog(db: Database, seq: number): Promise<Snapshot> {

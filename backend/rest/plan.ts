@@ -262,6 +262,7 @@ function planRpc(cat: Snapshot, parts: RequestParts, name: string): Plan {
   const head = parts.method === 'HEAD' || minimal;
   const single = accept.single && fn.returnsSet;
   const stmt = rpcStatement(fn, args, parsed.query, {
+    cat,
     range,
     count: counted && fn.returnsSet,
     shape: { single, stripNulls: accept.stripNulls, head, csv: accept.csv && fn.returnsSet },

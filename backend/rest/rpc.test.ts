@@ -15,6 +15,9 @@ beforeAll(async () => {
     create table fx_people (id int primary key, name text not null, age int);
     insert into fx_people values (1, 'Ada', 36), (2, 'Bola', 52), (3, 'Chidi', 41), (4, 'Dayo', 19);
     grant select on fx_people to anon, authenticated;
+    create table fx_pets (id int primary key, owner_id int references fx_people, name text);
+    insert into fx_pets values (1, 2, 'Rex'), (2, 2, 'Tom'), (3, 3, 'Kit');
+    grant select on fx_pets to anon, authenticated;
     create table fx_log (id serial primary key, note text);
     grant select, insert on fx_log to anon;
     grant usage on sequence fx_log_id_seq to anon;
@@ -111,6 +114,24 @@ describe('result shapes', () => {
     expect(r.error).toBeNull();
     expect(r.data).toEqual([{ name: 'Bola' }, { name: 'Chidi' }]);
     expect(r.count).toBe(3);
+  });
+
+  it('embeds through the foreign keys of the table a set result is made of', async () => {
+    const r = await c
+      .rpc('fx_older', { p_age: 40 }, { count: 'exact' })
+      .select('name, fx_pets!inner(name)')
+      .neq('fx_pets.name', 'Tom')
+      .order('id');
+    expect([r.error, r.count, r.data]).toEqual([
+      null,
+      2,
+      [
+        { name: 'Bola', fx_pets: [{ name: 'Rex' }] },
+        { name: 'Chidi', fx_pets: [{ name: 'Kit' }] },
+      ],
+    ]);
+    const bad = await c.rpc('fx_ids').eq('x.id', 1);
+    expect([bad.status, bad.error?.code]).toEqual([400, 'PGRST108']);
   });
 
   it('gives a single object from a set only when there is exactly one row', async () => {

@@ -2,6 +2,7 @@
 // are bound (a JSON body through json_to_record, query-string values as text), and the result
 // takes the shape the client expects from the function's declared return type.
 import type { Fn, Snapshot } from './catalog.ts';
+import { EmbedBuilder } from './embed.ts';
 import { RestError } from './errors.ts';
 import type { ParsedQuery } from './query.ts';
 import {
@@ -141,7 +142,7 @@ export function rpcStatement(
   fn: Fn,
   args: RpcArgs,
   q: ParsedQuery,
-  opts: { range: Range; count: boolean; shape: Shape },
+  opts: { range: Range; count: boolean; shape: Shape; cat: Snapshot },
 ): Statement {
   const p = new Params();
   const { call, from } = callSql(fn, args, p);
@@ -169,18 +170,34 @@ export function rpcStatement(
     select = [{ kind: 'field', field: { name: fn.name, path: [] } }];
     shape.element = `_r.${ident(fn.name)}`;
   } else if (!fn.returnsSet) shape.object = true;
-  const where = whereSql(q.where, src, p);
-  const sel = selectSql(select, src, p);
+  const rel = fn.rel ? opts.cat.relations.get(fn.rel) : undefined;
+  let where: string;
+  let sel: string;
+  let joins = '';
+  if (rel && fn.shape === 'row' && (select.some((i) => i.kind === 'embed') || q.embedded.size > 0)) {
+    // Rows of a table type embed as the table's rows do.
+    const b = new EmbedBuilder(opts.cat, p, q.embedded);
+    const lvl = b.level(rel, '_t', select, '', q.where);
+    b.checkUsed();
+    const conds = [...(lvl.where ? [lvl.where.slice(' where '.length)] : []), ...lvl.inner];
+    where = conds.length ? ` where ${conds.join(' and ')}` : '';
+    sel = lvl.select;
+    joins = lvl.joins;
+  } else {
+    new EmbedBuilder(opts.cat, p, q.embedded).checkUsed();
+    where = whereSql(q.where, src, p);
+    sel = selectSql(select, src, p);
+  }
   const order = orderSql(q.order, src, p);
   const page = pageSql(opts.range, p);
   if (!opts.count) {
     return {
-      sql: aggregate(`select ${sel} from ${fromSql}${where}${order}${page}`, shape),
+      sql: aggregate(`select ${sel} from ${fromSql}${joins}${where}${order}${page}`, shape),
       params: p.values,
     };
   }
   // Counted calls run the function once; the count and the page both read its rows.
-  const cte = `with _src as materialized (select _t.* from ${fromSql}${where}) `;
-  const inner = `select ${sel} from _src _t${order}${page}`;
+  const cte = `with _src as materialized (select _t.* from ${fromSql}${joins}${where}) `;
+  const inner = `select ${sel} from _src _t${joins}${order}${page}`;
   return { sql: cte + aggregate(inner, shape, '(select count(*) from _src)::int4'), params: p.values };
 }
