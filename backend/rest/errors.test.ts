@@ -115,6 +115,23 @@ describe('transport', () => {
     expect((await r.json()).code).toBe('PGRST301');
   });
 
+  it.each([
+    ['handling=strict, nonsense=1', 400, 'PGRST122'],
+    ['handling=lenient, nonsense=1', 200, null],
+    ['handling=strict, count=exact, timezone=UTC', 200, null],
+  ])('Prefer: %s', async (prefer, status, code) => {
+    const r = await restFetch(tb, '/fx_child?select=id', { headers: { Prefer: prefer } });
+    expect(r.status).toBe(status);
+    if (code) {
+      expect(await r.json()).toEqual({
+        code,
+        message: 'Invalid preferences given with handling=strict',
+        details: 'Invalid preferences: nonsense=1',
+        hint: null,
+      });
+    }
+  });
+
   it('refuses malformed JSON and bodies over the limit', async () => {
     const post = (body: string) =>
       restFetch(tb, '/fx_child', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });

@@ -200,11 +200,20 @@ async function handle(
     if (raw === null && (method === 'PATCH' || (method === 'POST' && !rpc))) {
       throw invalidBody();
     }
+    const prefs = parsePrefer(req.headers.prefer);
+    if (prefs.strict && prefs.invalid.length) {
+      throw new RestError(
+        400,
+        'PGRST122',
+        'Invalid preferences given with handling=strict',
+        `Invalid preferences: ${prefs.invalid.join(', ')}`,
+      );
+    }
     const parts: RequestParts = {
       method,
       segments: splitPath(url.pathname),
       params: url.searchParams,
-      prefs: parsePrefer(req.headers.prefer),
+      prefs,
       accept: parseAccept(req.headers.accept),
       rangeHeader: method === 'GET' || method === 'HEAD' ? parseRange(req.headers.range) : null,
       raw,

@@ -463,6 +463,8 @@ export interface Preferences {
   missingDefault: boolean;
   strict: boolean;
   maxAffected: number | null;
+  /** Preferences not understood; refused under `handling=strict`. */
+  invalid: string[];
 }
 
 export function parsePrefer(header: string | string[] | undefined): Preferences {
@@ -473,6 +475,7 @@ export function parsePrefer(header: string | string[] | undefined): Preferences 
     missingDefault: false,
     strict: false,
     maxAffected: null,
+    invalid: [],
   };
   const raw = Array.isArray(header) ? header.join(',') : (header ?? '');
   for (const part of raw.split(',')) {
@@ -485,9 +488,12 @@ export function parsePrefer(header: string | string[] | undefined): Preferences 
     else if (k === 'count' && (v === 'exact' || v === 'planned' || v === 'estimated')) prefs.count = v;
     else if (k === 'resolution' && (v === 'merge-duplicates' || v === 'ignore-duplicates'))
       prefs.resolution = v;
-    else if (k === 'missing') prefs.missingDefault = v === 'default';
-    else if (k === 'handling') prefs.strict = v === 'strict';
+    else if (k === 'missing' && (v === 'default' || v === 'null')) prefs.missingDefault = v === 'default';
+    else if (k === 'handling' && (v === 'strict' || v === 'lenient')) prefs.strict = v === 'strict';
     else if (k === 'max-affected' && /^\d{1,15}$/.test(v)) prefs.maxAffected = Number(v);
+    // Understood by the hosted API and without effect here.
+    else if (k === 'timezone' || k === 'tx' || k === 'params') continue;
+    else if (part.trim() !== '') prefs.invalid.push(part.trim());
   }
   return prefs;
 }
