@@ -188,6 +188,31 @@ describe('embedded resources', () => {
       ],
     ],
     [
+      'a star beside an embed, a quoted alias, !left and an or tree on the embedded rows',
+      'fx_customers',
+      '*, "the txns":fx_txns!left(id)',
+      (q) =>
+        q
+          .eq('id', 1)
+          .or('kind.eq.out,amount.gt.100', { referencedTable: 'the txns' })
+          .order('id', { referencedTable: 'the txns' }),
+      [{ id: 1, name: 'Ada', owner: ALICE, 'the txns': [{ id: 10 }, { id: 11 }] }],
+    ],
+    [
+      'a to-one !inner filtered on its column keeps only matching parents',
+      'fx_txns',
+      'id, fx_customers!inner(name)',
+      (q) => q.eq('fx_customers.name', 'Bayo'),
+      [{ id: 20, fx_customers: { name: 'Bayo' } }],
+    ],
+    [
+      'a not-null filter on an embed works as an inner join',
+      'fx_customers',
+      'id, fx_profiles(bio)',
+      (q) => q.not('fx_profiles', 'is', null).eq('fx_profiles.bio', 'second'),
+      [{ id: 2, fx_profiles: { bio: 'second' } }],
+    ],
+    [
       'a computed field reads, filters and orders as a column',
       'fx_customers',
       'id, fx_initials',

@@ -132,6 +132,24 @@ describe('transport', () => {
     }
   });
 
+  it.each([
+    ['Accept-Profile: public on a read', 'GET', { 'Accept-Profile': 'public' }, 200],
+    ['Accept-Profile: auth on a read', 'GET', { 'Accept-Profile': 'auth' }, 406],
+    ['Content-Profile: auth on a write', 'POST', { 'Content-Profile': 'auth' }, 406],
+    ['Content-Profile: auth on a procedure call', 'POST /rpc', { 'Content-Profile': 'auth' }, 406],
+  ])('%s', async (_name, method, headers, status) => {
+    const path = method === 'POST /rpc' ? '/rpc/fx_nothing' : '/fx_child?select=id';
+    const init: RequestInit = method === 'GET' ? { headers } : { method: 'POST', headers, body: '{}' };
+    const r = await restFetch(tb, path, init);
+    expect(r.status).toBe(status);
+    if (status === 406) {
+      expect(await r.json()).toMatchObject({
+        code: 'PGRST106',
+        hint: 'Only the following schemas are exposed: public',
+      });
+    }
+  });
+
   it('refuses malformed JSON and bodies over the limit', async () => {
     const post = (body: string) =>
       restFetch(tb, '/fx_child', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
