@@ -213,6 +213,16 @@ describe('embedded resources', () => {
       [{ id: 2, fx_profiles: { bio: 'second' } }],
     ],
     [
+      'the parent ordered by a column of a to-one embed',
+      'fx_txns',
+      'id, fx_customers(name)',
+      (q) => q.order('fx_customers(name)', { ascending: false }).order('id').limit(2),
+      [
+        { id: 20, fx_customers: { name: 'Bayo' } },
+        { id: 10, fx_customers: { name: 'Ada' } },
+      ],
+    ],
+    [
       'a computed field reads, filters and orders as a column',
       'fx_customers',
       'id, fx_initials',
@@ -296,9 +306,12 @@ describe('embedding errors', () => {
     ['no relationship', 'fx_tags', 'id, fx_customers(name)', 400, 'PGRST200'],
     ['a hint that matches nothing', 'fx_txns', 'id, fx_customers!nope(name)', 400, 'PGRST200'],
     ['a spread of a to-many resource', 'fx_customers', 'id, ...fx_txns(id)', 400, 'PGRST119'],
+    ['an order on a to-many resource', 'fx_customers', 'id, fx_txns(id)', 400, 'PGRST118', 'fx_txns(id)'],
+    ['an order on a resource not embedded', 'fx_txns', 'id', 400, 'PGRST100', 'fx_customers(name)'],
     ['an unknown column inside an embed', 'fx_txns', 'id, fx_customers(nope)', 400, '42703'],
-  ])('%s', async (_name, table, select, status, code) => {
-    const r = await c.from(table).select(select);
+  ])('%s', async (_name, table, select, status, code, order?: string) => {
+    const q = c.from(table).select(select);
+    const r = await (order ? q.order(order) : q);
     expect([r.status, r.error?.code]).toEqual([status, code]);
   });
 

@@ -7,6 +7,7 @@ import type { Embed, EmbedQuery, ParsedQuery, SelectItem } from './query.ts';
 import {
   aggregate,
   type EmbedRenderer,
+  fieldSql,
   ident,
   orderSql,
   Params,
@@ -175,7 +176,8 @@ export class EmbedBuilder {
     items: SelectItem[],
     path: string,
     where: EmbedQuery['where'],
-  ): Built & { where: string; filtersEmbeds: boolean } {
+  ): Built & { where: string; filtersEmbeds: boolean; related: Map<string, Relationship> } {
+    const related = new Map<string, Relationship>();
     const selects: string[] = [];
     const joins: string[] = [];
     const inner: string[] = [];
@@ -188,6 +190,7 @@ export class EmbedBuilder {
         selects.push(selectItemSql(it, tableSource(rel, alias), this.p));
         continue;
       }
+      related.set(it.alias ?? it.name, resolveRelationship(this.cat, rel, it));
       const e = this.embed(rel, alias, it, path);
       joins.push(e.join);
       if (e.output) selects.push(e.output);
@@ -208,6 +211,7 @@ export class EmbedBuilder {
       inner,
       where: w,
       filtersEmbeds,
+      related,
     };
   }
 
@@ -319,6 +323,26 @@ export class EmbedBuilder {
   }
 }
 
+/** The parent's columns, and those of its to-one embedded resources by `name(col)`. */
+function orderSource(rel: Relation, related: Map<string, Relationship>): Source {
+  const src = tableSource(rel);
+  src.embedColumn = (name, field, p) => {
+    const r = related.get(name);
+    if (!r) throw parseError('order', `"${name}" is not an embedded resource in this request`);
+    if (r.cardinality !== 'many-to-one' && r.cardinality !== 'one-to-one') {
+      throw new RestError(
+        400,
+        'PGRST118',
+        `A related order on '${r.target.name}' is not possible`,
+        `'${rel.name}' and '${r.target.name}' do not form a many-to-one or one-to-one relationship`,
+      );
+    }
+    const col = fieldSql(field, tableSource(r.target, '_o'), p);
+    return `(select ${col} from ${qualified(r.target.name)} as _o where ${joinCondition(r, '_t', '_o')})`;
+  };
+  return src;
+}
+
 /** A table read with its embedded resources, answered as one row: total, page, body. */
 export function embeddedRead(
   cat: Snapshot,
@@ -333,7 +357,7 @@ export function embeddedRead(
   const conds = [...(lvl.where ? [lvl.where.slice(' where '.length)] : []), ...lvl.inner];
   const where = conds.length ? ` where ${conds.join(' and ')}` : '';
   const table = `${qualified(rel.name)} as _t`;
-  const order = orderSql(q.order, tableSource(rel), p);
+  const order = orderSql(q.order, orderSource(rel, lvl.related), p);
   const inner = `select ${lvl.select} from ${table}${lvl.joins}${where}${order}${pageSql(opts.range, p)}`;
   let total: string | undefined;
   if (opts.count) {

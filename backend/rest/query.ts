@@ -100,6 +100,8 @@ export type Condition = Filter | Logic;
 
 export interface OrderTerm {
   field: Field;
+  /** `rel(col)`: a column of a to-one embedded resource. */
+  embed?: string;
   desc: boolean;
   nulls?: 'first' | 'last';
 }
@@ -335,6 +337,8 @@ export function parseOrder(raw: string): OrderTerm[] {
     }
     const name = parts.join('.');
     if (!name) throw parseError(what, `missing column in "${term}"`);
+    const related = /^([^()]+)\((.+)\)$/.exec(name);
+    if (related) return { field: parseField(related[2], what), embed: unquote(related[1]), desc, nulls };
     return { field: parseField(name, what), desc, nulls };
   });
 }

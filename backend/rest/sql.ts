@@ -26,6 +26,8 @@ export interface Source {
   computed?(name: string): string | undefined;
   /** SQL true when the embedded resource of this name has a row (for `name=is.null` filters). */
   embedPresent?(name: string): string | undefined;
+  /** A column of the to-one resource embedded under this name (for `order=name(col)`). */
+  embedColumn?(name: string, field: Field, p: Params): string;
 }
 
 export interface Statement {
@@ -148,7 +150,11 @@ export function whereSql(conds: Condition[], src: Source, p: Params): string {
 export function orderSql(terms: OrderTerm[], src: Source, p: Params): string {
   if (terms.length === 0) return '';
   const parts = terms.map((t) => {
-    let s = `${fieldSql(t.field, src, p)} ${t.desc ? 'desc' : 'asc'}`;
+    let col: string;
+    if (t.embed === undefined) col = fieldSql(t.field, src, p);
+    else if (src.embedColumn) col = src.embedColumn(t.embed, t.field, p);
+    else throw parseError('order', `"${t.embed}" is not an embedded resource in this request`);
+    let s = `${col} ${t.desc ? 'desc' : 'asc'}`;
     if (t.nulls) s += t.nulls === 'first' ? ' nulls first' : ' nulls last';
     return s;
   });
