@@ -162,7 +162,7 @@ function planTable(cat: Snapshot, parts: RequestParts, name: string): Plan {
         src,
         rowsJson: Array.isArray(body) ? parts.raw! : `[${parts.raw}]`,
         groups,
-        columns: groups.length === 1 ? groups[0].columns : (query.columns ?? []),
+        columns: (prefs.missingDefault && query.columns) || groups[0].columns,
         conflict,
         select: returning,
         shape: { ...shape, head: false },
