@@ -12,15 +12,32 @@ export interface Column {
   generated: boolean;
 }
 
+/** A foreign key from `table(columns)` to `ref(refColumns)`, both in the exposed schema. */
+export interface ForeignKey {
+  name: string;
+  table: string;
+  columns: string[];
+  ref: string;
+  refColumns: string[];
+}
+
 export interface Relation {
   name: string;
   columns: Map<string, Column>;
   pk: string[];
+  /** Column sets that are unique: the primary key and every unique constraint or index. */
+  uniques: string[][];
+  /** Foreign keys this table holds. */
+  fks: ForeignKey[];
+  /** Computed fields: functions taking this table's row, by name. */
+  computed: Map<string, Fn>;
 }
 
 export interface FnParam {
   name: string;
   type: string;
+  /** The exposed table whose row type this is, if any. */
+  rel: string | null;
   variadic: boolean;
   hasDefault: boolean;
 }
@@ -33,6 +50,8 @@ export interface Fn {
   /** void: no body; scalar: a bare JSON value (or array of them); row: objects with `columns`. */
   shape: 'void' | 'scalar' | 'row';
   columns: string[];
+  /** The exposed table or view whose rows it returns, which embedding can start from. */
+  rel: string | null;
 }
 
 export interface Snapshot {
@@ -45,16 +64,19 @@ interface RawRelation {
   name: string;
   columns: { name: string; type: string; default: string | null; generated: boolean }[] | null;
   pk: string[] | null;
+  uniques: string[][] | null;
+  fks: { name: string; columns: string[]; ref: string; refColumns: string[] }[] | null;
 }
 
 interface RawFn {
   name: string;
   set: boolean;
   rettype: string;
+  retrel: string | null;
   typtype: string;
   ndefaults: number;
   variadic: boolean;
-  args: { name: string; type: string; mode: string; pseudo: boolean }[] | null;
+  args: { name: string; type: string; mode: string; pseudo: boolean; rel: string | null }[] | null;
   columns: string[] | null;
 }
 
@@ -75,7 +97,28 @@ const RELATIONS_SQL = `
       from pg_index i
       cross join lateral unnest(i.indkey::int2[]) with ordinality k(attnum, ord)
       join pg_attribute a on a.attrelid = c.oid and a.attnum = k.attnum
-      where i.indrelid = c.oid and i.indisprimary)
+      where i.indrelid = c.oid and i.indisprimary),
+    'uniques', (
+      select json_agg((
+        select json_agg(a.attname order by k.ord)
+        from unnest(i.indkey::int2[]) with ordinality k(attnum, ord)
+        join pg_attribute a on a.attrelid = c.oid and a.attnum = k.attnum))
+      from pg_index i
+      where i.indrelid = c.oid and i.indisunique and i.indpred is null and i.indexprs is null),
+    'fks', (
+      select json_agg(json_build_object(
+               'name', f.conname, 'ref', r.relname,
+               'columns', (select json_agg(a.attname order by k.ord)
+                           from unnest(f.conkey) with ordinality k(attnum, ord)
+                           join pg_attribute a on a.attrelid = f.conrelid and a.attnum = k.attnum),
+               'refColumns', (select json_agg(a.attname order by k.ord)
+                              from unnest(f.confkey) with ordinality k(attnum, ord)
+                              join pg_attribute a on a.attrelid = f.confrelid and a.attnum = k.attnum))
+             order by f.conname)
+      from pg_constraint f
+      join pg_class r on r.oid = f.confrelid
+      join pg_namespace rn on rn.oid = r.relnamespace
+      where f.conrelid = c.oid and f.contype = 'f' and rn.nspname = 'public')
   )), '[]')::text as doc
   from pg_class c
   join pg_namespace n on n.oid = c.relnamespace
@@ -88,6 +131,8 @@ const FUNCTIONS_SQL = `
     'name', p.proname,
     'set', p.proretset,
     'rettype', format_type(p.prorettype, null),
+    'retrel', (select rc.relname from pg_class rc join pg_namespace rcn on rcn.oid = rc.relnamespace
+               where rc.oid = t.typrelid and rcn.nspname = 'public' and rc.relkind in ('r', 'v', 'm', 'f', 'p')),
     'typtype', t.typtype,
     'ndefaults', p.pronargdefaults,
     'variadic', p.provariadic <> 0,
@@ -96,7 +141,9 @@ const FUNCTIONS_SQL = `
                'name', coalesce(p.proargnames[u.i], ''),
                'type', format_type(u.t, null),
                'mode', coalesce(p.proargmodes[u.i], 'i'),
-               'pseudo', at.typtype = 'p')
+               'pseudo', at.typtype = 'p',
+               'rel', (select rc.relname from pg_class rc join pg_namespace rcn on rcn.oid = rc.relnamespace
+                       where rc.oid = at.typrelid and rcn.nspname = 'public'))
              order by u.i)
       from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality u(t, i)
       join pg_type at on at.oid = u.t),
@@ -116,7 +163,8 @@ const FUNCTIONS_SQL = `
 function toRelation(r: RawRelation): Relation {
   const columns = new Map<string, Column>();
   for (const c of r.columns ?? []) columns.set(c.name, c);
-  return { name: r.name, columns, pk: r.pk ?? [] };
+  const fks = (r.fks ?? []).map((f) => ({ ...f, table: r.name }));
+  return { name: r.name, columns, pk: r.pk ?? [], uniques: r.uniques ?? [], fks, computed: new Map() };
 }
 
 function toFn(r: RawFn): Fn | null {
@@ -128,6 +176,7 @@ function toFn(r: RawFn): Fn | null {
   const params = inputs.map((a, i) => ({
     name: a.name,
     type: a.type,
+    rel: a.rel,
     variadic: a.mode === 'v',
     hasDefault: i >= firstDefault,
   }));
@@ -145,7 +194,7 @@ function toFn(r: RawFn): Fn | null {
     // A set of scalars is one column named after the function.
     columns = [r.name];
   }
-  return { name: r.name, params, returnsSet: r.set, shape, columns };
+  return { name: r.name, params, returnsSet: r.set, shape, columns, rel: r.retrel };
 }
 
 export async function readCatalog(db: Database, seq: number): Promise<Snapshot> {
@@ -162,6 +211,15 @@ export async function readCatalog(db: Database, seq: number): Promise<Snapshot> 
     const list = functions.get(fn.name) ?? [];
     list.push(fn);
     functions.set(fn.name, list);
+  }
+  // A function of one table row returning a single value reads as a column of that table.
+  for (const list of functions.values()) {
+    for (const fn of list) {
+      const rel = fn.params.length === 1 ? relations.get(fn.params[0].rel ?? '') : undefined;
+      if (rel && !fn.returnsSet && fn.shape === 'scalar' && !rel.columns.has(fn.name)) {
+        rel.computed.set(fn.name, fn);
+      }
+    }
   }
   return { seq, relations, functions };
 }

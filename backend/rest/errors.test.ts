@@ -115,6 +115,41 @@ describe('transport', () => {
     expect((await r.json()).code).toBe('PGRST301');
   });
 
+  it.each([
+    ['handling=strict, nonsense=1', 400, 'PGRST122'],
+    ['handling=lenient, nonsense=1', 200, null],
+    ['handling=strict, count=exact, timezone=UTC', 200, null],
+  ])('Prefer: %s', async (prefer, status, code) => {
+    const r = await restFetch(tb, '/fx_child?select=id', { headers: { Prefer: prefer } });
+    expect(r.status).toBe(status);
+    if (code) {
+      expect(await r.json()).toEqual({
+        code,
+        message: 'Invalid preferences given with handling=strict',
+        details: 'Invalid preferences: nonsense=1',
+        hint: null,
+      });
+    }
+  });
+
+  it.each([
+    ['Accept-Profile: public on a read', 'GET', { 'Accept-Profile': 'public' }, 200],
+    ['Accept-Profile: auth on a read', 'GET', { 'Accept-Profile': 'auth' }, 406],
+    ['Content-Profile: auth on a write', 'POST', { 'Content-Profile': 'auth' }, 406],
+    ['Content-Profile: auth on a procedure call', 'POST /rpc', { 'Content-Profile': 'auth' }, 406],
+  ])('%s', async (_name, method, headers, status) => {
+    const path = method === 'POST /rpc' ? '/rpc/fx_nothing' : '/fx_child?select=id';
+    const init: RequestInit = method === 'GET' ? { headers } : { method: 'POST', headers, body: '{}' };
+    const r = await restFetch(tb, path, init);
+    expect(r.status).toBe(status);
+    if (status === 406) {
+      expect(await r.json()).toMatchObject({
+        code: 'PGRST106',
+        hint: 'Only the following schemas are exposed: public',
+      });
+    }
+  });
+
   it('refuses malformed JSON and bodies over the limit', async () => {
     const post = (body: string) =>
       restFetch(tb, '/fx_child', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });

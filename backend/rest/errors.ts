@@ -5,7 +5,8 @@ import type { DbRole, PgError } from '../core/db.ts';
 export interface RestErrorBody {
   code: string;
   message: string;
-  details: string | null;
+  /** Text, or for an ambiguous embedding the list of relationships it could mean. */
+  details: string | object[] | null;
   hint: string | null;
 }
 
@@ -14,7 +15,7 @@ export class RestError extends Error {
     readonly status: number,
     readonly code: string,
     message: string,
-    readonly details: string | null = null,
+    readonly details: string | object[] | null = null,
     readonly hint: string | null = null,
     /** A name the cached catalog did not know: worth one reload before answering. */
     readonly catalogMiss = false,

@@ -17,6 +17,7 @@ import {
 } from './errors.ts';
 import { type Plan, plan, type RequestParts } from './plan.ts';
 import { parseAccept, parsePrefer, parseRange } from './query.ts';
+import type { RawMedia } from './rpc.ts';
 import type { ResultRow } from './sql.ts';
 
 const PREFIX = '/rest/v1';
@@ -41,7 +42,17 @@ function checkProfile(req: IncomingMessage, method: string): void {
   }
 }
 
-async function readRequestBody(req: IncomingMessage): Promise<{ raw: string | null; body: unknown }> {
+/** Media types a procedure with one unnamed parameter of the matching type takes as its body. */
+const RAW_BODY_TYPES: Record<string, RawMedia> = {
+  'text/plain': 'text',
+  'application/octet-stream': 'bytea',
+  'text/xml': 'xml',
+};
+
+async function readRequestBody(
+  req: IncomingMessage,
+  rpc: boolean,
+): Promise<{ raw: string | null; body: unknown; media: RawMedia | null; bytes: Buffer | null }> {
   let buf: Buffer;
   try {
     buf = await readBody(req, DEFAULT_BODY_LIMIT);
@@ -56,10 +67,14 @@ async function readRequestBody(req: IncomingMessage): Promise<{ raw: string | nu
     }
     throw e;
   }
-  if (buf.length === 0) return { raw: null, body: undefined };
+  const type = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+  const media = rpc ? (RAW_BODY_TYPES[type] ?? null) : null;
+  if (media)
+    return { raw: media === 'bytea' ? null : buf.toString('utf8'), body: undefined, media, bytes: buf };
+  if (buf.length === 0) return { raw: null, body: undefined, media: null, bytes: null };
   const raw = buf.toString('utf8');
   try {
-    return { raw, body: JSON.parse(raw) };
+    return { raw, body: JSON.parse(raw), media: null, bytes: null };
   } catch {
     throw invalidBody();
   }
@@ -117,9 +132,11 @@ function answer(
   p: Plan,
   r: ResultRow,
 ): { status: number; body: string | null; headers: Record<string, string> } {
-  const type = p.single
-    ? 'application/vnd.pgrst.object+json; charset=utf-8'
-    : 'application/json; charset=utf-8';
+  const type = p.csv
+    ? 'text/csv; charset=utf-8'
+    : p.single
+      ? 'application/vnd.pgrst.object+json; charset=utf-8'
+      : 'application/json; charset=utf-8';
   const headers: Record<string, string> = { 'Content-Type': type };
   const body = p.head ? null : r.body;
   switch (p.answer) {
@@ -136,13 +153,25 @@ function answer(
       headers['Content-Range'] = contentRange;
       return { status: p.minimal ? 204 : status, body, headers };
     }
-    case 'insert':
+    case 'insert': {
       headers['Content-Range'] = `*/${p.counted ? r.page : '*'}`;
-      return { status: 201, body: p.minimal ? null : body, headers };
+      if (p.location && r.page === 1 && r.body) {
+        const parsed = JSON.parse(r.body) as Record<string, unknown> | Record<string, unknown>[];
+        const row = Array.isArray(parsed) ? parsed[0] : parsed;
+        const query = p.location.pk.map(
+          (k) => `${encodeURIComponent(k)}=eq.${encodeURIComponent(String(row[k]))}`,
+        );
+        headers.Location = `/${encodeURIComponent(p.location.table)}?${query.join('&')}`;
+      }
+      const status = p.upsert && !r.inserted ? 200 : 201;
+      return { status, body: p.minimal ? null : body, headers };
+    }
     case 'write':
       headers['Content-Range'] = `*/${p.counted ? r.page : '*'}`;
       return { status: p.minimal ? 204 : 200, body, headers };
     case 'call':
+      // One value is a set of one row.
+      headers['Content-Range'] = `0-0/${p.counted ? 1 : '*'}`;
       return { status: p.minimal ? 204 : 200, body, headers };
     case 'void':
       return { status: 204, body: null, headers: {} };
@@ -164,22 +193,32 @@ async function handle(
     const method = (req.method ?? 'GET').toUpperCase();
     checkProfile(req, method);
     const hasBody = method === 'POST' || method === 'PATCH' || method === 'PUT';
-    const { raw, body } = hasBody ? await readRequestBody(req) : { raw: null, body: undefined };
-    if (
-      raw === null &&
-      (method === 'PATCH' || (method === 'POST' && !url.pathname.startsWith(`${PREFIX}/rpc/`)))
-    ) {
+    const rpc = url.pathname.startsWith(`${PREFIX}/rpc/`);
+    const { raw, body, media, bytes } = hasBody
+      ? await readRequestBody(req, rpc)
+      : { raw: null, body: undefined, media: null, bytes: null };
+    if (raw === null && (method === 'PATCH' || (method === 'POST' && !rpc))) {
       throw invalidBody();
+    }
+    const prefs = parsePrefer(req.headers.prefer);
+    if (prefs.strict && prefs.invalid.length) {
+      throw new RestError(
+        400,
+        'PGRST122',
+        'Invalid preferences given with handling=strict',
+        `Invalid preferences: ${prefs.invalid.join(', ')}`,
+      );
     }
     const parts: RequestParts = {
       method,
       segments: splitPath(url.pathname),
       params: url.searchParams,
-      prefs: parsePrefer(req.headers.prefer),
+      prefs,
       accept: parseAccept(req.headers.accept),
       rangeHeader: method === 'GET' || method === 'HEAD' ? parseRange(req.headers.range) : null,
       raw,
       body,
+      rawBody: media ? { media, value: media === 'bytea' ? bytes! : raw! } : null,
       maxRows: ctx.settings.restMaxRows,
     };
     const mark = catalog.mark();

@@ -1,9 +1,10 @@
 // Turns a parsed request into one statement and the way to answer it, checking every name
 // against the catalog snapshot first.
 import type { Relation, Snapshot } from './catalog.ts';
+import { embeddedRead, tableSource, writeEmbeds } from './embed.ts';
 import { invalidBody, RestError, unknownColumn, unknownPayloadColumn, unknownTable } from './errors.ts';
-import { type Accept, looksLikeFilter, type Preferences, parseQuery } from './query.ts';
-import { parameterNames, type RpcArgs, resolveFunction, rpcStatement } from './rpc.ts';
+import { type Accept, looksLikeFilter, type Preferences, parseQuery, type SelectItem } from './query.ts';
+import { parameterNames, type RawMedia, type RpcArgs, resolveFunction, rpcStatement } from './rpc.ts';
 import {
   deleteStatement,
   type InsertGroup,
@@ -12,7 +13,6 @@ import {
   type Range,
   readStatement,
   type Shape,
-  type Source,
   type Statement,
   updateStatement,
 } from './sql.ts';
@@ -30,6 +30,12 @@ export interface Plan {
   counted: boolean;
   head: boolean;
   minimal: boolean;
+  /** The body is CSV text. */
+  csv?: boolean;
+  /** An upsert: 201 when a row was new, 200 when every row existed. */
+  upsert?: boolean;
+  /** `return=headers-only`: the Location of the one row inserted, by its primary key. */
+  location?: { table: string; pk: string[] };
 }
 
 export interface RequestParts {
@@ -42,11 +48,11 @@ export interface RequestParts {
   /** Raw JSON text of the body and its parsed value (writes and procedure calls). */
   raw: string | null;
   body: unknown;
+  /** A procedure body sent as text, bytes or XML rather than JSON. */
+  rawBody: { media: RawMedia; value: string | Buffer } | null;
   /** The hosted API's cap on the rows one read answers. */
   maxRows: number;
 }
-
-const tableSource = (rel: Relation): Source => ({ label: rel.name, has: (c) => rel.columns.has(c) });
 
 function intersect(q: { limit?: number; offset?: number }, header: Range | null): Range {
   const offset = q.offset ?? 0;
@@ -115,6 +121,7 @@ function planTable(cat: Snapshot, parts: RequestParts, name: string): Plan {
     single: accept.single,
     stripNulls: accept.stripNulls,
     head: parts.method === 'HEAD',
+    csv: accept.csv && (parts.method === 'GET' || parts.method === 'HEAD'),
   };
   const base = {
     readOnly: false,
@@ -124,22 +131,19 @@ function planTable(cat: Snapshot, parts: RequestParts, name: string): Plan {
     head: shape.head,
     minimal: false,
   };
-  const returning = prefs.return === 'representation' ? query.select : null;
+  const headersOnly = prefs.return === 'headers-only' && parts.method === 'POST' && rel.pk.length > 0;
+  const returning =
+    prefs.return === 'representation'
+      ? query.select
+      : headersOnly
+        ? rel.pk.map((name): SelectItem => ({ kind: 'field', field: { name, path: [] } }))
+        : null;
   switch (parts.method) {
     case 'GET':
     case 'HEAD': {
       const range = capped(intersect(query, parts.rangeHeader), parts.maxRows);
-      const stmt = readStatement({
-        from: `${qualified(rel.name)} as _t`,
-        src,
-        select: query.select,
-        where: query.where,
-        order: query.order,
-        range,
-        count: base.counted,
-        shape,
-      });
-      return { ...base, stmt, answer: 'read', readOnly: true, maxAffected: null, range };
+      const stmt = embeddedRead(cat, rel, query, { range, count: base.counted, shape });
+      return { ...base, stmt, answer: 'read', readOnly: true, maxAffected: null, range, csv: accept.csv };
     }
     case 'POST': {
       const body = parts.body;
@@ -152,16 +156,29 @@ function planTable(cat: Snapshot, parts: RequestParts, name: string): Plan {
         for (const c of target) if (!rel.columns.has(c)) throw unknownColumn(rel.name, c);
         conflict = { target, merge: prefs.resolution === 'merge-duplicates' };
       }
+      const groups = insertGroups(rel, objects, parts, query.columns);
       const stmt = insertStatement({
         table: rel.name,
         src,
         rowsJson: Array.isArray(body) ? parts.raw! : `[${parts.raw}]`,
-        groups: insertGroups(rel, objects, parts, query.columns),
+        groups,
+        columns: (prefs.missingDefault && query.columns) || groups[0].columns,
         conflict,
         select: returning,
         shape: { ...shape, head: false },
+        tableColumns: [...rel.columns.keys()],
+        embed: returning ? writeEmbeds(cat, rel, query) : undefined,
       });
-      return { ...base, stmt, answer: 'insert', range: { offset: 0 }, minimal: !returning, head: false };
+      return {
+        ...base,
+        stmt,
+        answer: 'insert',
+        range: { offset: 0 },
+        minimal: !returning || headersOnly,
+        head: false,
+        upsert: !!conflict,
+        location: headersOnly ? { table: rel.name, pk: rel.pk } : undefined,
+      };
     }
     case 'PATCH': {
       if (!isPlainObject(parts.body)) throw invalidBody('Expected a JSON object');
@@ -170,7 +187,13 @@ function planTable(cat: Snapshot, parts: RequestParts, name: string): Plan {
       const range = intersect(query, null);
       const opts = { table: rel.name, src, where: query.where, order: query.order, range, select: returning };
       const stmt = columns.length
-        ? updateStatement({ ...opts, bodyJson: parts.raw!, columns, shape: { ...shape, head: false } })
+        ? updateStatement({
+            ...opts,
+            bodyJson: parts.raw!,
+            columns,
+            shape: { ...shape, head: false },
+            embed: returning ? writeEmbeds(cat, rel, query) : undefined,
+          })
         : // Nothing to set: an empty answer, as no row changes.
           readStatement({
             from: `${qualified(rel.name)} as _t`,
@@ -195,6 +218,7 @@ function planTable(cat: Snapshot, parts: RequestParts, name: string): Plan {
         range,
         select: returning,
         shape: { ...shape, head: false },
+        embed: returning ? writeEmbeds(cat, rel, query) : undefined,
       });
       return { ...base, stmt, answer: 'write', range: { offset: 0 }, minimal: !returning, head: false };
     }
@@ -223,18 +247,25 @@ function planRpc(cat: Snapshot, parts: RequestParts, name: string): Plan {
     args = { kind: 'json', names, raw: parts.raw ?? '{}' };
   }
   const bodyIsObject = get || parts.body === undefined || isPlainObject(parts.body);
-  const { fn, wholeBody } = resolveFunction(cat, name, names, { post: !get, bodyIsObject });
-  if (wholeBody) args = { kind: 'body', raw: parts.raw ?? '{}' };
+  const media = get ? null : (parts.rawBody?.media ?? 'json');
+  if (parts.rawBody) names = [];
+  const { fn, wholeBody } = resolveFunction(cat, name, names, { media, bodyIsObject });
+  if (wholeBody) {
+    args = parts.rawBody
+      ? { kind: 'raw', value: parts.rawBody.value }
+      : { kind: 'body', raw: parts.raw ?? '{}' };
+  }
   const asked = intersect(parsed.query, get ? parts.rangeHeader : null);
   const range = fn.returnsSet ? capped(asked, parts.maxRows) : asked;
-  const counted = prefs.count !== null && fn.returnsSet;
+  const counted = prefs.count !== null && fn.shape !== 'void';
   const minimal = prefs.return === 'minimal';
   const head = parts.method === 'HEAD' || minimal;
   const single = accept.single && fn.returnsSet;
   const stmt = rpcStatement(fn, args, parsed.query, {
+    cat,
     range,
-    count: counted,
-    shape: { single, stripNulls: accept.stripNulls, head },
+    count: counted && fn.returnsSet,
+    shape: { single, stripNulls: accept.stripNulls, head, csv: accept.csv && fn.returnsSet },
   });
   return {
     stmt,
@@ -246,6 +277,7 @@ function planRpc(cat: Snapshot, parts: RequestParts, name: string): Plan {
     counted,
     head,
     minimal,
+    csv: accept.csv && fn.returnsSet,
   };
 }
 

@@ -14,7 +14,24 @@ export interface Field {
   path: PathStep[];
 }
 
-export type SelectItem = { kind: 'star' } | { kind: 'field'; field: Field; alias?: string; cast?: string };
+export interface Embed {
+  kind: 'embed';
+  /** The table, foreign key or column named, as written; the key of the answer unless aliased. */
+  name: string;
+  alias?: string;
+  /** `!hint`: the foreign key or column that picks one of several relationships. */
+  hint?: string;
+  join: 'inner' | 'left';
+  /** `...name(cols)`: the columns land in the parent object. */
+  spread: boolean;
+  select: SelectItem[];
+}
+
+export type SelectItem =
+  | { kind: 'star' }
+  | { kind: 'field'; field: Field; alias?: string; cast?: string }
+  | { kind: 'count'; alias?: string }
+  | Embed;
 
 export const FILTER_OPS = [
   'eq',
@@ -83,6 +100,8 @@ export type Condition = Filter | Logic;
 
 export interface OrderTerm {
   field: Field;
+  /** `rel(col)`: a column of a to-one embedded resource. */
+  embed?: string;
   desc: boolean;
   nulls?: 'first' | 'last';
 }
@@ -188,19 +207,38 @@ export function parseField(s: string, what: string): Field {
 
 export function parseSelect(raw: string | null): SelectItem[] {
   if (raw === null || raw === '' || raw === '*') return [{ kind: 'star' }];
+  return parseItems(raw, raw);
+}
+
+const EMBED_HEAD =
+  /^(?:("(?:[^"\\]|\\.)*"|[^:"!().]+):)?(\.\.\.)?("(?:[^"\\]|\\.)*"|[^:"!()]+)((?:![^!()]+)*)$/;
+
+function parseItems(raw: string, whole: string): SelectItem[] {
   const what = 'select parameter';
+  if (raw.trim() === '') return [];
   return splitTop(raw, ',', what).map((entry): SelectItem => {
     const item = entry.trim();
-    if (item === '') throw parseError(what, `empty item in "${raw}"`);
+    if (item === '') throw parseError(what, `empty item in "${whole}"`);
     if (item === '*') return { kind: 'star' };
-    if (item.includes('(') || item.startsWith('...')) {
-      throw new RestError(
-        400,
-        'PGRST200',
-        `Could not find a relationship for '${item.split('(')[0]}' in the schema cache`,
-        'Embedded resources and aggregates are not available',
-      );
+    const open = item.indexOf('(');
+    if (open > 0 && item.endsWith(')') && !item.slice(0, open).includes('"(')) {
+      const head = EMBED_HEAD.exec(item.slice(0, open));
+      if (!head) throw parseError(what, `unexpected "${item.slice(0, open)}" in "${whole}"`);
+      const alias = head[1] === undefined ? undefined : unquote(head[1]);
+      const name = unquote(head[3]);
+      const inner = item.slice(open + 1, -1);
+      if (name === 'count' && inner.trim() === '' && !head[2] && !head[4]) return { kind: 'count', alias };
+      if (head[2] && alias !== undefined) throw parseError(what, `a spread cannot be aliased in "${item}"`);
+      let hint: string | undefined;
+      let join: Embed['join'] = 'left';
+      for (const mark of head[4].split('!').slice(1)) {
+        if (mark === 'inner' || mark === 'left') join = mark;
+        else if (hint === undefined) hint = mark;
+        else throw parseError(what, `more than one hint in "${item}"`);
+      }
+      return { kind: 'embed', name, alias, hint, join, spread: !!head[2], select: parseItems(inner, whole) };
     }
+    if (item.includes('(') || item.startsWith('...')) throw parseError(what, `unexpected "${item}"`);
     let rest = item;
     let alias: string | undefined;
     const a = /^("(?:[^"\\]|\\.)*"|[^:"]+):(?!:)/.exec(rest);
@@ -299,6 +337,8 @@ export function parseOrder(raw: string): OrderTerm[] {
     }
     const name = parts.join('.');
     if (!name) throw parseError(what, `missing column in "${term}"`);
+    const related = /^([^()]+)\((.+)\)$/.exec(name);
+    if (related) return { field: parseField(related[2], what), embed: unquote(related[1]), desc, nulls };
     return { field: parseField(name, what), desc, nulls };
   });
 }
@@ -315,12 +355,18 @@ export function parseColumnList(raw: string, what: string): string[] {
   return names;
 }
 
-export interface ParsedQuery {
-  select: SelectItem[];
+/** Filters, order and paging of one embedded resource. */
+export interface EmbedQuery {
   where: Condition[];
   order: OrderTerm[];
   limit?: number;
   offset?: number;
+}
+
+export interface ParsedQuery extends EmbedQuery {
+  select: SelectItem[];
+  /** By embedding path, `a.b` for `b` inside `a`. */
+  embedded: Map<string, EmbedQuery>;
   columns?: string[];
   onConflict?: string[];
 }
@@ -336,20 +382,41 @@ export function parseQuery(
   query: ParsedQuery;
   args: Map<string, string>;
 } {
-  const query: ParsedQuery = { select: parseSelect(params.get('select')), where: [], order: [] };
+  const query: ParsedQuery = {
+    select: parseSelect(params.get('select')),
+    where: [],
+    order: [],
+    embedded: new Map(),
+  };
   const args = new Map<string, string>();
-  for (const [key, value] of params) {
+  for (const [fullKey, value] of params) {
+    if (!RESERVED.has(fullKey) && isArg?.(fullKey, value)) {
+      args.set(fullKey, value);
+      continue;
+    }
+    // `a.b.limit=2`, `a.col=eq.1`: for the resource embedded at path `a.b` / `a`.
+    let target: EmbedQuery = query;
+    let key = fullKey;
+    const dotted = embeddedKey(fullKey);
+    if (dotted) {
+      key = dotted.key;
+      target = query.embedded.get(dotted.path) ?? { where: [], order: [] };
+      query.embedded.set(dotted.path, target);
+      if (key === 'select' || key === 'columns' || key === 'on_conflict') {
+        throw parseError(`filter (${fullKey})`, `"${key}" cannot apply to an embedded resource`);
+      }
+    }
     switch (key) {
       case 'select':
         break;
       case 'order':
-        query.order.push(...parseOrder(value));
+        target.order.push(...parseOrder(value));
         break;
       case 'limit':
-        query.limit = parseNonNegative(value, 'limit');
+        target.limit = parseNonNegative(value, 'limit');
         break;
       case 'offset':
-        query.offset = parseNonNegative(value, 'offset');
+        target.offset = parseNonNegative(value, 'offset');
         break;
       case 'columns':
         query.columns = parseColumnList(value, 'columns');
@@ -359,18 +426,32 @@ export function parseQuery(
         break;
       case 'and':
       case 'or':
-        query.where.push(parseLogic(key, false, value));
+        target.where.push(parseLogic(key, false, value));
         break;
       case 'not.and':
       case 'not.or':
-        query.where.push(parseLogic(key.slice(4) as 'and' | 'or', true, value));
+        target.where.push(parseLogic(key.slice(4) as 'and' | 'or', true, value));
         break;
       default:
-        if (isArg?.(key, value)) args.set(key, value);
-        else query.where.push(parseOperation(parseField(key, `filter (${key})`), value, false));
+        target.where.push(parseOperation(parseField(key, `filter (${fullKey})`), value, false));
     }
   }
   return { query, args };
+}
+
+/** Splits `a.b.col` into the path `a.b` and the key `col`; null for a key of the top level. */
+function embeddedKey(key: string): { path: string; key: string } | null {
+  if (key.startsWith('"') || RESERVED.has(key)) return null;
+  const arrow = key.indexOf('->');
+  const head = arrow < 0 ? key : key.slice(0, arrow);
+  const parts = head.split('.');
+  if (parts.length < 2 || parts.some((x) => x === '')) return null;
+  let n = 1;
+  const last = parts[parts.length - 1];
+  if ((last === 'and' || last === 'or') && parts[parts.length - 2] === 'not' && parts.length > 2) n = 2;
+  const path = parts.slice(0, parts.length - n).join('.');
+  const rest = parts.slice(parts.length - n).join('.') + (arrow < 0 ? '' : key.slice(arrow));
+  return { path, key: rest };
 }
 
 /** True when a value reads as `[not.]op.…`, i.e. a filter rather than a procedure argument. */
@@ -386,6 +467,8 @@ export interface Preferences {
   missingDefault: boolean;
   strict: boolean;
   maxAffected: number | null;
+  /** Preferences not understood; refused under `handling=strict`. */
+  invalid: string[];
 }
 
 export function parsePrefer(header: string | string[] | undefined): Preferences {
@@ -396,6 +479,7 @@ export function parsePrefer(header: string | string[] | undefined): Preferences 
     missingDefault: false,
     strict: false,
     maxAffected: null,
+    invalid: [],
   };
   const raw = Array.isArray(header) ? header.join(',') : (header ?? '');
   for (const part of raw.split(',')) {
@@ -408,9 +492,12 @@ export function parsePrefer(header: string | string[] | undefined): Preferences 
     else if (k === 'count' && (v === 'exact' || v === 'planned' || v === 'estimated')) prefs.count = v;
     else if (k === 'resolution' && (v === 'merge-duplicates' || v === 'ignore-duplicates'))
       prefs.resolution = v;
-    else if (k === 'missing') prefs.missingDefault = v === 'default';
-    else if (k === 'handling') prefs.strict = v === 'strict';
+    else if (k === 'missing' && (v === 'default' || v === 'null')) prefs.missingDefault = v === 'default';
+    else if (k === 'handling' && (v === 'strict' || v === 'lenient')) prefs.strict = v === 'strict';
     else if (k === 'max-affected' && /^\d{1,15}$/.test(v)) prefs.maxAffected = Number(v);
+    // Understood by the hosted API and without effect here.
+    else if (k === 'timezone' || k === 'tx' || k === 'params') continue;
+    else if (part.trim() !== '') prefs.invalid.push(part.trim());
   }
   return prefs;
 }
@@ -429,9 +516,11 @@ export function parseRange(header: string | undefined): { offset: number; limit?
 export interface Accept {
   single: boolean;
   stripNulls: boolean;
+  /** `text/csv`: a header line and one line per row. */
+  csv?: boolean;
 }
 
-/** The media types the client accepts; only JSON (array or single object) is produced. */
+/** The media types the client accepts: JSON (array or single object) or CSV. */
 export function parseAccept(header: string | undefined): Accept {
   if (!header) return { single: false, stripNulls: false };
   let sawJson = false;
@@ -442,6 +531,7 @@ export function parseAccept(header: string | undefined): Accept {
       return { single: true, stripNulls: stripped };
     }
     if (type === 'application/vnd.pgrst.array+json') return { single: false, stripNulls: stripped };
+    if (type === 'text/csv') return { single: false, stripNulls: false, csv: true };
     if (type === 'application/json' || type === '*/*' || type === 'application/*') sawJson = true;
   }
   if (sawJson) return { single: false, stripNulls: false };

@@ -21,7 +21,10 @@ beforeAll(async () => {
     grant select on fx_items to anon;
     create table fx_bulk (n int primary key);
     insert into fx_bulk select generate_series(1, 1500);
-    grant select on fx_bulk to anon;`);
+    grant select on fx_bulk to anon;
+    create table fx_spans (id int primary key, span int4range);
+    insert into fx_spans values (1, '[1,5)'), (2, '[5,10)'), (3, '[10,20)');
+    grant select on fx_spans to anon;`);
   c = tb.client();
 });
 afterAll(() => tb?.close());
@@ -60,6 +63,24 @@ describe('filters', () => {
   ];
   it.each(cases)('%s', async (_name, build, expected) => {
     const { data, error } = await build(c.from('fx_items').select('id')).order('id');
+    expect(error).toBeNull();
+    expect(ids(data)).toEqual(expected);
+  });
+});
+
+describe('range operators', () => {
+  // Each against [5,10): sl strictly left, sr strictly right, nxl does not extend to its left,
+  // nxr does not extend to its right, adj adjacent, ov overlapping.
+  const cases: [string, (q: Q) => Q, number[]][] = [
+    ['rangeLt (sl)', (q) => q.rangeLt('span', '[5,10)'), [1]],
+    ['rangeGt (sr)', (q) => q.rangeGt('span', '[5,10)'), [3]],
+    ['rangeGte (nxl)', (q) => q.rangeGte('span', '[5,10)'), [2, 3]],
+    ['rangeLte (nxr)', (q) => q.rangeLte('span', '[5,10)'), [1, 2]],
+    ['rangeAdjacent (adj)', (q) => q.rangeAdjacent('span', '[5,10)'), [1, 3]],
+    ['overlaps (ov)', (q) => q.overlaps('span', '[4,6)'), [1, 2]],
+  ];
+  it.each(cases)('%s', async (_name, build, expected) => {
+    const { data, error } = await build(c.from('fx_spans').select('id')).order('id');
     expect(error).toBeNull();
     expect(ids(data)).toEqual(expected);
   });
@@ -183,6 +204,38 @@ describe('select lists', () => {
     const r = await c.from('fx_items').select('id::regclass');
     expect([r.status, r.error?.code]).toEqual([400, 'PGRST100']);
   });
+});
+
+describe('CSV', () => {
+  it('answers text/csv with a header line and the values as the database writes them', async () => {
+    const r = await c.from('fx_items').select('id, name, price, tags').in('id', [1, 4, 5]).order('id').csv();
+    expect(r.error).toBeNull();
+    expect(r.data).toBe(
+      'id,name,price,tags\n1,apple,1.50,"{fruit,red}"\n4,"date, dried",3.10,{}\n5,elderberry,9.99,',
+    );
+    const raw = await restFetch(tb, '/fx_items?select=id&id=eq.1', { headers: { Accept: 'text/csv' } });
+    expect(raw.headers.get('content-type')).toBe('text/csv; charset=utf-8');
+  });
+
+  it('counts a CSV read like any other', async () => {
+    const r = await restFetch(tb, '/fx_items?select=id&order=id&limit=2', {
+      headers: { Accept: 'text/csv', Prefer: 'count=exact' },
+    });
+    expect([r.status, r.headers.get('content-range'), await r.text()]).toEqual([206, '0-1/5', 'id\n1\n2']);
+  });
+});
+
+describe('counts', () => {
+  // Planned and estimated counts are exact here (see the README's differences).
+  it.each(['exact', 'planned', 'estimated'] as const)(
+    '%s: the total, 206 for a partial range',
+    async (count) => {
+      const r = await c.from('fx_items').select('id', { count }).order('id').range(0, 1);
+      expect([r.error, r.status, r.count, ids(r.data)]).toEqual([null, 206, 5, [1, 2]]);
+      const all = await c.from('fx_items').select('id', { count });
+      expect([all.status, all.count]).toEqual([200, 5]);
+    },
+  );
 });
 
 describe('single objects', () => {

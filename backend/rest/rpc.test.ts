@@ -15,6 +15,9 @@ beforeAll(async () => {
     create table fx_people (id int primary key, name text not null, age int);
     insert into fx_people values (1, 'Ada', 36), (2, 'Bola', 52), (3, 'Chidi', 41), (4, 'Dayo', 19);
     grant select on fx_people to anon, authenticated;
+    create table fx_pets (id int primary key, owner_id int references fx_people, name text);
+    insert into fx_pets values (1, 2, 'Rex'), (2, 2, 'Tom'), (3, 3, 'Kit');
+    grant select on fx_pets to anon, authenticated;
     create table fx_log (id serial primary key, note text);
     grant select, insert on fx_log to anon;
     grant usage on sequence fx_log_id_seq to anon;
@@ -39,6 +42,18 @@ beforeAll(async () => {
     create function fx_fail_coded() returns int language plpgsql as $$
       begin raise exception using errcode = '22023', message = 'Amount must be positive'; end $$;
     create function fx_secret() returns int language sql as $$ select 1 $$;
+    create function fx_over(a int) returns text language sql as $$ select 'one int' $$;
+    create function fx_over(a int, b int) returns text language sql as $$ select 'two ints' $$;
+    create function fx_over(s text) returns text language sql as $$ select 'text ' || s $$;
+    create function fx_amb(a int) returns text language sql as $$ select 'int' $$;
+    create function fx_amb(a text) returns text language sql as $$ select 'text' $$;
+    create function fx_dflt(a int) returns text language sql as $$ select 'plain' $$;
+    create function fx_dflt(a int, b int default 0) returns text language sql as $$ select 'with default' $$;
+    create function fx_body(json) returns json language sql as $$ select json_build_object('got', $1) $$;
+    create function fx_plain(text) returns int language sql as $$ select length($1) $$;
+    create function fx_bytes(bytea) returns int language sql as $$ select length($1) $$;
+    create function fx_mixed(json) returns text language sql as $$ select 'unnamed' $$;
+    create function fx_mixed(a int) returns text language sql as $$ select 'named' $$;
     revoke execute on function fx_secret() from public, anon, authenticated;`);
   c = tb.client();
 });
@@ -115,6 +130,24 @@ describe('result shapes', () => {
     expect((await c.rpc('fx_sum')).data).toBe(1125750);
   });
 
+  it('embeds through the foreign keys of the table a set result is made of', async () => {
+    const r = await c
+      .rpc('fx_older', { p_age: 40 }, { count: 'exact' })
+      .select('name, fx_pets!inner(name)')
+      .neq('fx_pets.name', 'Tom')
+      .order('id');
+    expect([r.error, r.count, r.data]).toEqual([
+      null,
+      2,
+      [
+        { name: 'Bola', fx_pets: [{ name: 'Rex' }] },
+        { name: 'Chidi', fx_pets: [{ name: 'Kit' }] },
+      ],
+    ]);
+    const bad = await c.rpc('fx_ids').eq('x.id', 1);
+    expect([bad.status, bad.error?.code]).toEqual([400, 'PGRST108']);
+  });
+
   it('gives a single object from a set only when there is exactly one row', async () => {
     expect((await c.rpc('fx_older', { p_age: 50 }).single()).data).toEqual({ id: 2, name: 'Bola', age: 52 });
     const many = await c.rpc('fx_older', { p_age: 0 }).single();
@@ -125,6 +158,75 @@ describe('result shapes', () => {
     expect((await c.rpc('fx_whoami')).data).toBe('nobody');
     const uid = '00000000-0000-4000-8000-0000000000aa';
     expect((await (await userClient(tb, uid)).rpc('fx_whoami')).data).toBe(uid);
+  });
+});
+
+describe('choosing among overloads', () => {
+  const cases: [string, string, unknown, number, unknown][] = [
+    ['by the one name given', 'fx_over', { a: 1 }, 200, 'one int'],
+    ['by both names', 'fx_over', { a: 1, b: 2 }, 200, 'two ints'],
+    ['by another name', 'fx_over', { s: 'x' }, 200, 'text x'],
+    ['no overload without arguments', 'fx_over', {}, 404, 'PGRST202'],
+    ['the same names with other types', 'fx_amb', { a: 1 }, 300, 'PGRST203'],
+    ['two overloads a default makes fit', 'fx_dflt', { a: 1 }, 300, 'PGRST203'],
+    ['only the wider overload fits', 'fx_dflt', { a: 1, b: 2 }, 200, 'with default'],
+    ['a whole object for one unnamed json parameter', 'fx_body', { x: [1] }, 200, { got: { x: [1] } }],
+    ['a whole array for one unnamed json parameter', 'fx_body', [1, 2], 200, { got: [1, 2] }],
+    ['a named overload beside an unnamed json one', 'fx_mixed', { a: 1 }, 300, 'PGRST203'],
+  ];
+  it.each(cases)('%s', async (_name, fn, args, status, expected) => {
+    const r = await c.rpc(fn, args as Record<string, unknown>);
+    expect(r.status).toBe(status);
+    if (status === 200) expect([r.error, r.data]).toEqual([null, expected]);
+    else expect(r.error?.code).toBe(expected);
+  });
+
+  it('names the candidates of an ambiguous call', async () => {
+    const r = await c.rpc('fx_amb', { a: 1 });
+    expect(r.error?.message).toBe(
+      'Could not choose the best candidate function between: public.fx_amb(a => integer), public.fx_amb(a => text)',
+    );
+  });
+
+  it.each([
+    ['text/plain', 'fx_plain', 'héllo', 200, '5'],
+    ['application/octet-stream', 'fx_bytes', new Uint8Array([0, 1, 2, 255]), 200, '4'],
+    ['text/plain', 'fx_over', 'x', 404, 'PGRST202'],
+  ])(
+    'a %s body goes whole to one unnamed parameter of its type (%s)',
+    async (type, fn, body, status, text) => {
+      const r = await restFetch(tb, `/rpc/${fn}`, {
+        method: 'POST',
+        headers: { 'Content-Type': type },
+        body,
+      });
+      expect(r.status).toBe(status);
+      const got = await r.text();
+      if (status === 200) expect(got).toBe(text);
+      else expect(JSON.parse(got).code).toBe(text);
+    },
+  );
+});
+
+describe('counts and HEAD on procedures', () => {
+  it('says the count in Content-Range, 206 for part of the set', async () => {
+    const part = await c.rpc('fx_older', { p_age: 0 }, { count: 'exact' }).range(0, 1);
+    expect([part.status, part.count, part.data?.length]).toEqual([206, 4, 2]);
+    const raw = await restFetch(tb, '/rpc/fx_older?limit=2', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Prefer: 'count=exact' },
+      body: '{"p_age": 0}',
+    });
+    expect(raw.headers.get('content-range')).toBe('0-1/4');
+    const one = await c.rpc('fx_add', { a: 1 }, { count: 'exact' });
+    expect([one.status, one.count, one.data]).toEqual([200, 1, 11]);
+  });
+
+  it('answers HEAD with the count and no body', async () => {
+    const r = await c.rpc('fx_older', { p_age: 40 }, { head: true, count: 'exact' });
+    expect([r.status, r.error, r.data, r.count]).toEqual([200, null, null, 2]);
+    const raw = await restFetch(tb, '/rpc/fx_add?a=1', { method: 'HEAD' });
+    expect([raw.status, await raw.text()]).toEqual([200, '']);
   });
 });
 

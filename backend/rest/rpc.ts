@@ -2,6 +2,7 @@
 // are bound (a JSON body through json_to_record, query-string values as text), and the result
 // takes the shape the client expects from the function's declared return type.
 import type { Fn, Snapshot } from './catalog.ts';
+import { EmbedBuilder } from './embed.ts';
 import { RestError } from './errors.ts';
 import type { ParsedQuery } from './query.ts';
 import {
@@ -25,14 +26,28 @@ export type RpcArgs =
   /** The whole body for a function with one unnamed json/jsonb parameter. */
   | { kind: 'body'; raw: string }
   /** Query-string values, read by each parameter type's input function. */
-  | { kind: 'text'; values: Map<string, string> };
+  | { kind: 'text'; values: Map<string, string> }
+  /** A text, binary or XML body for a function with one unnamed parameter of that type. */
+  | { kind: 'raw'; value: string | Buffer };
 
-const isJsonType = (t: string) => t === 'json' || t === 'jsonb';
+/** How a POST body is typed: JSON, or raw text, bytes or XML. */
+export type RawMedia = 'text' | 'bytea' | 'xml';
+type Media = 'json' | RawMedia;
 
-function acceptsBody(fn: Fn): boolean {
-  return fn.params.length === 1 && fn.params[0].name === '' && isJsonType(fn.params[0].type);
+const UNNAMED_TYPES: Record<Media, readonly string[]> = {
+  json: ['json', 'jsonb'],
+  text: ['text'],
+  bytea: ['bytea'],
+  xml: ['xml'],
+};
+
+function acceptsBody(fn: Fn, media: Media): boolean {
+  return (
+    fn.params.length === 1 && fn.params[0].name === '' && UNNAMED_TYPES[media].includes(fn.params[0].type)
+  );
 }
 
+/** Every required parameter named, and no name the function lacks. */
 function matches(fn: Fn, names: ReadonlySet<string>): boolean {
   if (fn.params.some((p) => p.name === '' && !p.hasDefault)) return false;
   const known = new Set(fn.params.map((p) => p.name));
@@ -40,45 +55,51 @@ function matches(fn: Fn, names: ReadonlySet<string>): boolean {
   return fn.params.every((p) => p.hasDefault || names.has(p.name));
 }
 
-function notFound(name: string, names: string[]): RestError {
+function notFound(name: string, names: string[], media: Media | null): RestError {
   const list = names.join(', ');
+  const single = `a single unnamed ${media && media !== 'json' ? media : 'json/jsonb'} parameter`;
   const message = names.length
     ? `Could not find the function public.${name}(${list}) in the schema cache`
     : `Could not find the function public.${name} without parameters in the schema cache`;
   const details = names.length
-    ? `Searched for the function public.${name} with parameters ${list} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`
-    : `Searched for the function public.${name} without parameters or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`;
+    ? `Searched for the function public.${name} with parameters ${list} or with ${single}, but no matches were found in the schema cache.`
+    : `Searched for the function public.${name} without parameters or with ${single}, but no matches were found in the schema cache.`;
   return new RestError(404, 'PGRST202', message, details, null, true);
 }
 
-/** The function the request means; `bodyIsObject` is false for an array or scalar JSON body. */
+/**
+ * The function the request means. Overloads whose parameters the names fit, and (for a POST)
+ * those with one unnamed parameter of the body's type, are candidates; more than one is an
+ * ambiguous call. `media` is null for GET. `bodyIsObject` is false for an array or scalar body.
+ */
 export function resolveFunction(
   cat: Snapshot,
   name: string,
   names: string[],
-  opts: { post: boolean; bodyIsObject: boolean },
+  opts: { media: Media | null; bodyIsObject: boolean },
 ): { fn: Fn; wholeBody: boolean } {
   const candidates = cat.functions.get(name) ?? [];
   const set = new Set(names);
-  const found = opts.bodyIsObject ? candidates.filter((f) => matches(f, set)) : [];
-  if (found.length === 1) return { fn: found[0], wholeBody: false };
+  const named =
+    opts.bodyIsObject && opts.media !== 'text' && opts.media !== 'bytea' && opts.media !== 'xml'
+      ? candidates.filter((f) => matches(f, set))
+      : [];
+  const media = opts.media;
+  const unnamed = media ? candidates.filter((f) => acceptsBody(f, media)) : [];
+  const found = [...named, ...unnamed];
+  if (found.length === 1) return { fn: found[0], wholeBody: unnamed.length === 1 };
   if (found.length > 1) {
-    // Prefer the overload whose parameters are exactly the ones given.
-    const exact = found.filter((f) => f.params.length === set.size);
-    if (exact.length === 1) return { fn: exact[0], wholeBody: false };
+    const sig = (f: Fn) =>
+      `public.${name}(${f.params.map((p) => (p.name ? `${p.name} => ${p.type}` : p.type)).join(', ')})`;
     throw new RestError(
       300,
       'PGRST203',
-      `Could not choose the best candidate function between: ${found.map((f) => `public.${name}(${f.params.map((p) => `${p.name} => ${p.type}`).join(', ')})`).join(', ')}`,
+      `Could not choose the best candidate function between: ${found.map(sig).join(', ')}`,
       null,
       'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
     );
   }
-  if (opts.post) {
-    const single = candidates.filter(acceptsBody);
-    if (single.length === 1) return { fn: single[0], wholeBody: true };
-  }
-  throw notFound(name, names);
+  throw notFound(name, names, media);
 }
 
 /** The parameter names of every overload, to tell GET arguments from filters. */
@@ -92,6 +113,8 @@ function callSql(fn: Fn, args: RpcArgs, p: Params): { call: string; from: string
   const target = qualified(fn.name);
   if (args.kind === 'body')
     return { call: `${target}(${p.add(args.raw)}::${fn.params[0].type})`, from: null };
+  if (args.kind === 'raw')
+    return { call: `${target}(${p.add(args.value)}::${fn.params[0].type})`, from: null };
   const byName = new Map(fn.params.map((x) => [x.name, x]));
   if (args.kind === 'text') {
     const list = [...args.values].map(([n, v]) => {
@@ -119,7 +142,7 @@ export function rpcStatement(
   fn: Fn,
   args: RpcArgs,
   q: ParsedQuery,
-  opts: { range: Range; count: boolean; shape: Shape },
+  opts: { range: Range; count: boolean; shape: Shape; cat: Snapshot },
 ): Statement {
   const p = new Params();
   const { call, from } = callSql(fn, args, p);
@@ -130,9 +153,10 @@ export function rpcStatement(
     };
   }
   if (fn.shape === 'scalar' && !fn.returnsSet) {
-    const body = opts.shape.head ? 'null::text' : `coalesce(to_json(${call})::text, 'null')`;
+    // The call runs even when only headers are answered (HEAD, return=minimal).
+    const body = opts.shape.head ? 'null::text' : `coalesce(to_json(_c.v)::text, 'null')`;
     return {
-      sql: `select null::int4 as total, 1 as page, ${body} as body${from ? ` from ${from}` : ''}`,
+      sql: `select null::int4 as total, 1 as page, ${body} as body from ${from ? `${from}, ` : ''}lateral (select ${call} as v) _c`,
       params: p.values,
     };
   }
@@ -146,18 +170,34 @@ export function rpcStatement(
     select = [{ kind: 'field', field: { name: fn.name, path: [] } }];
     shape.element = `_r.${ident(fn.name)}`;
   } else if (!fn.returnsSet) shape.object = true;
-  const where = whereSql(q.where, src, p);
-  const sel = selectSql(select, src, p);
+  const rel = fn.rel ? opts.cat.relations.get(fn.rel) : undefined;
+  let where: string;
+  let sel: string;
+  let joins = '';
+  if (rel && fn.shape === 'row' && (select.some((i) => i.kind === 'embed') || q.embedded.size > 0)) {
+    // Rows of a table type embed as the table's rows do.
+    const b = new EmbedBuilder(opts.cat, p, q.embedded);
+    const lvl = b.level(rel, '_t', select, '', q.where);
+    b.checkUsed();
+    const conds = [...(lvl.where ? [lvl.where.slice(' where '.length)] : []), ...lvl.inner];
+    where = conds.length ? ` where ${conds.join(' and ')}` : '';
+    sel = lvl.select;
+    joins = lvl.joins;
+  } else {
+    new EmbedBuilder(opts.cat, p, q.embedded).checkUsed();
+    where = whereSql(q.where, src, p);
+    sel = selectSql(select, src, p);
+  }
   const order = orderSql(q.order, src, p);
   const page = pageSql(opts.range, p);
   if (!opts.count) {
     return {
-      sql: aggregate(`select ${sel} from ${fromSql}${where}${order}${page}`, shape),
+      sql: aggregate(`select ${sel} from ${fromSql}${joins}${where}${order}${page}`, shape),
       params: p.values,
     };
   }
   // Counted calls run the function once; the count and the page both read its rows.
-  const cte = `with _src as materialized (select _t.* from ${fromSql}${where}) `;
-  const inner = `select ${sel} from _src _t${order}${page}`;
+  const cte = `with _src as materialized (select _t.* from ${fromSql}${joins}${where}) `;
+  const inner = `select ${sel} from _src _t${joins}${order}${page}`;
   return { sql: cte + aggregate(inner, shape, '(select count(*) from _src)::int4'), params: p.values };
 }

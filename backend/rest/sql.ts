@@ -19,7 +19,15 @@ export class Params {
 /** The columns a request may name: a table's, or a procedure result's. */
 export interface Source {
   label: string;
+  /** The SQL alias its rows go by; `_t` unless embedded. */
+  alias?: string;
   has(column: string): boolean;
+  /** The function behind a computed field of this name, if there is one. */
+  computed?(name: string): string | undefined;
+  /** SQL true when the embedded resource of this name has a row (for `name=is.null` filters). */
+  embedPresent?(name: string): string | undefined;
+  /** A column of the to-one resource embedded under this name (for `order=name(col)`). */
+  embedColumn?(name: string, field: Field, p: Params): string;
 }
 
 export interface Statement {
@@ -32,11 +40,19 @@ export interface ResultRow {
   total: number | null;
   page: number;
   body: string | null;
+  /** Upserts only: how many of the rows were new. */
+  inserted?: number;
 }
 
 export function fieldSql(f: Field, src: Source, p: Params): string {
-  if (!src.has(f.name)) throw unknownColumn(src.label, f.name);
-  let s = `_t.${ident(f.name)}`;
+  const a = src.alias ?? '_t';
+  let s: string;
+  if (src.has(f.name)) s = `${a}.${ident(f.name)}`;
+  else {
+    const fn = src.computed?.(f.name);
+    if (!fn) throw unknownColumn(src.label, f.name);
+    s = `${qualified(fn)}(${a})`;
+  }
   for (const step of f.path) {
     s += /^-?\d{1,9}$/.test(step.key)
       ? `${step.arrow}${p.add(step.key)}::int4`
@@ -62,8 +78,9 @@ const BINARY: Record<string, string> = {
   ov: '&&',
   sl: '<<',
   sr: '>>',
-  nxl: '&<',
-  nxr: '&>',
+  // nxl: does not extend to the left (`&>`); nxr: does not extend to the right (`&<`).
+  nxl: '&>',
+  nxr: '&<',
   adj: '-|-',
 };
 
@@ -87,6 +104,13 @@ const likeValue = (op: string, v: string): string =>
   op === 'like' || op === 'ilike' ? v.replace(/\*/g, '%') : v;
 
 function filterSql(f: Filter, src: Source, p: Params): string {
+  const present = f.op === 'is' && !f.field.path.length ? src.embedPresent?.(f.field.name) : undefined;
+  if (present) {
+    const v = (f.value as string).toLowerCase();
+    if (v !== 'null' && v !== 'not_null')
+      throw parseError(`filter (${f.field.name})`, 'an embedded resource is only null or not');
+    return (v === 'null') !== f.negate ? `not (${present})` : present;
+  }
   const col = fieldSql(f.field, src, p);
   let sql: string;
   if (f.op === 'is') {
@@ -126,7 +150,11 @@ export function whereSql(conds: Condition[], src: Source, p: Params): string {
 export function orderSql(terms: OrderTerm[], src: Source, p: Params): string {
   if (terms.length === 0) return '';
   const parts = terms.map((t) => {
-    let s = `${fieldSql(t.field, src, p)} ${t.desc ? 'desc' : 'asc'}`;
+    let col: string;
+    if (t.embed === undefined) col = fieldSql(t.field, src, p);
+    else if (src.embedColumn) col = src.embedColumn(t.embed, t.field, p);
+    else throw parseError('order', `"${t.embed}" is not an embedded resource in this request`);
+    let s = `${col} ${t.desc ? 'desc' : 'asc'}`;
     if (t.nulls) s += t.nulls === 'first' ? ' nulls first' : ' nulls last';
     return s;
   });
@@ -140,22 +168,32 @@ export function pageSql(range: Range, p: Params): string {
   return s;
 }
 
+/** A star or a field of the select list; embedded resources are the embedding builder's. */
+export function selectItemSql(it: SelectItem, src: Source, p: Params): string {
+  if (it.kind === 'star') return `${src.alias ?? '_t'}.*`;
+  if (it.kind !== 'field') {
+    throw new RestError(
+      400,
+      'PGRST200',
+      `Could not find a relationship for '${it.kind === 'embed' ? it.name : 'count'}' in the schema cache`,
+      'Embedded resources are available on table reads',
+    );
+  }
+  const col = fieldSql(it.field, src, p);
+  const expr = it.cast ? `(${col})::${it.cast}` : col;
+  const name =
+    it.alias ?? (it.field.path.length ? it.field.path[it.field.path.length - 1].key : it.field.name);
+  return `${expr} as ${ident(name)}`;
+}
+
 export function selectSql(items: SelectItem[], src: Source, p: Params): string {
-  return items
-    .map((it) => {
-      if (it.kind === 'star') return '_t.*';
-      const col = fieldSql(it.field, src, p);
-      const expr = it.cast ? `(${col})::${it.cast}` : col;
-      const name =
-        it.alias ?? (it.field.path.length ? it.field.path[it.field.path.length - 1].key : it.field.name);
-      return `${expr} as ${ident(name)}`;
-    })
-    .join(', ');
+  return items.map((it) => selectItemSql(it, src, p)).join(', ');
 }
 
 /** The table columns a select list needs back from a write. */
 export function returningSql(items: SelectItem[], src: Source): string {
-  if (items.some((i) => i.kind === 'star')) return '_t.*';
+  // Embedded resources join on key columns the list may not name.
+  if (items.some((i) => i.kind === 'star' || i.kind === 'embed')) return '_t.*';
   const names = new Set<string>();
   for (const it of items) {
     if (it.kind !== 'field') continue;
@@ -179,6 +217,8 @@ export interface Shape {
   element?: string;
   /** One object rather than an array (a procedure returning one composite). */
   object?: boolean;
+  /** CSV text: the first row's keys, then each row as PostgreSQL writes a record, unbracketed. */
+  csv?: boolean;
 }
 
 /** Wraps a row query into the one-row answer: total, page, body. */
@@ -186,7 +226,12 @@ export function aggregate(inner: string, shape: Shape, total = 'null::int4'): st
   const el = shape.element ?? '_r';
   let agg = shape.single || shape.object ? `json_agg(${el}) -> 0` : `coalesce(json_agg(${el}), '[]')`;
   if (shape.stripNulls) agg = `json_strip_nulls(${agg})`;
-  const body = shape.head ? 'null::text' : `(${agg})::text`;
+  let body = shape.head ? 'null::text' : `(${agg})::text`;
+  if (shape.csv && !shape.head) {
+    const header = `(select coalesce(string_agg(_k, ','), '') from json_object_keys(json_agg(_r) -> 0) _k)`;
+    const line = `substr(_r::text, 2, length(_r::text) - 2)`;
+    body = `${header} || chr(10) || coalesce(string_agg(${line}, chr(10)), '')`;
+  }
   return `select ${total} as total, count(*)::int4 as page, ${body} as body from (${inner}) _r`;
 }
 
@@ -214,6 +259,9 @@ export function readStatement(opts: {
   return { sql: aggregate(inner, opts.shape, total), params: p.values };
 }
 
+/** Renders a select list with embedded resources over the written rows `_t`. */
+export type EmbedRenderer = (items: SelectItem[], p: Params) => { select: string; joins: string };
+
 /** A write in a CTE named `_m`, answered as representation or as a row count only. */
 export function writeAnswer(
   cte: string,
@@ -221,10 +269,24 @@ export function writeAnswer(
   select: SelectItem[] | null,
   shape: Shape,
   p: Params,
+  opts: { inserted?: boolean; columns?: string[]; embed?: EmbedRenderer } = {},
 ): string {
+  const inserted = opts.inserted ? ', count(*) filter (where _m."_ins")::int4 as inserted' : '';
   if (!select)
-    return `with ${cte} select null::int4 as total, count(*)::int4 as page, null::text as body from _m`;
-  return `with ${cte} ${aggregate(`select ${selectSql(select, src, p)} from _m _t`, shape)}`;
+    return `with ${cte} select null::int4 as total, count(*)::int4 as page, null::text as body${inserted} from _m`;
+  // `_m` carries a marker column besides the table's: a star names the table's columns.
+  const items: SelectItem[] = opts.columns
+    ? select.flatMap((it): SelectItem[] =>
+        it.kind === 'star'
+          ? opts.columns!.map((name) => ({ kind: 'field', field: { name, path: [] } }))
+          : [it],
+      )
+    : select;
+  const sel = opts.embed ? opts.embed(items, p) : { select: selectSql(items, src, p), joins: '' };
+  const agg = aggregate(`select ${sel.select} from _m _t${sel.joins}`, shape);
+  return inserted
+    ? `with ${cte} select _a.*, (select count(*) filter (where _m."_ins") from _m)::int4 as inserted from (${agg}) _a`
+    : `with ${cte} ${agg}`;
 }
 
 export interface InsertGroup {
@@ -239,14 +301,21 @@ export function insertStatement(opts: {
   /** The body as a JSON array text. */
   rowsJson: string;
   groups: InsertGroup[];
+  /** Every column the request names; a merge sets them all, omitted ones to their default. */
+  columns: string[];
   conflict?: { target: string[]; merge: boolean };
   select: SelectItem[] | null;
   shape: Shape;
+  /** The table's columns, in order. */
+  tableColumns: string[];
+  embed?: EmbedRenderer;
 }): Statement {
   const p = new Params();
   const body = p.add(opts.rowsJson);
   const t = qualified(opts.table);
-  const returning = opts.select ? returningSql(opts.select, opts.src) : '1';
+  let returning = opts.select ? returningSql(opts.select, opts.src) : '1';
+  // A row the upsert inserted has no deleting transaction yet; an updated one has.
+  if (opts.conflict) returning += ', (_t.xmax = 0) as "_ins"';
   const ctes = opts.groups.map((g, i) => {
     const cols = g.columns.map(ident);
     const target = cols.length ? ` (${cols.join(', ')})` : '';
@@ -259,11 +328,13 @@ export function insertStatement(opts: {
     let conflict = '';
     if (opts.conflict) {
       const tgt = opts.conflict.target.length ? ` (${opts.conflict.target.map(ident).join(', ')})` : '';
-      if (opts.conflict.merge && cols.length > 0) {
+      const all = opts.columns.map(ident);
+      if (opts.conflict.merge && all.length > 0) {
         if (!tgt) {
           throw new RestError(400, '42P10', 'A merging upsert needs on_conflict columns or a primary key');
         }
-        conflict = ` on conflict${tgt} do update set ${cols.map((c) => `${c} = excluded.${c}`).join(', ')}`;
+        // `excluded` holds the column default wherever this group's rows left a key out.
+        conflict = ` on conflict${tgt} do update set ${all.map((c) => `${c} = excluded.${c}`).join(', ')}`;
       } else conflict = ` on conflict${tgt} do nothing`;
     }
     const name = opts.groups.length === 1 ? '_m' : `_m${i}`;
@@ -272,7 +343,12 @@ export function insertStatement(opts: {
   if (opts.groups.length > 1) {
     ctes.push(`_m as (${opts.groups.map((_, i) => `select * from _m${i}`).join(' union all ')})`);
   }
-  return { sql: writeAnswer(ctes.join(', '), opts.src, opts.select, opts.shape, p), params: p.values };
+  const sql = writeAnswer(ctes.join(', '), opts.src, opts.select, opts.shape, p, {
+    inserted: !!opts.conflict,
+    columns: opts.conflict ? opts.tableColumns : undefined,
+    embed: opts.embed,
+  });
+  return { sql, params: p.values };
 }
 
 /** Limits a write to the rows a limited, ordered read would give (tables only). */
@@ -290,6 +366,7 @@ export function updateStatement(opts: {
   range: Range;
   select: SelectItem[] | null;
   shape: Shape;
+  embed?: EmbedRenderer;
 }): Statement {
   const p = new Params();
   const t = qualified(opts.table);
@@ -298,7 +375,10 @@ export function updateStatement(opts: {
   const where = mutationWhere(opts, p);
   const returning = opts.select ? returningSql(opts.select, opts.src) : '1';
   const cte = `_m as (update ${t} as _t set ${set}${from}${where} returning ${returning})`;
-  return { sql: writeAnswer(cte, opts.src, opts.select, opts.shape, p), params: p.values };
+  return {
+    sql: writeAnswer(cte, opts.src, opts.select, opts.shape, p, { embed: opts.embed }),
+    params: p.values,
+  };
 }
 
 export function deleteStatement(opts: {
@@ -309,13 +389,17 @@ export function deleteStatement(opts: {
   range: Range;
   select: SelectItem[] | null;
   shape: Shape;
+  embed?: EmbedRenderer;
 }): Statement {
   const p = new Params();
   const t = qualified(opts.table);
   const where = mutationWhere(opts, p);
   const returning = opts.select ? returningSql(opts.select, opts.src) : '1';
   const cte = `_m as (delete from ${t} as _t${where} returning ${returning})`;
-  return { sql: writeAnswer(cte, opts.src, opts.select, opts.shape, p), params: p.values };
+  return {
+    sql: writeAnswer(cte, opts.src, opts.select, opts.shape, p, { embed: opts.embed }),
+    params: p.values,
+  };
 }
 
 function mutationWhere(

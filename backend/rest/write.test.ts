@@ -132,6 +132,25 @@ describe('upsert', () => {
     ]);
   });
 
+  it('with defaults asked for, a merge sets the keys a row leaves out to their defaults', async () => {
+    await anon.from('fx_kv').insert({ k: 'd1', v: 5, note: 'old' });
+    const r = await anon
+      .from('fx_kv')
+      .upsert(
+        [
+          { k: 'd1', v: 6 },
+          { k: 'd2', note: 'new' },
+        ],
+        { defaultToNull: false },
+      )
+      .select('k, v, note');
+    expect(r.error).toBeNull();
+    expect(await sql(`select k, v, note from fx_kv where k in ('d1', 'd2') order by k`)).toEqual([
+      { k: 'd1', v: 6, note: 'n/a' },
+      { k: 'd2', v: 0, note: 'new' },
+    ]);
+  });
+
   it('ignores duplicates when asked, answering only new rows', async () => {
     await anon.from('fx_kv').insert({ k: 'i1', v: 1 });
     const r = await anon
@@ -159,6 +178,60 @@ describe('upsert', () => {
     expect(r.data).toEqual([{ k: 'c1', v: 7 }]);
     const bad = await anon.from('fx_kv').upsert({ k: 'c1' }, { onConflict: 'nope' });
     expect(bad.status).toBe(400);
+  });
+});
+
+describe('write statuses and return preferences', () => {
+  it('answers an upsert with 200 when every row existed and 201 when one was new', async () => {
+    await anon.from('fx_kv').insert([{ k: 's1' }, { k: 's2' }]);
+    const cases: [string, () => PromiseLike<{ status: number; error: unknown }>, number][] = [
+      [
+        'merge, all existed',
+        () =>
+          anon.from('fx_kv').upsert([
+            { k: 's1', v: 1 },
+            { k: 's2', v: 2 },
+          ]),
+        200,
+      ],
+      [
+        'merge, one new',
+        () =>
+          anon.from('fx_kv').upsert([
+            { k: 's1', v: 1 },
+            { k: 's3', v: 3 },
+          ]),
+        201,
+      ],
+      ['merge with representation', () => anon.from('fx_kv').upsert({ k: 's1', v: 4 }).select(), 200],
+      ['ignore, all existed', () => anon.from('fx_kv').upsert({ k: 's2' }, { ignoreDuplicates: true }), 200],
+      [
+        'ignore, one new',
+        () => anon.from('fx_kv').upsert([{ k: 's2' }, { k: 's4' }], { ignoreDuplicates: true }),
+        201,
+      ],
+      ['plain insert', () => anon.from('fx_kv').insert({ k: 's5' }), 201],
+    ];
+    for (const [name, run, status] of cases) {
+      const r = await run();
+      expect([name, r.error, r.status]).toEqual([name, null, status]);
+    }
+    const star = await anon.from('fx_kv').upsert({ k: 's1', v: 9 }).select().single();
+    expect(star.data).toEqual({ k: 's1', v: 9, note: 'n/a', code: null, amount: null });
+  });
+
+  it.each([
+    ['return=minimal', 201, '', null],
+    ['return=headers-only', 201, '', '/fx_kv?k=eq.h%201'],
+    ['return=representation', 201, '[{"k":"h 1","v":3,"note":"n/a","code":null,"amount":null}]', null],
+  ])('%s', async (prefer, status, text, location) => {
+    await anon.from('fx_kv').delete().eq('k', 'h 1');
+    const r = await restFetch(tb, '/fx_kv', {
+      method: 'POST',
+      headers: { Prefer: prefer, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ k: 'h 1', v: 3 }),
+    });
+    expect([r.status, await r.text(), r.headers.get('location')]).toEqual([status, text, location]);
   });
 });
 
