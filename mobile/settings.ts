@@ -1,6 +1,7 @@
 // The Settings view of the phone: Profile (with the unique username), Identity, Security, Alerts
 // and Preferences (with the marketing consent held by the backend), the avatar choice and log out.
 import { html, type Markup } from '../foundation/html.ts';
+import { personNameRefusal } from '../foundation/input-rules.ts';
 import type { VirtualAccountRow } from '../foundation/records/types.ts';
 import { text } from '../foundation/records/types.ts';
 import { safeStorage } from '../foundation/safe-storage.ts';
@@ -258,8 +259,9 @@ async function saveProfile(form: HTMLFormElement): Promise<void> {
     hasClient: Boolean(state.client),
   });
   const client = state.client;
-  if (refusal || !client) {
-    showNotice(refusal ?? T.usernameUnavailable);
+  const nameRefusal = personNameRefusal(value('name'));
+  if (refusal || nameRefusal || !client) {
+    showNotice(refusal ?? nameRefusal ?? T.usernameUnavailable);
     return;
   }
   const button = form.querySelector<HTMLButtonElement>('[data-profile-save]');

@@ -11,7 +11,6 @@ import {
 } from '../foundation/records/transactions.ts';
 import type { VirtualAccountRow } from '../foundation/records/types.ts';
 import { text } from '../foundation/records/types.ts';
-import { icon, initials } from './kit.ts';
 import {
   failureReason,
   feeText,
@@ -20,7 +19,8 @@ import {
   maskAccount,
   type TransferDraft,
   totalToPay,
-} from './transfer-rules.ts';
+} from '../foundation/transfer-rules.ts';
+import { icon, initials } from './kit.ts';
 
 export const QUICK_AMOUNTS = [500, 1000, 2000, 5000, 10000, 9999] as const;
 export const QUICK_REMARKS = ['Purchase', 'Personal'] as const;

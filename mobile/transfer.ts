@@ -12,6 +12,25 @@ import {
 } from '../foundation/records/transactions.ts';
 import type { AuthUserLike, TransactionRow } from '../foundation/records/types.ts';
 import { walletIds } from '../foundation/records/wallet.ts';
+import {
+  classifyPayoutReply,
+  classifyWalletReply,
+  isPlainAmount,
+  isWrongPin,
+  newIdempotencyKey,
+  type PayoutBody,
+  PayoutKeys,
+  PIN,
+  payoutNotice,
+  payoutSettled,
+  TRANSFER_TEXT as T,
+  type TransferDraft,
+  tierRefusal,
+  usernameVerified,
+  validAmount,
+  walletTransferParams,
+  withdrawalCover,
+} from '../foundation/transfer-rules.ts';
 import { loadAccountData } from './data.ts';
 import { hydrateHome } from './home.ts';
 import { hooks, type RecipientDraft } from './hooks.ts';
@@ -20,26 +39,7 @@ import { audioContext, showNotice, unlockSuccessAudio } from './notices.ts';
 import { exportReceipt } from './receipt.ts';
 import { closeSheet, renderActiveView, setTab } from './shell.ts';
 import { readProfile, state } from './state.ts';
-import {
-  classifyPayoutReply,
-  classifyWalletReply,
-  isWrongPin,
-  newIdempotencyKey,
-  overlayStored,
-  type PayoutBody,
-  PIN,
-  payoutNotice,
-  payoutReceipt,
-  successDate,
-  TRANSFER_TEXT as T,
-  type TransferDraft,
-  tierRefusal,
-  usernameVerified,
-  validAmount,
-  walletReceipt,
-  walletTransferParams,
-  withdrawalCover,
-} from './transfer-rules.ts';
+import { overlayStored, payoutReceipt, successDate, walletReceipt } from './transfer-records.ts';
 import { amountScreen, failureScreen, pinScreen, reviewScreen, successScreen } from './transfer-screens.ts';
 import './transfer-pin.ts';
 
@@ -47,6 +47,9 @@ const byId = <E extends HTMLElement = HTMLElement>(id: string) => document.getEl
 
 /** One money request at a time from this page, whatever taps or keys arrive meanwhile. */
 let sending = false;
+
+/** Payout keys outlive the sheet: a retry after a lost reply must not pay twice. */
+const payoutKeys = new PayoutKeys();
 
 function draft(): TransferDraft | null {
   const d = state.transferDraft as TransferDraft | null;
@@ -304,8 +307,16 @@ async function failedBody(error: unknown): Promise<unknown> {
 }
 
 async function payout(client: SupabaseClient, body: PayoutBody) {
-  const { data, error } = await client.functions.invoke('paystack-wallet-payout', { body });
-  return classifyPayoutReply(body.kind, data, Boolean(error), error ? await failedBody(error) : null);
+  let data: unknown = null;
+  let error: unknown = null;
+  try {
+    ({ data, error } = await client.functions.invoke('paystack-wallet-payout', { body }));
+  } catch (e) {
+    error = e;
+  }
+  const failed = error ? await failedBody(error) : null;
+  payoutKeys.settle(body.idempotency_key, payoutSettled(data, Boolean(error), failed));
+  return classifyPayoutReply(body.kind, data, Boolean(error), failed);
 }
 
 async function reload(user: AuthUserLike): Promise<void> {
@@ -389,20 +400,18 @@ async function bankRoute(
 ) {
   const name = d.resolved_account_name.trim() || d.recipientName.trim();
   if (!isAccountNumber(d.account) || !d.bank || !name) throw new Refusal(T.bankIncomplete);
-  const amount = Number(d.amount);
-  const limit = tierRefusal(state.tier, amount);
+  const amount = validAmount(d.amount);
+  const limit = tierRefusal(state.tier, amount ?? Number(d.amount));
   if (limit) throw new Refusal(limit);
-  if (!Number.isFinite(amount) || amount < 100) throw new Refusal(T.bankAmount);
+  if (amount === null) throw new Refusal(T.bankAmount);
 
   setButton(button, T.sending, true);
+  const route = { kind: 'bank_transfer' as const, amount, bank_code: d.bank, account_number: d.account };
   const body: PayoutBody = {
-    kind: 'bank_transfer',
-    amount,
-    bank_code: d.bank,
+    ...route,
     bank_name: d.bankName || 'Bank',
-    account_number: d.account,
     account_name: name,
-    idempotency_key: d.idempotencyKey,
+    idempotency_key: payoutKeys.keyFor(route),
     transfer_pin: pin,
   };
   const outcome = await payout(client, body);
@@ -542,24 +551,24 @@ async function startWithdrawal(form: HTMLFormElement, r: RecipientDraft): Promis
     showNotice(T.withdrawIncomplete);
     return;
   }
-  const amount = Number((form.elements.namedItem('amount') as HTMLInputElement | null)?.value ?? '');
-  const short = withdrawalCover(amount, state.balance);
-  if (short) {
-    showNotice(short);
+  const typed = (form.elements.namedItem('amount') as HTMLInputElement | null)?.value ?? '';
+  const amount = validAmount(typed);
+  // a plain figure under ₦100 gets the cover wording; "1e9" or 100.005 the amount rule's
+  const short = isPlainAmount(typed) ? withdrawalCover(amount ?? Number(typed), state.balance) : null;
+  if (amount === null || short) {
+    showNotice(short ?? T.invalidAmount);
     return;
   }
 
   const button = submitOf(form);
   sending = true;
   setButton(button, T.submitting, true);
+  const route = { kind: 'withdrawal' as const, amount, bank_code: r.bank, account_number: r.account };
   const body: PayoutBody = {
-    kind: 'withdrawal',
-    amount,
-    bank_code: r.bank,
+    ...route,
     bank_name: r.bankName,
-    account_number: r.account,
     account_name: name,
-    idempotency_key: newIdempotencyKey(),
+    idempotency_key: payoutKeys.keyFor(route),
   };
   try {
     const outcome = await payout(client, body);

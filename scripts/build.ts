@@ -15,7 +15,7 @@ import { createRequire } from 'node:module';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
-import { ENTRIES, FONTS, SERVICE_WORKER } from './entries.ts';
+import { ENTRIES, FONT_SUBSETS, FONTS, SERVICE_WORKER } from './entries.ts';
 import { configScript, type SiteSettings } from './site-server.ts';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -44,11 +44,14 @@ function fontCss(outDir: string): void {
   for (const f of FONTS) {
     const files = join(dirname(require.resolve(`${f.pkg}/package.json`)), 'files');
     for (const w of f.weights) {
-      const name = `${f.file}-latin-${w}-normal.woff2`;
-      cpSync(join(files, name), join(dir, name));
-      faces.push(
-        `@font-face{font-family:'${f.family}';font-style:normal;font-display:swap;font-weight:${w};src:url(/assets/fonts/${name}) format('woff2');}`,
-      );
+      for (const subset of ['latin', ...(f.subsets ?? [])]) {
+        const name = `${f.file}-${subset}-${w}-normal.woff2`;
+        cpSync(join(files, name), join(dir, name));
+        const range = f.subsets ? `unicode-range:${FONT_SUBSETS[subset]};` : '';
+        faces.push(
+          `@font-face{font-family:'${f.family}';font-style:normal;font-display:swap;font-weight:${w};src:url(/assets/fonts/${name}) format('woff2');${range}}`,
+        );
+      }
     }
   }
   writeFileSync(join(outDir, 'assets/css/fonts.css'), `${faces.join('\n')}\n`);

@@ -1,0 +1,112 @@
+// The backend side of recipient lookups, shared by both customer apps: the bank directory, the
+// account-name check against a bank and the search for a Veltaro username. The caller passes its
+// backend address or client; the pages keep the fields, timers and sequence numbers.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { html, type Markup } from './html.ts';
+import { type Bank, bankDirectory, type FoundCustomer, lookupCustomer } from './records/recipients.ts';
+import { text } from './records/types.ts';
+
+export const LOOKUP_PAUSE_MS = 350;
+
+export const LOOKUP_TEXT = {
+  loadingBanks: 'Loading Nigerian banks…',
+  chooseBank: 'Choose a Nigerian bank',
+  banksFailed: 'Could not load banks',
+  logoPrompt: 'Select a bank to view its logo',
+  accountHint: 'Account name is checked automatically.',
+  needAccount: 'Enter a 10-digit account number and choose a bank.',
+  checkingAccount: 'Checking account details…',
+  accountFailed: 'Could not confirm account details. Check the bank and account number.',
+  usernameHint: 'Enter a username to find a Veltaro customer.',
+  usernameInvalid: 'Use 4–20 letters, numbers, or underscores.',
+  checkingUsername: 'Checking Veltaro…',
+  usernameNotFound: 'No Veltaro customer found with that username.',
+  usernameNoName: 'Customer found, but full name is unavailable.',
+  usernameFailed: 'Could not verify that username. Please try again.',
+  usernameUnavailable: 'Username lookup is temporarily unavailable.',
+} as const;
+
+function directoryUrl(backendUrl: string, query = ''): string {
+  return `${backendUrl.replace(/\/+$/, '')}/functions/v1/paystack-bank-directory${query}`;
+}
+
+/** The bank list, plain GET without credentials (the identity sheet also asks for JSON by header). */
+export async function fetchBanks(
+  backendUrl: string,
+  opts: { acceptJson?: boolean; fallback?: string } = {},
+): Promise<Bank[]> {
+  const res = await fetch(directoryUrl(backendUrl, '?action=banks'), {
+    credentials: 'omit',
+    headers: opts.acceptJson ? { Accept: 'application/json' } : undefined,
+  });
+  const reply = await res.json().catch(() => null);
+  const banks = res.ok ? bankDirectory(reply) : null;
+  if (!banks) {
+    throw new Error(
+      text((reply as { error?: unknown } | null)?.error) || (opts.fallback ?? LOOKUP_TEXT.banksFailed),
+    );
+  }
+  return banks;
+}
+
+/** Options of a bank select: the prompt and the banks, or only the failure line. */
+export function bankOptions(banks: Bank[] | null, prompt: string, failure: string): Markup {
+  return banks
+    ? html`<option value="">${prompt}</option>${banks.map((b) => html`<option value="${b.code}">${b.name}</option>`)}`
+    : html`<option value="">${failure}</option>`;
+}
+
+/** The account holder's name, or null unless the reply is a success with `verified` true. */
+export async function resolveAccountName(
+  backendUrl: string,
+  accountNumber: string,
+  bankCode: string,
+): Promise<string | null> {
+  const res = await fetch(directoryUrl(backendUrl), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ account_number: accountNumber, bank_code: bankCode }),
+    credentials: 'omit',
+  });
+  const reply = (await res.json().catch(() => null)) as { verified?: unknown; account_name?: unknown } | null;
+  if (!res.ok || reply?.verified !== true) return null;
+  return text(reply.account_name).trim() || null;
+}
+
+/** The customer with that (normalised) username, or null; failures in the lookup's own words. */
+export async function findUsername(
+  client: SupabaseClient | null | undefined,
+  username: string,
+): Promise<FoundCustomer | null> {
+  if (!client) throw new Error(LOOKUP_TEXT.usernameUnavailable);
+  const { data, error } = await client.rpc('lookup_veltaro_user', { p_username: username });
+  if (error) throw new Error(LOOKUP_TEXT.usernameFailed);
+  return lookupCustomer(data);
+}
+
+/**
+ * One lookup's pending timer and sequence number: `start` cancels the pending one and outdates
+ * any reply in flight, so only the newest input's answer is shown.
+ */
+export class LatestLookup {
+  private seq = 0;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  /** Cancels what is pending; returns the new sequence number. */
+  start(): number {
+    clearTimeout(this.timer);
+    this.seq += 1;
+    return this.seq;
+  }
+
+  later(run: () => void, ms = LOOKUP_PAUSE_MS): void {
+    this.timer = setTimeout(run, ms);
+  }
+
+  isCurrent(seq: number): boolean {
+    return seq === this.seq;
+  }
+}
+
+/** Characters that an account number never holds: the field is refused as typed. */
+export const accountNumberHasStray = (value: unknown): boolean => /[^\d\s]/.test(text(value));
