@@ -2,7 +2,13 @@
 // encoded and dropped one at a time) and the branded picture, which refuses a statement taller
 // than any canvas and offers the PDF instead.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { buildPagedPdf, downloadBlobOnDevice, downloadCanvasDocument, type Notify, STATEMENT_QUALITY } from '../foundation/documents/deliver.ts';
+import {
+  buildPagedPdf,
+  downloadBlobOnDevice,
+  downloadCanvasDocument,
+  type Notify,
+  STATEMENT_QUALITY,
+} from '../foundation/documents/deliver.ts';
 import { paint } from '../foundation/documents/draw.ts';
 import { loadDocumentFonts, loadMark } from '../foundation/documents/mark.ts';
 import { statementPageOps, statementPages } from './statement-layout.ts';
@@ -10,10 +16,10 @@ import {
   computeStatement,
   periodBounds,
   pictureRefusal,
+  STATEMENT_TEXT,
   type Statement,
   type StatementHolder,
   type StatementReply,
-  STATEMENT_TEXT,
   statementCsv,
 } from './statement-rules.ts';
 
@@ -63,7 +69,11 @@ export async function statementPdf(
 }
 
 /** The branded picture: every row on one page. */
-export function statementPicture(s: Statement, holder: StatementHolder, mark: CanvasImageSource): HTMLCanvasElement {
+export function statementPicture(
+  s: Statement,
+  holder: StatementHolder,
+  mark: CanvasImageSource,
+): HTMLCanvasElement {
   const [page] = statementPages(s.rows.length, 'image');
   const canvas = document.createElement('canvas');
   canvas.width = 1400;
@@ -79,7 +89,11 @@ export interface ExportOptions {
 }
 
 /** The CSV file of the statement, handed to the device. */
-export async function exportStatementCsv(s: Statement, holder: StatementHolder, notify: Notify): Promise<void> {
+export async function exportStatementCsv(
+  s: Statement,
+  holder: StatementHolder,
+  notify: Notify,
+): Promise<void> {
   const blob = new Blob([statementCsv(s, holder)], { type: CSV_MIME });
   await downloadBlobOnDevice(blob, STATEMENT_FILES.csv, notify);
 }
@@ -111,7 +125,13 @@ export async function exportStatementDocument(
   }
   try {
     if (chosen === 'image') {
-      await downloadCanvasDocument(statementPicture(s, holder, mark), STATEMENT_FILES.image, 'image', false, opts.notify);
+      await downloadCanvasDocument(
+        statementPicture(s, holder, mark),
+        STATEMENT_FILES.image,
+        'image',
+        false,
+        opts.notify,
+      );
     } else {
       await downloadBlobOnDevice(await statementPdf(s, holder, mark), STATEMENT_FILES.pdf, opts.notify);
     }
