@@ -2,6 +2,7 @@
 // next step, currency wallets, and the conversion preview that never moves money.
 import { readConfig } from '../foundation/config.ts';
 import { html, type Markup } from '../foundation/html.ts';
+import { icon } from '../foundation/kit.ts';
 import {
   type AdminConfig,
   conversionPreview,
@@ -17,7 +18,6 @@ import { text } from '../foundation/records/types.ts';
 import { safeStorage } from '../foundation/safe-storage.ts';
 import { hydrateHome } from './home.ts';
 import { hooks } from './hooks.ts';
-import { icon } from './kit.ts';
 import { showNotice } from './notices.ts';
 import { copyRow, options, sectionHeading } from './parts.ts';
 import { openSheet, renderActiveView, setTab } from './shell.ts';

@@ -3,7 +3,7 @@ import type { RealtimePostgresChangesPayload } from '@supabase/supabase-js';
 import { moneyNoticeFor, notificationItem } from '../foundation/records/money-events.ts';
 import type { AuthUserLike, TransactionRow } from '../foundation/records/types.ts';
 import { walletIds } from '../foundation/records/wallet.ts';
-import { loadAccountData, refreshMobileTransactions } from './data.ts';
+import { loadAccountData, refreshMobileTransactions } from './account-load.ts';
 import { hooks } from './hooks.ts';
 import { playMoneyTone, showNotice, storeNotification } from './notices.ts';
 import { renderActiveView } from './shell.ts';

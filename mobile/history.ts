@@ -1,5 +1,6 @@
 // Transactions with the details dialog, and the inbox of stored money notices.
 import { html, type Markup } from '../foundation/html.ts';
+import { icon } from '../foundation/kit.ts';
 import { moneyText, plainMoneyText } from '../foundation/records/money.ts';
 import type { NotificationItem } from '../foundation/records/money-events.ts';
 import type { ProfileCache } from '../foundation/records/profile-cache.ts';
@@ -12,9 +13,8 @@ import {
 import type { AuthUserLike, VirtualAccountRow } from '../foundation/records/types.ts';
 import { text } from '../foundation/records/types.ts';
 import { safeStorage } from '../foundation/safe-storage.ts';
-import { refreshMobileTransactions } from './data.ts';
+import { refreshMobileTransactions } from './account-load.ts';
 import { hooks } from './hooks.ts';
-import { icon } from './kit.ts';
 import { showNotice } from './notices.ts';
 import { sectionHeading } from './parts.ts';
 import { renderActiveView } from './shell.ts';

@@ -1,6 +1,6 @@
 // Applies the home screen to whichever of its parts are on the page.
 import { html } from '../foundation/html.ts';
-import { avatarMarkup, icon } from './kit.ts';
+import { avatarMarkup, icon } from '../foundation/kit.ts';
 import { isBalanceHidden, readProfile, state, walletBalanceFor } from './state.ts';
 import {
   amountMarkup,

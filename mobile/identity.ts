@@ -2,6 +2,7 @@
 // identity action and its routing, the identity sheet with its two provider calls, the submitted
 // and progress pages, and the tier limit line.
 import { html, type Markup } from '../foundation/html.ts';
+import { icon } from '../foundation/kit.ts';
 import type { Bank } from '../foundation/records/recipients.ts';
 import { identityState, isApprovedStatus, raiseTierForCase } from '../foundation/records/tier.ts';
 import type { AuthUserLike, KycCaseRow, VirtualAccountRow } from '../foundation/records/types.ts';
@@ -23,7 +24,6 @@ import {
   requestFailureText,
   tierLimitText,
 } from './identity-rules.ts';
-import { icon } from './kit.ts';
 import { showNotice } from './notices.ts';
 import { providerNote } from './parts.ts';
 import { bankOptions, fetchBanks } from './recipient-lookup.ts';

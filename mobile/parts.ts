@@ -1,6 +1,6 @@
 // Small markup pieces that several views and sheets share.
 import { html, type Markup } from '../foundation/html.ts';
-import { icon } from './kit.ts';
+import { icon } from '../foundation/kit.ts';
 
 /** A label, its value and a copy button; the copied value may differ from the one shown. */
 export function copyRow(label: string, value: string, copyValue: string = value): Markup {

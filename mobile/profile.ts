@@ -1,10 +1,10 @@
 // Profile (summary, rows to Settings and Support, log out) and the Avatar page.
 import { html, type Markup } from '../foundation/html.ts';
+import { avatarMarkup, avatarPickerMarkup, icon } from '../foundation/kit.ts';
 import type { ProfileCache } from '../foundation/records/profile-cache.ts';
 import { clampTier } from '../foundation/records/tier.ts';
 import { text } from '../foundation/records/types.ts';
 import { hooks } from './hooks.ts';
-import { avatarMarkup, avatarPickerMarkup, icon } from './kit.ts';
 import { type MobileState, readProfile, state } from './state.ts';
 import { viewHeading } from './views.ts';
 

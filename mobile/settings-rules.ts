@@ -1,5 +1,6 @@
 // Settings rules of the phone app, without the page: the sub-views, the identity summary, the
 // device switches, the username checks and what the backend's replies mean.
+import { CONSENT_TEXT } from '../foundation/email-consent.ts';
 import { normaliseUsername } from '../foundation/records/recipients.ts';
 import { clampTier } from '../foundation/records/tier.ts';
 import type { VirtualAccountRow } from '../foundation/records/types.ts';
@@ -19,9 +20,9 @@ export const SETTINGS_TEXT = {
   usernameSaveFailed: 'We could not save your username. Please try again.',
   profileSaved: 'Profile and unique username saved.',
   addressLocked: 'This address is locked. To change it, contact support with proof of your new address.',
-  consentLoadFailed: 'Could not load email preferences.',
-  consentSaveFailed: 'Could not save email preferences.',
-  consentUnavailable: 'Email preferences are unavailable. Sign in again.',
+  consentLoadFailed: CONSENT_TEXT.loadFailed,
+  consentSaveFailed: CONSENT_TEXT.saveFailed,
+  consentUnavailable: CONSENT_TEXT.unavailable,
   preferencesSaved: 'Preferences saved.',
   chimePlayed: 'Success chime played.',
   chimeBlocked: 'Your browser could not play sound. Check silent mode and try again.',
@@ -155,8 +156,6 @@ export function profileUpdateFailure(error: { code?: unknown } | null | undefine
 
 // ----- Preferences -----
 
-export const CONSENT_KEY = 'vt-email-marketing-opt-in';
-
 export const PREFERENCE_SELECTS: readonly (readonly [
   name: string,
   label: string,
@@ -166,15 +165,3 @@ export const PREFERENCE_SELECTS: readonly (readonly [
   ['language', 'Language', ['English', 'French']],
   ['timezone', 'Time zone', ['Africa/Lagos (WAT)', 'Europe/London (GMT)']],
 ];
-
-/** Opted in only when the backend says exactly true. */
-export function consentFromReply(reply: unknown): boolean {
-  const result = (reply as { result?: { email_marketing_opt_in?: unknown } } | null)?.result;
-  return result?.email_marketing_opt_in === true;
-}
-
-/** A failed consent call: the reply's `error`, else the error's message, else the fixed text. */
-export function consentFailure(replyError: unknown, errorMessage: unknown, fallback: string): string {
-  for (const v of [replyError, errorMessage]) if (typeof v === 'string' && v.trim()) return v.trim();
-  return fallback;
-}

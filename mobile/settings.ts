@@ -1,22 +1,21 @@
 // The Settings view of the phone: Profile (with the unique username), Identity, Security, Alerts
 // and Preferences (with the marketing consent held by the backend), the avatar choice and log out.
+
+import { CONSENT_KEY, fetchEmailConsent, saveEmailConsent } from '../foundation/email-consent.ts';
 import { html, type Markup } from '../foundation/html.ts';
 import { personNameRefusal } from '../foundation/input-rules.ts';
+import { avatarPickerMarkup, icon } from '../foundation/kit.ts';
 import type { VirtualAccountRow } from '../foundation/records/types.ts';
 import { text } from '../foundation/records/types.ts';
 import { safeStorage } from '../foundation/safe-storage.ts';
 import { hydrateAvatars } from './home.ts';
 import { hooks } from './hooks.ts';
-import { avatarPickerMarkup, icon } from './kit.ts';
 import { showNotice } from './notices.ts';
 import { options } from './parts.ts';
 import {
   ALERT_SWITCHES,
   alertOn,
   asSettingsView,
-  CONSENT_KEY,
-  consentFailure,
-  consentFromReply,
   identityChip,
   identityFooter,
   identityStatusText,
@@ -298,17 +297,6 @@ async function saveProfile(form: HTMLFormElement): Promise<void> {
 
 // ----- preferences -----
 
-async function replyError(error: unknown): Promise<unknown> {
-  const reply = (error as { context?: Response } | null)?.context;
-  if (!reply || typeof reply.clone !== 'function') return null;
-  try {
-    const body = await reply.clone().json();
-    return body && typeof body === 'object' ? (body as Record<string, unknown>).error : null;
-  } catch {
-    return null;
-  }
-}
-
 const consentBox = () =>
   document.querySelector<HTMLInputElement>('#mobilePreferencesForm [name="emailMarketingOptIn"]');
 
@@ -317,14 +305,12 @@ export async function loadMobileEmailMarketingPreference(): Promise<void> {
   const client = state.client;
   if (!box || !client) return;
   box.disabled = true;
-  const { data, error } = await client.functions.invoke('email-preferences', { body: { action: 'get' } });
-  const reply = (data ?? null) as { error?: unknown } | null;
-  if (error || reply?.error) {
-    const fromBody = error ? await replyError(error) : null;
-    showNotice(consentFailure(fromBody ?? reply?.error, error?.message, T.consentLoadFailed));
+  const loaded = await fetchEmailConsent(client);
+  if (!loaded.ok) {
+    showNotice(loaded.message);
     return;
   }
-  const on = consentFromReply(data);
+  const on = loaded.optIn;
   safeStorage.set(CONSENT_KEY, on ? 'true' : 'false');
   // a live reload may have redrawn the sub-view meanwhile: update the box on screen now
   const current = consentBox();
@@ -351,14 +337,8 @@ async function savePreferences(form: HTMLFormElement): Promise<void> {
       if (!client) throw new Error(T.consentUnavailable);
       // a box left disabled by a failed load still sends the state it shows
       const optIn = box.checked;
-      const { data, error } = await client.functions.invoke('email-preferences', {
-        body: { action: 'set', email_marketing_opt_in: optIn },
-      });
-      const reply = (data ?? null) as { error?: unknown } | null;
-      if (error || reply?.error) {
-        const fromBody = error ? await replyError(error) : null;
-        throw new Error(consentFailure(fromBody ?? reply?.error, error?.message, T.consentSaveFailed));
-      }
+      const saved = await saveEmailConsent(client, optIn);
+      if (!saved.ok) throw new Error(saved.message);
       safeStorage.set(CONSENT_KEY, optIn ? 'true' : 'false');
     }
     for (const [name] of PREFERENCE_SELECTS) {

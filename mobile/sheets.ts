@@ -1,6 +1,7 @@
 // The money sheets: their fields and texts, what submitting each does up to the point where the
 // transfer, withdrawal and identity modules take over, and enabling a foreign wallet.
 import { html, type Markup } from '../foundation/html.ts';
+import { icon } from '../foundation/kit.ts';
 import { isWalletPaused, readAdminConfig } from '../foundation/records/admin-config.ts';
 import { currencyLabel, currencySymbol } from '../foundation/records/money.ts';
 import { isVirtualAccountAssigned } from '../foundation/records/tier.ts';
@@ -8,7 +9,6 @@ import type { VirtualAccountRow } from '../foundation/records/types.ts';
 import { text } from '../foundation/records/types.ts';
 import { safeStorage } from '../foundation/safe-storage.ts';
 import { hooks, type SheetContent } from './hooks.ts';
-import { icon } from './kit.ts';
 import { showNotice } from './notices.ts';
 import { copyRow, options, providerNote, submitButton } from './parts.ts';
 import {

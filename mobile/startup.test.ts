@@ -117,7 +117,7 @@ describe('start-up', () => {
     const f = fakeClient({ session: { user: USER }, tables: tables() });
     localStorage.setItem(
       'vt-profile',
-      JSON.stringify({ name: 'Old', address: '1 Marina, Lagos', kycTier: 2 }),
+      JSON.stringify({ userId: USER.id, name: 'Old', address: '1 Marina, Lagos', kycTier: 2 }),
     );
     await startPage(f);
     expect((window as any).veltaroKycClient).toBe(f.client);
@@ -143,6 +143,25 @@ describe('start-up', () => {
       kycTier: 2,
     });
     expect(replace).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['another customer', 'u-someone-else'],
+    ['nobody known', undefined],
+  ])('drops a cached profile written for %s before anything reads it', async (_who, userId) => {
+    vi.useFakeTimers();
+    const f = fakeClient({ session: { user: USER }, tables: { ...tables(), profiles: [] } });
+    localStorage.setItem(
+      'vt-profile',
+      JSON.stringify({ userId, name: 'Previous Customer', address: '9 Broad St', kycTier: 3 }),
+    );
+    await startPage(f);
+    await vi.advanceTimersByTimeAsync(1250);
+    const cached = JSON.parse(localStorage.getItem('vt-profile')!);
+    expect(cached).toMatchObject({ userId: USER.id, email: 'ada.eze@example.ng' });
+    expect(cached.name).not.toBe('Previous Customer');
+    expect(cached).not.toHaveProperty('address');
+    expect(cached).not.toHaveProperty('kycTier');
   });
 
   it('a load past 8000 ms shows the syncing notice, and its results still apply when they arrive', async () => {

@@ -1,6 +1,7 @@
 // Markup of the transfer screens (amount, review, PIN, success, failure), built from the draft or
 // the receipt record. No page access here: transfer.ts places what these return.
 import { html, type Markup } from '../foundation/html.ts';
+import { icon, initials } from '../foundation/kit.ts';
 import { moneyText, plainMoneyText } from '../foundation/records/money.ts';
 import type { ProfileCache } from '../foundation/records/profile-cache.ts';
 import {
@@ -20,7 +21,6 @@ import {
   type TransferDraft,
   totalToPay,
 } from '../foundation/transfer-rules.ts';
-import { icon, initials } from './kit.ts';
 
 export const QUICK_AMOUNTS = [500, 1000, 2000, 5000, 10000, 9999] as const;
 export const QUICK_REMARKS = ['Purchase', 'Personal'] as const;

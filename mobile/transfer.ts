@@ -4,6 +4,7 @@
 // draft carries the same idempotency key, so the backend counts it once.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { html } from '../foundation/html.ts';
+import { icon } from '../foundation/kit.ts';
 import { isAccountNumber, isValidUsername } from '../foundation/records/recipients.ts';
 import {
   mapMobileTransaction,
@@ -31,10 +32,9 @@ import {
   walletTransferParams,
   withdrawalCover,
 } from '../foundation/transfer-rules.ts';
-import { loadAccountData } from './data.ts';
+import { loadAccountData } from './account-load.ts';
 import { hydrateHome } from './home.ts';
 import { hooks, type RecipientDraft } from './hooks.ts';
-import { icon } from './kit.ts';
 import { audioContext, showNotice, unlockSuccessAudio } from './notices.ts';
 import { exportReceipt } from './receipt.ts';
 import { closeSheet, renderActiveView, setTab } from './shell.ts';

@@ -1,5 +1,6 @@
 // Markup of the phone screens, built from the state record. Every record value goes through `html`.
 import { html, type Markup } from '../foundation/html.ts';
+import { icon } from '../foundation/kit.ts';
 import {
   CURRENCY_CODES,
   currencyLabel,
@@ -11,7 +12,6 @@ import { firstWord } from '../foundation/records/profile-cache.ts';
 import { isVirtualAccountAssigned } from '../foundation/records/tier.ts';
 import { type TransactionRecord, transactionDirection } from '../foundation/records/transactions.ts';
 import type { VirtualAccountRow } from '../foundation/records/types.ts';
-import { icon } from './kit.ts';
 import type { SheetKind, Tab } from './state.ts';
 
 export const TEXT = {

@@ -15,6 +15,8 @@ export interface ProfileCache {
   accountStatus?: string;
   kycTier?: number;
   address?: string;
+  /** Whose record this is: a shared browser must never show one customer's cache to another. */
+  userId?: string;
   [other: string]: unknown;
 }
 
@@ -42,6 +44,12 @@ export function mergeProfileCache(stored: unknown, patch: Partial<ProfileCache>)
       : {};
   for (const [k, v] of Object.entries(patch)) if (v !== undefined) base[k] = v;
   return readProfileCache(base);
+}
+
+/** True when the stored cache was written for this user; an unowned one counts as another's. */
+export function ownsProfileCache(stored: unknown, userId: string): boolean {
+  if (typeof stored !== 'object' || stored === null || Array.isArray(stored)) return false;
+  return !blank(userId) && (stored as { userId?: unknown }).userId === userId;
 }
 
 /** Display name: full name, else the e-mail address before `@`, else "Veltaro User". */
@@ -79,6 +87,7 @@ export function sessionName(user: AuthUserLike | null | undefined): string {
 export function sessionProfilePatch(stored: unknown, user: AuthUserLike): Partial<ProfileCache> {
   const cached = readProfileCache(stored);
   return {
+    userId: user.id,
     name: blank(cached.name) ? sessionName(user) : cached.name,
     email: text(user.email),
     ...avatarPatch(user),
@@ -88,6 +97,7 @@ export function sessionProfilePatch(stored: unknown, user: AuthUserLike): Partia
 /** Account-load merge from the profile row and the auth user. */
 export function accountProfilePatch(profile: ProfileRow, user: AuthUserLike): Partial<ProfileCache> {
   return {
+    userId: user.id,
     name: displayName(profile.full_name, user.email),
     email: text(user.email),
     username: text(profile.username).trim().replace(/^@/, ''),
@@ -101,4 +111,26 @@ export function accountProfilePatch(profile: ProfileRow, user: AuthUserLike): Pa
 export function kycTierPatch(profile: ProfileRow): Partial<ProfileCache> {
   const t = Number(profile.kyc_tier);
   return { kycTier: Number.isFinite(t) ? t : 0 };
+}
+
+/**
+ * Wide-screen account-load merge: the profile's name, else the cached one (the cache is this user's:
+ * another's is dropped at start), else "Veltaro User"; avatar fields from the user's metadata.
+ */
+export function desktopProfilePatch(
+  stored: unknown,
+  profile: ProfileRow,
+  user: AuthUserLike,
+): Partial<ProfileCache> {
+  const cached = ownsProfileCache(stored, user.id) ? readProfileCache(stored) : null;
+  return {
+    userId: user.id,
+    name: text(profile.full_name).trim() || text(cached?.name).trim() || DEFAULT_NAME,
+    email: text(user.email),
+    username: text(profile.username).trim().replace(/^@/, ''),
+    phone: text(profile.phone),
+    accountStatus: text(profile.account_status).trim() || 'active',
+    ...kycTierPatch(profile),
+    ...avatarPatch(user),
+  };
 }

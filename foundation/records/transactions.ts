@@ -230,3 +230,81 @@ export function buildTransactionList(
 ): TransactionRecord[] {
   return mergeTransactionRows(own, received).map((r) => mapMobileTransaction(r, userWalletIds, timeZone));
 }
+
+/** The wide-screen form of the display record: the row's own column names, amounts in naira. */
+export interface DesktopTransactionRecord {
+  id: string;
+  reference: string;
+  transaction_type: string;
+  status: string;
+  currency: string;
+  description: string;
+  typeLabel: string;
+  amount: number;
+  fee: number;
+  levy: number;
+  /** occurred_at, else created_at, as stored. */
+  date: string;
+  credited_to: string;
+  remark: string;
+  session_id: string;
+  provider_reference: string;
+  sender_details: SenderDetails;
+  from_wallet_id: string | null;
+  to_wallet_id: string | null;
+  direction: Direction;
+}
+
+export function mapDesktopTransaction(
+  row: TransactionRow,
+  userWalletIds: readonly string[] = [],
+): DesktopTransactionRecord {
+  const rawType = text(row.transaction_type);
+  const description = text(row.description);
+  const internal = rawType === 'internal_transfer';
+  const mine = (id: unknown) => !blank(id) && userWalletIds.includes(text(id));
+  const incoming = internal && mine(row.to_wallet_id) && !mine(row.from_wallet_id);
+  const details = isObject(row.sender_details) ? row.sender_details : {};
+
+  let shown: string;
+  if (internal && incoming) {
+    const username = firstFilled(details, 'sender_username');
+    shown = `Transfer from ${username ? `@${username}` : firstFilled(details, 'sender_name') || 'Veltaro user'}`;
+  } else if (internal) {
+    shown = `Transfer to ${recipientName(row.credited_to)}`;
+  } else {
+    shown = description || rawType;
+  }
+
+  return {
+    id: text(row.id),
+    reference: text(row.reference),
+    transaction_type: rawType,
+    status: text(row.status),
+    currency: text(row.currency),
+    description: shown,
+    typeLabel: internal
+      ? 'Veltaro transfer'
+      : DEPOSIT.test(`${rawType} ${description}`)
+        ? 'Account deposit'
+        : titleWords(rawType || 'transaction'),
+    amount: fromMinor(row.amount_minor),
+    fee: fromMinor(row.fee_minor),
+    levy: fromMinor(row.emtl_minor),
+    date: text(row.occurred_at || row.created_at),
+    credited_to: text(row.credited_to),
+    remark: text(row.remark),
+    session_id: text(row.session_id),
+    provider_reference: text(row.provider_reference),
+    sender_details: details,
+    from_wallet_id: row.from_wallet_id ?? null,
+    to_wallet_id: row.to_wallet_id ?? null,
+    direction: internal ? (incoming ? 'credit' : 'debit') : CREDIT_TYPE.test(rawType) ? 'credit' : 'debit',
+  };
+}
+
+/** Credit test of every wide-screen view, also for records made elsewhere without a direction. */
+export function transactionIsCredit(record: Record<string, unknown> | null | undefined): boolean {
+  const r = record ?? {};
+  return r.direction === 'credit' || CREDIT_TYPE.test(text(r.transaction_type || r.type));
+}

@@ -1,12 +1,8 @@
-// Account load: the records of the signed-in user, read step by step; each step writes the state
-// as it completes, so overlapping loads settle on the last one to finish.
-import { accountProfilePatch } from '../foundation/records/profile-cache.ts';
-import { verifiedTier } from '../foundation/records/tier.ts';
-import {
-  buildTransactionList,
-  TRANSACTION_COLUMNS,
-  TRANSACTION_LIMIT,
-} from '../foundation/records/transactions.ts';
+// Account load of both customer apps: the records of the signed-in user, client and user passed in.
+// A load returns one record or fails as a whole, so the caller applies every field at once.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { verifiedTier } from './records/tier.ts';
+import { mergeTransactionRows, TRANSACTION_COLUMNS, TRANSACTION_LIMIT } from './records/transactions.ts';
 import type {
   AuthUserLike,
   KycCaseRow,
@@ -15,19 +11,27 @@ import type {
   TransactionRow,
   VirtualAccountRow,
   WalletRow,
-} from '../foundation/records/types.ts';
-import { balanceAccountId, walletBalance, walletIds } from '../foundation/records/wallet.ts';
-import { hydrateHome } from './home.ts';
-import { hooks } from './hooks.ts';
-import { mergeProfile, state } from './state.ts';
-import { TEXT } from './views.ts';
+} from './records/types.ts';
+import { balanceAccountId, ledgerSumMinor, walletIds } from './records/wallet.ts';
 
 interface BackendError {
   message?: string;
 }
 
-function fail(error: BackendError): never {
-  throw new Error(error.message || 'Request failed');
+/** Which read failed: the account records, the received transfers or the ledger. */
+export type ReadStep = 'account' | 'received' | 'ledger';
+
+export class AccountReadError extends Error {
+  constructor(
+    message: string,
+    readonly step: ReadStep,
+  ) {
+    super(message);
+  }
+}
+
+function fail(error: BackendError, step: ReadStep = 'account'): never {
+  throw new AccountReadError(error.message || 'Request failed', step);
 }
 
 export function withTimeout<T>(task: Promise<T>, ms: number, message: string): Promise<T> {
@@ -38,10 +42,26 @@ export function withTimeout<T>(task: Promise<T>, ms: number, message: string): P
   return Promise.race([task, bound]).finally(() => clearTimeout(timer));
 }
 
-export async function refreshMobileTransactions(user: AuthUserLike | null = state.user) {
-  const client = state.client;
-  if (!client || !user?.id) throw new Error(TEXT.noTransactionConnection);
-  const ids = walletIds(state.wallets);
+export interface AccountData {
+  virtualAccount: VirtualAccountRow | null;
+  profile: ProfileRow | null;
+  /** Highest approved tier; 0 when the case read failed. */
+  tier: number;
+  latestCase: KycCaseRow | null;
+  wallets: WalletRow[];
+  /** Ledger sum of the active NGN wallet in kobo (0 without one); may be negative. */
+  balanceMinor: number;
+  /** Own rows and transfers received from other customers, newest first, at most 100. */
+  transactions: TransactionRow[];
+}
+
+export async function readTransactionRows(
+  client: SupabaseClient,
+  user: AuthUserLike,
+  wallets: readonly WalletRow[],
+): Promise<TransactionRow[]> {
+  if (!client || !user?.id) throw new AccountReadError('No signed-in user', 'account');
+  const ids = walletIds(wallets);
   const own = client
     .from('transactions')
     .select(TRANSACTION_COLUMNS)
@@ -60,19 +80,24 @@ export async function refreshMobileTransactions(user: AuthUserLike | null = stat
     : null;
   const [ownRes, receivedRes] = await Promise.all([own, received]);
   if (ownRes.error) fail(ownRes.error);
-  if (receivedRes?.error) fail(receivedRes.error);
-  state.transactions = buildTransactionList(
+  if (receivedRes?.error) fail(receivedRes.error, 'received');
+  return mergeTransactionRows(
     (ownRes.data ?? []) as TransactionRow[],
     (receivedRes?.data ?? []) as TransactionRow[],
-    ids,
   );
-  if (state.activeTab === 'Home') hydrateHome();
-  return state.transactions;
 }
 
-export async function loadAccountData(user: AuthUserLike): Promise<void> {
-  const client = state.client;
-  if (!client || !user?.id) throw new Error(TEXT.noAccountConnection);
+export async function loadAccountData(client: SupabaseClient, user: AuthUserLike): Promise<AccountData> {
+  if (!client || !user?.id) throw new AccountReadError('No signed-in user', 'account');
+  const state: AccountData = {
+    virtualAccount: null,
+    profile: null,
+    tier: 0,
+    latestCase: null,
+    wallets: [],
+    balanceMinor: 0,
+    transactions: [],
+  };
 
   const va = await client
     .from('virtual_accounts')
@@ -97,14 +122,14 @@ export async function loadAccountData(user: AuthUserLike): Promise<void> {
       .order('created_at', { ascending: false })
       .limit(20);
     if (cases.error) {
-      // only the tier read may fail alone: the tier drops to 0, the latest case stays
+      // only the tier read may fail alone: the tier drops to 0 and no case is known
       state.tier = 0;
     } else {
       const derived = verifiedTier((cases.data ?? []) as KycCaseRow[]);
       state.tier = derived.tier;
       state.latestCase = derived.latestCase;
     }
-    mergeProfile(accountProfilePatch(profile.data as ProfileRow, user));
+    state.profile = profile.data as ProfileRow;
   }
 
   const wallets = await client
@@ -116,20 +141,16 @@ export async function loadAccountData(user: AuthUserLike): Promise<void> {
 
   const account = balanceAccountId(state.wallets);
   if (!account) {
-    state.balance = 0;
+    state.balanceMinor = 0;
   } else {
     const entries = await client
       .from('ledger_entries')
       .select('direction, amount_minor')
       .eq('ledger_account_id', account);
-    if (entries.error) fail(entries.error);
-    const result = walletBalance((entries.data ?? []) as LedgerEntryRow[]);
-    if (!result.ok) throw new Error(result.error);
-    state.balance = result.balance;
+    if (entries.error) fail(entries.error, 'ledger');
+    state.balanceMinor = ledgerSumMinor((entries.data ?? []) as LedgerEntryRow[]);
   }
 
-  await refreshMobileTransactions(user);
-
-  if (state.activeTab === 'Home') hydrateHome();
-  hooks.renderTierLimitNotice();
+  state.transactions = await readTransactionRows(client, user, state.wallets);
+  return state;
 }

@@ -1,5 +1,5 @@
 // The presentation kit's globals, published by the icon and avatar scripts; either may be missing.
-import { type Markup, raw } from '../foundation/html.ts';
+import { type Markup, raw } from './html.ts';
 
 interface KitWindow {
   vtIcon?: (name: string, size?: number) => string;

@@ -1,0 +1,181 @@
+// The workspace's delegated listeners: one per event kind on the document, dispatching on data
+// attributes. Commands, form submissions and further controls register here; the first match acts.
+import { fetchEmailConsent } from '../foundation/email-consent.ts';
+import { closeModal, isModalOpen, openModal } from './modal.ts';
+import { redrawActivePage, renderPage } from './pages.ts';
+import { shellState, workspace } from './state.ts';
+import { showToast } from './toast.ts';
+import { filterWorkspaceTransactions } from './transaction-rows.ts';
+
+type ClickHandler = (el: HTMLElement, event: MouseEvent) => void;
+type SubmitHandler = (form: HTMLFormElement, event: SubmitEvent) => void;
+
+const commands = new Map<string, ClickHandler>();
+const submits = new Map<string, SubmitHandler>();
+const controls: { selector: string; handle: ClickHandler }[] = [];
+
+/** A `data-command` value and what it does. */
+export function registerCommand(name: string, handle: ClickHandler): void {
+  commands.set(name, handle);
+}
+
+/** A form, by id, whose submission the page takes over (the default is already prevented). */
+export function registerSubmit(formId: string, handle: SubmitHandler): void {
+  submits.set(formId, handle);
+}
+
+/** Any other control, matched by selector after the built-in ones. */
+export function registerControl(selector: string, handle: ClickHandler): void {
+  controls.push({ selector, handle });
+}
+
+/** Action names to dialog kinds; unlisted names open the kind of the same name. */
+export const ACTION_KINDS: Record<string, string> = {
+  'Send money': 'transfer',
+  'Add money': 'deposit',
+  Withdraw: 'withdraw',
+  'Buy airtime': 'airtime',
+  'Pay bills': 'bill',
+  'Create virtual account': 'account',
+  More: 'more',
+};
+
+export const kindFor = (action: string): string => ACTION_KINDS[action] ?? action;
+
+function setMenu(open: boolean): void {
+  const menu = document.getElementById('accountMenu');
+  if (menu) menu.hidden = !open;
+  for (const t of document.querySelectorAll('[data-menu="account"]'))
+    t.setAttribute('aria-expanded', open ? 'true' : 'false');
+}
+
+function setSidebar(open: boolean): void {
+  document.getElementById('sidebar')?.classList.toggle('open', open);
+  document.querySelector('[data-menu="sidebar"]')?.setAttribute('aria-expanded', open ? 'true' : 'false');
+}
+
+const SIDEBAR_NARROW = '(max-width: 760px)';
+
+export async function loadEmailMarketingPreference(): Promise<void> {
+  const box = () =>
+    document.querySelector<HTMLInputElement>('#desktopPreferencesForm [name="emailMarketingOptIn"]');
+  const client = workspace.client;
+  if (!box() || !client) return;
+  box()!.disabled = true;
+  const loaded = await fetchEmailConsent(client);
+  if (!loaded.ok) {
+    showToast(loaded.message);
+    return;
+  }
+  shellState.settings.emailMarketingOptIn = loaded.optIn;
+  // a live load may have redrawn the pane meanwhile: set the box on screen now
+  const current = box();
+  if (current) {
+    current.checked = loaded.optIn;
+    current.disabled = false;
+  }
+}
+
+export function showSettingsTab(tab: string): void {
+  workspace.settingsTab = tab;
+  if (workspace.activeWorkspacePage === 'settings') redrawActivePage(['settings']);
+  else renderPage('settings');
+  // a fresh tab starts clean: the redraw keeps fields only within the same tab
+  if (tab === 'Preferences') void loadEmailMarketingPreference();
+}
+
+function onClick(event: MouseEvent): void {
+  const target = event.target as Element | null;
+  if (!target?.closest) return;
+  const at = <T extends HTMLElement = HTMLElement>(selector: string) => target.closest<T>(selector);
+
+  if (at('[data-modal-close]')) {
+    closeModal();
+    return;
+  }
+  if (target.id === 'modalBackdrop') closeModal();
+
+  const menu = at('[data-menu]');
+  if (menu) {
+    if (menu.dataset.menu === 'sidebar') {
+      setSidebar(!document.getElementById('sidebar')?.classList.contains('open'));
+    } else {
+      if (window.matchMedia(SIDEBAR_NARROW).matches) setSidebar(true);
+      setMenu(document.getElementById('accountMenu')?.hidden !== false);
+    }
+    return;
+  }
+
+  const page = at('[data-page]');
+  if (page) {
+    const name = page.dataset.page ?? '';
+    if (!name) return;
+    setSidebar(false);
+    setMenu(false);
+    workspace.settingsTab = name === 'settings' ? 'Profile' : workspace.settingsTab;
+    renderPage(name);
+    return;
+  }
+
+  const opener = at('[data-action], [data-modal]');
+  if (opener) {
+    const name = opener.dataset.action ?? opener.dataset.modal ?? '';
+    const index = opener.dataset.beneficiary;
+    const details = index !== undefined ? { ...(shellState.beneficiaries[Number(index)] ?? {}) } : {};
+    openModal(kindFor(name), details);
+    return;
+  }
+
+  const command = at('[data-command]');
+  if (command) {
+    commands.get(command.dataset.command ?? '')?.(command, event);
+    return;
+  }
+
+  const tab = at('[data-settings-tab]');
+  if (tab) {
+    showSettingsTab(tab.dataset.settingsTab ?? 'Profile');
+    return;
+  }
+
+  for (const c of controls) {
+    const el = at(c.selector);
+    if (el) {
+      c.handle(el, event);
+      return;
+    }
+  }
+}
+
+function onSubmit(event: SubmitEvent): void {
+  const form = event.target as HTMLFormElement | null;
+  const handle = form?.id ? submits.get(form.id) : undefined;
+  if (!form || !handle) return;
+  event.preventDefault();
+  handle(form, event);
+}
+
+function onInput(event: Event): void {
+  const target = event.target as HTMLElement | null;
+  if (target?.id === 'transactionSearch' || target?.id === 'transactionType') filterWorkspaceTransactions();
+  if (target?.id === 'topSearch') {
+    const q = (target as HTMLInputElement).value.trim().toLowerCase();
+    for (const row of document.querySelectorAll<HTMLTableRowElement>('#transactionRows tr[data-recent-row]'))
+      row.hidden = !!q && !(row.textContent ?? '').toLowerCase().includes(q);
+  }
+}
+
+function onKey(event: KeyboardEvent): void {
+  if (event.key !== 'Escape') return;
+  if (isModalOpen()) closeModal();
+  setSidebar(false);
+  setMenu(false);
+}
+
+export function listen(): void {
+  document.addEventListener('click', onClick);
+  document.addEventListener('submit', onSubmit);
+  document.addEventListener('input', onInput);
+  document.addEventListener('change', onInput);
+  document.addEventListener('keydown', onKey);
+}

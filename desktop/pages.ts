@@ -1,0 +1,181 @@
+// Page switching: the dashboard home or one workspace page drawn from the state record. Pages
+// register how they draw; a background redraw keeps what the customer typed, chose and focused.
+import { html, type Markup } from '../foundation/html.ts';
+import { workspace } from './state.ts';
+
+export const pageTitles: Record<string, string> = {
+  dashboard: 'Dashboard',
+  accounts: 'Accounts',
+  transfers: 'Transfers',
+  cards: 'Cards',
+  transactions: 'Transactions',
+  payments: 'Payments',
+  beneficiaries: 'Beneficiaries',
+  statements: 'Statements',
+  settings: 'Settings',
+  notifications: 'Notifications',
+  support: 'Customer support',
+};
+
+export interface WorkspacePage {
+  render(): Markup;
+  /** Runs after every draw of the page (filters and other page controls bind here). */
+  bind?(view: HTMLElement): void;
+}
+
+const pages = new Map<string, WorkspacePage>();
+
+export function registerPage(name: string, page: WorkspacePage): void {
+  pages.set(name, page);
+}
+
+export const titleOf = (page: string): string => (Object.hasOwn(pageTitles, page) ? pageTitles[page] : page);
+
+export function pageHeader(title: string, description: string, actions: Markup | string = ''): Markup {
+  return html`<header class="page-header"><div><p class="eyebrow">VELTARO ACCOUNT</p><h1>${title}</h1><p class="page-description">${description}</p></div>${actions ? html`<div class="page-actions">${actions}</div>` : ''}</header>`;
+}
+
+export function panel(title: string, description: string, body: Markup | string, extra = false): Markup {
+  return html`<section class="panel${extra ? ' panel-feature' : ''}"><div class="panel-head"><h2>${title}</h2>${description ? html`<p>${description}</p>` : ''}</div>${body}</section>`;
+}
+
+function fallbackPage(page: string): Markup {
+  const title = Object.hasOwn(pageTitles, page) ? pageTitles[page] : 'Dashboard';
+  return html`${pageHeader(title, 'Your Veltaro account workspace.')}${panel(title, 'Select an option to continue.', html`<button type="button" class="secondary-button" data-page="dashboard">Return to dashboard</button>`)}`;
+}
+
+export function renderWorkspace(page: string): Markup {
+  const own = pages.get(page);
+  return own ? own.render() : fallbackPage(page);
+}
+
+const byId = (id: string) => document.getElementById(id);
+
+/** Sidebar marks and breadcrumb for the page shown. */
+function markNavigation(page: string): void {
+  for (const item of document.querySelectorAll<HTMLElement>('.nav-list [data-page]')) {
+    const on = item.dataset.page === page;
+    item.classList.toggle('active', on);
+    if (on) item.setAttribute('aria-current', 'page');
+    else item.removeAttribute('aria-current');
+  }
+  const crumb = byId('pageTitle');
+  if (crumb) crumb.textContent = titleOf(page) || page;
+}
+
+function bindWorkspace(page: string, view: HTMLElement): void {
+  pages.get(page)?.bind?.(view);
+}
+
+export function renderPage(page: string): void {
+  const home = byId('dashboardHome');
+  const view = byId('workspaceView');
+  workspace.activeWorkspacePage = page;
+  markNavigation(page);
+  if (page === 'dashboard') {
+    if (home) home.hidden = false;
+    if (view) {
+      view.hidden = true;
+      view.innerHTML = '';
+    }
+    return;
+  }
+  if (home) home.hidden = true;
+  if (!view) return;
+  view.innerHTML = renderWorkspace(page).value;
+  view.hidden = false;
+  bindWorkspace(page, view);
+}
+
+// ----- background redraws -----
+
+interface Kept {
+  fields: Map<string, { value?: string; checked?: boolean }>;
+  focus: string;
+  selection: [number | null, number | null] | null;
+  scroll: number;
+}
+
+type Field = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
+
+function fieldKey(el: Field, i: number): string {
+  const form =
+    el.closest('[data-keep]')?.getAttribute('data-keep') ||
+    el.form?.getAttribute('data-keep') ||
+    el.form?.id ||
+    '';
+  return `${form} ${el.name || el.id || `#${i}`}`;
+}
+
+function fieldsOf(view: HTMLElement): Field[] {
+  return Array.from(view.querySelectorAll<Field>('input, select, textarea')).filter(
+    (el) => !(el instanceof HTMLInputElement && el.type === 'file'),
+  );
+}
+
+function keep(view: HTMLElement): Kept {
+  const fields: Kept['fields'] = new Map();
+  let focus = '';
+  let selection: Kept['selection'] = null;
+  fieldsOf(view).forEach((el, i) => {
+    const key = fieldKey(el, i);
+    if (el instanceof HTMLInputElement && (el.type === 'checkbox' || el.type === 'radio'))
+      fields.set(key, { checked: el.checked });
+    else fields.set(key, { value: el.value });
+    if (el === document.activeElement) {
+      focus = key;
+      if (!(el instanceof HTMLSelectElement)) {
+        try {
+          selection = [el.selectionStart, el.selectionEnd];
+        } catch {
+          selection = null;
+        }
+      }
+    }
+  });
+  return { fields, focus, selection, scroll: byId('pageContent')?.scrollTop ?? 0 };
+}
+
+function restore(view: HTMLElement, kept: Kept): void {
+  fieldsOf(view).forEach((el, i) => {
+    const key = fieldKey(el, i);
+    const entry = kept.fields.get(key);
+    if (entry) {
+      // a box the page disabled (consent still loading) keeps what the page drew
+      if (entry.checked !== undefined && el instanceof HTMLInputElement) {
+        if (!el.disabled) el.checked = entry.checked;
+      } else if (entry.value !== undefined && el.value !== entry.value) {
+        el.value = entry.value;
+        el.dispatchEvent(new Event('input', { bubbles: true }));
+      }
+    }
+    if (key === kept.focus) {
+      el.focus({ preventScroll: true });
+      if (kept.selection && !(el instanceof HTMLSelectElement)) {
+        try {
+          el.setSelectionRange(kept.selection[0], kept.selection[1]);
+        } catch {
+          // fields without a text selection
+        }
+      }
+    }
+  });
+  const content = byId('pageContent');
+  if (content) content.scrollTop = kept.scroll;
+}
+
+/** The tier portal draws into the workspace area; while it is there the area is its own. */
+export const portalShown = (): boolean => !!byId('workspaceView')?.querySelector('[data-kyc-portal]');
+
+/** Redraw of the shown page after new data, keeping typed input, filters, focus and scroll. */
+export function redrawActivePage(only?: readonly string[]): void {
+  const page = workspace.activeWorkspacePage;
+  if (page === 'dashboard' || portalShown()) return;
+  if (only && !only.includes(page)) return;
+  const view = byId('workspaceView');
+  if (!view || view.hidden) return;
+  const kept = keep(view);
+  view.innerHTML = renderWorkspace(page).value;
+  bindWorkspace(page, view);
+  restore(view, kept);
+}

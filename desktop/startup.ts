@@ -1,0 +1,139 @@
+// Start-up: the shell stays invisible until a persisted session is read; without one the sign-in page
+// replaces this one. With one, the first live load settles, the feeds subscribe and the shell shows.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { createBackendClient } from '../foundation/backend-client.ts';
+import { ownsProfileCache } from '../foundation/records/profile-cache.ts';
+import type { AuthUserLike } from '../foundation/records/types.ts';
+import { safeStorage } from '../foundation/safe-storage.ts';
+import { drawIdentityPrompt, drawToday, renderDesktopAvatar, syncShellBalance } from './displays.ts';
+import { listen } from './input.ts';
+import { LIVE_TEXT, refreshDesktopLiveData } from './live-data.ts';
+import { portalShown, redrawActivePage } from './pages.ts';
+import { watchDesktopTransactions } from './realtime.ts';
+import { KEYS, readProfile, workspace } from './state.ts';
+import { showToast } from './toast.ts';
+import { drawRecentRows } from './transaction-rows.ts';
+
+const SIGN_IN = '/login/';
+
+const byId = (id: string) => document.getElementById(id);
+
+function goToSignIn(): void {
+  window.location.replace(SIGN_IN);
+}
+
+function setShellVisible(visible: boolean): void {
+  byId('desktopApp')?.classList.toggle('shell-pending', !visible);
+}
+
+function removeDemoSession(): void {
+  safeStorage.remove(KEYS.demoSession);
+  try {
+    window.sessionStorage.removeItem(KEYS.demoSession);
+  } catch {
+    // session storage unavailable: nothing stored there either
+  }
+}
+
+function publishClient(client: SupabaseClient | null): void {
+  (window as unknown as { veltaroKycClient: SupabaseClient | null }).veltaroKycClient = client;
+}
+
+interface RefreshDetail {
+  waitUntil?: (task: Promise<unknown>) => void;
+}
+
+function onRefresh(event: Event): void {
+  const task = refreshDesktopLiveData();
+  task.catch(() => showToast(LIVE_TEXT.refreshFailed));
+  const detail = (event as CustomEvent<RefreshDetail>).detail;
+  if (typeof detail?.waitUntil === 'function') detail.waitUntil(task);
+}
+
+function onStorage(event: StorageEvent): void {
+  const page = workspace.activeWorkspacePage;
+  if ((event.key === KEYS.supportTickets || event.key === KEYS.supportSelected) && page === 'support')
+    redrawActivePage(['support']);
+  if (event.key === KEYS.profile && ['settings', 'cards', 'statements'].includes(page))
+    redrawActivePage(['settings', 'cards', 'statements']);
+}
+
+/** The tier portal draws into the workspace area; over the dashboard that area must become visible. */
+function revealPortal(): void {
+  const view = byId('workspaceView');
+  if (!view) return;
+  new MutationObserver(() => {
+    if (!view.hidden || !portalShown()) return;
+    const home = byId('dashboardHome');
+    if (home) home.hidden = true;
+    view.hidden = false;
+  }).observe(view, { childList: true });
+}
+
+/** The backend refuses the session itself (expired, ended elsewhere), not merely a read. */
+async function sessionRefused(client: SupabaseClient): Promise<boolean> {
+  try {
+    const { error } = await client.auth.getUser();
+    const status = (error as { status?: number } | null)?.status ?? 0;
+    return !!error && (status === 401 || status === 403 || error.name === 'AuthSessionMissingError');
+  } catch {
+    return false;
+  }
+}
+
+export async function start(): Promise<void> {
+  syncShellBalance();
+  drawToday();
+  removeDemoSession();
+  const made = createBackendClient();
+  workspace.client = made.client;
+  publishClient(made.client);
+  setShellVisible(false);
+  listen();
+  revealPortal();
+  window.addEventListener('veltaro:refresh', onRefresh);
+  window.addEventListener('storage', onStorage);
+
+  const client = workspace.client;
+  if (!client) {
+    goToSignIn();
+    return;
+  }
+  try {
+    const { data, error } = await client.auth.getSession();
+    const user = (data?.session?.user as AuthUserLike | undefined) ?? null;
+    if (error || !user?.id) {
+      goToSignIn();
+      return;
+    }
+    workspace.desktopAuthUser = user;
+    // a shared browser: the previous customer's cached name, tier and avatar are not this one's
+    if (!ownsProfileCache(safeStorage.getJson<unknown>(KEYS.profile, null), user.id))
+      safeStorage.remove(KEYS.profile);
+    const cached = readProfile();
+    renderDesktopAvatar(cached.avatarUrl, '');
+
+    try {
+      await refreshDesktopLiveData();
+    } catch (loadError) {
+      if (await sessionRefused(client)) {
+        goToSignIn();
+        return;
+      }
+      // the shell shows, but no figure may pass for a real one
+      workspace.unavailable = true;
+      syncShellBalance();
+      drawRecentRows();
+      drawIdentityPrompt();
+      showToast((loadError as Error)?.message || LIVE_TEXT.accountFailed);
+    }
+    watchDesktopTransactions();
+    client.auth.onAuthStateChange((event) => {
+      // signed out in another tab of this browser: nothing of the account stays on screen
+      if (event === 'SIGNED_OUT') goToSignIn();
+    });
+    setShellVisible(true);
+  } catch {
+    goToSignIn();
+  }
+}

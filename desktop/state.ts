@@ -1,0 +1,121 @@
+// The one in-memory record of the workspace and the page-wide state beside it, lost on reload.
+// Other desktop modules (dialogs, statements, receipts, commands) read and extend these.
+import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import {
+  mergeProfileCache,
+  PROFILE_CACHE_KEY,
+  type ProfileCache,
+  readProfileCache,
+} from '../foundation/records/profile-cache.ts';
+import type { DesktopTransactionRecord } from '../foundation/records/transactions.ts';
+import type { AuthUserLike, KycCaseRow, VirtualAccountRow, WalletRow } from '../foundation/records/types.ts';
+import { safeStorage } from '../foundation/safe-storage.ts';
+
+export interface SavedRecipient {
+  name: string;
+  bank: string;
+  account: string;
+}
+
+export interface WorkspaceNotification {
+  title: string;
+  body: string;
+  time: string;
+  read: boolean;
+}
+
+export interface ShellSettings {
+  fullName?: string;
+  email?: string;
+  phone?: string;
+  address?: string;
+  currency?: string;
+  language?: string;
+  timezone?: string;
+  emailMarketingOptIn?: boolean;
+  twoStep?: boolean;
+  transactionAlerts?: boolean;
+  securityAlerts?: boolean;
+  productUpdates?: boolean;
+  emailNotifications?: boolean;
+  [other: string]: unknown;
+}
+
+export interface ShellState {
+  balance: number;
+  transactions: DesktopTransactionRecord[];
+  beneficiaries: SavedRecipient[];
+  virtualAccount: string;
+  settings: ShellSettings;
+  notifications: WorkspaceNotification[];
+  wallets: WalletRow[];
+  kycCase: KycCaseRow | null;
+  virtualAccountDetails: VirtualAccountRow | null;
+}
+
+export const KEYS = {
+  profile: PROFILE_CACHE_KEY,
+  settings: 'veltaro-settings',
+  demoSession: 'veltaro-demo-session',
+  supportTickets: 'vt-support-tickets',
+  supportSelected: 'vt-admin-support-selected',
+  pinSet: 'vt-transfer-pin-set',
+} as const;
+
+/** The stored settings record; anything but an object reads as an empty record. */
+export function readSettings(): ShellSettings {
+  const stored = safeStorage.getJson<unknown>(KEYS.settings, null);
+  return stored && typeof stored === 'object' && !Array.isArray(stored) ? (stored as ShellSettings) : {};
+}
+
+export const shellState: ShellState = {
+  balance: 0,
+  transactions: [],
+  beneficiaries: [],
+  virtualAccount: '',
+  settings: readSettings(),
+  notifications: [],
+  wallets: [],
+  kycCase: null,
+  virtualAccountDetails: null,
+};
+
+export interface Workspace {
+  client: SupabaseClient | null;
+  /** The signed-in user of the session read at start; replaced only by what a metadata update returns. */
+  desktopAuthUser: AuthUserLike | null;
+  desktopTransactionsChannel: RealtimeChannel | null;
+  activeWorkspacePage: string;
+  /** Settings tab shown; kept across redraws of the settings page. */
+  settingsTab: string;
+  /** A live load has been applied: until then the figures are not known. */
+  loaded: boolean;
+  /** The first live load failed: the shown figures are marked unavailable. */
+  unavailable: boolean;
+}
+
+export const workspace: Workspace = {
+  client: null,
+  desktopAuthUser: null,
+  desktopTransactionsChannel: null,
+  activeWorkspacePage: 'dashboard',
+  settingsTab: 'Profile',
+  loaded: false,
+  unavailable: false,
+};
+
+/** The user a metadata update returned: later loads copy its avatar, not the start-time one. */
+export function setDesktopAuthUser(user: AuthUserLike | null | undefined): void {
+  if (user?.id && user.id === workspace.desktopAuthUser?.id) workspace.desktopAuthUser = user;
+}
+
+export function readProfile(): ProfileCache {
+  return readProfileCache(safeStorage.getJson<unknown>(KEYS.profile, null));
+}
+
+/** Merges into the cached profile; a failing write is ignored. */
+export function mergeProfile(patch: Partial<ProfileCache>): ProfileCache {
+  const merged = mergeProfileCache(safeStorage.getJson<unknown>(KEYS.profile, null), patch);
+  safeStorage.setJson(KEYS.profile, merged);
+  return merged;
+}
