@@ -3,7 +3,15 @@
 // backend address or client; the pages keep the fields, timers and sequence numbers.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { html, type Markup } from './html.ts';
-import { type Bank, bankDirectory, type FoundCustomer, lookupCustomer } from './records/recipients.ts';
+import {
+  type Bank,
+  bankDirectory,
+  bankInitials,
+  bankLogoDomain,
+  type FoundCustomer,
+  faviconAddress,
+  lookupCustomer,
+} from './records/recipients.ts';
 import { text } from './records/types.ts';
 
 export const LOOKUP_PAUSE_MS = 350;
@@ -110,3 +118,27 @@ export class LatestLookup {
 
 /** Characters that an account number never holds: the field is refused as typed. */
 export const accountNumberHasStray = (value: unknown): boolean => /[^\d\s]/.test(text(value));
+
+/**
+ * The bank preview after a bank list: a prompt without a choice; else the bank's favicon (or the
+ * initials badge when no logo is known) and its name. A logo that fails to load is swapped for
+ * the badge by `bankLogoFailed`.
+ */
+export function bankLogoMarkup(name: string, faviconService: unknown): Markup {
+  if (!name) return html`<span class="bank-logo-empty">${LOOKUP_TEXT.logoPrompt}</span>`;
+  const src = faviconAddress(faviconService, bankLogoDomain(name));
+  const mark = src
+    ? html`<img class="bank-logo" data-bank-logo data-initials="${bankInitials(name)}" src="${src}" alt="${name} logo" width="32" height="32">`
+    : html`<span class="bank-initials" aria-hidden="true">${bankInitials(name)}</span>`;
+  return html`${mark}<span class="bank-logo-name">${name}</span>`;
+}
+
+/** A logo that fails to load gives way to the initials badge. */
+export function bankLogoFailed(img: HTMLImageElement): void {
+  if (img.dataset.bankLogo === undefined) return;
+  const span = document.createElement('span');
+  span.className = 'bank-initials';
+  span.setAttribute('aria-hidden', 'true');
+  span.textContent = img.dataset.initials ?? '';
+  img.replaceWith(span);
+}

@@ -275,20 +275,15 @@ export function payoutSettled(data: unknown, callFailed: boolean, failedBody: un
 }
 
 /**
- * The payout key, kept for the page's life while kind, amount (in kobo), bank and account stay
- * the same, so a resubmission after a lost reply is the same request to the backend. A final
- * answer ends it: the next payout, even to the same account, is a new request.
+ * An idempotency key kept for the page's life while the request's signature stays the same, so a
+ * resubmission after a lost reply, even from a new dialog, is the same request to the backend.
+ * A final answer ends it: the next request, even an identical one, is new.
  */
-export class PayoutKeys {
+export class KeptKey {
   private current: { signature: string; key: string } | null = null;
   constructor(private readonly make: () => string = newIdempotencyKey) {}
 
-  static signature(body: Pick<PayoutBody, 'kind' | 'amount' | 'bank_code' | 'account_number'>): string {
-    return JSON.stringify([body.kind, toMinor(body.amount), body.bank_code, body.account_number]);
-  }
-
-  keyFor(body: Pick<PayoutBody, 'kind' | 'amount' | 'bank_code' | 'account_number'>): string {
-    const signature = PayoutKeys.signature(body);
+  keyFor(signature: string): string {
     if (this.current?.signature !== signature) this.current = { signature, key: this.make() };
     return this.current.key;
   }
@@ -296,6 +291,28 @@ export class PayoutKeys {
   /** After the call: forget the key once the backend has answered for good. */
   settle(key: string, settled: boolean): void {
     if (settled && this.current?.key === key) this.current = null;
+  }
+}
+
+type PayoutRoute = Pick<PayoutBody, 'kind' | 'amount' | 'bank_code' | 'account_number'>;
+
+/** The payout key, kept while kind, amount (in kobo), bank and account stay the same. */
+export class PayoutKeys {
+  private readonly kept: KeptKey;
+  constructor(make: () => string = newIdempotencyKey) {
+    this.kept = new KeptKey(make);
+  }
+
+  static signature(body: PayoutRoute): string {
+    return JSON.stringify([body.kind, toMinor(body.amount), body.bank_code, body.account_number]);
+  }
+
+  keyFor(body: PayoutRoute): string {
+    return this.kept.keyFor(PayoutKeys.signature(body));
+  }
+
+  settle(key: string, settled: boolean): void {
+    this.kept.settle(key, settled);
   }
 }
 

@@ -3,9 +3,10 @@
 // Each lookup waits for a pause in typing and keeps a sequence number, so a reply that a newer
 // input outdated is dropped and never names a recipient.
 import { readConfig } from '../foundation/config.ts';
-import { html, type Markup } from '../foundation/html.ts';
 import {
   accountNumberHasStray,
+  bankLogoFailed,
+  bankLogoMarkup,
   bankOptions,
   fetchBanks as fetchDirectory,
   findUsername as findCustomer,
@@ -15,10 +16,7 @@ import {
 } from '../foundation/recipient-lookup.ts';
 import {
   type Bank,
-  bankInitials,
-  bankLogoDomain,
   type FoundCustomer,
-  faviconAddress,
   isAccountNumber,
   isValidUsername,
   normaliseUsername,
@@ -61,35 +59,15 @@ function chosenBankName(select: HTMLSelectElement | null): string {
   return text(select.selectedOptions[0]?.textContent).trim();
 }
 
-function badge(name: string): Markup {
-  return html`<span class="bank-initials" aria-hidden="true">${bankInitials(name)}</span>`;
-}
-
 /** The logo after the select: the bank's favicon, or its initials when there is none to load. */
 export function renderBankLogo(select: HTMLSelectElement): void {
   const preview = field<HTMLElement>(select.form, '[data-bank-logo-preview]');
-  if (!preview) return;
-  const name = chosenBankName(select);
-  if (!name) {
-    preview.innerHTML = html`<span class="bank-logo-empty">${LOOKUP_TEXT.logoPrompt}</span>`.value;
-    return;
-  }
-  const src = faviconAddress(readConfig().faviconServiceUrl, bankLogoDomain(name));
-  const mark = src
-    ? html`<img class="bank-logo" data-bank-logo data-initials="${bankInitials(name)}" src="${src}" alt="${name} logo" width="32" height="32">`
-    : badge(name);
-  preview.innerHTML = html`${mark}<span class="bank-logo-name">${name}</span>`.value;
+  if (preview)
+    preview.innerHTML = bankLogoMarkup(chosenBankName(select), readConfig().faviconServiceUrl).value;
 }
 
 /** A logo that fails to load gives way to the initials badge. */
-export function onImageFailed(img: HTMLImageElement): void {
-  if (img.dataset.bankLogo === undefined) return;
-  const span = document.createElement('span');
-  span.className = 'bank-initials';
-  span.setAttribute('aria-hidden', 'true');
-  span.textContent = img.dataset.initials ?? '';
-  img.replaceWith(span);
-}
+export const onImageFailed = bankLogoFailed;
 
 function fillBanks(select: HTMLSelectElement, banks: Bank[] | null): void {
   select.innerHTML = bankOptions(banks, LOOKUP_TEXT.chooseBank, LOOKUP_TEXT.banksFailed).value;
