@@ -693,6 +693,8 @@ export function installTransferModal(): void {
     closeModal();
     openModal(el.dataset.kind === 'withdraw' ? 'withdraw' : 'transfer');
   });
+  registerCommand('setup-transfer-pin', () => openModal('transferPin'));
+  registerCommand('change-password', () => openModal('password'));
   // the statements page is drawn behind the dialog, which stays open
   registerCommand('more-statement', () => renderPage('statements'));
   document.addEventListener('input', onDialogInput);

@@ -469,4 +469,81 @@ describe('wide-screen money', () => {
     }, Buffer.from(jpeg).toString('base64'));
     await page.locator('#receiptShot').screenshot({ path: join(SHOTS, 'receipt-pdf-page.png') });
   });
+
+  it('a saved recipient keeps its bank and checked name; the PIN dialog saves through the backend', async () => {
+    const ada = await customer('Ada Eze', 1, 2_000_000);
+    const { page } = await openWide(ada, 'dark');
+    await page.click('.nav-link[data-page="beneficiaries"]');
+    await page.click('[data-action="beneficiary"]');
+    await page.locator('#modalForm[data-kind="beneficiary"]').waitFor();
+    await expect
+      .poll(() => page.locator('[data-paystack-bank-select] option').allInnerTexts())
+      .toContain('Access Bank');
+    await page.selectOption('[data-paystack-bank-select]', '044');
+    await page.fill('[data-paystack-account-number]', '0123456789');
+    await expect
+      .poll(() => page.locator('#modalForm [name="accountName"]').inputValue())
+      .toBe('NKECHI CHIOMA OLAWALE');
+    await page.screenshot({ path: join(SHOTS, 'beneficiary-dark.png') });
+    await submit(page);
+    await expect.poll(() => lastToast(page)).toBe('NKECHI CHIOMA OLAWALE saved to your recipients.');
+
+    await page.click('.nav-link[data-page="transfers"]');
+    await page.click('[data-action="transfer"][data-beneficiary="0"]');
+    await page.locator('#modalForm[data-kind="transfer"]').waitFor();
+    // the saved bank is chosen again, and the name comes from the bank, not from the saved copy
+    await expect.poll(() => page.locator('[data-paystack-bank-select]').inputValue()).toBe('044');
+    await expect
+      .poll(() => page.locator('[data-paystack-account-result]').innerText())
+      .toBe('Account name: NKECHI CHIOMA OLAWALE');
+    expect(await page.locator('#modalForm [name="accountName"]').inputValue()).toBe('NKECHI CHIOMA OLAWALE');
+    const bodies: Record<string, unknown>[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && r.url().includes('/functions/v1/paystack-wallet-payout'))
+        bodies.push(r.postDataJSON());
+    });
+    await fillMoney(page, '1000');
+    await page.screenshot({ path: join(SHOTS, 'transfer-bank-dark.png') });
+    await submit(page);
+    await expect.poll(() => lastToast(page)).toBe('Transfer confirmed by the provider.');
+    expect(bodies[0]).toMatchObject({
+      kind: 'bank_transfer',
+      amount: 1000,
+      bank_code: '044',
+      bank_name: 'Access Bank',
+      account_number: '0123456789',
+      account_name: 'NKECHI CHIOMA OLAWALE',
+      transfer_pin: '1234',
+    });
+
+    // PIN set-up: "12a4" never leaves the page; a matching PIN is saved by the backend
+    await page.click('[data-page="settings"]');
+    await page.click('[data-settings-tab="Security"]');
+    await page.click('[data-command="setup-transfer-pin"]');
+    await page.locator('#modalForm[data-kind="transferPin"]').waitFor();
+    let calls = 0;
+    page.on('request', (r) => {
+      if (r.url().includes('/rpc/set_veltaro_transfer_pin')) calls++;
+    });
+    await page.fill('#modalForm [name="pin"]', '12a4');
+    await page.fill('#modalForm [name="confirm"]', '12a4');
+    await submit(page);
+    await expect.poll(() => lastToast(page)).toBe('Enter matching 4 digit PINs.');
+    expect(calls).toBe(0);
+    await page.fill('#modalForm [name="pin"]', '2468');
+    await page.fill('#modalForm [name="confirm"]', '2468');
+    await submit(page);
+    await expect.poll(() => lastToast(page)).toBe('Transfer PIN secured to your Veltaro account.');
+    expect(calls).toBe(1);
+    expect(await page.evaluate(() => localStorage.getItem('vt-transfer-pin-set'))).toBe('true');
+    expect(await page.locator('[data-settings-tab="Security"]').getAttribute('aria-selected')).toBe('true');
+
+    // and the password dialog no longer claims a change it never made
+    await page.click('[data-command="change-password"]');
+    await page.fill('#modalForm [name="current"]', 'old-passphrase');
+    await page.fill('#modalForm [name="next"]', 'new-passphrase');
+    await page.fill('#modalForm [name="confirm"]', 'new-passphrase');
+    await submit(page);
+    await expect.poll(() => lastToast(page)).toMatch(/has not been changed/);
+  });
 });
