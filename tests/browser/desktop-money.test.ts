@@ -13,6 +13,19 @@ import { DEVICES, makeCustomer, type Site, startSite, storeSession, type TestCus
 
 const PASSWORD = 'desktop-money-passphrase';
 const SHOTS = join(import.meta.dirname, '../../.tmp/desktop-money');
+const AXE = join(import.meta.dirname, '../../node_modules/axe-core/axe.min.js');
+
+/** Serious and critical accessibility violations inside one part of the page. */
+async function axeViolations(page: Page, selector: string): Promise<string[]> {
+  // served from the page's own origin, so its security policy stays as it is
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ url: '/axe-test.js' });
+  return page.evaluate(async (sel) => {
+    const r = await (window as any).axe.run(sel, { resultTypes: ['violations'] });
+    return r.violations
+      .filter((v: any) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v: any) => `${v.id}: ${v.nodes.map((n: any) => n.target.join(' ')).join(', ')}`);
+  }, selector);
+}
 
 describe('wide-screen money', () => {
   let site: Site;
@@ -67,6 +80,10 @@ describe('wide-screen money', () => {
       acceptDownloads: true,
     });
     await storeSession(opened.context, site.url, c.client);
+    const axe = await readFile(AXE, 'utf8');
+    await opened.context.route('**/axe-test.js', (r) =>
+      r.fulfill({ contentType: 'text/javascript', body: axe }),
+    );
     await opened.page.goto('/app/');
     await opened.page.locator('#desktopApp:not(.shell-pending)').waitFor();
     await opened.page.evaluate(() => {
@@ -135,6 +152,7 @@ describe('wide-screen money', () => {
     await toUsername(page, bola);
     await fillMoney(page, '1500');
     await page.screenshot({ path: join(SHOTS, 'transfer-username-light.png') });
+    expect(await axeViolations(page, '#modalCard')).toEqual([]);
     await page.dblclick('#modalForm button[type="submit"]');
     await expect
       .poll(() => lastToast(page))
@@ -206,7 +224,10 @@ describe('wide-screen money', () => {
         await expect.poll(() => page.locator('.failure-status').innerText()).toBe(status);
         expect(await page.locator('#modalTitle').innerText()).toBe('Transfer not completed');
         expect(await page.locator('[data-command="payout-retry"]').count()).toBe(retry ? 1 : 0);
-        if (account.endsWith('6666')) await page.screenshot({ path: join(SHOTS, 'payout-failure.png') });
+        if (account.endsWith('6666')) {
+          await page.screenshot({ path: join(SHOTS, 'payout-failure.png') });
+          expect(await axeViolations(page, '#modalCard')).toEqual([]);
+        }
         if (retry) {
           await page.click('[data-command="payout-retry"]');
           await page.locator('#modalForm[data-kind="transfer"]').waitFor();
@@ -343,6 +364,7 @@ describe('wide-screen money', () => {
     await page.click('.nav-link[data-page="statements"]');
     await expect.poll(() => page.locator('#statementRows tr').count()).toBe(20);
     await page.screenshot({ path: join(SHOTS, 'statements-light.png'), fullPage: true });
+    expect(await axeViolations(page, '#workspaceView')).toEqual([]);
     const cells = await page
       .locator('#statementRows tr')
       .evaluateAll((trs) =>
@@ -430,6 +452,7 @@ describe('wide-screen money', () => {
     expect(values['Transaction No.']).toBe(row.reference);
     expect(values.Amount).toBe('+₦12,500.50');
     await page.screenshot({ path: join(SHOTS, 'receipt-details-dark.png') });
+    expect(await axeViolations(page, '#modalCard')).toEqual([]);
     const jpeg = await savedReceipt();
     await page.click('[data-modal-close]:has-text("Done")');
 
@@ -504,6 +527,7 @@ describe('wide-screen money', () => {
     });
     await fillMoney(page, '1000');
     await page.screenshot({ path: join(SHOTS, 'transfer-bank-dark.png') });
+    expect(await axeViolations(page, '#modalCard')).toEqual([]);
     await submit(page);
     await expect.poll(() => lastToast(page)).toBe('Transfer confirmed by the provider.');
     expect(bodies[0]).toMatchObject({
