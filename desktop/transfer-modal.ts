@@ -7,29 +7,30 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { readConfig } from '../foundation/config.ts';
 import { html, type Markup } from '../foundation/html.ts';
 import { icon } from '../foundation/kit.ts';
+import { invokePayout } from '../foundation/payout-call.ts';
 import {
   bankLogoFailed,
   bankLogoMarkup,
   bankOptions,
+  checkAccountField,
   fetchBanks,
   findUsername,
   LatestLookup,
   LOOKUP_TEXT,
-  resolveAccountName,
+  searchUsernameField,
+  setLookupLine,
 } from '../foundation/recipient-lookup.ts';
-import { isAccountNumber, isValidUsername, normaliseUsername } from '../foundation/records/recipients.ts';
+import { isAccountNumber, normaliseUsername } from '../foundation/records/recipients.ts';
 import { isVirtualAccountAssigned } from '../foundation/records/tier.ts';
 import { text } from '../foundation/records/types.ts';
 import { safeStorage } from '../foundation/safe-storage.ts';
 import {
-  classifyPayoutReply,
   classifyWalletReply,
   failureReason,
   isFinalFailure,
   KeptKey,
   type PayoutBody,
   PayoutKeys,
-  payoutSettled,
   validAmount,
 } from '../foundation/transfer-rules.ts';
 import { registerCommand, registerSubmit, showSettingsTab } from './input.ts';
@@ -190,14 +191,6 @@ function renderKind(kind: string, details: Record<string, unknown>): Markup {
 
 // ----- bank directory and account-name check -----
 
-type LineState = 'info' | 'busy' | 'ok' | 'error';
-
-function setLine(el: Element | null | undefined, message: string, state: LineState = 'info'): void {
-  if (!el) return;
-  el.textContent = message;
-  (el as HTMLElement).dataset.state = state;
-}
-
 const q = <E extends Element>(root: ParentNode | null | undefined, selector: string) =>
   root?.querySelector<E>(selector) ?? null;
 
@@ -249,55 +242,12 @@ function accountEdited(form: HTMLFormElement, typed: boolean): void {
     name.value = '';
     if (form.dataset.kind !== 'beneficiary') name.readOnly = false;
   }
-  if (typed) setLine(q(form, '[data-paystack-account-result]'), T.accountPrompt);
+  if (typed) setLookupLine(q(form, '[data-paystack-account-result]'), T.accountPrompt);
   checkAccount(form);
 }
 
 function checkAccount(form: HTMLFormElement): void {
-  const seq = accountCheck.start();
-  const line = q(form, '[data-paystack-account-result]');
-  const hidden = q<HTMLInputElement>(form, '[name="resolved_account_name"]');
-  const name = nameField(form);
-  if (hidden) hidden.value = '';
-  if (name) {
-    name.value = '';
-    name.readOnly = true;
-  }
-  const input = q<HTMLInputElement>(form, '[data-paystack-account-number]');
-  const account = input?.value.trim() ?? '';
-  const bank = q<HTMLSelectElement>(form, '[data-paystack-bank-select]')?.value ?? '';
-  const stray = /[^\d]/.test(account);
-  input?.toggleAttribute('aria-invalid', stray);
-  if (!isAccountNumber(account) || !bank) {
-    setLine(line, LOOKUP_TEXT.needAccount, stray ? 'error' : 'info');
-    return;
-  }
-  setLine(line, LOOKUP_TEXT.checkingAccount, 'busy');
-  accountCheck.later(() => {
-    resolveAccountName(readConfig().backendUrl, account, bank)
-      .catch(() => null)
-      .then((resolved) => {
-        if (!accountCheck.isCurrent(seq) || !form.isConnected) return;
-        if (!resolved) {
-          setLine(line, LOOKUP_TEXT.accountFailed, 'error');
-          return;
-        }
-        setLine(line, `Account name: ${resolved}`, 'ok');
-        if (hidden) hidden.value = resolved;
-        if (name) {
-          name.value = resolved;
-          name.readOnly = true;
-        }
-      });
-  });
-}
-
-// ----- username lookup -----
-
-function markUnverified(input: HTMLInputElement): void {
-  delete input.dataset.verified;
-  delete input.dataset.verifiedName;
-  delete input.dataset.verifiedUsername;
+  checkAccountField(form, accountCheck, readConfig().backendUrl);
 }
 
 /** The customer with that username, or nothing. */
@@ -306,43 +256,7 @@ export async function lookupVeltaroUser(username: string) {
 }
 
 function searchUsername(input: HTMLInputElement): void {
-  const candidate = normaliseUsername(input.value);
-  const seq = usernameLookup.start();
-  markUnverified(input);
-  const status = q(input.form, '#usernameRecipientStatus');
-  if (!candidate) {
-    setLine(status, LOOKUP_TEXT.usernameHint);
-    return;
-  }
-  if (!isValidUsername(candidate)) {
-    setLine(status, LOOKUP_TEXT.usernameInvalid, 'error');
-    return;
-  }
-  setLine(status, LOOKUP_TEXT.checkingUsername, 'busy');
-  usernameLookup.later(() => {
-    lookupVeltaroUser(candidate).then(
-      (customer) => {
-        if (!usernameLookup.isCurrent(seq)) return;
-        if (!customer) {
-          setLine(status, LOOKUP_TEXT.usernameNotFound, 'error');
-          return;
-        }
-        const name = text(customer.full_name).trim();
-        if (!name) {
-          setLine(status, LOOKUP_TEXT.usernameNoName, 'error');
-          return;
-        }
-        input.dataset.verified = 'true';
-        input.dataset.verifiedName = name;
-        input.dataset.verifiedUsername = candidate;
-        setLine(status, `Verified Veltaro customer · ${name}`, 'ok');
-      },
-      (error: unknown) => {
-        if (!usernameLookup.isCurrent(seq)) return;
-        setLine(status, (error as Error)?.message || LOOKUP_TEXT.usernameFailed, 'error');
-      },
-    );
-  });
+  searchUsernameField(input, usernameLookup, lookupVeltaroUser);
 }
 
 // ----- send to, tier notice -----
@@ -434,16 +348,6 @@ async function sessionUser(client: SupabaseClient | null): Promise<boolean> {
   }
 }
 
-async function failedBody(error: unknown): Promise<unknown> {
-  const res = (error as { context?: unknown } | null)?.context;
-  if (!res || typeof (res as Response).clone !== 'function') return null;
-  try {
-    return await (res as Response).clone().json();
-  } catch {
-    return null;
-  }
-}
-
 const reload = () => refreshDesktopLiveData().catch(() => {});
 
 async function sendToUsername(form: HTMLFormElement): Promise<void> {
@@ -528,16 +432,7 @@ async function sendPayout(form: HTMLFormElement, kind: PayoutBody['kind']): Prom
   if (kind === 'bank_transfer') body.transfer_pin = value(form, 'pin');
   busy(button, T.submitting);
   try {
-    let data: unknown = null;
-    let error: unknown = null;
-    try {
-      ({ data, error } = await client.functions.invoke('paystack-wallet-payout', { body }));
-    } catch (e) {
-      error = e;
-    }
-    const failed = error ? await failedBody(error) : null;
-    payoutKeys.settle(body.idempotency_key, payoutSettled(data, Boolean(error), failed));
-    const outcome = classifyPayoutReply(kind, data, Boolean(error), failed, PAYOUT_WORDING, true);
+    const outcome = await invokePayout(client, body, payoutKeys, PAYOUT_WORDING, true);
     if (!outcome.ok) throw new Error(outcome.error);
     closeModal();
     showToast(payoutDoneNotice(kind, outcome.reply));

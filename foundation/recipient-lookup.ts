@@ -10,7 +10,10 @@ import {
   bankLogoDomain,
   type FoundCustomer,
   faviconAddress,
+  isAccountNumber,
+  isValidUsername,
   lookupCustomer,
+  normaliseUsername,
 } from './records/recipients.ts';
 import { text } from './records/types.ts';
 
@@ -141,4 +144,109 @@ export function bankLogoFailed(img: HTMLImageElement): void {
   span.setAttribute('aria-hidden', 'true');
   span.textContent = img.dataset.initials ?? '';
   img.replaceWith(span);
+}
+
+export type LineState = 'info' | 'busy' | 'ok' | 'error';
+
+/** A lookup's status line: its words and a state the style sheet colours. */
+export function setLookupLine(
+  el: Element | null | undefined,
+  message: string,
+  state: LineState = 'info',
+): void {
+  if (!el) return;
+  el.textContent = message;
+  (el as HTMLElement).dataset.state = state;
+}
+
+/**
+ * The account-name check of a form's bank and account fields: after the pause, the bank's name
+ * for the account goes into the hidden resolved field (and a name field, read-only, when the form
+ * has one). Letters are refused as typed, and a stale or failed reply names no one.
+ */
+export function checkAccountField(form: HTMLFormElement, lookup: LatestLookup, backendUrl: string): void {
+  const seq = lookup.start();
+  const line = form.querySelector('[data-paystack-account-result]');
+  const hidden = form.querySelector<HTMLInputElement>('[name="resolved_account_name"]');
+  const name = form.querySelector<HTMLInputElement>('[data-account-name]');
+  if (hidden) hidden.value = '';
+  if (name) {
+    name.value = '';
+    name.readOnly = true;
+  }
+  const input = form.querySelector<HTMLInputElement>('[data-paystack-account-number]');
+  const account = input?.value.trim() ?? '';
+  const bank = form.querySelector<HTMLSelectElement>('[data-paystack-bank-select]')?.value ?? '';
+  // kept as typed, so the customer sees what to mend
+  const stray = accountNumberHasStray(account);
+  input?.toggleAttribute('aria-invalid', stray);
+  if (!isAccountNumber(account) || !bank) {
+    setLookupLine(line, LOOKUP_TEXT.needAccount, stray ? 'error' : 'info');
+    return;
+  }
+  setLookupLine(line, LOOKUP_TEXT.checkingAccount, 'busy');
+  lookup.later(() => {
+    resolveAccountName(backendUrl, account, bank)
+      .catch(() => null)
+      .then((resolved) => {
+        if (!lookup.isCurrent(seq) || !form.isConnected) return;
+        if (!resolved) {
+          setLookupLine(line, LOOKUP_TEXT.accountFailed, 'error');
+          return;
+        }
+        setLookupLine(line, `Account name: ${resolved}`, 'ok');
+        if (hidden) hidden.value = resolved;
+        if (name) name.value = resolved;
+      });
+  });
+}
+
+/**
+ * The username search of a recipient field: after the pause, a customer with a full name marks
+ * the field verified (with that name and username); anything else leaves it unverified.
+ */
+export function searchUsernameField(
+  input: HTMLInputElement,
+  lookup: LatestLookup,
+  find: (username: string) => Promise<FoundCustomer | null>,
+): void {
+  const candidate = normaliseUsername(input.value);
+  const seq = lookup.start();
+  delete input.dataset.verified;
+  delete input.dataset.verifiedName;
+  delete input.dataset.verifiedUsername;
+  const status = input.form?.querySelector('#usernameRecipientStatus') ?? null;
+  if (!candidate) {
+    setLookupLine(status, LOOKUP_TEXT.usernameHint);
+    return;
+  }
+  if (!isValidUsername(candidate)) {
+    setLookupLine(status, LOOKUP_TEXT.usernameInvalid, 'error');
+    return;
+  }
+  setLookupLine(status, LOOKUP_TEXT.checkingUsername, 'busy');
+  lookup.later(() => {
+    find(candidate).then(
+      (customer) => {
+        if (!lookup.isCurrent(seq)) return;
+        if (!customer) {
+          setLookupLine(status, LOOKUP_TEXT.usernameNotFound, 'error');
+          return;
+        }
+        const name = text(customer.full_name).trim();
+        if (!name) {
+          setLookupLine(status, LOOKUP_TEXT.usernameNoName, 'error');
+          return;
+        }
+        input.dataset.verified = 'true';
+        input.dataset.verifiedName = name;
+        input.dataset.verifiedUsername = candidate;
+        setLookupLine(status, `Verified Veltaro customer · ${name}`, 'ok');
+      },
+      (error: unknown) => {
+        if (!lookup.isCurrent(seq)) return;
+        setLookupLine(status, (error as Error)?.message || LOOKUP_TEXT.usernameFailed, 'error');
+      },
+    );
+  });
 }

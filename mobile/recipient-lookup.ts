@@ -4,23 +4,17 @@
 // input outdated is dropped and never names a recipient.
 import { readConfig } from '../foundation/config.ts';
 import {
-  accountNumberHasStray,
   bankLogoFailed,
   bankLogoMarkup,
   bankOptions,
+  checkAccountField,
   fetchBanks as fetchDirectory,
   findUsername as findCustomer,
   LatestLookup,
   LOOKUP_TEXT,
-  resolveAccountName,
+  searchUsernameField,
 } from '../foundation/recipient-lookup.ts';
-import {
-  type Bank,
-  type FoundCustomer,
-  isAccountNumber,
-  isValidUsername,
-  normaliseUsername,
-} from '../foundation/records/recipients.ts';
+import { type Bank, type FoundCustomer, normaliseUsername } from '../foundation/records/recipients.ts';
 import { text } from '../foundation/records/types.ts';
 import { hooks, type RecipientDraft } from './hooks.ts';
 import { state } from './state.ts';
@@ -40,14 +34,6 @@ export function fetchBanks(opts: { acceptJson?: boolean; fallback?: string } = {
 /** The customer with that (normalised) username, or null. */
 export function findUsername(username: string): Promise<FoundCustomer | null> {
   return findCustomer(state.client, username);
-}
-
-type LineState = 'info' | 'busy' | 'ok' | 'error';
-
-function setLine(el: Element | null | undefined, message: string, lineState: LineState = 'info'): void {
-  if (!el) return;
-  el.textContent = message;
-  (el as HTMLElement).dataset.state = lineState;
 }
 
 function field<T extends Element>(form: HTMLFormElement | null, selector: string): T | null {
@@ -93,78 +79,11 @@ export function bindMobilePaystackBankLookup(sheet: ParentNode): void {
 }
 
 function resolveAccount(form: HTMLFormElement): void {
-  const seq = accountLookup.start();
-  const hidden = field<HTMLInputElement>(form, '[name="resolved_account_name"]');
-  if (hidden) hidden.value = '';
-  const result = field(form, '[data-paystack-account-result]');
-  const input = field<HTMLInputElement>(form, '[data-paystack-account-number]');
-  const account = input?.value.trim() ?? '';
-  const bank = field<HTMLSelectElement>(form, '[data-paystack-bank-select]')?.value ?? '';
-  // letters are refused as typed (and kept, so the customer sees what to mend)
-  const stray = accountNumberHasStray(account);
-  input?.toggleAttribute('aria-invalid', stray);
-  if (!isAccountNumber(account) || !bank) {
-    setLine(result, LOOKUP_TEXT.needAccount, stray ? 'error' : 'info');
-    return;
-  }
-  setLine(result, LOOKUP_TEXT.checkingAccount, 'busy');
-  accountLookup.later(() => {
-    resolveAccountName(readConfig().backendUrl, account, bank)
-      .catch(() => null)
-      .then((name) => {
-        if (!accountLookup.isCurrent(seq)) return;
-        if (name) {
-          setLine(result, `Account name: ${name}`, 'ok');
-          if (hidden) hidden.value = name;
-        } else {
-          setLine(result, LOOKUP_TEXT.accountFailed, 'error');
-          if (hidden) hidden.value = '';
-        }
-      });
-  });
-}
-
-function markUnverified(input: HTMLInputElement): void {
-  delete input.dataset.verified;
-  delete input.dataset.verifiedName;
-  delete input.dataset.verifiedUsername;
+  checkAccountField(form, accountLookup, readConfig().backendUrl);
 }
 
 function searchUsername(input: HTMLInputElement): void {
-  const candidate = normaliseUsername(input.value);
-  const seq = usernameLookup.start();
-  markUnverified(input);
-  const status = field(input.form, '#usernameRecipientStatus');
-  if (!candidate) {
-    setLine(status, LOOKUP_TEXT.usernameHint);
-    return;
-  }
-  if (!isValidUsername(candidate)) {
-    setLine(status, LOOKUP_TEXT.usernameInvalid, 'error');
-    return;
-  }
-  setLine(status, LOOKUP_TEXT.checkingUsername, 'busy');
-  usernameLookup.later(() => {
-    findUsername(candidate).then(
-      (customer) => {
-        if (!usernameLookup.isCurrent(seq)) return;
-        if (!customer) {
-          setLine(status, LOOKUP_TEXT.usernameNotFound, 'error');
-          return;
-        }
-        const name = text(customer.full_name).trim();
-        input.dataset.verified = 'true';
-        input.dataset.verifiedName = name;
-        input.dataset.verifiedUsername = candidate;
-        if (name) setLine(status, `Verified Veltaro customer · ${name}`, 'ok');
-        else setLine(status, LOOKUP_TEXT.usernameNoName, 'error');
-      },
-      (error: unknown) => {
-        if (!usernameLookup.isCurrent(seq)) return;
-        setLine(status, (error as Error)?.message || LOOKUP_TEXT.usernameFailed, 'error');
-      },
-    );
-  });
+  searchUsernameField(input, usernameLookup, findUsername);
 }
 
 export function recipientType(form: HTMLFormElement): 'bank' | 'username' {

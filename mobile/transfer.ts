@@ -5,6 +5,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { html } from '../foundation/html.ts';
 import { icon } from '../foundation/kit.ts';
+import { invokePayout } from '../foundation/payout-call.ts';
 import { isAccountNumber, isValidUsername } from '../foundation/records/recipients.ts';
 import {
   mapMobileTransaction,
@@ -14,7 +15,6 @@ import {
 import type { AuthUserLike, TransactionRow } from '../foundation/records/types.ts';
 import { walletIds } from '../foundation/records/wallet.ts';
 import {
-  classifyPayoutReply,
   classifyWalletReply,
   isPlainAmount,
   isWrongPin,
@@ -23,7 +23,6 @@ import {
   PayoutKeys,
   PIN,
   payoutNotice,
-  payoutSettled,
   TRANSFER_TEXT as T,
   type TransferDraft,
   tierRefusal,
@@ -295,28 +294,8 @@ async function sessionUser(client: SupabaseClient): Promise<AuthUserLike | null>
   }
 }
 
-/** The reply body of a function call that failed, when it has one. */
-async function failedBody(error: unknown): Promise<unknown> {
-  const res = (error as { context?: unknown } | null)?.context;
-  if (!res || typeof (res as Response).clone !== 'function') return null;
-  try {
-    return await (res as Response).clone().json();
-  } catch {
-    return null;
-  }
-}
-
-async function payout(client: SupabaseClient, body: PayoutBody) {
-  let data: unknown = null;
-  let error: unknown = null;
-  try {
-    ({ data, error } = await client.functions.invoke('paystack-wallet-payout', { body }));
-  } catch (e) {
-    error = e;
-  }
-  const failed = error ? await failedBody(error) : null;
-  payoutKeys.settle(body.idempotency_key, payoutSettled(data, Boolean(error), failed));
-  return classifyPayoutReply(body.kind, data, Boolean(error), failed);
+function payout(client: SupabaseClient, body: PayoutBody) {
+  return invokePayout(client, body, payoutKeys);
 }
 
 async function reload(user: AuthUserLike): Promise<void> {
