@@ -47,6 +47,9 @@ const byId = <E extends HTMLElement = HTMLElement>(id: string) => document.getEl
 /** One money request at a time from this page, whatever taps or keys arrive meanwhile. */
 let sending = false;
 
+/** Whether the last wallet transfer got the backend's answer (its key is then spent). */
+let keyAnswered = true;
+
 /** Payout keys outlive the sheet: a retry after a lost reply must not pay twice. */
 const payoutKeys = new PayoutKeys();
 
@@ -321,6 +324,8 @@ async function walletRoute(
 
   setButton(button, T.sending, true);
   const { data, error } = await client.rpc('transfer_veltaro_wallet', walletTransferParams(d, pin));
+  // a reply, or an error the backend itself gave, is an answer; a lost request is not
+  keyAnswered = Boolean(data && typeof data === 'object') || Boolean(error?.code);
   const outcome = classifyWalletReply(data, error);
   if (!outcome.ok) throw new Error(outcome.error);
 
@@ -445,7 +450,8 @@ function retry(): void {
     closeSheet();
     return;
   }
-  d.idempotencyKey = newIdempotencyKey();
+  // after a lost reply the money may have moved: the retry must be the same request
+  if (keyAnswered) d.idempotencyKey = newIdempotencyKey();
   showPin(d);
 }
 

@@ -147,13 +147,18 @@ describe('statement_for_period', () => {
 
   it('returns every row of a long period, past any select cap', async () => {
     const ada = await person('Ada');
-    await asService(db, (tx) =>
-      tx.query(
-        `select public.wallet_post_deposit($1, 100 + g, gen_random_uuid()::text, '{}'::jsonb)
-           from generate_series(1, 1100) g`,
-        [ada.id],
-      ),
-    );
+    // in batches: the database shares this process, and one long transaction would stall the
+    // HTTP connections' timers until a reused socket breaks under load
+    for (let batch = 0; batch < 11; batch++) {
+      await asService(db, (tx) =>
+        tx.query(
+          `select public.wallet_post_deposit($1, 100 + g, gen_random_uuid()::text, '{}'::jsonb)
+             from generate_series($2::int, $2::int + 99) g`,
+          [ada.id, batch * 100 + 1],
+        ),
+      );
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
     const s = await statement(ada, FAR_PAST, FAR_FUTURE);
     expect(s.rows).toHaveLength(1100);
     expect(s.closing_minor).toBe(await ledgerMinor(ada));

@@ -150,4 +150,45 @@ describe('phone input refusals', () => {
       .eq('transaction_type', 'bank_transfer');
     expect(rows.data).toEqual([{ status: 'successful' }]);
   });
+
+  it('a wallet transfer reply lost on the way back: “Try again” sends the same key and moves money once', async () => {
+    const ada = await customer();
+    const bola = await makeCustomer(site, { password: PASSWORD, fullName: 'Bola Ade', tier: 1 });
+    const { page } = await openAs(ada);
+    const keys: string[] = [];
+    let dropped = false;
+    await page.route('**/rest/v1/rpc/transfer_veltaro_wallet', async (route) => {
+      keys.push(route.request().postDataJSON().p_idempotency_key);
+      if (dropped) return route.continue();
+      dropped = true;
+      await route.fetch();
+      await route.abort('connectionreset');
+    });
+    await page.click('.mobile-actions [data-modal="Send money"]');
+    await page.locator('input[name="recipientType"][value="username"]').check({ force: true });
+    await page.fill('[data-username-lookup]', `@${bola.username}`);
+    await expect
+      .poll(() => page.locator('#usernameRecipientStatus').innerText())
+      .toBe('Verified Veltaro customer · Bola Ade');
+    await page.click('#mobileForm button[type="submit"]');
+    await page.fill('#transferAmount', '1200');
+    await page.click('#mobileForm button[type="submit"]');
+    await page.click('#mobileForm button[type="submit"]');
+    for (const d of '1234') await page.click(`.pin-keypad [data-digit="${d}"]`);
+    await page.click('#mobileForm button[type="submit"]');
+    await expect.poll(() => title(page)).toBe('Transfer failed');
+    await page.click('[data-action="transfer-retry"]');
+    for (const d of '1234') await page.click(`.pin-keypad [data-digit="${d}"]`);
+    await page.click('#mobileForm button[type="submit"]');
+    await expect.poll(() => title(page)).toBe('Transfer successful!');
+    expect(keys).toHaveLength(2);
+    expect(keys[1]).toBe(keys[0]);
+    const rows = await site.backend
+      .service()
+      .from('transactions')
+      .select('amount_minor')
+      .eq('user_id', ada.id)
+      .eq('transaction_type', 'internal_transfer');
+    expect(rows.data).toEqual([{ amount_minor: 120_000 }]);
+  });
 });
