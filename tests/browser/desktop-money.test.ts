@@ -4,7 +4,7 @@
 // boundaries, a statement whose page, CSV and PDF agree with the ledger, and receipt PDFs.
 import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PDFDict, PDFDocument, PDFName, type PDFRawStream } from 'pdf-lib';
 import type { Page } from 'playwright-core';
@@ -406,6 +406,23 @@ describe('wide-screen money', () => {
     const doc = await PDFDocument.load(new Uint8Array(await readFile(await pdfFile.path())));
     expect(doc.getPages().map((p) => p.getMediaBox().height)).toEqual([765, 765]);
     expect(doc.getPages()[0].getMediaBox().width).toBe(595);
+    const pages = doc.getPages().map((p) => {
+      const xobjects = p.node.Resources()!.lookup(PDFName.of('XObject'), PDFDict);
+      return (doc.context.lookup(xobjects.get(PDFName.of('Im0'))) as PDFRawStream).getContents();
+    });
+    await writeFile(join(SHOTS, 'statement-page-2.jpg'), pages[1]);
+
+    const pictureDownload = page.waitForEvent('download');
+    await page.click('[data-command="download-statement-image"]');
+    const picture = await pictureDownload;
+    expect(picture.suggestedFilename()).toBe('veltaro-statement.png');
+    const png = new Uint8Array(await readFile(await picture.path()));
+    const ihdr = new DataView(png.buffer, png.byteOffset + 16, 8);
+    // 620 + 72 × 20 rows + 100
+    expect([ihdr.getUint32(0), ihdr.getUint32(4)]).toEqual([1400, 2160]);
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.screenshot({ path: join(SHOTS, 'statements-dark.png') });
+    await page.emulateMedia({ colorScheme: 'light' });
 
     // the period dialog refuses an end before its start, as "Apply period" does
     await page.fill('#statementFrom', '2026-10-05');
