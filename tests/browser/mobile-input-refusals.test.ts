@@ -191,4 +191,32 @@ describe('phone input refusals', () => {
       .eq('transaction_type', 'internal_transfer');
     expect(rows.data).toEqual([{ amount_minor: 120_000 }]);
   });
+
+  it('sign-up refuses an emoji-only full name in its field, keeping it, before any call', async () => {
+    const { page, context } = await site.open('about:blank', DEVICES.phone);
+    // a returning visitor: the first-run carousel has been seen
+    await context.addInitScript(() => localStorage.setItem('vt-onboarding-complete-v1', 'true'));
+    await page.goto('/login/');
+    const calls = recordCalls(page);
+    const auth: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/auth/v1/')) auth.push(new URL(r.url()).pathname);
+    });
+    await page.click('#modeSwitchLink');
+    await page.locator('#fullNameField:not([hidden])').waitFor();
+    await page.fill('#fullNameInput', '😀😀');
+    await page.fill('#signupPhoneInput', '+234 801 234 5678');
+    await page.fill('#emailInput', `emoji.${Date.now()}@example.com`);
+    await page.fill('#passwordInput', 'a-long-passphrase');
+    await page.click('#credentialsSubmit');
+    expect(
+      await page.locator('#fullNameInput').evaluate((el: HTMLInputElement) => el.validationMessage),
+    ).toBe(NAME_REFUSAL);
+    expect(await page.locator('#fullNameInput').inputValue()).toBe('😀😀');
+    expect([...calls, ...auth]).toEqual([]);
+    // a real name in any script goes on to the sign-up call
+    await page.fill('#fullNameInput', 'Ọlá Adé');
+    await page.click('#credentialsSubmit');
+    await expect.poll(() => auth).toContain('/auth/v1/signup');
+  });
 });
