@@ -510,6 +510,50 @@ describe('wide-screen money', () => {
     await page.locator('#receiptShot').screenshot({ path: join(SHOTS, 'receipt-pdf-page.png') });
   });
 
+  it('keeps the widest sandbox bank and account names inside the receipt', async () => {
+    const ada = await customer('Ada Eze', 1, 5_000_000);
+    const paid = await ada.client.functions.invoke('paystack-wallet-payout', {
+      body: {
+        kind: 'withdrawal',
+        amount: 1000,
+        bank_code: '221',
+        bank_name: 'Stanbic IBTC Bank',
+        account_number: '1002985464',
+        account_name: 'FUNMILAYO ABUBAKAR NWACHUKWU',
+        idempotency_key: randomUUID(),
+      },
+    });
+    expect(paid.data?.status).toBe('successful');
+    const { page } = await openWide(ada);
+    await page.click('.nav-link[data-page="transactions"]');
+    await page.click('#workspaceTransactions tr:first-child [data-command="transaction-detail"]');
+    await expect
+      .poll(() => page.locator('.receipt-details .detail-row:first-child dd').innerText())
+      .toBe('FUNMILAYO ABUBAKAR NWACHUKWU · Stanbic IBTC Bank · 1002985464');
+    const downloaded = page.waitForEvent('download');
+    await page.click('[data-command="download-receipt"]');
+    const doc = await PDFDocument.load(new Uint8Array(await readFile(await (await downloaded).path())));
+    const xobjects = doc.getPages()[0].node.Resources()!.lookup(PDFName.of('XObject'), PDFDict);
+    const jpeg = (doc.context.lookup(xobjects.get(PDFName.of('Im0'))) as PDFRawStream).getContents();
+    const painted = await page.evaluate(async (b64) => {
+      const data = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+      const bitmap = await createImageBitmap(new Blob([data], { type: 'image/jpeg' }));
+      const c = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const ctx = c.getContext('2d')!;
+      ctx.drawImage(bitmap, 0, 0);
+      const count = (x: number, y: number, w: number, h: number) => {
+        const px = ctx.getImageData(x, y, w, h).data;
+        let n = 0;
+        for (let i = 0; i < px.length; i += 4) if (px[i] + px[i + 1] + px[i + 2] < 300) n++;
+        return n;
+      };
+      // "Credited to" is the second row (y 382): its second line sits 28 lower
+      return { margin: count(1040, 300, 60, 1150), secondLine: count(420, 382 + 33 - 20, 300, 26) };
+    }, Buffer.from(jpeg).toString('base64'));
+    expect(painted.margin).toBe(0);
+    expect(painted.secondLine).toBeGreaterThan(50);
+  });
+
   it('a saved recipient keeps its bank and checked name; the PIN dialog saves through the backend', async () => {
     const ada = await customer('Ada Eze', 1, 2_000_000);
     const { page } = await openWide(ada, 'dark');
