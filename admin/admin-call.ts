@@ -21,12 +21,21 @@ async function replyText(error: unknown): Promise<string> {
   return typeof message === 'string' ? message : '';
 }
 
-export async function callAdminAction(
+export function callAdminAction(
   client: SupabaseClient,
   body: Record<string, unknown>,
 ): Promise<AdminOutcome> {
+  return callAdminFunction(client, 'admin-action', body);
+}
+
+/** The same rule for any function with the `{ result }` or `{ error }` envelope. */
+export async function callAdminFunction(
+  client: SupabaseClient,
+  name: string,
+  body: Record<string, unknown>,
+): Promise<AdminOutcome> {
   try {
-    const { data, error } = await client.functions.invoke('admin-action', { body });
+    const { data, error } = await client.functions.invoke(name, { body });
     if (error) return { ok: false, message: await replyText(error) };
     const reply = (data ?? {}) as { result?: unknown; error?: unknown };
     if (reply.error !== undefined && reply.error !== null && reply.error !== '') {

@@ -1,7 +1,7 @@
 // The admin sign-in: password, then the e-mailed code. The password's session is ended at once;
 // only the code's session stays stored, and membership is checked only on that session.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { isSixDigitCode, normaliseEmail } from '../signin/rules.ts';
+import { isSixDigitCode, normaliseEmail } from '../foundation/email-code.ts';
 import { endSession, isAdmin } from './membership.ts';
 
 export const LOGIN_TEXT = {

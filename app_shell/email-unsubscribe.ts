@@ -1,2 +1,61 @@
-// Page script entry; its behaviour lands with its own change.
-export {};
+// The unsubscribe page: changes nothing until the button is pressed, then sends the link's
+// user id and signature to `email-unsubscribe` with the publishable key and no session.
+import { readConfig } from '../foundation/config.ts';
+import { failureOutcome, linkValues, type Outcome, replyOutcome, TEXT } from './unsubscribe-rules.ts';
+
+async function send(link: { uid: string; sig: string }): Promise<Outcome> {
+  const { backendUrl, publishableKey } = readConfig();
+  let res: Response;
+  try {
+    if (!backendUrl) throw new Error('');
+    res = await fetch(`${backendUrl.replace(/\/+$/, '')}/functions/v1/email-unsubscribe`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', apikey: publishableKey },
+      body: JSON.stringify({ user_id: link.uid, signature: link.sig }),
+      credentials: 'omit',
+      cache: 'no-store',
+    });
+  } catch (e) {
+    return failureOutcome(e);
+  }
+  let body: unknown = null;
+  try {
+    body = await res.json();
+  } catch {
+    body = null;
+  }
+  return replyOutcome(res.status, body);
+}
+
+(() => {
+  const button = document.getElementById('unsubscribeButton') as HTMLButtonElement | null;
+  const status = document.getElementById('unsubscribeStatus');
+  if (!button || !status) return;
+  const show = (text: string, error: boolean) => {
+    status.textContent = text;
+    status.classList.toggle('is-error', error);
+    status.hidden = false;
+  };
+
+  const link = linkValues(location.search);
+  if (!link) {
+    button.disabled = true;
+    show(TEXT.incomplete, true);
+    return;
+  }
+  button.addEventListener('click', async () => {
+    if (button.disabled) return;
+    button.disabled = true;
+    button.textContent = TEXT.updating;
+    status.hidden = true;
+    const outcome = await send(link);
+    if (outcome.ok) {
+      button.textContent = TEXT.done;
+      show(outcome.text, false);
+    } else {
+      button.disabled = false;
+      button.textContent = TEXT.retry;
+      show(outcome.text, true);
+    }
+  });
+})();

@@ -1,2 +1,25 @@
-// Page script entry; its behaviour lands with its own change.
-export {};
+// The app shell on every app page: the offline worker, the install offer and, outside the
+// sign-in page, the pull-down refresh with its stamp.
+import { startInstallOffer } from './install-offer.ts';
+import { startPullRefresh } from './pull-refresh.ts';
+
+function registerWorker(): void {
+  // any secure context: the loopback origin of a local run counts as much as https
+  if (!('serviceWorker' in navigator) || !window.isSecureContext) return;
+  const register = () => {
+    navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch(() => undefined);
+  };
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
+}
+
+function start(): void {
+  registerWorker();
+  startInstallOffer();
+  if (!document.querySelector('.login-shell')) startPullRefresh();
+}
+
+(() => {
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
+  else start();
+})();

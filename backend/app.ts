@@ -11,6 +11,7 @@ import type { BackendSettings } from './core/settings.ts';
 import { createDevRoutes } from './dev/index.ts';
 import { createFunctions } from './functions/index.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
+import { createReconciler, type Reconciler } from './provider/reconciler.ts';
 import { createProviderSandbox } from './provider/sandbox.ts';
 import { createRealtime } from './realtime/index.ts';
 import { createRest } from './rest/index.ts';
@@ -20,6 +21,8 @@ export const BACKEND_PREFIXES = ['/auth/v1', '/rest/v1', '/functions/v1', '/stor
 
 export interface Backend {
   ctx: BackendContext;
+  /** Asks the provider about results that never arrived, on start and on a timer. */
+  reconciler: Reconciler;
   /** Answers the request when its path belongs to the backend; false otherwise. */
   handle(req: IncomingMessage, res: ServerResponse): Promise<boolean>;
   upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
@@ -32,15 +35,15 @@ export async function createBackend(opts: {
   mailer?: Mailer;
 }): Promise<Backend> {
   const signer = new TokenSigner(opts.settings.jwtSecret);
+  const provider = createProviderSandbox({ db: opts.db, settings: opts.settings });
   const ctx: BackendContext = {
     db: opts.db,
     settings: opts.settings,
     signer,
     mailer: opts.mailer ?? createMailer({ smtp: opts.settings.smtp, from: opts.settings.mailFrom }),
     keys: { publishable: await signer.apiKey('anon'), serviceRole: await signer.apiKey('service_role') },
+    provider,
   };
-  const provider = createProviderSandbox(ctx);
-  ctx.provider = provider;
   const modules: BackendModule[] = [
     createAuth(ctx),
     createRest(ctx),
@@ -50,10 +53,13 @@ export async function createBackend(opts: {
   ];
   if (opts.settings.local) modules.push(createDevRoutes(ctx, provider.devRoutes));
 
+  const reconciler = createReconciler(ctx, provider);
+
   const find = (path: string) => modules.find((m) => path === m.prefix || path.startsWith(`${m.prefix}/`));
 
   return {
     ctx,
+    reconciler,
     async handle(req, res) {
       const url = new URL(req.url ?? '/', 'http://local');
       const mod = find(url.pathname);
@@ -87,6 +93,7 @@ export async function createBackend(opts: {
       return true;
     },
     async close() {
+      await reconciler.close();
       await provider.close();
       for (const m of modules) await m.close?.();
       await opts.db.close();

@@ -29,7 +29,7 @@ export async function createUser(tb: TestBackend, u: NewUser): Promise<User> {
 }
 
 /** The code of the newest code e-mail sent to the address. */
-export function latestCode(tb: TestBackend, email: string): string {
+export function latestCode(tb: Pick<TestBackend, 'backend'>, email: string): string {
   const to = email.trim().toLowerCase();
   const mail = tb.backend.ctx.mailer.list().find((m) => m.to === to && m.code);
   if (!mail?.code) throw new Error(`no code e-mail for ${to}`);

@@ -2,16 +2,19 @@
 // template, on a free loopback port, with real clients pointed at it.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { startSiteServer } from '../scripts/site-server.ts';
 import { type Backend, createBackend } from './app.ts';
 import { openTestDatabase } from './core/db.ts';
 import { type BackendSettings, loadSettings } from './core/settings.ts';
+import { type SmtpReceiver, startMailReceiver } from './mail/receiver.ts';
+import { startSiteServer } from './site/site-server.ts';
 
 export interface TestBackend {
   url: string;
   backend: Backend;
   publishableKey: string;
   serviceRoleKey: string;
+  /** The real SMTP receiver beside it (AUTH and STARTTLS), filing into the local mailbox. */
+  smtp: SmtpReceiver;
   /** A client as a page would make it, without persistence (one per simulated device). */
   client(): SupabaseClient;
   /** A service-role client, for seeding through the backend's own paths. */
@@ -40,12 +43,14 @@ export async function startTestBackend(
         settings: {
           ...loadSettings({ siteUrl, secureSiteUrl, local: true }),
           providerDelayMs: 0,
+          reconcileEveryMs: 0,
           ...opts.settings,
         },
       }),
     settings: (siteOrigin, b) => ({ backendUrl: siteOrigin, publishableKey: b!.ctx.keys.publishable }),
   });
   const backend = site.backend!;
+  const smtp = await startMailReceiver(backend, 0);
   return {
     url: site.url,
     backend,
@@ -53,6 +58,10 @@ export async function startTestBackend(
     serviceRoleKey: backend.ctx.keys.serviceRole,
     client: () => makeClient(site.url, backend.ctx.keys.publishable),
     service: () => makeClient(site.url, backend.ctx.keys.serviceRole),
-    close: () => site.close(),
+    smtp,
+    close: async () => {
+      await smtp.stop();
+      await site.close();
+    },
   };
 }

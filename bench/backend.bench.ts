@@ -11,7 +11,7 @@ async function one(label: string): Promise<Row[]> {
   try {
     const u = await makeUser(tb, `bench_${label.slice(0, 4).toLowerCase()}`);
     const db = tb.backend.ctx.db;
-    const claims = { role: 'authenticated' as const, sub: u.id };
+    const claims = u.claims;
     const rows: Row[] = [];
 
     const viaClient = await sample(N, async () => {

@@ -2,13 +2,18 @@
 import { randomUUID } from 'node:crypto';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
+import { confirmedSessionClaims } from '../backend/auth/sessions.ts';
+import type { Claims } from '../backend/core/db.ts';
 import type { TestBackend } from '../backend/testing.ts';
+import { createUser, signedInClient } from '../backend/testing-users.ts';
 import type { Row } from './stats.ts';
 
 export interface BenchUser {
   id: string;
   username: string;
   token: string;
+  /** The claims of its code-confirmed session, for direct SQL as the user. */
+  claims: Claims;
   client: SupabaseClient;
 }
 
@@ -33,16 +38,14 @@ export async function makeUser(tb: TestBackend, username: string, fundKobo = 0):
       ]),
     );
   }
-  const token = await tb.backend.ctx.signer.sign(
-    { role: 'authenticated', sub: id, aud: 'authenticated', email: `${username}@bench.local` },
-    3600,
-  );
+  const claims = await confirmedSessionClaims(tb.backend.ctx.db, id, { email: `${username}@bench.local` });
+  const token = await tb.backend.ctx.signer.sign(claims, 3600);
   // A fixed access token: the client then skips its session lock, which is the library's cost, not the backend's.
   const client = createClient(tb.url, tb.publishableKey, {
     accessToken: async () => token,
     realtime: { transport: WebSocket as any },
   });
-  return { id, username, token, client };
+  return { id, username, token, claims, client };
 }
 
 export async function setTier(tb: TestBackend, userId: string, tier: number): Promise<void> {
@@ -71,4 +74,28 @@ export async function onBothDatabases(name: string, one: (label: string) => Prom
     delete process.env.DATABASE_URL;
     pg.stop();
   }
+}
+
+/**
+ * A customer signed in the way the sign-in page does it, holding ₦12,500 from a sandbox deposit: the
+ * local-storage key and value a returning visit finds.
+ */
+export async function returningVisit(
+  tb: TestBackend,
+  label: string,
+): Promise<{ key: string; session: string }> {
+  const email = `bench.${label}.${Date.now()}@example.com`;
+  const user = await createUser(tb, { email, password: 'bench-passphrase-1', fullName: `Bench ${label}` });
+  await tb.service().rpc('wallet_post_deposit', {
+    p_user_id: user.id,
+    p_amount_minor: 1_250_000,
+    p_provider_reference: `BENCH-${randomUUID()}`,
+    p_sender_details: {},
+  });
+  const client = await signedInClient(tb, email, 'bench-passphrase-1');
+  const { data } = await client.auth.getSession();
+  return {
+    key: `sb-${new URL(tb.url).hostname.split('.')[0]}-auth-token`,
+    session: JSON.stringify(data.session),
+  };
 }

@@ -5,9 +5,9 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { startTestBackend } from '../backend/testing.ts';
-import { createUser, signedInClient } from '../backend/testing-users.ts';
 import { build } from '../scripts/build.ts';
 import { findChromium } from '../tests/browser/chromium.ts';
+import { returningVisit } from './fixtures.ts';
 import { ms, percentile, type Row } from './stats.ts';
 
 const RUNS = 12;
@@ -27,18 +27,7 @@ export async function run(): Promise<Row[]> {
   const tb = await startTestBackend({ distDir: outDir });
   const browser = await chromium.launch({ executablePath, args: ['--disable-background-networking'] });
   try {
-    const email = `bench.phone.${Date.now()}@example.com`;
-    const user = await createUser(tb, { email, password: 'bench-passphrase-1', fullName: 'Bench Phone' });
-    await tb.service().rpc('wallet_post_deposit', {
-      p_user_id: user.id,
-      p_amount_minor: 1_250_000,
-      p_provider_reference: `BENCH-${Date.now()}`,
-      p_sender_details: {},
-    });
-    const client = await signedInClient(tb, email, 'bench-passphrase-1');
-    const { data } = await client.auth.getSession();
-    const key = `sb-${new URL(tb.url).hostname.split('.')[0]}-auth-token`;
-    const session = JSON.stringify(data.session);
+    const { key, session } = await returningVisit(tb, 'phone');
 
     const timed = async (path: string, ready: () => number | false): Promise<number> => {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, baseURL: tb.url });

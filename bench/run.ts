@@ -4,8 +4,10 @@ import { printTable, type Row } from './stats.ts';
 const BENCHES: Record<string, () => Promise<Row[]>> = {
   build: async () => (await import('./build.bench.ts')).run(),
   backend: async () => (await import('./backend.bench.ts')).run(),
+  session: async () => (await import('./session.bench.ts')).run(),
   ledger: async () => (await import('./ledger.bench.ts')).run(),
   phone: async () => (await import('./mobile.bench.ts')).run(),
+  desktop: async () => (await import('./desktop.bench.ts')).run(),
   documents: async () => (await import('./documents.bench.ts')).run(),
 };
 

@@ -40,14 +40,12 @@ export function syncShellBalance(): void {
 }
 
 export function renderDesktopAvatar(image: string, name: string): void {
-  const markup = avatarMarkup(image, name || 'VT');
+  const markup = image || name.trim() ? avatarMarkup(image, name) : 'VT';
   const content = typeof markup === 'string' ? html`${markup}`.value : markup.value;
-  for (const el of [byId('topAvatar'), byId('sidebarAvatar')]) {
-    if (!el) continue;
-    const label = el.getAttribute('aria-label');
-    el.innerHTML = content;
-    el.classList.toggle('has-image', !!image);
-    if (label) el.setAttribute('aria-label', label);
+  for (const slot of [byId('topAvatar'), byId('sidebarAvatar')]) {
+    if (!slot) continue;
+    slot.innerHTML = content;
+    slot.parentElement?.classList.toggle('has-image', !!image);
   }
 }
 

@@ -149,10 +149,11 @@ function onClick(event: MouseEvent): void {
 
 function onSubmit(event: SubmitEvent): void {
   const form = event.target as HTMLFormElement | null;
-  const handle = form?.id ? submits.get(form.id) : undefined;
-  if (!form || !handle) return;
+  if (!form) return;
+  // the workspace's forms never navigate: a form no module has taken over does nothing
   event.preventDefault();
-  handle(form, event);
+  const handle = form.id ? submits.get(form.id) : undefined;
+  handle?.(form, event);
 }
 
 function onInput(event: Event): void {

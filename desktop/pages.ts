@@ -59,8 +59,19 @@ function markNavigation(page: string): void {
     if (on) item.setAttribute('aria-current', 'page');
     else item.removeAttribute('aria-current');
   }
+  const portal = document.querySelector('.nav-list [data-kyc-tier-open]');
+  portal?.classList.toggle('active', page === PORTAL_PAGE);
+  if (page === PORTAL_PAGE) portal?.setAttribute('aria-current', 'page');
+  else portal?.removeAttribute('aria-current');
   const crumb = byId('pageTitle');
-  if (crumb) crumb.textContent = titleOf(page) || page;
+  if (crumb) crumb.textContent = page === PORTAL_PAGE ? 'Identity verification' : titleOf(page) || page;
+}
+
+/** The tier portal's own area: no page of ours, but its sidebar item is the current one. */
+const PORTAL_PAGE = 'kyc-portal';
+
+export function markPortalShown(): void {
+  markNavigation(PORTAL_PAGE);
 }
 
 function bindWorkspace(page: string, view: HTMLElement): void {
@@ -113,15 +124,24 @@ function fieldsOf(view: HTMLElement): Field[] {
   );
 }
 
+function dirty(el: Field): boolean {
+  if (el instanceof HTMLSelectElement) {
+    const drawn = Array.from(el.options).findIndex((o) => o.defaultSelected);
+    return el.selectedIndex !== Math.max(drawn, 0);
+  }
+  return el.value !== el.defaultValue;
+}
+
 function keep(view: HTMLElement): Kept {
   const fields: Kept['fields'] = new Map();
   let focus = '';
   let selection: Kept['selection'] = null;
   fieldsOf(view).forEach((el, i) => {
     const key = fieldKey(el, i);
-    if (el instanceof HTMLInputElement && (el.type === 'checkbox' || el.type === 'radio'))
-      fields.set(key, { checked: el.checked });
-    else fields.set(key, { value: el.value });
+    // only what the customer changed: untouched fields take the new data
+    if (el instanceof HTMLInputElement && (el.type === 'checkbox' || el.type === 'radio')) {
+      if (el.checked !== el.defaultChecked) fields.set(key, { checked: el.checked });
+    } else if (dirty(el)) fields.set(key, { value: el.value });
     if (el === document.activeElement) {
       focus = key;
       if (!(el instanceof HTMLSelectElement)) {

@@ -6,6 +6,8 @@ import { transactionIsCredit } from '../foundation/records/transactions.ts';
 import type { KycCaseRow, VirtualAccountRow } from '../foundation/records/types.ts';
 import { blank, text } from '../foundation/records/types.ts';
 
+export { escapeHtml as escapeTransactionText } from '../foundation/html.ts';
+
 export const LAGOS = 'Africa/Lagos';
 
 const finite = (v: unknown) => {
@@ -28,7 +30,8 @@ export function balanceParts(balance: number): { whole: string; kobo: string } {
 export const nairaAtLeastTwo = (amount: unknown): string => `₦${AT_LEAST_TWO.format(finite(amount))}`;
 
 /** The overview ring: thousands, rounded, with "k". */
-export const ringText = (balance: number): string => `₦${WHOLE.format(Math.round(finite(balance) / 1000))}k`;
+export const ringText = (balance: number): string =>
+  `₦${WHOLE.format(Math.round(finite(balance) / 1000) || 0)}k`;
 
 /** The "Available" legend: grouping and no fixed decimals. */
 export const legendText = (balance: number): string => `₦${NO_FIXED.format(finite(balance))}`;

@@ -2,15 +2,15 @@
 // replaces this one. With one, the first live load settles, the feeds subscribe and the shell shows.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { createBackendClient } from '../foundation/backend-client.ts';
-import { ownsProfileCache } from '../foundation/records/profile-cache.ts';
+import { dropForeignProfile } from '../foundation/profile-store.ts';
 import type { AuthUserLike } from '../foundation/records/types.ts';
 import { safeStorage } from '../foundation/safe-storage.ts';
 import { drawIdentityPrompt, drawToday, renderDesktopAvatar, syncShellBalance } from './displays.ts';
 import { listen } from './input.ts';
 import { LIVE_TEXT, refreshDesktopLiveData } from './live-data.ts';
-import { portalShown, redrawActivePage } from './pages.ts';
+import { markPortalShown, portalShown, redrawActivePage } from './pages.ts';
 import { watchDesktopTransactions } from './realtime.ts';
-import { KEYS, readProfile, workspace } from './state.ts';
+import { KEYS, readProfile, setDesktopAuthUser, workspace } from './state.ts';
 import { showToast } from './toast.ts';
 import { drawRecentRows } from './transaction-rows.ts';
 
@@ -63,10 +63,11 @@ function revealPortal(): void {
   const view = byId('workspaceView');
   if (!view) return;
   new MutationObserver(() => {
-    if (!view.hidden || !portalShown()) return;
+    if (!portalShown()) return;
     const home = byId('dashboardHome');
     if (home) home.hidden = true;
     view.hidden = false;
+    markPortalShown();
   }).observe(view, { childList: true });
 }
 
@@ -107,11 +108,9 @@ export async function start(): Promise<void> {
       return;
     }
     workspace.desktopAuthUser = user;
-    // a shared browser: the previous customer's cached name, tier and avatar are not this one's
-    if (!ownsProfileCache(safeStorage.getJson<unknown>(KEYS.profile, null), user.id))
-      safeStorage.remove(KEYS.profile);
+    dropForeignProfile(user.id);
     const cached = readProfile();
-    renderDesktopAvatar(cached.avatarUrl, '');
+    if (cached.avatarUrl) renderDesktopAvatar(cached.avatarUrl, cached.name);
 
     try {
       await refreshDesktopLiveData();
@@ -128,9 +127,11 @@ export async function start(): Promise<void> {
       showToast((loadError as Error)?.message || LIVE_TEXT.accountFailed);
     }
     watchDesktopTransactions();
-    client.auth.onAuthStateChange((event) => {
-      // signed out in another tab of this browser: nothing of the account stays on screen
+    client.auth.onAuthStateChange((event, session) => {
+      // signed out here or in another tab of this browser: nothing of the account stays on screen
       if (event === 'SIGNED_OUT') goToSignIn();
+      // a metadata update (the avatar) returns the user as it now is; later loads copy that one
+      if (event === 'USER_UPDATED' && session?.user) setDesktopAuthUser(session.user as AuthUserLike);
     });
     setShellVisible(true);
   } catch {

@@ -1,12 +1,7 @@
 // The one in-memory record of the workspace and the page-wide state beside it, lost on reload.
 // Other desktop modules (dialogs, statements, receipts, commands) read and extend these.
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
-import {
-  mergeProfileCache,
-  PROFILE_CACHE_KEY,
-  type ProfileCache,
-  readProfileCache,
-} from '../foundation/records/profile-cache.ts';
+import { PROFILE_CACHE_KEY } from '../foundation/records/profile-cache.ts';
 import type { DesktopTransactionRecord } from '../foundation/records/transactions.ts';
 import type { AuthUserLike, KycCaseRow, VirtualAccountRow, WalletRow } from '../foundation/records/types.ts';
 import { safeStorage } from '../foundation/safe-storage.ts';
@@ -109,13 +104,7 @@ export function setDesktopAuthUser(user: AuthUserLike | null | undefined): void 
   if (user?.id && user.id === workspace.desktopAuthUser?.id) workspace.desktopAuthUser = user;
 }
 
-export function readProfile(): ProfileCache {
-  return readProfileCache(safeStorage.getJson<unknown>(KEYS.profile, null));
-}
-
-/** Merges into the cached profile; a failing write is ignored. */
-export function mergeProfile(patch: Partial<ProfileCache>): ProfileCache {
-  const merged = mergeProfileCache(safeStorage.getJson<unknown>(KEYS.profile, null), patch);
-  safeStorage.setJson(KEYS.profile, merged);
-  return merged;
-}
+export {
+  mergeStoredProfile as mergeProfile,
+  readStoredProfile as readProfile,
+} from '../foundation/profile-store.ts';

@@ -31,9 +31,15 @@ function conversation(t: SupportTicket): Markup {
 <form id="supportReplyForm" class="reply-form" data-ticket="${t.id}" data-keep="${`reply ${t.id}`}"><label class="field"><span class="sr-only">Write a reply</span><textarea name="reply" required maxlength="${MESSAGE_MAX}" placeholder="Write a reply"></textarea></label><label class="field"><span class="sr-only">Attach files to the reply</span><input name="files" type="file" multiple accept="${ACCEPT}"></label><button type="submit" class="primary-button">Send</button></form></div>`;
 }
 
+/** The conversation on screen: without a stored choice it stays put when another tab adds a ticket. */
+let shownTicket = '';
+
 export function supportWorkspace(): Markup {
   const tickets = storedTickets();
-  const chosen = selectedTicket(tickets, safeStorage.get(KEYS.supportSelected) ?? '');
+  const stored = safeStorage.get(KEYS.supportSelected) ?? '';
+  const keep = tickets.some((t) => t.id === stored) ? stored : shownTicket;
+  const chosen = selectedTicket(tickets, keep);
+  shownTicket = chosen?.id ?? '';
   const list = tickets.length
     ? html`<ul class="ticket-list">${tickets.map((t) => html`<li><button type="button" class="ticket-button${t.id === chosen?.id ? ' active' : ''}" data-ticket-select="${t.id}"${t.id === chosen?.id ? html` aria-current="true"` : ''}><strong>${t.subject}</strong><span>${`${t.category} · ${t.team} · ${t.status}`}</span></button></li>`)}</ul>`
     : html`<p class="empty-note">No tickets yet.</p>`;

@@ -1,34 +1,24 @@
 // Account load of both customer apps: the records of the signed-in user, client and user passed in.
 // A load returns one record or fails as a whole, so the caller applies every field at once.
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { type AccountData, AccountReadError, type ReadStep } from './account-load-types.ts';
 import { verifiedTier } from './records/tier.ts';
 import { mergeTransactionRows, TRANSACTION_COLUMNS, TRANSACTION_LIMIT } from './records/transactions.ts';
 import type {
   AuthUserLike,
   KycCaseRow,
-  LedgerEntryRow,
   ProfileRow,
   TransactionRow,
   VirtualAccountRow,
   WalletRow,
 } from './records/types.ts';
-import { balanceAccountId, ledgerSumMinor, walletIds } from './records/wallet.ts';
+import { accountSumMinor, balanceAccountId, type WalletBalanceRow, walletIds } from './records/wallet.ts';
 
 interface BackendError {
   message?: string;
 }
 
-/** Which read failed: the account records, the received transfers or the ledger. */
-export type ReadStep = 'account' | 'received' | 'ledger';
-
-export class AccountReadError extends Error {
-  constructor(
-    message: string,
-    readonly step: ReadStep,
-  ) {
-    super(message);
-  }
-}
+export { AccountReadError };
 
 function fail(error: BackendError, step: ReadStep = 'account'): never {
   throw new AccountReadError(error.message || 'Request failed', step);
@@ -40,19 +30,6 @@ export function withTimeout<T>(task: Promise<T>, ms: number, message: string): P
     timer = setTimeout(() => reject(new Error(message)), ms);
   });
   return Promise.race([task, bound]).finally(() => clearTimeout(timer));
-}
-
-export interface AccountData {
-  virtualAccount: VirtualAccountRow | null;
-  profile: ProfileRow | null;
-  /** Highest approved tier; 0 when the case read failed. */
-  tier: number;
-  latestCase: KycCaseRow | null;
-  wallets: WalletRow[];
-  /** Ledger sum of the active NGN wallet in kobo (0 without one); may be negative. */
-  balanceMinor: number;
-  /** Own rows and transfers received from other customers, newest first, at most 100. */
-  transactions: TransactionRow[];
 }
 
 export async function readTransactionRows(
@@ -143,12 +120,10 @@ export async function loadAccountData(client: SupabaseClient, user: AuthUserLike
   if (!account) {
     state.balanceMinor = 0;
   } else {
-    const entries = await client
-      .from('ledger_entries')
-      .select('direction, amount_minor')
-      .eq('ledger_account_id', account);
-    if (entries.error) fail(entries.error, 'ledger');
-    state.balanceMinor = ledgerSumMinor((entries.data ?? []) as LedgerEntryRow[]);
+    // Summed in the database: a table read of the entries stops at the API's row cap.
+    const sums = await client.rpc('get_wallet_balances');
+    if (sums.error) fail(sums.error, 'ledger');
+    state.balanceMinor = Number(accountSumMinor((sums.data ?? []) as WalletBalanceRow[], account));
   }
 
   state.transactions = await readTransactionRows(client, user, state.wallets);

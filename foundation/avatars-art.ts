@@ -1,4 +1,6 @@
 // The ten illustrated avatars, their data addresses, the initials badge and the chooser markup.
+
+import { isSafeAvatarAddress } from './avatar-address.ts';
 import { escapeHtml, html } from './html.ts';
 
 export const AVATAR_KEYS = [
@@ -119,7 +121,9 @@ export function initials(name?: unknown): string {
 /** The slot content: the chosen picture when there is one, else the initials. */
 export function renderAvatar(url?: unknown, name?: unknown): string {
   const src = String(url ?? '');
-  if (!src) return escapeHtml(initials(name));
+  // An address that is not a picture address (javascript: and the like) shows the initials.
+  const origin = globalThis.location?.origin;
+  if (!src || !isSafeAvatarAddress(src, origin ? [origin] : [])) return escapeHtml(initials(name));
   // a double-quoted attribute only needs these three escaped
   const attr = src.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
   return `<img class="user-avatar-image" src="${attr}" alt="User avatar">`;

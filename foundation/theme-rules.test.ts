@@ -34,13 +34,16 @@ describe('appearance rules', () => {
   });
 
   it.each([
-    ['system', 'dark', '☾', 'Auto'],
-    ['system', 'light', '☀', 'Auto'],
-    ['light', 'light', '☀', 'Light'],
-    ['dark', 'dark', '☾', 'Dark'],
-  ] as const)('a toggle for %s in %s mode shows %s %s', (preference, mode, glyph, caption) => {
-    expect(toggleView(preference, mode)).toEqual({
-      label: `Appearance: ${preference}. Activate to change appearance.`,
+    ['system', 'dark', '☾', 'Auto', 'Auto (system)'],
+    ['system', 'light', '☀', 'Auto', 'Auto (system)'],
+    ['light', 'light', '☀', 'Light', 'light'],
+    ['dark', 'dark', '☾', 'Dark', 'dark'],
+  ] as const)('a toggle for %s in %s mode shows %s %s', (preference, mode, glyph, caption, named) => {
+    const view = toggleView(preference, mode);
+    // its accessible name contains the visible caption
+    expect(view.label.toLowerCase()).toContain(caption.toLowerCase());
+    expect(view).toEqual({
+      label: `Appearance: ${named}. Activate to change appearance.`,
       title: `Appearance: ${preference} (tap to cycle System, Light, Dark)`,
       glyph,
       caption,

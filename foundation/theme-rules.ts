@@ -34,8 +34,10 @@ export interface ToggleView {
 }
 
 export function toggleView(preference: Preference, mode: Mode): ToggleView {
+  // The spoken name holds the visible caption, so "Auto" is in it too (label in name).
+  const named = preference === 'system' ? 'Auto (system)' : preference;
   return {
-    label: `Appearance: ${preference}. Activate to change appearance.`,
+    label: `Appearance: ${named}. Activate to change appearance.`,
     title: `Appearance: ${preference} (tap to cycle System, Light, Dark)`,
     glyph: mode === 'dark' ? '☾' : '☀',
     caption: preference === 'system' ? 'Auto' : preference === 'dark' ? 'Dark' : 'Light',

@@ -55,7 +55,11 @@ describe('appearance switch', () => {
     const p = page('<header class="mobile-header"></header>');
     const [toggle] = p.toggles();
     expect(toggle.parentElement?.className).toBe('mobile-header');
-    expect(shown(toggle)).toEqual(['system', '☀Auto', 'Appearance: system. Activate to change appearance.']);
+    expect(shown(toggle)).toEqual([
+      'system',
+      '☀Auto',
+      'Appearance: Auto (system). Activate to change appearance.',
+    ]);
     const seen: unknown[] = [];
     for (let i = 0; i < 3; i++) {
       toggle.click();

@@ -129,6 +129,17 @@ export function accountsViewMarkup(i: AccountsInput): Markup {
   return html`<section class="mobile-view" data-view="Accounts">${viewHeading('Your accounts')}<div class="balance-row"><span class="currency-symbol" aria-hidden="true">${currencySymbol(code)}</span><div class="balance-row-main"><span class="balance-row-label">${currencyLabel(code)} wallet · ${code}</span><strong class="balance-row-amount">${moneyText(i.balanceOf(code), code)}</strong></div><button type="button" class="icon-button accent" data-modal="Add money" aria-label="Add money">${icon('plus', 18)}</button></div><section class="mobile-section">${sectionHeading('Account details')}<div class="copy-rows">${copyRow('Account name', text(va?.account_name).trim() || text(i.profile.name))}${copyRow('Account number', number || 'Not yet assigned', number)}${copyRow('Bank name', text(va?.bank_name).trim() || 'Not yet assigned')}${copyRow('Veltaro username', username ? `@${username}` : '—', username)}</div><p id="paystackMobileStatus" class="status-line" role="status">${accountStatusLine(va)}</p>${mainButtonMarkup(va)}<button type="button" class="secondary-button" data-action="refresh-account-status">Refresh account status</button></section><section class="mobile-section">${sectionHeading('Currency wallets', 'Enable a wallet to activate it')}<div class="wallet-list">${walletListMarkup(code, i.balanceOf)}</div></section>${conversionMarkup(i.config, i.fxLive)}<button type="button" class="primary-button transfer-link" data-modal="Send money">Transfer money →</button></section>`;
 }
 
+/** The balances on an open Accounts view, refreshed in place: a form the customer is filling stays. */
+export function hydrateAccountsBalance(): void {
+  const view = document.querySelector('#mobileMain > [data-view="Accounts"]');
+  if (!view) return;
+  const code = state.activeWallet;
+  const amount = view.querySelector('.balance-row-amount');
+  if (amount) amount.textContent = moneyText(walletBalanceFor(code), code);
+  const list = view.querySelector('.wallet-list');
+  if (list) list.innerHTML = walletListMarkup(code, walletBalanceFor).value;
+}
+
 export function readConfigRecord(): AdminConfig {
   return readAdminConfig(safeStorage.getJson<unknown>(KEYS.adminConfig, null), configDefaults());
 }

@@ -1,12 +1,14 @@
 // Realtime: money events announced once per transaction and status, and tier changes that reload.
 import type { RealtimePostgresChangesPayload } from '@supabase/supabase-js';
+import { coalesced } from '../foundation/coalesce.ts';
 import { moneyNoticeFor, notificationItem } from '../foundation/records/money-events.ts';
 import type { AuthUserLike, TransactionRow } from '../foundation/records/types.ts';
 import { walletIds } from '../foundation/records/wallet.ts';
-import { loadAccountData, refreshMobileTransactions } from './account-load.ts';
+import { loadAccountData } from './account-load.ts';
+import { hydrateAccountsBalance } from './accounts.ts';
 import { hooks } from './hooks.ts';
 import { playMoneyTone, showNotice, storeNotification } from './notices.ts';
-import { renderActiveView } from './shell.ts';
+import { refreshLiveView } from './shell.ts';
 import { state } from './state.ts';
 
 type Change = RealtimePostgresChangesPayload<Record<string, unknown>>;
@@ -17,14 +19,27 @@ function changedRow(payload: Change): TransactionRow {
   return (row && typeof row === 'object' ? row : {}) as TransactionRow;
 }
 
+/** The realtime quiet spell of a burst, and the longest a steady stream waits for a reload. */
+export const MONEY_RELOAD_QUIET_MS = 350;
+export const MONEY_RELOAD_LONGEST_MS = 2000;
+
+let reloadUser: AuthUserLike | null = null;
+// Money moved: the balance as well as the list, in one account load per burst.
+const reloadAfterMoney = coalesced(
+  async () => {
+    const user = reloadUser;
+    if (!user) return;
+    await loadAccountData(user);
+    refreshLiveView(['Transactions']);
+    if (state.activeTab === 'Accounts') hydrateAccountsBalance();
+  },
+  { quietMs: MONEY_RELOAD_QUIET_MS, longestWaitMs: MONEY_RELOAD_LONGEST_MS },
+);
+
 export function onMoneyChange(user: AuthUserLike, payload: Change): void {
-  refreshMobileTransactions(user)
-    .then(() => {
-      if (state.activeTab === 'Transactions') renderActiveView();
-    })
-    .catch(() => {
-      // the list stays as it was; the next change or refresh tries again
-    });
+  // a failed reload leaves the shown values; the next change or refresh tries again
+  reloadUser = user;
+  reloadAfterMoney();
 
   const notice = moneyNoticeFor(changedRow(payload), walletIds(state.wallets));
   // several bindings of the channel can deliver the same change
@@ -70,7 +85,7 @@ export function onTierChange(user: AuthUserLike): void {
   loadAccountData(user)
     .then(() => {
       hooks.renderTierLimitNotice();
-      if (['Profile', 'Settings', 'Accounts'].includes(state.activeTab)) renderActiveView();
+      refreshLiveView(['Profile', 'Settings', 'Accounts']);
       hooks.ensureIdentityPrompt();
     })
     .catch(() => {

@@ -3,8 +3,8 @@ import { applyFxReply } from '../foundation/records/admin-config.ts';
 import { text } from '../foundation/records/types.ts';
 import { safeStorage } from '../foundation/safe-storage.ts';
 import { readConfigRecord } from './accounts.ts';
-import { renderActiveView } from './shell.ts';
-import { KEYS, state } from './state.ts';
+import { refreshLiveView } from './shell.ts';
+import { KEYS } from './state.ts';
 
 /** Without `fxEndpoint` nothing is fetched; any failure only marks the rates as not live. */
 export async function refreshFxRates(): Promise<void> {
@@ -20,7 +20,7 @@ export async function refreshFxRates(): Promise<void> {
     if (!stored || typeof stored !== 'object' || !('fxEndpoint' in stored)) delete merged.fxEndpoint;
     if (!safeStorage.setJson(KEYS.adminConfig, merged)) throw new Error('rates not stored');
     safeStorage.set(KEYS.fxLive, 'true');
-    if (state.activeTab === 'Accounts') renderActiveView();
+    refreshLiveView(['Accounts']);
   } catch {
     safeStorage.set(KEYS.fxLive, 'false');
   }

@@ -24,9 +24,15 @@ export function hydrateAvatars(): void {
   }
 }
 
-export function hydrateHome(): void {
-  const profile = readProfile();
+/** The header's avatar and greeting, which stand over every tab. */
+export function hydrateHeader(): void {
   hydrateAvatars();
+  const greeting = byId('mobileGreeting');
+  if (greeting) greeting.textContent = greetingText(readProfile().name);
+}
+
+export function hydrateHome(): void {
+  hydrateHeader();
 
   const hidden = isBalanceHidden();
   const amount = byId('mobileAmount');
@@ -46,8 +52,6 @@ export function hydrateHome(): void {
   if (cards) cards.innerHTML = currencyCardsMarkup(state.activeWallet, walletBalanceFor).value;
   const tag = byId('walletTagStatus');
   if (tag) tag.textContent = walletTagText(state.virtualAccount);
-  const greeting = byId('mobileGreeting');
-  if (greeting) greeting.textContent = greetingText(profile.name);
   const recent = byId('recentTransactionsList');
   if (recent) recent.innerHTML = recentTransactionsMarkup(state.transactions).value;
 }

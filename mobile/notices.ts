@@ -18,6 +18,9 @@ export function showNotice(message: unknown): void {
   if (!text) return;
   toast.textContent = text;
   toast.classList.add('show');
+  // an open sheet makes room for the notice's own height (long ones wrap)
+  const height = toast.offsetHeight;
+  if (height > 0) document.documentElement.style.setProperty('--m-notice-space', `${height + 24}px`);
   clearTimeout(noticeTimer);
   noticeTimer = setTimeout(() => toast.classList.remove('show'), NOTICE_MS);
 }

@@ -1,7 +1,7 @@
 // Tabs, the sheet layer and the delegated listeners: one per event kind, dispatching on data attributes.
 import { html, raw } from '../foundation/html.ts';
 import { currencyLabel } from '../foundation/records/money.ts';
-import { hydrateHome } from './home.ts';
+import { hydrateHeader, hydrateHome } from './home.ts';
 import { hooks } from './hooks.ts';
 import { showNotice } from './notices.ts';
 import { isBalanceHidden, type SheetKind, setBalanceHidden, state, TABS, type Tab } from './state.ts';
@@ -43,6 +43,8 @@ export function showTab(name: Tab): void {
     hooks.ensureIdentityPrompt();
   } else {
     main.innerHTML = (hooks.views[name]?.(state) ?? placeholderView(name)).value;
+    // a name or avatar changed on this view shows in the header at once
+    hydrateHeader();
   }
   main.scrollTop = 0;
 }
@@ -57,6 +59,21 @@ export function setTab(name: Tab): void {
 export function renderActiveView(): void {
   if (state.activeTab === 'Home') hydrateHome();
   else showTab(state.activeTab);
+}
+
+/**
+ * A repaint that data arriving by itself asks for, when one of the tabs is active. An identity
+ * page drawn in the tab's place (submitted, progress) stays until the customer moves on.
+ */
+export function refreshLiveView(tabs: readonly Tab[]): void {
+  if (!tabs.includes(state.activeTab)) return;
+  if (
+    document.querySelector(
+      '#mobileMain > [data-view="IdentitySubmitted"], #mobileMain > [data-view="IdentityProgress"]',
+    )
+  )
+    return;
+  renderActiveView();
 }
 
 export function openSheet(kind: SheetKind, options: Record<string, string> = {}): void {

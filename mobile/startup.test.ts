@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeClient } from './testing/fake-client.ts';
+import { fakeClient } from '../tests/support/fake-client.ts';
 
 const PAGE = readFileSync(join(import.meta.dirname, '../public/mobile/index.html'), 'utf8');
 const BODY = PAGE.slice(PAGE.indexOf('<body'), PAGE.indexOf('</body>'))
@@ -167,7 +167,7 @@ describe('start-up', () => {
   it('a load past 8000 ms shows the syncing notice, and its results still apply when they arrive', async () => {
     vi.useFakeTimers();
     const f = fakeClient({ session: { user: USER }, tables: tables() });
-    const release = f.hold('ledger_entries');
+    const release = f.hold('get_wallet_balances');
     const completes = vi.fn();
     window.addEventListener('veltaro:refresh-complete', completes);
     const started = startPage(f);

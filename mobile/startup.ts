@@ -1,7 +1,8 @@
 // Start-up: session first (bounded), the app frame at once, data as it arrives, then live channels.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { createBackendClient } from '../foundation/backend-client.ts';
-import { ownsProfileCache, sessionName, sessionProfilePatch } from '../foundation/records/profile-cache.ts';
+import { dropForeignProfile } from '../foundation/profile-store.ts';
+import { sessionName, sessionProfilePatch } from '../foundation/records/profile-cache.ts';
 import type { AuthUserLike } from '../foundation/records/types.ts';
 import { safeStorage } from '../foundation/safe-storage.ts';
 import { loadAccountData, withTimeout } from './account-load.ts';
@@ -114,9 +115,7 @@ export async function start(): Promise<void> {
 
   try {
     state.user = user;
-    // a shared browser: the previous customer's cached name, tier and avatar are not this one's
-    if (!ownsProfileCache(safeStorage.getJson<unknown>(KEYS.profile, null), user.id))
-      safeStorage.remove(KEYS.profile);
+    dropForeignProfile(user.id);
     const greeting = byId('mobileGreeting');
     if (greeting) greeting.textContent = greetingText(sessionName(user));
 

@@ -1,11 +1,6 @@
 // The one state record of the phone app, held for the life of the page.
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
-import {
-  mergeProfileCache,
-  PROFILE_CACHE_KEY,
-  type ProfileCache,
-  readProfileCache,
-} from '../foundation/records/profile-cache.ts';
+import { PROFILE_CACHE_KEY } from '../foundation/records/profile-cache.ts';
 import type { TransactionRecord } from '../foundation/records/transactions.ts';
 import type { AuthUserLike, KycCaseRow, VirtualAccountRow, WalletRow } from '../foundation/records/types.ts';
 import { safeStorage } from '../foundation/safe-storage.ts';
@@ -97,16 +92,10 @@ export const KEYS = {
   fxLive: 'vt-fx-live',
 } as const;
 
-export function readProfile(): ProfileCache {
-  return readProfileCache(safeStorage.getJson<unknown>(KEYS.profile, null));
-}
-
-/** Merges into the cached profile; a failing write is ignored. */
-export function mergeProfile(patch: Partial<ProfileCache>): ProfileCache {
-  const merged = mergeProfileCache(safeStorage.getJson<unknown>(KEYS.profile, null), patch);
-  safeStorage.setJson(KEYS.profile, merged);
-  return merged;
-}
+export {
+  mergeStoredProfile as mergeProfile,
+  readStoredProfile as readProfile,
+} from '../foundation/profile-store.ts';
 
 export function isBalanceHidden(): boolean {
   return safeStorage.get(KEYS.balanceHidden) === 'true';

@@ -185,6 +185,21 @@ describe('profile and avatar texts', () => {
     expect(profileViewMarkup(profile, 2).value).not.toContain('<img');
     expect(profileViewMarkup(profile, 2).value).toContain('@ada · a@b.ng');
   });
+
+  it('shows no "@" without a username, in Profile or Accounts', () => {
+    const profile = { ...DEFAULT_PROFILE, name: 'Ada Eze', username: '', email: 'a@b.ng' };
+    expect(profileViewMarkup(profile, 0).value).toContain('<p class="profile-handle">a@b.ng</p>');
+    const accounts = accountsViewMarkup({
+      activeWallet: 'NGN',
+      balanceOf: () => 0,
+      va: null,
+      profile,
+      config: readAdminConfig({}),
+      fxLive: false,
+    }).value;
+    expect(accounts).not.toMatch(/>@</);
+    expect(accounts).toContain('<span class="copy-value">—</span>');
+  });
 });
 
 describe('inbox and support markup', () => {

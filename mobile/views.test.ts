@@ -89,7 +89,10 @@ describe('transaction rows', () => {
 
   it('shows the type, status and date line with placeholders', () => {
     const markup = transactionRow(mapMobileTransaction({ transaction_type: 'fee' })).value;
-    expect(markup).toContain('Fee · Status unavailable · —');
+    const meta = markup.match(/<span class="transaction-meta">(.*?)<\/span><\/span>/)?.[1] ?? '';
+    expect(meta.replace(/<[^>]+>/g, '')).toBe('Fee · Status unavailable · —');
+    // the date keeps together at the end of a line that may wrap
+    expect(meta.endsWith('<span class="meta-part">—')).toBe(true);
   });
 
   it('home shows the first five or the empty note', () => {

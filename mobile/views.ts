@@ -69,11 +69,12 @@ export function greetingText(name: unknown): string {
 export function transactionRow(record: TransactionRecord): Markup {
   const credit = transactionDirection(record as unknown as Record<string, unknown>) === 'credit';
   const title = record.recipient || record.description || 'Transaction';
+  // each part keeps together and the line wraps between them, so a narrow screen still shows the date
   const line = [
     record.typeLabel || record.transactionType || 'Transaction',
     record.status || 'Status unavailable',
     record.date || 'Date unavailable',
-  ].join(' · ');
+  ].map((part, i) => html`${i ? ' · ' : ''}<span class="meta-part">${part}</span>`);
   return html`<button type="button" class="transaction-row${credit ? ' credit' : ' debit'}" data-action="open-transaction" data-transaction-id="${record.id}"><span class="transaction-icon" aria-hidden="true">${icon(credit ? 'arrowDown' : 'transfer', 16)}</span><span class="transaction-main"><span class="transaction-title">${title}</span><span class="transaction-meta">${line}</span></span><span class="transaction-amount${credit ? ' positive' : ''}">${credit ? '+' : '−'} ${moneyText(record.amount, record.currency)}</span></button>`;
 }
 

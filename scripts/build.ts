@@ -15,11 +15,33 @@ import { createRequire } from 'node:module';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
+import { configScript, type SiteSettings } from '../backend/site/site-server.ts';
 import { ENTRIES, FONT_SUBSETS, FONTS, SERVICE_WORKER } from './entries.ts';
-import { configScript, type SiteSettings } from './site-server.ts';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
+
+/** The pages of the offline shell; the site root redirects and keeps the sign-in page. */
+export const SHELL_PAGES = ['/', '/app/', '/mobile/', '/login/', '/admin/'];
+
+/** The built file that answers a site path, or null when none does (the local server's settings). */
+function pageFile(outDir: string, entry: string): string {
+  const path = (entry === '/' ? '/login/' : entry).split('?')[0];
+  return join(outDir, path.endsWith('/') ? `${path}index.html` : path);
+}
+
+/**
+ * One cache per shell: the name follows every entry and the bytes behind it, so a build that
+ * changes any of them, tagged or not, installs into a fresh cache instead of mixing files.
+ */
+export function shellCacheName(outDir: string, shell: readonly string[]): string {
+  const h = createHash('sha256');
+  for (const entry of shell) {
+    const file = pageFile(outDir, entry);
+    h.update(`${entry}\0${existsSync(file) ? tag(readFileSync(file)) : '-'}\0`);
+  }
+  return `veltaro-shell-v62-${h.digest('hex').slice(0, 10)}`;
+}
 
 export interface BuildOptions {
   outDir?: string;
@@ -59,7 +81,7 @@ function fontCss(outDir: string): void {
 
 export async function build(
   opts: BuildOptions = {},
-): Promise<{ outDir: string; shell: string[]; ms: number }> {
+): Promise<{ outDir: string; shell: string[]; cacheName: string; ms: number }> {
   const started = performance.now();
   const outDir = opts.outDir ?? join(ROOT, 'dist');
   rmSync(outDir, { recursive: true, force: true });
@@ -99,45 +121,47 @@ export async function build(
   if (!opts.site) tags.set('/config.js', 'local');
   const tagged = (path: string) => (tags.has(path) ? `${path}?v=${tags.get(path)}` : path);
   const pages = walk(outDir).filter((f) => f.endsWith('.html'));
+  const shellPages = new Set(SHELL_PAGES.map((p) => pageFile(outDir, p)));
   const requested = new Set<string>();
   for (const page of pages) {
     const html = readFileSync(page, 'utf8').replace(
       /\b(src|href)="(\/[^"?#]+\.(?:js|css))"/g,
       (_m, attr: string, path: string) => {
         const out = tagged(path);
-        requested.add(out);
+        if (shellPages.has(page)) requested.add(out);
         return `${attr}="${out}"`;
       },
     );
     writeFileSync(page, html);
   }
 
-  // The shell the service worker keeps: the pages and what they ask for, exactly as asked.
-  const pagePaths = ['/', '/app/', '/mobile/', '/login/', '/admin/'];
-  const untaggedStyles = ['/assets/css/mobile.css', '/assets/css/admin.css', '/assets/css/login.css'];
+  // The shell the service worker keeps: the app pages and what they ask for, exactly as asked,
+  // with the three page styles and the shell script also untagged. The icon set, extended
+  // operations and the admin sign-in and unsubscribe pages stay out.
   const excluded =
-    /\/assets\/js\/(icons|admin-extended-operations|email-unsubscribe|admin-login|device-route)\.js/;
+    /^\/assets\/(?:js\/(?:icons|admin-extended-operations|email-unsubscribe|admin-login)\.js|css\/email-unsubscribe\.css)(?:\?|$)/;
   const shell = [
-    ...pagePaths,
-    ...[...requested].filter(
-      (p) => !excluded.test(p) && !p.startsWith('/vendor/') && !p.startsWith('/config.js'),
+    ...SHELL_PAGES,
+    ...[...requested].filter((p) => !excluded.test(p)),
+    ...['/assets/css/mobile.css', '/assets/css/admin.css', '/assets/css/login.css'].filter((p) =>
+      tags.has(p),
     ),
-    ...untaggedStyles.filter((p) => tags.has(p)),
     '/assets/js/pwa.js',
     '/manifest.webmanifest',
     '/assets/veltaro-mark.svg',
-  ].filter((p, i, all) => all.indexOf(p) === i && !p.includes('email-unsubscribe'));
+  ].filter((p, i, all) => all.indexOf(p) === i);
   writeFileSync(join(outDir, 'assets/shell-assets.json'), `${JSON.stringify(shell, null, 2)}\n`);
+  const cacheName = shellCacheName(outDir, shell);
 
   if (existsSync(join(ROOT, SERVICE_WORKER))) {
     await esbuild.build({
       ...common,
       entryPoints: [join(ROOT, SERVICE_WORKER)],
       outfile: join(outDir, 'sw.js'),
-      define: { __SHELL_ASSETS__: JSON.stringify(shell) },
+      define: { __SHELL_ASSETS__: JSON.stringify(shell), __CACHE_NAME__: JSON.stringify(cacheName) },
     });
   }
-  return { outDir, shell, ms: performance.now() - started };
+  return { outDir, shell, cacheName, ms: performance.now() - started };
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

@@ -1,23 +1,28 @@
-// `npm start`: build, open the persistent local backend, seed the demo set once, serve everything.
-import { mkdirSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+// `npm start`: check and open the data folder, build, start the local backend, seed the demo
+// set on a fresh folder, serve everything.
+import { resolve } from 'node:path';
 import { createBackend } from '../backend/app.ts';
-import { migrate, openDatabase } from '../backend/core/db.ts';
+import { DataFolderError, openDataFolder, RESET_SETTING } from '../backend/core/data-folder.ts';
 import { loadSettings } from '../backend/core/settings.ts';
 import { seedDemo } from '../backend/demo/seed.ts';
+import { startMailReceiver } from '../backend/mail/receiver.ts';
+import { startSiteServer } from '../backend/site/site-server.ts';
 import { build } from './build.ts';
-import { startSiteServer } from './site-server.ts';
 
 const port = Number(process.env.PORT ?? 8787);
 const host = process.env.HOST ?? '127.0.0.1';
 const dataDir = resolve(process.env.VELTARO_DATA_DIR ?? '.data');
-mkdirSync(dataDir, { recursive: true });
+const reset = process.env[RESET_SETTING] === '1';
+
+// The data folder first: a damaged one stops the start before anything is built or written.
+const folder = await openDataFolder({ dataDir, databaseUrl: process.env.DATABASE_URL, reset }).catch((e) => {
+  if (!(e instanceof DataFolderError)) throw e;
+  console.error(e.message);
+  process.exit(1);
+});
+const { db } = folder;
 
 const built = await build();
-const db = await openDatabase(
-  process.env.DATABASE_URL ? { databaseUrl: process.env.DATABASE_URL } : { dataDir: join(dataDir, 'pg') },
-);
-await migrate(db);
 
 const site = await startSiteServer({
   port,
@@ -46,15 +51,29 @@ const lines = [
     ? [`  TLS listener   ${site.secureUrl}  (self-signed, for private document links)`]
     : []),
 ];
-const demo = await seedDemo(site.backend!);
-lines.push(demo.created ? 'Demo set created. Sign in with:' : 'Demo sign-ins:');
-for (const a of demo.signIns) lines.push(`  ${a.email.padEnd(36)} ${a.description}`);
-lines.push(
-  '  Password: the VELTARO_DEMO_PASSWORD setting (see the README for the local default); codes arrive in the local mailbox.',
+const receiver = await startMailReceiver(
+  site.backend!,
+  Number(process.env.VELTARO_SMTP_RECEIVER_PORT ?? 2525),
 );
+lines.push(
+  `  SMTP receiver  127.0.0.1:${receiver.port}  (STARTTLS and AUTH as "${receiver.user}"; files into the local mailbox)`,
+);
+if (folder.setAside) lines.push(`Started fresh; the damaged folder's contents are in ${folder.setAside}`);
+else if (reset) lines.push(`${RESET_SETTING}=1 is set but the data folder is sound, so nothing was reset.`);
+const demo = await seedDemo(site.backend!, { freshFolder: folder.fresh });
+if (demo.skipped) {
+  lines.push('No demo set: this data folder already held data.');
+} else {
+  lines.push(demo.created ? 'Demo set created. Sign in with:' : 'Demo sign-ins:');
+  for (const a of demo.signIns) lines.push(`  ${a.email.padEnd(36)} ${a.description}`);
+  lines.push(
+    '  Password: the VELTARO_DEMO_PASSWORD setting (see the README for the local default); codes arrive in the local mailbox.',
+  );
+}
 console.log(lines.join('\n'));
 
 const stop = async () => {
+  await receiver.stop();
   await site.close();
   process.exit(0);
 };

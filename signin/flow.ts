@@ -1,17 +1,16 @@
 // The sign-in page: password, e-mailed code, confirmation, reset and the phone step.
 // Only the session that the code check returns stays stored; the password session is a proof.
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { codeDigits, isSixDigitCode, normaliseEmail } from '../foundation/email-code.ts';
 import { personNameRefusal } from '../foundation/input-rules.ts';
 import {
-  codeDigits,
   credentialsFailureText,
   customerAppAddress,
   errorText,
   isAuthCallback,
-  isSixDigitCode,
+  isRecoverySession,
   isValidPhone,
   MODE_TEXT,
-  normaliseEmail,
   type SignInMode,
 } from './rules.ts';
 
@@ -44,6 +43,12 @@ export function startSignIn(client: SupabaseClient | null, onStart: (callback: b
     credentials: $('credentialsSection'),
     code: $('codeSection'),
     phone: $('phoneSection'),
+    reset: $('resetSection'),
+    resetForm: $<HTMLFormElement>('resetForm'),
+    newPassword: $<HTMLInputElement>('newPasswordInput'),
+    confirmPassword: $<HTMLInputElement>('confirmPasswordInput'),
+    resetFeedback: $('resetFeedback'),
+    resetSubmit: $<HTMLButtonElement>('resetSubmit'),
     credentialsForm: $<HTMLFormElement>('credentialsForm'),
     codeForm: $<HTMLFormElement>('codeForm'),
     phoneForm: $<HTMLFormElement>('phoneForm'),
@@ -100,10 +105,11 @@ export function startSignIn(client: SupabaseClient | null, onStart: (callback: b
   const openApp = (delay: number) => {
     window.setTimeout(() => window.location.replace(customerAppAddress(window.innerWidth)), delay);
   };
-  const show = (section: 'credentials' | 'code' | 'phone') => {
+  const show = (section: 'credentials' | 'code' | 'phone' | 'reset') => {
     el.credentials.hidden = section !== 'credentials';
     el.code.hidden = section !== 'code';
     el.phone.hidden = section !== 'phone';
+    el.reset.hidden = section !== 'reset';
   };
   const shake = () => {
     el.code.classList.remove('is-shaking');
@@ -155,7 +161,22 @@ export function startSignIn(client: SupabaseClient | null, onStart: (callback: b
     return address;
   };
 
+  // The code step's sign-in form, whole: its field, "Verify and continue" and "Resend code".
+  const resetCodeSection = () => {
+    state.confirmation = false;
+    el.codeEyebrow.textContent = 'SECURE SIGN IN';
+    el.codeTitle.textContent = 'Check your email';
+    el.resend.textContent = 'Resend code';
+    el.back.textContent = 'Back to sign in';
+    el.codeNote.textContent = 'Your code is private. Veltaro will never ask you to share it.';
+    el.codeForm.hidden = false;
+    el.resend.hidden = false;
+    el.code.classList.remove('is-verified', 'is-shaking');
+    delete el.code.dataset.verifiedOnly;
+  };
+
   const showCodeSection = (address: string) => {
+    resetCodeSection();
     el.codeText.replaceChildren(
       document.createTextNode('Enter the 6-digit code we sent to '),
       Object.assign(document.createElement('strong'), { id: 'codeEmail', textContent: address }),
@@ -169,6 +190,7 @@ export function startSignIn(client: SupabaseClient | null, onStart: (callback: b
   };
 
   const enterConfirmationMode = (address: string) => {
+    resetCodeSection();
     state.confirmation = true;
     state.email = address;
     el.codeEyebrow.textContent = 'EMAIL CONFIRMATION';
@@ -292,6 +314,7 @@ export function startSignIn(client: SupabaseClient | null, onStart: (callback: b
         el.resend.hidden = true;
         el.back.hidden = false;
         el.back.textContent = 'Continue to sign in';
+        el.code.dataset.verifiedOnly = 'true';
         overlay(null);
         return;
       }
@@ -394,9 +417,18 @@ export function startSignIn(client: SupabaseClient | null, onStart: (callback: b
 
   const onBack = async (event: Event) => {
     event.preventDefault();
+    const verifiedOnly = el.code.dataset.verifiedOnly === 'true';
     await client?.auth.signOut().catch(() => {});
-    show('credentials');
     el.password.value = '';
+    if (verifiedOnly) {
+      // The address is confirmed: what follows is an ordinary sign-in, on a clean form.
+      resetCodeSection();
+      setMode('signin');
+      show('credentials');
+      el.password.focus();
+      return;
+    }
+    show('credentials');
     feedback(el.credentialsFeedback, 'You have been signed out. Enter your password to restart sign in.');
   };
 
@@ -422,6 +454,49 @@ export function startSignIn(client: SupabaseClient | null, onStart: (callback: b
     );
   };
 
+  // A reset link's session may only set the new password; signing in then takes password and code.
+  const onReset = async (event: Event) => {
+    event.preventDefault();
+    feedback(el.resetFeedback, '');
+    const password = el.newPassword.value;
+    if (password.length < 8) {
+      feedback(el.resetFeedback, 'Use at least 8 characters for your new password.');
+      el.newPassword.focus();
+      return;
+    }
+    if (password !== el.confirmPassword.value) {
+      feedback(el.resetFeedback, 'The new passwords do not match.');
+      el.confirmPassword.focus();
+      return;
+    }
+    if (!client) return;
+    el.resetSubmit.disabled = true;
+    overlay('Saving your new password…');
+    try {
+      const { error } = await client.auth.updateUser({ password });
+      if (error) throw error;
+      await client.auth.signOut({ scope: 'local' }).catch(() => {});
+      window.history.replaceState(null, '', window.location.pathname);
+      el.newPassword.value = '';
+      el.confirmPassword.value = '';
+      el.password.value = '';
+      show('credentials');
+      feedback(
+        el.credentialsFeedback,
+        'Your password has been changed. Sign in with your new password and the code we email you.',
+        'success',
+      );
+    } catch (error) {
+      feedback(
+        el.resetFeedback,
+        errorText(error) || 'We couldn’t save your new password. Request a new reset link.',
+      );
+    } finally {
+      overlay(null);
+      el.resetSubmit.disabled = false;
+    }
+  };
+
   const togglePassword = () => {
     const showing = el.password.type === 'password';
     el.password.type = showing ? 'text' : 'password';
@@ -437,6 +512,7 @@ export function startSignIn(client: SupabaseClient | null, onStart: (callback: b
     if (form === el.credentialsForm) void onCredentials(event);
     else if (form === el.codeForm) void onCode(event);
     else if (form === el.phoneForm) void onPhone(event);
+    else if (form === el.resetForm) void onReset(event);
   });
   document.addEventListener('click', (event) => {
     const target = (event.target as HTMLElement).closest('a, button');
@@ -467,8 +543,16 @@ export function startSignIn(client: SupabaseClient | null, onStart: (callback: b
     overlay('Confirming your email securely…');
     let opened = false;
     client.auth.onAuthStateChange((event, session) => {
-      if (opened || (event !== 'SIGNED_IN' && event !== 'INITIAL_SESSION')) return;
-      if (!session?.user?.email_confirmed_at) return;
+      if (opened || !session) return;
+      if (isRecoverySession(session.access_token)) {
+        opened = true;
+        overlay(null);
+        show('reset');
+        el.newPassword.focus();
+        return;
+      }
+      if (event !== 'SIGNED_IN' && event !== 'INITIAL_SESSION') return;
+      if (!session.user?.email_confirmed_at) return;
       opened = true;
       overlay('Email confirmed. Opening Veltaro…');
       openApp(700);

@@ -1,13 +1,6 @@
 // Pure rules of the sign-in page.
 export const PHONE_MAX_WIDTH = 820;
 
-export const normaliseEmail = (value: string): string => value.trim().toLowerCase();
-
-/** What the code field keeps of any input: digits only, at most six. */
-export const codeDigits = (value: string): string => value.replace(/\D+/g, '').slice(0, 6);
-
-export const isSixDigitCode = (value: string): boolean => /^\d{6}$/.test(value.trim());
-
 export const isValidPhone = (value: string): boolean => {
   const v = value.trim();
   return v.length >= 7 && /\d/.test(v);
@@ -18,6 +11,19 @@ export function isAuthCallback(search: string, hash: string): boolean {
   return (
     new URLSearchParams(search).has('code') || hash.includes('access_token=') || hash.includes('type=signup')
   );
+}
+
+/** A session opened by a password-reset link: its token's `amr` says `recovery`. Such a session can only set a new password. */
+export function isRecoverySession(accessToken: unknown): boolean {
+  if (typeof accessToken !== 'string') return false;
+  try {
+    const part = accessToken.split('.')[1] ?? '';
+    const json = atob(part.replace(/-/g, '+').replace(/_/g, '/'));
+    const amr = (JSON.parse(json) as { amr?: unknown }).amr;
+    return Array.isArray(amr) && amr.some((m) => (m as { method?: unknown })?.method === 'recovery');
+  } catch {
+    return false;
+  }
 }
 
 export function customerAppAddress(viewportWidth: number): string {

@@ -4,21 +4,37 @@ import { sendJson } from '../core/http.ts';
 import { authError, errors, readBodyObject } from './errors.ts';
 import { hashPassword, newPassword, verifyPassword } from './passwords.ts';
 import type { AuthService } from './service.ts';
-import { endSessions, type LogoutScope, requireSession } from './sessions.ts';
-import { mergeMetadata, metadataInput, type UserRow, userJson } from './users.ts';
+import { codeConfirmed, endSessions, isRecovery, type LogoutScope, requireSession } from './sessions.ts';
+import { checkAvatarAddress, mergeMetadata, metadataInput, type UserRow, userJson } from './users.ts';
 
 // Avatars are stored as data addresses in the metadata, so updates run large.
 export const USER_BODY_LIMIT = 256 * 1024;
 
+/** A new password needs a reset mail's session or a code entered this recently. */
+export const PASSWORD_CHANGE_CODE_MS = 10 * 60_000;
+
+const notConfirmed = () =>
+  authError(403, 'session_not_confirmed', 'Sign in with your password and the e-mailed code to continue.');
+
 export async function getUser(svc: AuthService, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const caller = await requireSession(svc, req);
+  // A reset link's session reads its user so the client can hold it while a new password is set.
+  if (!codeConfirmed(caller) && !isRecovery(caller)) throw notConfirmed();
   sendJson(res, 200, userJson(caller.user));
 }
 
 export async function updateUser(svc: AuthService, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const caller = await requireSession(svc, req);
+  const recovery = isRecovery(caller);
+  if (!codeConfirmed(caller) && !recovery) throw notConfirmed();
   const body = await readBodyObject(req, USER_BODY_LIMIT);
   const user = caller.user;
+  if (recovery && (body.password === undefined || body.data !== undefined)) {
+    throw authError(403, 'session_not_confirmed', 'A password reset session can only set a new password.');
+  }
+  if (body.password !== undefined && !recovery && !codeConfirmed(caller, PASSWORD_CHANGE_CODE_MS)) {
+    throw authError(401, 'reauthentication_needed', 'Sign in again to change your password.');
+  }
   if (typeof body.email === 'string' && body.email.trim().toLowerCase() !== user.email) {
     throw errors.validation('Changing the email address is not supported');
   }
@@ -26,6 +42,7 @@ export async function updateUser(svc: AuthService, req: IncomingMessage, res: Se
     throw authError(400, 'phone_provider_disabled', 'Changing the phone number is not supported');
   }
   const data = metadataInput(body.data, 'data');
+  if (data) checkAvatarAddress(data, [svc.ctx.settings.siteUrl, svc.ctx.settings.secureSiteUrl]);
   let hash: string | null = null;
   if (body.password !== undefined) {
     const password = newPassword(body.password);
@@ -46,6 +63,15 @@ export async function updateUser(svc: AuthService, req: IncomingMessage, res: Se
        where id = $1 returning *`,
       [user.id, JSON.stringify(meta ?? {}), hash],
     );
+    // A new password ends every other session, wherever the old one may have been used; a reset
+    // session has done its one job and ends too.
+    if (hash) {
+      await tx.query('delete from auth.sessions where user_id = $1 and (id <> $2 or $3)', [
+        user.id,
+        caller.sessionId,
+        recovery,
+      ]);
+    }
     return r.rows[0];
   });
   sendJson(res, 200, userJson(updated));

@@ -199,6 +199,10 @@ export async function hasPasswordProof(tx: Tx, userId: string): Promise<boolean>
   return r.rows.length > 0;
 }
 
+export async function spendPasswordProof(tx: Tx, userId: string): Promise<void> {
+  await tx.query('delete from auth.password_proofs where user_id = $1', [userId]);
+}
+
 // PKCE flow states ------------------------------------------------------------------------
 
 export async function createFlowState(
@@ -226,21 +230,22 @@ export async function createFlowState(
   return authCode;
 }
 
-/** The user an authorization code was issued to; each code is exchanged once. */
+/** The user an authorization code was issued to, and what its mail proved; each code is exchanged once. */
 export async function redeemFlowState(
   svc: AuthService,
   tx: Tx,
   authCode: string,
   verifier: string,
-): Promise<string | HttpError> {
+): Promise<{ userId: string; purpose: Purpose } | HttpError> {
   const r = await tx.query<{
     id: string;
     user_id: string;
     code_challenge: string;
     code_challenge_method: ChallengeMethod;
+    authentication_method: string;
     expires_at: unknown;
   }>(
-    `select id, user_id, code_challenge, code_challenge_method, expires_at from auth.flow_states
+    `select id, user_id, code_challenge, code_challenge_method, authentication_method, expires_at from auth.flow_states
      where auth_code_hash = $1 for update`,
     [svc.secrets.digest('auth_code', authCode)],
   );
@@ -258,7 +263,8 @@ export async function redeemFlowState(
     );
   }
   await tx.query('delete from auth.flow_states where id = $1', [flow.id]);
-  return flow.user_id;
+  const purpose: Purpose = flow.authentication_method === 'recovery' ? 'recovery' : 'email';
+  return { userId: flow.user_id, purpose };
 }
 
 // Failed password sign-ins ---------------------------------------------------------------

@@ -14,6 +14,7 @@ import {
   redeemFlowState,
   releaseSignInAttempt,
   reserveSignInAttempt,
+  spendPasswordProof,
   type UsedCode,
   useCode,
   useLink,
@@ -24,8 +25,9 @@ import { hashPassword, MAX_PASSWORD_LENGTH, newPassword, verifyPassword } from '
 import { safeRedirect, withFragment, withQuery } from './redirects.ts';
 import { parseChallenge } from './secrets.ts';
 import { type AuthService, commitThen } from './service.ts';
-import { openSession, refreshSession, type SessionReply } from './sessions.ts';
+import { openSession, refreshSession, type SessionReply, type SignInMethod } from './sessions.ts';
 import {
+  checkAvatarAddress,
   decoyUserJson,
   isBanned,
   lockAddress,
@@ -49,6 +51,7 @@ export const signup: Handler = async (svc, req, res, url) => {
   const email = normalizeEmail(body.email);
   const password = newPassword(body.password);
   const data = metadataInput(body.data, 'data') ?? {};
+  checkAvatarAddress(data, [svc.ctx.settings.siteUrl, svc.ctx.settings.secureSiteUrl]);
   const challenge = parseChallenge(body.code_challenge, body.code_challenge_method);
   const hash = await hashPassword(password);
   const r = await commitThen(svc, async (tx) => {
@@ -71,6 +74,8 @@ export const signup: Handler = async (svc, req, res, url) => {
     const issued = await issueCode(svc, tx, user, 'signup', challenge);
     // Thrown, not returned: a refused resend must not keep the new password either.
     if (issued instanceof HttpError) throw issued;
+    // The password was chosen just now: a code typed soon after may open the session.
+    await recordPasswordProof(tx, user.id);
     return { user: (await userById(tx, user.id))!, issued };
   });
   if (!r) {
@@ -115,12 +120,12 @@ function pkceGrant(svc: AuthService, body: Record<string, unknown>): Promise<Ses
     throw errors.validation('invalid request: both auth code and code verifier should be non-empty');
   }
   return commitThen(svc, async (tx) => {
-    const userId = await redeemFlowState(svc, tx, authCode, verifier);
-    if (userId instanceof HttpError) return userId;
-    const user = await userById(tx, userId);
+    const flow = await redeemFlowState(svc, tx, authCode, verifier);
+    if (flow instanceof HttpError) return flow;
+    const user = await userById(tx, flow.userId);
     if (!user) return errors.userNotFound();
     if (isBanned(user)) return errors.banned();
-    return openSession(svc, tx, user, 'otp');
+    return openSession(svc, tx, user, methodOf(flow.purpose));
   });
 }
 
@@ -198,6 +203,9 @@ const PURPOSES: Record<string, Purpose[]> = {
   recovery: ['recovery'],
 };
 
+/** A reset mail proves only the inbox: its session is marked apart and may only set a new password. */
+const methodOf = (purpose: Purpose): SignInMethod => (purpose === 'recovery' ? 'recovery' : 'otp');
+
 async function finishVerification(tx: Tx, userId: string, used: UsedCode): Promise<UserRow | HttpError> {
   await applyPurpose(tx, userId, used.purpose);
   const user = await userById(tx, userId);
@@ -229,9 +237,13 @@ export const verifyPost: Handler = async (svc, req, res) => {
     }
     const user = await finishVerification(tx, userId, used);
     if (user instanceof HttpError) return user;
-    // A typed sign-up code only confirms the address: signing in still takes the password and a code.
-    if (used.purpose === 'signup' && !linkToken) return userJson(user);
-    return openSession(svc, tx, user, 'otp');
+    if (used.purpose === 'signup' && !linkToken) {
+      // A typed sign-up code opens the session only within the window of the sign-up that chose
+      // the password; past it, it only confirms and signing in takes the password and a code.
+      if (!(await hasPasswordProof(tx, user.id))) return userJson(user);
+      await spendPasswordProof(tx, user.id);
+    }
+    return openSession(svc, tx, user, methodOf(used.purpose));
   });
   sendJson(res, 200, session);
 };
@@ -253,7 +265,7 @@ export const verifyGet: Handler = async (svc, _req, res, url) => {
       const code = await createFlowState(svc, tx, user.id, used.challenge, used.purpose);
       return withQuery(redirect, { code });
     }
-    const s = await openSession(svc, tx, user, 'otp');
+    const s = await openSession(svc, tx, user, methodOf(used.purpose));
     return withFragment(redirect, {
       access_token: s.access_token,
       expires_at: String(s.expires_at),

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../testing.ts';
 import { createUser, latestCode, signedInClient } from '../testing-users.ts';
-import { call } from './test-support.ts';
+import { call, steppedClock } from './test-support.ts';
 
 describe('sign-up, confirmation and the two-step sign-in', () => {
   let tb: TestBackend;
@@ -45,6 +45,14 @@ describe('sign-up, confirmation and the two-step sign-in', () => {
     const confirmed = await page.auth.verifyOtp({ email, token: mail.code!, type: 'email' });
     expect(confirmed.error).toBeNull();
     expect(confirmed.data.user?.email_confirmed_at).toBeTruthy();
+    // Typed in the same flow as the password was chosen, the code opens a code-confirmed session.
+    const opened = confirmed.data.session!;
+    expect(JSON.parse(Buffer.from(opened.access_token.split('.')[1], 'base64url').toString()).amr).toEqual([
+      expect.objectContaining({ method: 'otp' }),
+    ]);
+    const own = await page.from('profiles').select('id, full_name');
+    expect(own.error).toBeNull();
+    expect(own.data).toEqual([{ id: confirmed.data.user!.id, full_name: 'Ada Obi' }]);
     await page.auth.signOut({ scope: 'local' });
 
     const proof = await page.auth.signInWithPassword({ email, password });
@@ -77,6 +85,24 @@ describe('sign-up, confirmation and the two-step sign-in', () => {
     const { data: me, error } = await page.auth.getUser();
     expect(error).toBeNull();
     expect(me.user).toMatchObject({ id: signedIn.data.user!.id, email });
+  });
+
+  it('lets a sign-up code open the session only within ten minutes of the sign-up', async () => {
+    const clock = steppedClock();
+    try {
+      const page = tb.client();
+      const email = 'late@example.ng';
+      expect((await page.auth.signUp({ email, password: 'late-password' })).error).toBeNull();
+      clock.advance(10 * 60_000 + 1000);
+      const late = await page.auth.verifyOtp({ email, token: latestCode(tb, email), type: 'email' });
+      expect(late.error).toBeNull();
+      expect(late.data.user?.email_confirmed_at).toBeTruthy();
+      expect(late.data.session).toBeNull();
+      // Past the window, signing in takes the password and a code again.
+      expect((await page.auth.signInWithPassword({ email, password: 'late-password' })).error).toBeNull();
+    } finally {
+      clock.uninstall();
+    }
   });
 
   it('keeps a large avatar data address in the metadata and in the refreshed token', async () => {

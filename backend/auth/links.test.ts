@@ -14,6 +14,10 @@ describe('links in e-mails', () => {
   afterAll(() => tb?.close());
 
   const open = (link: string) => fetch(link, { redirect: 'manual' });
+  const methods = (token: string): string[] =>
+    JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString('utf8')).amr.map(
+      (m: { method: string }) => m.method,
+    );
 
   it.each([
     ['the sign-in page', (o: string) => `${o}/login/`, (o: string) => `${o}/login/`],
@@ -26,30 +30,34 @@ describe('links in e-mails', () => {
     ['a look-alike host', (o: string) => `${o}.evil.example/login/`, (o: string) => `${o}/login/`],
     ['a script address', () => 'javascript:alert(1)', (o: string) => `${o}/login/`],
     ['no address', () => undefined, (o: string) => `${o}/login/`],
-  ])('a reset link asked to return to %s lands on the right page, signed in', async (_name, asked, lands) => {
-    const email = `reset${++n}@example.ng`;
-    await createUser(tb, { email, password: 'the-password' });
-    const { error } = await tb.client().auth.resetPasswordForEmail(email.toUpperCase(), {
-      redirectTo: asked(tb.url),
-    });
-    expect(error).toBeNull();
-    const link = latestLink(tb, email);
-    expect(link.startsWith(`${tb.url}/auth/v1/verify?`)).toBe(true);
-    const r = await open(link);
-    expect(r.status).toBe(303);
-    const location = new URL(r.headers.get('location')!);
-    expect(`${location.origin}${location.pathname}${location.search}`).toBe(lands(tb.url));
-    const fragment = new URLSearchParams(location.hash.slice(1));
-    expect(fragment.get('type')).toBe('recovery');
-    expect(fragment.get('token_type')).toBe('bearer');
-    expect(fragment.get('expires_in')).toBe('3600');
-    const me = await call(tb, 'GET', '/user', { token: fragment.get('access_token')! });
-    expect(me.body.email).toBe(email);
+  ])(
+    'a reset link asked to return to %s lands on the right page with a reset session',
+    async (_name, asked, lands) => {
+      const email = `reset${++n}@example.ng`;
+      await createUser(tb, { email, password: 'the-password' });
+      const { error } = await tb.client().auth.resetPasswordForEmail(email.toUpperCase(), {
+        redirectTo: asked(tb.url),
+      });
+      expect(error).toBeNull();
+      const link = latestLink(tb, email);
+      expect(link.startsWith(`${tb.url}/auth/v1/verify?`)).toBe(true);
+      const r = await open(link);
+      expect(r.status).toBe(303);
+      const location = new URL(r.headers.get('location')!);
+      expect(`${location.origin}${location.pathname}${location.search}`).toBe(lands(tb.url));
+      const fragment = new URLSearchParams(location.hash.slice(1));
+      expect(fragment.get('type')).toBe('recovery');
+      expect(fragment.get('token_type')).toBe('bearer');
+      expect(fragment.get('expires_in')).toBe('3600');
+      const me = await call(tb, 'GET', '/user', { token: fragment.get('access_token')! });
+      expect(me.body.email).toBe(email);
+      expect(methods(fragment.get('access_token')!)).toEqual(['recovery']);
 
-    // A link works once.
-    const again = new URL((await open(link)).headers.get('location')!);
-    expect(new URLSearchParams(again.hash.slice(1)).get('error_code')).toBe('otp_expired');
-  });
+      // A link works once.
+      const again = new URL((await open(link)).headers.get('location')!);
+      expect(new URLSearchParams(again.hash.slice(1)).get('error_code')).toBe('otp_expired');
+    },
+  );
 
   it('confirms a sign-up through its link', async () => {
     const email = `link${++n}@example.ng`;
@@ -98,6 +106,34 @@ describe('links in e-mails', () => {
     const replay = await exchange(verifier);
     expect(replay.status).toBe(404);
     expect(replay.body.code).toBe('flow_state_not_found');
+  });
+
+  it('under PKCE a reset link still yields only a reset session', async () => {
+    const email = `pkce-reset${++n}@example.ng`;
+    await createUser(tb, { email, password: 'the-password' });
+    const store = new Map<string, string>();
+    const client = createClient(tb.url, tb.publishableKey, {
+      auth: {
+        flowType: 'pkce',
+        storage: {
+          getItem: (k: string) => store.get(k) ?? null,
+          setItem: (k: string, v: string) => void store.set(k, v),
+          removeItem: (k: string) => void store.delete(k),
+        },
+        autoRefreshToken: false,
+        detectSessionInUrl: false,
+      },
+      realtime: { transport: WebSocket as any },
+    });
+    await client.auth.resetPasswordForEmail(email, { redirectTo: `${tb.url}/login/` });
+    const r = await open(latestLink(tb, email));
+    const code = new URL(r.headers.get('location')!).searchParams.get('code')!;
+    const { data, error } = await client.auth.exchangeCodeForSession(code);
+    expect(error).toBeNull();
+    expect(methods(data.session!.access_token)).toEqual(['recovery']);
+    expect((await client.from('profiles').select('id')).data).toEqual([]);
+    expect((await client.auth.updateUser({ data: { nickname: 'x' } })).error?.status).toBe(403);
+    expect((await client.auth.updateUser({ password: 'another-password' })).error).toBeNull();
   });
 
   it('tells nothing about unknown addresses on reset', async () => {

@@ -1,8 +1,9 @@
 // Sessions: access tokens (HS256, one hour) and rotating refresh tokens with reuse detection.
 import type { IncomingMessage } from 'node:http';
-import type { Claims, Tx } from '../core/db.ts';
+import type { Claims, Database, Tx } from '../core/db.ts';
 import type { HttpError } from '../core/http.ts';
 import { bearerToken } from '../core/jwt.ts';
+import { clock } from './clock.ts';
 import { authError, errors } from './errors.ts';
 import { randomToken } from './secrets.ts';
 import { type AuthService, commitThen } from './service.ts';
@@ -10,7 +11,8 @@ import { appMetadata, isBanned, isUuid, type UserRow, userById, userJson } from 
 
 export const ACCESS_TOKEN_TTL = 3600;
 
-export type SignInMethod = 'password' | 'otp';
+/** `otp` is the e-mailed sign-in code; `recovery` a password-reset code or link, good only for a new password. */
+export type SignInMethod = 'password' | 'otp' | 'recovery';
 
 interface SessionRow {
   id: string;
@@ -141,7 +143,19 @@ export interface Caller {
   claims: Claims;
   user: UserRow;
   sessionId: string;
+  /** The sign-in methods the session was opened with, as its row records them. */
+  methods: { method: string; timestamp: number }[];
 }
+
+/** The session was confirmed with the e-mailed code (not only a password or a reset mail). */
+export function codeConfirmed(caller: Caller, withinMs = Number.POSITIVE_INFINITY): boolean {
+  return caller.methods.some(
+    (m) =>
+      m?.method === 'otp' && typeof m.timestamp === 'number' && clock.now() - m.timestamp * 1000 <= withinMs,
+  );
+}
+
+export const isRecovery = (caller: Caller) => caller.methods.some((m) => m?.method === 'recovery');
 
 /** The signed-in caller of /user and /logout: a valid token whose session still exists. */
 export async function requireSession(svc: AuthService, req: IncomingMessage): Promise<Caller> {
@@ -153,13 +167,17 @@ export async function requireSession(svc: AuthService, req: IncomingMessage): Pr
   if (!isUuid(claims.session_id)) throw errors.sessionNotFound();
   const sub = claims.sub;
   const sessionId = claims.session_id;
-  const user = await svc.ctx.db.admin(async (tx) => {
-    const s = await tx.query('select 1 from auth.sessions where id = $1 and user_id = $2', [sessionId, sub]);
+  const found = await svc.ctx.db.admin(async (tx) => {
+    const s = await tx.query<{ amr: Caller['methods'] }>(
+      'select amr from auth.sessions where id = $1 and user_id = $2',
+      [sessionId, sub],
+    );
     if (!s.rows.length) throw errors.sessionNotFound();
-    return userById(tx, sub);
+    return { methods: Array.isArray(s.rows[0].amr) ? s.rows[0].amr : [], user: await userById(tx, sub) };
   });
+  const user = found.user;
   if (!user) throw authError(404, 'user_not_found', 'User from sub claim in JWT does not exist');
-  return { claims, user, sessionId };
+  return { claims, user, sessionId, methods: found.methods };
 }
 
 export type LogoutScope = 'global' | 'local' | 'others';
@@ -177,4 +195,34 @@ export async function endSessions(svc: AuthService, caller: Caller, scope: Logou
       await tx.query('delete from auth.sessions where user_id = $1', [caller.user.id]);
     }
   });
+}
+
+/**
+ * A code-confirmed session opened in the database itself, and the claims of a token for it:
+ * how the demo set and tests act as a customer without reading a mailbox.
+ */
+export async function confirmedSessionClaims(
+  db: Database,
+  userId: string,
+  extra: Record<string, unknown> = {},
+): Promise<Claims> {
+  const amr = [{ method: 'otp', timestamp: Math.floor(Date.now() / 1000) }];
+  // No account, no session: the claims then name a user the rule lets nowhere.
+  const r = await db.admin((tx) =>
+    tx.query<{ id: string }>(
+      `insert into auth.sessions (user_id, aal, amr)
+       select u.id, 'aal1', $2::jsonb from auth.users u where u.id::text = $1
+       returning id::text as id`,
+      [userId, JSON.stringify(amr)],
+    ),
+  );
+  const sessionId = r.rows[0]?.id;
+  return {
+    role: 'authenticated',
+    sub: userId,
+    aud: 'authenticated',
+    amr,
+    ...(sessionId ? { session_id: sessionId } : {}),
+    ...extra,
+  };
 }

@@ -1,5 +1,6 @@
 // Account records: loading from auth.users and the user object the client expects.
 import { randomUUID } from 'node:crypto';
+import { isSafeAvatarAddress } from '../../foundation/avatar-address.ts';
 import type { Tx } from '../core/db.ts';
 import { nowIso } from './clock.ts';
 import { errors, isRecord } from './errors.ts';
@@ -55,6 +56,20 @@ export function metadataInput(v: unknown, name: string): Record<string, unknown>
     throw errors.validation(`${name} is too large`);
   }
   return v;
+}
+
+/** `avatar_url` in saved metadata is a picture address: https, inline image or the backend's own storage. */
+export function checkAvatarAddress(data: Record<string, unknown>, ownOrigins: (string | undefined)[]): void {
+  const v = data.avatar_url;
+  if (v === undefined || v === null || v === '') return;
+  if (
+    !isSafeAvatarAddress(
+      v,
+      ownOrigins.filter((o): o is string => !!o),
+    )
+  ) {
+    throw errors.validation('avatar_url must be an https address or an image stored with Veltaro');
+  }
 }
 
 /** Top-level keys replace; a null value removes its key. */

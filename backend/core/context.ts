@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { Mailer } from '../mail/mailer.ts';
-import type { ProviderSandbox } from '../provider/sandbox.ts';
+import type { PaymentProvider } from '../provider/types.ts';
 import type { Database } from './db.ts';
 import type { TokenSigner } from './jwt.ts';
 import type { BackendSettings } from './settings.ts';
@@ -13,8 +13,8 @@ export interface BackendContext {
   signer: TokenSigner;
   mailer: Mailer;
   keys: { publishable: string; serviceRole: string };
-  /** The payment provider (the local sandbox); its timers end with the backend. */
-  provider?: ProviderSandbox;
+  /** The payment provider (locally the sandbox); its timers end with the backend. */
+  provider: PaymentProvider;
 }
 
 export interface BackendModule {

@@ -1,6 +1,9 @@
 // Small HTTP helpers shared by the backend's protocol modules.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+/** A route that answers the request when it is its own; false passes it on. */
+export type Route = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<boolean>;
+
 export class HttpError extends Error {
   constructor(
     readonly status: number,

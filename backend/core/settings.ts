@@ -1,7 +1,8 @@
 // Secrets and addresses of the local backend. Secrets come from the environment; in
-// local mode a missing one is generated once and kept in the data folder (never logged).
+// local mode a missing one is generated once and kept in the data folder (never logged),
+// whose secrets file the data folder check (data-folder.ts) has made or found first.
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 export interface SmtpSettings {
@@ -18,6 +19,10 @@ export interface BackendSettings {
   jwtSecret: string;
   /** HMAC secret for signed storage addresses and unsubscribe links. */
   signingSecret: string;
+  /** Key that encrypts the e-mail centre's SMTP passwords at rest. */
+  smtpKey: string;
+  /** Password of the local SMTP receiver (local mode). */
+  smtpReceiverPassword: string;
   /** Public origin of the site, for links in e-mails and signed addresses. */
   siteUrl: string;
   /** The same site over HTTPS when siteUrl is plain HTTP (local mode), for links that must be https. */
@@ -28,18 +33,30 @@ export interface BackendSettings {
   mailFrom: string;
   /** Delay before the provider sandbox answers by itself (ms); 0 turns that off. */
   providerDelayMs: number;
+  /** Most rows one table read or set-returning procedure answers, as the hosted API caps them. */
+  restMaxRows: number;
+  /** Requests still waiting for a provider result this long are asked about again (ms). */
+  reconcileAfterMs: number;
+  /** How often the reconciler looks, starting at once (ms); 0 turns it off. */
+  reconcileEveryMs: number;
 }
 
-type SecretName = 'jwtSecret' | 'signingSecret';
+type SecretName = 'jwtSecret' | 'signingSecret' | 'smtpKey' | 'smtpReceiverPassword';
 const ENV: Record<SecretName, string> = {
   jwtSecret: 'VELTARO_JWT_SECRET',
   signingSecret: 'VELTARO_SIGNING_SECRET',
+  smtpKey: 'VELTARO_SMTP_KEY',
+  smtpReceiverPassword: 'VELTARO_SMTP_RECEIVER_PASSWORD',
 };
 
 function loadSecrets(dataDir: string | undefined): Record<SecretName, string> {
   const file = dataDir ? join(dataDir, 'secrets.json') : undefined;
   let kept: Partial<Record<SecretName, string>> = {};
-  if (file && existsSync(file)) kept = JSON.parse(readFileSync(file, 'utf8'));
+  if (file && !existsSync(file)) {
+    // Never make new secrets silently beside a database that was made with others.
+    throw new Error(`${file} is missing: open the data folder with openDataFolder first`);
+  }
+  if (file) kept = JSON.parse(readFileSync(file, 'utf8'));
   let changed = false;
   const out = {} as Record<SecretName, string>;
   for (const name of Object.keys(ENV) as SecretName[]) {
@@ -55,7 +72,6 @@ function loadSecrets(dataDir: string | undefined): Record<SecretName, string> {
     }
   }
   if (file && changed) {
-    mkdirSync(dataDir!, { recursive: true });
     writeFileSync(file, JSON.stringify(kept, null, 2), { mode: 0o600 });
   }
   return out;
@@ -74,6 +90,12 @@ function smtpFromEnv(): SmtpSettings | undefined {
   };
 }
 
+/** The hosted API's default cap of 1,000 rows, unless a positive whole number is set. */
+export function maxRowsFromEnv(value: string | undefined): number {
+  const n = Number(value);
+  return value && Number.isInteger(n) && n > 0 ? n : 1000;
+}
+
 export function loadSettings(opts: {
   dataDir?: string;
   siteUrl: string;
@@ -89,5 +111,8 @@ export function loadSettings(opts: {
     smtp: smtpFromEnv(),
     mailFrom: process.env.VELTARO_MAIL_FROM ?? 'Veltaro <no-reply@veltaro.local>',
     providerDelayMs: Number(process.env.VELTARO_PROVIDER_DELAY_MS ?? 3000),
+    restMaxRows: maxRowsFromEnv(process.env.VELTARO_REST_MAX_ROWS),
+    reconcileAfterMs: Number(process.env.VELTARO_RECONCILE_AFTER_MS ?? 60_000),
+    reconcileEveryMs: Number(process.env.VELTARO_RECONCILE_EVERY_MS ?? 60_000),
   };
 }

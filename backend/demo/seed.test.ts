@@ -74,11 +74,26 @@ describe('demo set', () => {
           `select (select count(*) from public.support_tickets)::int as tickets,
                   (select count(*) from public.support_messages)::int as messages,
                   (select count(*) from public.transactions)::int as transactions,
-                  (select count(*) from public.kyc_cases)::int as cases`,
+                  (select count(*) from public.kyc_cases)::int as cases,
+                  (select count(*) from public.smtp_profiles)::int as smtp_profiles`,
         )
       )[0];
     const before = await counts();
     expect(before.tickets).toBe(3);
+    // a default profile for the local SMTP receiver, sealed and not yet tested
+    const profiles = await query(
+      tb,
+      'select host, port, username, password_encrypted, is_default, last_test_status from public.smtp_profiles',
+    );
+    expect(profiles).toEqual([
+      expect.objectContaining({
+        host: '127.0.0.1',
+        port: tb.smtp.port,
+        is_default: true,
+        last_test_status: null,
+      }),
+    ]);
+    expect(profiles[0].password_encrypted).not.toContain(tb.backend.ctx.settings.smtpReceiverPassword);
 
     expect((await seedDemo(tb.backend)).created).toBe(false);
     // Even without the marker, every step is keyed and nothing is made twice.
@@ -88,5 +103,25 @@ describe('demo set', () => {
     expect(await balances()).toEqual([200_000, 20_550_000, 247_750_000]);
     const [check] = await query(tb, 'select public.wallet_ledger_check() as c');
     expect(check.c).toMatchObject({ balanced: true, negative_accounts: 0, mismatched: 0 });
+  });
+});
+
+describe('demo set over a folder that held data', () => {
+  let other: TestBackend;
+  beforeAll(async () => {
+    other = await startTestBackend();
+  });
+  afterAll(() => other.close());
+
+  it('is never begun there, but one begun on a fresh folder is finished', async () => {
+    const users = async () => Number((await query(other, 'select count(*) as n from auth.users'))[0].n);
+    const skipped = await seedDemo(other.backend, { freshFolder: false });
+    expect(skipped).toMatchObject({ created: false, skipped: true, signIns: [] });
+    expect(await users()).toBe(0);
+
+    // A first start cut short after the demo set was begun.
+    await query(other, 'insert into stand_in.demo_seed (id) values (0)');
+    expect((await seedDemo(other.backend, { freshFolder: false })).created).toBe(true);
+    expect(await users()).toBe(4);
   });
 });

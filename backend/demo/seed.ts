@@ -4,7 +4,9 @@
 import { createHash } from 'node:crypto';
 import type { Backend } from '../app.ts';
 import { hashPassword } from '../auth/passwords.ts';
+import { confirmedSessionClaims } from '../auth/sessions.ts';
 import type { Claims, Tx } from '../core/db.ts';
+import { seedReceiverProfile } from '../mail/receiver.ts';
 import { providerFor } from '../provider/sandbox.ts';
 import { storeObject } from '../storage/objects.ts';
 
@@ -19,8 +21,10 @@ export interface DemoSignIn {
 }
 
 export interface DemoResult {
-  /** False when the demo set was already there. */
+  /** False when the demo set was already there, or was not made over other data. */
   created: boolean;
+  /** The folder held data of its own, so no demo set was made. */
+  skipped?: boolean;
   signIns: DemoSignIn[];
 }
 
@@ -93,7 +97,11 @@ export function demoPin(): string {
   return p && /^\d{4}$/.test(p) ? p : DEFAULT_DEMO_PIN;
 }
 
-export async function seedDemo(backend: Backend): Promise<DemoResult> {
+/**
+ * Makes the demo set once. `freshFolder` false means the database held data before this
+ * start: a demo set is then only finished if one was begun, never started over that data.
+ */
+export async function seedDemo(backend: Backend, opts: { freshFolder?: boolean } = {}): Promise<DemoResult> {
   const { db } = backend.ctx;
   const password = demoPassword();
   const pin = demoPin();
@@ -110,18 +118,23 @@ export async function seedDemo(backend: Backend): Promise<DemoResult> {
       `create table if not exists stand_in.demo_seed (id int primary key, created_at timestamptz not null default now())`,
     ),
   );
-  const done = await owner((tx) => tx.query('select 1 from stand_in.demo_seed where id = 1'));
-  if (done.rows.length > 0) return { created: false, signIns };
+  // Row 0: a demo set was begun in this database; row 1: it is complete.
+  const marks = new Set(
+    (await owner((tx) => tx.query<{ id: number }>('select id from stand_in.demo_seed'))).rows.map(
+      (r) => r.id,
+    ),
+  );
+  if (marks.has(1)) return { created: false, signIns };
+  if (opts.freshFolder === false && !marks.has(0)) return { created: false, skipped: true, signIns: [] };
+  await owner((tx) => tx.query('insert into stand_in.demo_seed (id) values (0) on conflict do nothing'));
 
   const ids = {} as Record<Person['key'], string>;
   const hash = await hashPassword(password);
   for (const p of PEOPLE) ids[p.key] = await ensureUser(owner, p, hash);
-  const claims = (key: Person['key']): Claims => ({
-    role: 'authenticated',
-    sub: ids[key],
-    email: PEOPLE.find((p) => p.key === key)!.email,
-    aud: 'authenticated',
-  });
+  // The seed acts as each customer through a code-confirmed session of its own.
+  const sessions = {} as Record<Person['key'], Claims>;
+  for (const p of PEOPLE) sessions[p.key] = await confirmedSessionClaims(db, ids[p.key], { email: p.email });
+  const claims = (key: Person['key']): Claims => sessions[key];
 
   for (const key of ['kemi', 'tunde', 'ngozi'] as const) {
     await db.asRole(claims(key), (tx) => tx.query('select public.set_veltaro_transfer_pin($1)', [pin]));
@@ -269,6 +282,10 @@ export async function seedDemo(backend: Backend): Promise<DemoResult> {
       [ids.ifeoma],
     );
     await seedTickets(tx, ids);
+    await seedReceiverProfile(tx, backend.ctx);
+    await tx.query('delete from auth.sessions where id = any($1::uuid[])', [
+      Object.values(sessions).map((c) => c.session_id),
+    ]);
     await tx.query('insert into stand_in.demo_seed (id) values (1) on conflict do nothing');
   });
   return { created: true, signIns };

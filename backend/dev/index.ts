@@ -1,9 +1,8 @@
 // Loopback-only development routes of local mode: the mailbox and the provider sandbox's controls.
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BackendContext, BackendModule } from '../core/context.ts';
-import { isLoopback, sendJson } from '../core/http.ts';
+import { isLoopback, type Route, sendJson } from '../core/http.ts';
 
-export type DevRoute = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<boolean>;
+export type DevRoute = Route;
 
 const esc = (s: string) =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
@@ -29,7 +28,7 @@ export function createDevRoutes(ctx: BackendContext, extra: DevRoute[] = []): Ba
           .list()
           .map(
             (m) =>
-              `<article><h2>${esc(m.subject)}</h2><p>To ${esc(m.to)} · ${esc(m.created_at)}</p><pre>${esc(m.text)}</pre></article>`,
+              `<article><h2>${esc(m.subject)}</h2><p>From ${esc(m.from)} · To ${esc(m.to)} · ${esc(m.created_at)}</p><pre>${esc(m.text)}</pre></article>`,
           )
           .join('');
         const html = `<!doctype html><html lang="en"><meta charset="utf-8"><title>Local mailbox — Veltaro</title><body><h1>Local mailbox</h1>${items || '<p>No messages yet.</p>'}</body></html>`;

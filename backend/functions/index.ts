@@ -4,14 +4,16 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BackendContext, BackendModule } from '../core/context.ts';
 import type { Claims } from '../core/db.ts';
-import { HttpError, readJson, sendJson } from '../core/http.ts';
+import { HttpError, readBody, readJson, sendJson } from '../core/http.ts';
 import { identifyCaller } from '../core/jwt.ts';
 import { FUNCTIONS } from './registry.ts';
 import type { EdgeFunction, FunctionContext, FunctionUser } from './types.ts';
 
 export const FUNCTION_BODY_LIMIT = 1024 * 1024;
 const NAME = /^[a-z0-9][a-z0-9_-]{0,99}$/i;
-const SIGN_IN_AGAIN = 'Your session has expired. Please sign in again.';
+const UUID_TEXT = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+export const SIGN_IN_AGAIN = 'Your session has expired. Please sign in again.';
+export const CODE_NEEDED = 'Sign in with your password and the e-mailed code to continue.';
 
 // Throwaway functions that tests register on one backend, next to the real registry.
 const testFunctions = new WeakMap<BackendContext, Map<string, EdgeFunction>>();
@@ -37,28 +39,43 @@ function failure(res: ServerResponse, status: number, error: string): void {
 interface Identified {
   claims: Claims;
   user: FunctionUser | null;
+  /** The token's session still exists (not signed out). */
+  live: boolean;
+  /** ...and was confirmed by the e-mailed code, so it may act. */
+  confirmed: boolean;
 }
 
 /**
  * The caller, or null when a token was sent but is not valid. Only a signed-in user's token
- * whose account still exists (not banned or deleted) yields a user.
+ * whose account still exists (not banned or deleted) yields a user; the database's own session
+ * rule says whether that session may act.
  */
 async function identify(ctx: BackendContext, req: IncomingMessage): Promise<Identified | null> {
-  if (!req.headers.authorization && !req.headers.apikey) return { claims: { role: 'anon' }, user: null };
+  const anon = { claims: { role: 'anon' } as Claims, user: null, live: false, confirmed: false };
+  if (!req.headers.authorization && !req.headers.apikey) return anon;
   const c = await identifyCaller(req, ctx.signer);
   if (!c.ok) return null;
   const claims = c.claims;
-  if (claims.role !== 'authenticated' || typeof claims.sub !== 'string') return { claims, user: null };
-  const r = await ctx.db.admin((tx) =>
-    tx.query<{ id: string; email: string | null }>(
-      `select id::text as id, email from auth.users
-        where id::text = $1 and deleted_at is null and (banned_until is null or banned_until <= now())`,
-      [claims.sub],
-    ),
+  if (claims.role !== 'authenticated' || typeof claims.sub !== 'string' || !UUID_TEXT.test(claims.sub)) {
+    return { claims, user: null, live: false, confirmed: false };
+  }
+  const row = await ctx.db.asRole(
+    claims,
+    async (tx) =>
+      (
+        await tx.query<{ id: string; email: string | null; live: boolean; confirmed: boolean }>(
+          'select id, email, live, confirmed from private.function_caller()',
+        )
+      ).rows[0],
+    { readOnly: true },
   );
-  const row = r.rows[0];
   if (!row) return null;
-  return { claims, user: { id: row.id, email: row.email ?? '', claims } };
+  return {
+    claims,
+    user: { id: row.id, email: row.email ?? '', claims },
+    live: row.live,
+    confirmed: row.confirmed,
+  };
 }
 
 export function createFunctions(ctx: BackendContext, extraFunctions: EdgeFunction[] = []): BackendModule {
@@ -74,14 +91,24 @@ export function createFunctions(ctx: BackendContext, extraFunctions: EdgeFunctio
       if (!fn) return failure(res, 404, 'Function not found');
 
       const who = await identify(ctx, req);
-      if (fn.requireUser !== false && !who?.user) return failure(res, 401, SIGN_IN_AGAIN);
-      // A function open to everyone treats a stale or foreign token as no token at all.
-      const { claims, user } = who ?? { claims: { role: 'anon' } as Claims, user: null };
+      if (fn.requireUser !== false) {
+        if (!who?.user || !who.live) return failure(res, 401, SIGN_IN_AGAIN);
+        if (!who.confirmed) return failure(res, 403, CODE_NEEDED);
+      }
+      // A function open to everyone treats a stale, unconfirmed or foreign token as no token at all.
+      const { claims, user } =
+        who && (!who.user || who.confirmed) ? who : { claims: { role: 'anon' } as Claims, user: null };
 
       let body: unknown;
       if (req.method !== 'GET' && req.method !== 'HEAD') {
         try {
-          body = await readJson(req, FUNCTION_BODY_LIMIT);
+          body =
+            fn.formBody &&
+            /^(application\/x-www-form-urlencoded|multipart\/form-data)\b/i.test(
+              req.headers['content-type'] ?? '',
+            )
+              ? (await readBody(req, FUNCTION_BODY_LIMIT)).toString('utf8')
+              : await readJson(req, FUNCTION_BODY_LIMIT);
         } catch (e) {
           if (e instanceof HttpError) {
             return failure(

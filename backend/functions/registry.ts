@@ -1,4 +1,5 @@
 import { adminAction } from './handlers/admin-action.ts';
+import { adminEmailCenter } from './handlers/admin-email-center.ts';
 import { emailPreferences } from './handlers/email-preferences.ts';
 import { emailUnsubscribe } from './handlers/email-unsubscribe.ts';
 import { kycTierSubmit } from './handlers/kyc-tier-submit.ts';
@@ -18,4 +19,5 @@ export const FUNCTIONS: EdgeFunction[] = [
   kycTierSubmit,
   emailUnsubscribe,
   adminAction,
+  adminEmailCenter,
 ];

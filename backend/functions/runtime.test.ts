@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { confirmedSessionClaims } from '../auth/sessions.ts';
 import { startTestBackend, type TestBackend } from '../testing.ts';
 import { registerTestFunction } from './index.ts';
 
@@ -16,7 +17,7 @@ beforeAll(async () => {
     tx.query(`insert into auth.users (id, email) values ($1, 'fn-user@example.com')`, [USER]),
   );
   userToken = await ctx.signer.sign(
-    { role: 'authenticated', sub: USER, aud: 'authenticated', email: 'stale@example.com' },
+    await confirmedSessionClaims(ctx.db, USER, { email: 'stale@example.com' }),
     3600,
   );
   registerTestFunction(ctx, {

@@ -12,7 +12,7 @@ export interface FunctionRequest {
   method: string;
   url: URL;
   headers: IncomingHttpHeaders;
-  /** Parsed JSON body, or undefined when the body is empty. */
+  /** Parsed JSON body, or undefined when the body is empty; the raw text of a form body for a `formBody` function. */
   body: unknown;
   remoteAddress: string;
 }
@@ -40,5 +40,7 @@ export interface EdgeFunction {
   name: string;
   /** Calls without a signed-in user are refused before the handler runs (default true). */
   requireUser?: boolean;
+  /** Also takes form bodies (URL-encoded or multipart), handed over as their raw text. */
+  formBody?: boolean;
   handler(fc: FunctionContext): Promise<FunctionReply>;
 }

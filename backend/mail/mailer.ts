@@ -15,10 +15,18 @@ export interface OutgoingMail {
 export interface StoredMail extends OutgoingMail {
   id: number;
   created_at: string;
+  /** The sender as the message names it. */
+  from: string;
+  /** Header fields of a message that arrived over SMTP (lower-case names); empty otherwise. */
+  headers: Record<string, string>;
 }
+
+export type ReceivedMail = Omit<StoredMail, 'id' | 'created_at'>;
 
 export interface Mailer {
   send(mail: OutgoingMail): Promise<void>;
+  /** Files a message that the local SMTP receiver accepted. */
+  receive(mail: ReceivedMail): void;
   /** Newest first; empty when mail goes out over SMTP. */
   list(): StoredMail[];
   clear(): void;
@@ -29,6 +37,10 @@ const MAILBOX_LIMIT = 500;
 export function createMailer(opts: { smtp?: SmtpSettings; from: string }): Mailer {
   const box: StoredMail[] = [];
   let seq = 0;
+  const file = (mail: ReceivedMail) => {
+    box.unshift({ ...mail, id: ++seq, created_at: new Date().toISOString() });
+    if (box.length > MAILBOX_LIMIT) box.length = MAILBOX_LIMIT;
+  };
   const transport = opts.smtp
     ? nodemailer.createTransport({
         host: opts.smtp.host,
@@ -49,9 +61,9 @@ export function createMailer(opts: { smtp?: SmtpSettings; from: string }): Maile
         });
         return;
       }
-      box.unshift({ ...mail, id: ++seq, created_at: new Date().toISOString() });
-      if (box.length > MAILBOX_LIMIT) box.length = MAILBOX_LIMIT;
+      file({ ...mail, from: opts.from, headers: {} });
     },
+    receive: file,
     list: () => box.slice(),
     clear: () => {
       box.length = 0;

@@ -1,10 +1,9 @@
 // Local-mode controls that make the provider report a result now, instead of after its delay:
 // POST /dev/provider/identity, /assignment, /deposit and /payout (see README.md).
 import type { BackendContext } from '../core/context.ts';
-import { HttpError, readJson, sendJson } from '../core/http.ts';
-import type { DevRoute } from '../dev/index.ts';
+import { HttpError, type Route, readJson, sendJson } from '../core/http.ts';
 import { resolveAccountName } from './rules.ts';
-import type { EventOutcome, ProviderSandbox } from './sandbox.ts';
+import type { EventOutcome, PaymentProvider } from './types.ts';
 
 type Body = Record<string, unknown>;
 
@@ -12,7 +11,7 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const str = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 const optional = (v: unknown) => str(v) || undefined;
 
-export function createDevRoutes(ctx: BackendContext, sandbox: ProviderSandbox): DevRoute[] {
+export function createDevRoutes(ctx: Pick<BackendContext, 'db'>, sandbox: PaymentProvider): Route[] {
   const one = async <T>(sql: string, params: unknown[]): Promise<T | undefined> =>
     (await ctx.db.asRole({ role: 'service_role' }, (tx) => tx.query<T>(sql, params))).rows[0];
 

@@ -1,6 +1,7 @@
 // Test helpers for the provider and the customer functions: customers made the way sign-up
 // makes them, and function calls made the way the runtime makes them.
 import { randomUUID } from 'node:crypto';
+import { confirmedSessionClaims } from '../auth/sessions.ts';
 import type { Claims, Tx } from '../core/db.ts';
 import type { EdgeFunction, FunctionContext, FunctionReply } from '../functions/types.ts';
 import type { TestBackend } from '../testing.ts';
@@ -26,7 +27,7 @@ export async function createCustomer(
       [id, email, JSON.stringify({ full_name: opts.fullName ?? 'Ada Obi' })],
     ),
   );
-  const claims: Claims = { role: 'authenticated', sub: id, email, aud: 'authenticated' };
+  const claims: Claims = await confirmedSessionClaims(db, id, { email });
   await db.admin((tx) =>
     tx.query('update public.profiles set full_name = $2 where id = $1', [id, opts.fullName ?? 'Ada Obi']),
   );
@@ -107,4 +108,29 @@ export async function verifiedCustomer(
     });
   }
   return { ...c, accountNumber };
+}
+
+/** The body of an identity check as the pages send it. */
+export const identityBody = (bvn: string, account_number = '0123456789') => ({
+  consent: true,
+  phone: '08031234567',
+  bvn,
+  account_number,
+  bank_code: '044',
+});
+
+/** The customer's latest tier 1 case, virtual account and tier. */
+export async function identityState(tb: TestBackend, c: Customer) {
+  const [kyc] = await query(
+    tb,
+    'select id, tier, status, decision_reason, identity_provider, legal_name from public.kyc_cases where user_id = $1 order by created_at desc limit 1',
+    [c.id],
+  );
+  const [va] = await query(
+    tb,
+    'select status, identity_status, bank_name, account_name, account_number, last_error_code from public.virtual_accounts where user_id = $1',
+    [c.id],
+  );
+  const [p] = await query(tb, 'select kyc_tier from public.profiles where id = $1', [c.id]);
+  return { kyc, va, tier: p.kyc_tier as number };
 }

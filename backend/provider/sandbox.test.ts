@@ -2,7 +2,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { paystackAssignAccount } from '../functions/handlers/paystack-assign-account.ts';
 import { paystackIdentityVerify } from '../functions/handlers/paystack-identity-verify.ts';
 import { startTestBackend, type TestBackend } from '../testing.ts';
-import { type Customer, call, createCustomer, ledgerBalance, query, verifiedCustomer } from './fixture.ts';
+import {
+  type Customer,
+  call,
+  createCustomer,
+  identityBody,
+  identityState,
+  ledgerBalance,
+  query,
+  verifiedCustomer,
+} from './fixture.ts';
 import { providerFor } from './sandbox.ts';
 
 let tb: TestBackend;
@@ -11,28 +20,8 @@ beforeAll(async () => {
 });
 afterAll(() => tb.close());
 
-const identity = (bvn: string, account_number = '0123456789') => ({
-  consent: true,
-  phone: '08031234567',
-  bvn,
-  account_number,
-  bank_code: '044',
-});
-
-async function state(c: Customer) {
-  const [kyc] = await query(
-    tb,
-    'select id, tier, status, decision_reason, identity_provider, legal_name from public.kyc_cases where user_id = $1 order by created_at desc limit 1',
-    [c.id],
-  );
-  const [va] = await query(
-    tb,
-    'select status, identity_status, bank_name, account_name, account_number, last_error_code from public.virtual_accounts where user_id = $1',
-    [c.id],
-  );
-  const [p] = await query(tb, 'select kyc_tier from public.profiles where id = $1', [c.id]);
-  return { kyc, va, tier: p.kyc_tier as number };
-}
+const identity = identityBody;
+const state = (c: Customer) => identityState(tb, c);
 
 const devPost = async (path: string, body: unknown) => {
   const res = await fetch(`${tb.url}/dev/provider/${path}`, {

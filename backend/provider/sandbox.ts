@@ -1,11 +1,12 @@
 // The payment provider as the local backend sees it: it answers payout requests at once,
 // decides identity checks and account assignments later, and reports results as webhook
-// events. Each event is recorded in provider_events (a replayed event id is ignored) and
-// applied in the same transaction, as the hosted webhook handler does.
+// events. Its decisions are kept in provider_sandbox_decisions, as a provider keeps its own
+// records, so a restart neither loses one nor reports one twice; its verify answers read them.
+// Each event is recorded in provider_events (a replayed event id is ignored) and applied in the
+// same transaction, as the hosted webhook handler does.
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { BackendContext } from '../core/context.ts';
 import type { Tx } from '../core/db.ts';
-import type { DevRoute } from '../dev/index.ts';
 import { DEDICATED_ACCOUNT_BANKS } from './banks.ts';
 import { createDevRoutes } from './dev-routes.ts';
 import { RateLimiter } from './rate-limit.ts';
@@ -16,72 +17,40 @@ import {
   PAYOUT_REVERSED,
   payoutOutcome,
 } from './rules.ts';
+import {
+  type AssignmentResult,
+  type EventOutcome,
+  type IdentityResult,
+  type PaymentProvider,
+  type PayoutResult,
+  type ProviderCheck,
+  ProviderNoAnswer,
+} from './types.ts';
+
+export type {
+  AssignmentResult,
+  DepositNotice,
+  EventOutcome,
+  IdentityResult,
+  PaymentProvider,
+  PayoutAnswer,
+  PayoutRequest,
+  PayoutResult,
+} from './types.ts';
+export { ProviderNoAnswer } from './types.ts';
 
 export const PROVIDER = 'paystack';
 
-export interface EventOutcome {
-  event_id: string;
-  /** `ignored` when the event id was seen before and nothing was applied. */
-  processing_status: 'processed' | 'failed' | 'ignored';
-  error_code?: string;
-  result?: Record<string, unknown>;
-}
+/** The sandbox sees only the database and the settings, never the rest of the backend. */
+export type SandboxContext = Pick<BackendContext, 'db' | 'settings'>;
 
-export interface PayoutRequest {
-  transactionId: string;
-  reference: string;
-  kind: 'bank_transfer' | 'withdrawal';
-  amountMinor: number;
-  bankCode: string;
-  accountNumber: string;
-  accountName: string;
-}
+type Kind = 'payout' | 'identity' | 'assignment';
 
-export type PayoutAnswer =
-  | { status: 'successful'; providerReference: string }
-  | { status: 'failed'; providerReference: string; reason: string }
-  | { status: 'pending'; providerReference: string };
-
-/** The provider took the request but its answer never arrived. */
-export class ProviderNoAnswer extends Error {}
-
-export interface IdentityResult {
-  approved: boolean;
-  reason?: string;
-}
-
-export interface AssignmentResult {
-  success: boolean;
-  errorCode?: string;
-}
-
-export interface DepositNotice {
-  accountNumber: string;
-  amountMinor: number;
-  senderName: string;
-  senderBank: string;
-  senderAccountNumber: string;
-  eventId?: string;
-  providerReference?: string;
-}
-
-export interface ProviderSandbox {
-  /** Account-name checks per caller address: 30 a minute. */
-  nameChecks: RateLimiter;
-  startIdentityCheck(c: { caseId: string; bvn: string; bankCode: string; accountNumber: string }): void;
-  startAssignment(a: { userId: string; preferredBank: string }): void;
-  sendPayout(p: PayoutRequest): Promise<PayoutAnswer>;
-  deliverIdentityResult(caseId: string, result?: IdentityResult, eventId?: string): Promise<EventOutcome>;
-  deliverAssignment(userId: string, result?: AssignmentResult, eventId?: string): Promise<EventOutcome>;
-  deliverDeposit(d: DepositNotice): Promise<EventOutcome>;
-  deliverPayoutResult(
-    transactionId: string,
-    result?: { status: 'successful' | 'failed'; reason?: string },
-    eventId?: string,
-  ): Promise<EventOutcome>;
-  /** The /dev/provider/… routes of local mode. */
-  devRoutes: DevRoute[];
-  close(): Promise<void>;
+interface Decision {
+  request_id: string;
+  outcome: Record<string, unknown> | null;
+  due: boolean;
+  reported: boolean;
 }
 
 interface ProcResult {
@@ -92,14 +61,34 @@ interface ProcResult {
 
 const providerRef = (prefix: string) => `${prefix}_${randomBytes(9).toString('base64url')}`;
 
-export function createProviderSandbox(ctx: BackendContext): ProviderSandbox {
+const eventIdFor = (kind: Kind, subjectId: string, requestId?: string): string => {
+  switch (kind) {
+    case 'payout':
+      return `transfer.${subjectId}`;
+    case 'identity':
+      return `identity.${subjectId}`;
+    case 'assignment':
+      return `assignment.${requestId ?? randomUUID()}`;
+  }
+};
+
+const asIdentity = (o: Record<string, unknown>): IdentityResult => ({
+  approved: o.approved === true,
+  reason: typeof o.reason === 'string' ? o.reason : undefined,
+});
+const asAssignment = (o: Record<string, unknown>): AssignmentResult => ({
+  success: o.success === true,
+  errorCode: typeof o.error_code === 'string' ? o.error_code : undefined,
+});
+const asPayout = (o: Record<string, unknown>): PayoutResult => ({
+  status: o.status === 'failed' ? 'failed' : 'successful',
+  reason: typeof o.reason === 'string' ? o.reason : undefined,
+});
+
+export function createProviderSandbox(ctx: SandboxContext): PaymentProvider {
   const timers = new Set<NodeJS.Timeout>();
   const running = new Set<Promise<unknown>>();
   let closed = false;
-  // Decisions the provider has made but not yet reported; lost on restart, when a delivered
-  // result without an outcome falls back to success.
-  const identityPlans = new Map<string, IdentityResult | null>();
-  const payoutPlans = new Map<string, { status: 'successful' | 'failed'; reason?: string }>();
 
   const track = <T>(p: Promise<T>): Promise<T> => {
     running.add(p);
@@ -107,29 +96,113 @@ export function createProviderSandbox(ctx: BackendContext): ProviderSandbox {
     return p;
   };
 
-  /** In local mode runs `fn` by itself after the configured delay; 0 leaves it to the /dev routes. */
-  function later(fn: () => Promise<unknown>): void {
-    const delay = ctx.settings.providerDelayMs;
-    if (closed || !ctx.settings.local || !(delay > 0)) return;
-    const t = setTimeout(() => {
-      timers.delete(t);
-      if (closed) return;
-      track(fn()).catch((e) => console.error('provider sandbox result failed', (e as Error).message));
-    }, delay);
+  const service = <T>(fn: (tx: Tx) => Promise<T>) => ctx.db.asRole({ role: 'service_role' }, fn);
+
+  /** In local mode the sandbox reports by itself after its delay; 0 leaves it to the /dev routes. */
+  const reportsByItself = () => ctx.settings.local && ctx.settings.providerDelayMs > 0;
+
+  function schedule(kind: Kind, subjectId: string, delayMs: number): void {
+    if (closed || !reportsByItself()) return;
+    const t = setTimeout(
+      () => {
+        timers.delete(t);
+        if (closed) return;
+        track(report(kind, subjectId)).catch((e) =>
+          console.error('provider sandbox result failed', (e as Error).message),
+        );
+      },
+      Math.max(0, delayMs),
+    );
     t.unref();
     timers.add(t);
   }
 
-  /** Records the event and applies it in one transaction; a failed application is recorded as failed. */
+  /** Records the provider's decision on a request; `notify` schedules its webhook. */
+  async function decide(
+    kind: Kind,
+    subjectId: string,
+    outcome: Record<string, unknown> | null,
+    opts: { notify: boolean; delayMs: number },
+  ): Promise<void> {
+    await service((tx) =>
+      tx.query(
+        `insert into public.provider_sandbox_decisions (kind, subject_id, outcome, notify, due_at)
+         values ($1, $2, $3, $4, now() + make_interval(secs => $5::double precision / 1000))
+         on conflict (kind, subject_id) do update
+            set request_id = excluded.request_id, outcome = excluded.outcome, notify = excluded.notify,
+                due_at = excluded.due_at, reported_at = null, created_at = now()`,
+        [kind, subjectId, outcome === null ? null : JSON.stringify(outcome), opts.notify, opts.delayMs],
+      ),
+    );
+    if (opts.notify && outcome !== null) schedule(kind, subjectId, opts.delayMs);
+  }
+
+  async function decision(kind: Kind, subjectId: string): Promise<Decision | undefined> {
+    const r = await service((tx) =>
+      tx.query<Decision>(
+        `select request_id, outcome, due_at <= now() as due, reported_at is not null as reported
+           from public.provider_sandbox_decisions where kind = $1 and subject_id = $2`,
+        [kind, subjectId],
+      ),
+    );
+    return r.rows[0];
+  }
+
+  /** The webhook the provider sends by itself for a decision it has not reported yet. */
+  async function report(kind: Kind, subjectId: string): Promise<void> {
+    const d = await decision(kind, subjectId);
+    if (!d?.outcome) return;
+    if (kind === 'payout') await sandbox.deliverPayoutResult(subjectId);
+    else if (kind === 'identity') await sandbox.deliverIdentityResult(subjectId);
+    else await sandbox.deliverAssignment(subjectId);
+  }
+
+  /** After a restart: the webhooks that were due or planned and never sent. */
+  async function resume(): Promise<void> {
+    if (!reportsByItself()) return;
+    const r = await service((tx) =>
+      tx.query<{ kind: Kind; subject_id: string; wait_ms: number }>(
+        `select kind, subject_id,
+                greatest(0, extract(epoch from (due_at - now())) * 1000)::float8 as wait_ms
+           from public.provider_sandbox_decisions
+          where notify and reported_at is null and outcome is not null`,
+      ),
+    );
+    for (const row of r.rows) schedule(row.kind, row.subject_id, Number(row.wait_ms));
+  }
+
+  async function check<T>(
+    kind: Kind,
+    subjectId: string,
+    read: (o: Record<string, unknown>) => T,
+  ): Promise<ProviderCheck<T>> {
+    const d = await decision(kind, subjectId);
+    if (!d) return { state: 'unknown' };
+    if (!d.outcome || !d.due) return { state: 'pending' };
+    return { state: 'final', result: read(d.outcome), eventId: eventIdFor(kind, subjectId, d.request_id) };
+  }
+
+  /**
+   * Records the event and applies it in one transaction; a failed application is recorded as
+   * failed. `mark` notes the sandbox's decision as reported, with the result that was sent.
+   */
   async function deliver(
     eventId: string,
     eventType: string,
     payload: Record<string, unknown>,
     apply: (tx: Tx) => Promise<ProcResult>,
+    mark?: { kind: Kind; subjectId: string; outcome: Record<string, unknown> },
   ): Promise<EventOutcome> {
     const run = async (): Promise<EventOutcome> => {
       try {
-        return await ctx.db.asRole({ role: 'service_role' }, async (tx) => {
+        return await service(async (tx) => {
+          if (mark) {
+            await tx.query(
+              `update public.provider_sandbox_decisions set reported_at = now(), outcome = $3
+                where kind = $1 and subject_id = $2 and reported_at is null`,
+              [mark.kind, mark.subjectId, JSON.stringify(mark.outcome)],
+            );
+          }
           const begun = await tx.query<{ fresh: boolean }>(
             'select public.provider_event_begin($1, $2, $3, $4) as fresh',
             [PROVIDER, eventId, eventType, JSON.stringify(payload)],
@@ -145,7 +218,7 @@ export function createProviderSandbox(ctx: BackendContext): ProviderSandbox {
       } catch (e) {
         // The application rolled back; keep a failed record so the event can be retried.
         const code = (e as { code?: string }).code ?? 'internal_error';
-        await ctx.db.asRole({ role: 'service_role' }, async (tx) => {
+        await service(async (tx) => {
           await tx.query('select public.provider_event_begin($1, $2, $3, $4)', [
             PROVIDER,
             eventId,
@@ -163,66 +236,99 @@ export function createProviderSandbox(ctx: BackendContext): ProviderSandbox {
   const call = async (tx: Tx, sql: string, params: unknown[]): Promise<ProcResult> =>
     (await tx.query<{ r: ProcResult }>(`select ${sql} as r`, params)).rows[0].r;
 
-  const sandbox: ProviderSandbox = {
+  const sandbox: PaymentProvider = {
     nameChecks: new RateLimiter(30, 60_000),
 
-    startIdentityCheck({ caseId, bvn, bankCode, accountNumber }) {
+    async startIdentityCheck({ caseId, bvn, bankCode, accountNumber }) {
       // Only the decision is kept: the BVN and account number go no further than this call.
       const outcome = identityOutcome(bvn, bankCode, accountNumber);
+      const delayMs = ctx.settings.providerDelayMs;
       if (outcome.kind === 'silent') {
-        identityPlans.set(caseId, null);
+        await decide('identity', caseId, null, { notify: false, delayMs });
         return;
       }
-      const result: IdentityResult =
+      const result =
         outcome.kind === 'approved' ? { approved: true } : { approved: false, reason: outcome.reason };
-      identityPlans.set(caseId, result);
-      later(() => sandbox.deliverIdentityResult(caseId));
+      await decide('identity', caseId, result, { notify: true, delayMs });
     },
 
-    startAssignment({ userId }) {
-      later(() => sandbox.deliverAssignment(userId));
+    async startAssignment({ userId }) {
+      await decide(
+        'assignment',
+        userId,
+        { success: true },
+        { notify: true, delayMs: ctx.settings.providerDelayMs },
+      );
     },
 
     async sendPayout(p) {
       const outcome = payoutOutcome(p.accountNumber);
       const providerReference = providerRef('TRF');
+      const now = { notify: false, delayMs: 0 };
       switch (outcome.kind) {
         case 'successful':
+          await decide(
+            'payout',
+            p.transactionId,
+            { status: 'successful', reference: providerReference },
+            now,
+          );
           return { status: 'successful', providerReference };
         case 'failed':
+          await decide(
+            'payout',
+            p.transactionId,
+            { status: 'failed', reason: outcome.reason, reference: providerReference },
+            now,
+          );
           return { status: 'failed', providerReference, reason: outcome.reason };
         case 'pending':
-          payoutPlans.set(
+          await decide(
+            'payout',
             p.transactionId,
             outcome.later === 'successful'
-              ? { status: 'successful' }
-              : { status: 'failed', reason: PAYOUT_REVERSED },
+              ? { status: 'successful', reference: providerReference }
+              : { status: 'failed', reason: PAYOUT_REVERSED, reference: providerReference },
+            { notify: true, delayMs: ctx.settings.providerDelayMs },
           );
-          later(() => sandbox.deliverPayoutResult(p.transactionId));
           return { status: 'pending', providerReference };
         case 'no_answer':
+          // The bank paid; only the answer was lost, so only a verify call tells.
+          await decide(
+            'payout',
+            p.transactionId,
+            { status: 'successful', reference: providerReference },
+            now,
+          );
           throw new ProviderNoAnswer('no answer from the payout provider');
       }
     },
 
-    deliverIdentityResult(caseId, given, eventId) {
-      const planned = identityPlans.get(caseId);
-      const result = given ?? planned ?? { approved: true };
-      identityPlans.delete(caseId);
+    checkPayout: (transactionId) => check('payout', transactionId, asPayout),
+    checkIdentity: (caseId) => check('identity', caseId, asIdentity),
+    checkAssignment: (userId) => check('assignment', userId, asAssignment),
+
+    async deliverIdentityResult(caseId, given, eventId) {
+      const planned = await decision('identity', caseId);
+      const result = given ?? (planned?.outcome ? asIdentity(planned.outcome) : { approved: true });
       const approved = result.approved === true;
       const reason = approved ? null : result.reason?.trim() || IDENTITY_REJECTED_BVN;
       return deliver(
-        eventId ?? `identity.${caseId}`,
+        eventId ?? eventIdFor('identity', caseId),
         approved ? 'customeridentification.success' : 'customeridentification.failed',
         { case_id: caseId, reason },
         (tx) => call(tx, 'public.provider_apply_identity_result($1, $2, $3)', [caseId, approved, reason]),
+        { kind: 'identity', subjectId: caseId, outcome: { approved, reason } },
       );
     },
 
-    deliverAssignment(userId, given, eventId) {
-      const result = given ?? { success: true };
+    async deliverAssignment(userId, given, eventId) {
+      const planned = await decision('assignment', userId);
+      const result = given ?? (planned?.outcome ? asAssignment(planned.outcome) : { success: true });
+      // A request already reported is over: a later result belongs to a request of its own.
+      const requestId = planned && !planned.reported ? planned.request_id : undefined;
       return deliver(
-        eventId ?? `assignment.${randomUUID()}`,
+        eventId ?? eventIdFor('assignment', userId, requestId),
         result.success ? 'dedicatedaccount.assign.success' : 'dedicatedaccount.assign.failed',
         { user_id: userId, error_code: result.errorCode ?? null },
         async (tx) => {
@@ -253,6 +359,11 @@ export function createProviderSandbox(ctx: BackendContext): ProviderSandbox {
             }
           }
         },
+        {
+          kind: 'assignment',
+          subjectId: userId,
+          outcome: { success: result.success, error_code: result.errorCode ?? null },
+        },
       );
     },
 
@@ -282,22 +393,26 @@ export function createProviderSandbox(ctx: BackendContext): ProviderSandbox {
       );
     },
 
-    deliverPayoutResult(transactionId, given, eventId) {
-      const result = given ?? payoutPlans.get(transactionId) ?? { status: 'successful' as const };
-      payoutPlans.delete(transactionId);
+    async deliverPayoutResult(transactionId, given, eventId) {
+      const planned = await decision('payout', transactionId);
+      const result =
+        given ?? (planned?.outcome ? asPayout(planned.outcome) : { status: 'successful' as const });
       const success = result.status === 'successful';
       const reason = success ? null : result.reason?.trim() || PAYOUT_REVERSED;
+      const reference =
+        typeof planned?.outcome?.reference === 'string' ? planned.outcome.reference : providerRef('TRF');
       return deliver(
-        eventId ?? `transfer.${transactionId}`,
+        eventId ?? eventIdFor('payout', transactionId),
         success ? 'transfer.success' : 'transfer.reversed',
         { transaction_id: transactionId, reason },
         (tx) =>
           call(tx, 'public.provider_apply_payout_result($1, $2, $3, $4)', [
             transactionId,
             success,
-            providerRef('TRF'),
+            reference,
             reason,
           ]),
+        { kind: 'payout', subjectId: transactionId, outcome: { status: result.status, reason, reference } },
       );
     },
 
@@ -311,18 +426,11 @@ export function createProviderSandbox(ctx: BackendContext): ProviderSandbox {
     },
   };
   sandbox.devRoutes = createDevRoutes(ctx, sandbox);
+  track(resume()).catch((e) => console.error('provider sandbox could not resume', (e as Error).message));
   return sandbox;
 }
 
-const created = new WeakMap<BackendContext, ProviderSandbox>();
-
-/** The backend's provider: the one the app created, else one made on first use. */
-export function providerFor(ctx: BackendContext): ProviderSandbox {
-  if (ctx.provider) return ctx.provider;
-  let p = created.get(ctx);
-  if (!p) {
-    p = createProviderSandbox(ctx);
-    created.set(ctx, p);
-  }
-  return p;
+/** The backend's payment provider. */
+export function providerFor(ctx: BackendContext): PaymentProvider {
+  return ctx.provider;
 }

@@ -37,6 +37,9 @@ const IDLE_MS = 120_000;
 const MAX_TIMER_MS = 2 ** 31 - 1;
 const EVENTS = new Set(['*', 'INSERT', 'UPDATE', 'DELETE']);
 const BAD_TOKEN = 'Invalid or expired access token';
+const SESSION_ENDED = 'Session ended or not confirmed; sign in again';
+/** How often the sessions behind signed-in channels are looked up, so a signed-out one closes. */
+const SESSION_CHECK_MS = 1000;
 
 type Json = Record<string, unknown>;
 const asObject = (v: unknown): Json => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Json) : {});
@@ -156,6 +159,52 @@ export async function createRealtime(ctx: BackendContext): Promise<BackendModule
 
   const expire = (ch: Channel) => shutDown(ch, 'Token has expired');
 
+  /** A user's token may listen only on a code-confirmed session that still exists. */
+  async function sessionMayListen(claims: Claims): Promise<boolean> {
+    if (claims.role !== 'authenticated') return true;
+    const r = await ctx.db.asRole(
+      claims,
+      (tx) => tx.query<{ ok: boolean }>('select private.session_confirmed() as ok'),
+      { readOnly: true },
+    );
+    return r.rows[0]?.ok === true;
+  }
+
+  // Signing out ends the session row; every channel opened with its tokens closes soon after.
+  let sweeping = false;
+  async function sweepSessions(): Promise<void> {
+    const watched = new Map<string, Channel[]>();
+    for (const conn of connections) {
+      for (const ch of conn.channels.values()) {
+        if (ch.claims.role !== 'authenticated') continue;
+        const id = typeof ch.claims.session_id === 'string' ? ch.claims.session_id : '';
+        const list = watched.get(id) ?? [];
+        list.push(ch);
+        watched.set(id, list);
+      }
+    }
+    if (watched.size === 0) return;
+    const live = await ctx.db.admin((tx) =>
+      tx.query<{ id: string }>('select id::text as id from auth.sessions where id::text = any($1::text[])', [
+        [...watched.keys()],
+      ]),
+    );
+    const alive = new Set(live.rows.map((r) => r.id));
+    for (const [id, list] of watched) {
+      if (!alive.has(id)) for (const ch of list) shutDown(ch, SESSION_ENDED);
+    }
+  }
+  const sessionTimer = setInterval(() => {
+    if (sweeping || closing) return;
+    sweeping = true;
+    sweepSessions()
+      .catch((e) => console.error('realtime: session check failed:', (e as Error).message))
+      .finally(() => {
+        sweeping = false;
+      });
+  }, SESSION_CHECK_MS);
+  sessionTimer.unref();
+
   function scheduleExpiry(ch: Channel): void {
     if (ch.expiry) clearTimeout(ch.expiry);
     ch.expiry = null;
@@ -234,6 +283,8 @@ export async function createRealtime(ctx: BackendContext): Promise<BackendModule
     const claims = await ctx.signer.verify(token);
     if (conn.closed) return;
     if (!claims) return conn.reply(f, 'error', { reason: BAD_TOKEN });
+    if (!(await sessionMayListen(claims))) return conn.reply(f, 'error', { reason: SESSION_ENDED });
+    if (conn.closed) return;
     if (config.private === true)
       return conn.reply(f, 'error', { reason: 'Private channels are not supported' });
     if (!f.topic.startsWith('realtime:')) return conn.reply(f, 'error', { reason: 'unmatched topic' });
@@ -309,6 +360,9 @@ export async function createRealtime(ctx: BackendContext): Promise<BackendModule
     const claims = await ctx.signer.verify(token);
     if (ch.conn.channels.get(ch.topic) !== ch) return;
     if (!claims) return shutDown(ch, BAD_TOKEN);
+    const allowed = await sessionMayListen(claims);
+    if (ch.conn.channels.get(ch.topic) !== ch) return;
+    if (!allowed) return shutDown(ch, SESSION_ENDED);
     ch.token = token;
     ch.claims = claims;
     scheduleExpiry(ch);
@@ -497,6 +551,7 @@ export async function createRealtime(ctx: BackendContext): Promise<BackendModule
 
     async close() {
       closing = true;
+      clearInterval(sessionTimer);
       await feed.stop();
       const open = [...connections];
       await Promise.all(

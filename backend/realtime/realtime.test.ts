@@ -4,6 +4,7 @@ import { type RealtimeChannel, RealtimeClient } from '@supabase/realtime-js';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { confirmedSessionClaims } from '../auth/sessions.ts';
 import { TokenSigner } from '../core/jwt.ts';
 import { startTestBackend, type TestBackend } from '../testing.ts';
 
@@ -58,8 +59,8 @@ describe('realtime', () => {
   /** Every message each client's socket received, before the client's own filtering. */
   const wires = new Map<SupabaseClient, Recorder<any>>();
 
-  const token = (sub: string, ttl = 3600) =>
-    tb.backend.ctx.signer.sign({ role: 'authenticated', sub, aud: 'authenticated' }, ttl);
+  const token = async (sub: string, ttl = 3600) =>
+    tb.backend.ctx.signer.sign(await confirmedSessionClaims(tb.backend.ctx.db, sub), ttl);
 
   async function customer(sub: string): Promise<SupabaseClient> {
     const c = tb.client();
@@ -122,6 +123,12 @@ describe('realtime', () => {
 
   beforeAll(async () => {
     tb = await startTestBackend();
+    await tb.backend.ctx.db.admin((tx) =>
+      tx.query(
+        `insert into auth.users (id, email) values ($1, 'alice@example.com'), ($2, 'bob@example.com')`,
+        [ALICE, BOB],
+      ),
+    );
     await tb.backend.ctx.db.exec(`
       create table public.rt_notes (
         id bigint generated always as identity primary key,

@@ -180,6 +180,7 @@ async function handle(
       rangeHeader: method === 'GET' || method === 'HEAD' ? parseRange(req.headers.range) : null,
       raw,
       body,
+      maxRows: ctx.settings.restMaxRows,
     };
     const mark = catalog.mark();
     let p: Plan;

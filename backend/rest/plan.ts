@@ -42,6 +42,8 @@ export interface RequestParts {
   /** Raw JSON text of the body and its parsed value (writes and procedure calls). */
   raw: string | null;
   body: unknown;
+  /** The hosted API's cap on the rows one read answers. */
+  maxRows: number;
 }
 
 const tableSource = (rel: Relation): Source => ({ label: rel.name, has: (c) => rel.columns.has(c) });
@@ -54,6 +56,11 @@ function intersect(q: { limit?: number; offset?: number }, header: Range | null)
   const hiB = header.limit === undefined ? Infinity : header.offset + header.limit;
   const hi = Math.min(hiA, hiB);
   return { offset: lo, limit: hi === Infinity ? undefined : Math.max(0, hi - lo) };
+}
+
+/** A read never answers more than the cap, whatever it asked for; Content-Range then says so. */
+function capped(range: Range, maxRows: number): Range {
+  return range.limit === undefined || range.limit > maxRows ? { ...range, limit: maxRows } : range;
 }
 
 function isPlainObject(v: unknown): v is Record<string, unknown> {
@@ -121,7 +128,7 @@ function planTable(cat: Snapshot, parts: RequestParts, name: string): Plan {
   switch (parts.method) {
     case 'GET':
     case 'HEAD': {
-      const range = intersect(query, parts.rangeHeader);
+      const range = capped(intersect(query, parts.rangeHeader), parts.maxRows);
       const stmt = readStatement({
         from: `${qualified(rel.name)} as _t`,
         src,
@@ -218,7 +225,8 @@ function planRpc(cat: Snapshot, parts: RequestParts, name: string): Plan {
   const bodyIsObject = get || parts.body === undefined || isPlainObject(parts.body);
   const { fn, wholeBody } = resolveFunction(cat, name, names, { post: !get, bodyIsObject });
   if (wholeBody) args = { kind: 'body', raw: parts.raw ?? '{}' };
-  const range = intersect(parsed.query, get ? parts.rangeHeader : null);
+  const asked = intersect(parsed.query, get ? parts.rangeHeader : null);
+  const range = fn.returnsSet ? capped(asked, parts.maxRows) : asked;
   const counted = prefs.count !== null && fn.returnsSet;
   const minimal = prefs.return === 'minimal';
   const head = parts.method === 'HEAD' || minimal;

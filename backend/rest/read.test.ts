@@ -20,7 +20,7 @@ beforeAll(async () => {
       (5, 'elderberry', 'berry', 0, 9.99, null, '{"color": "black"}', '2024-01-05T10:00:00Z');
     grant select on fx_items to anon;
     create table fx_bulk (n int primary key);
-    insert into fx_bulk select generate_series(1, 2500);
+    insert into fx_bulk select generate_series(1, 1500);
     grant select on fx_bulk to anon;`);
   c = tb.client();
 });
@@ -125,10 +125,34 @@ describe('paging and counts', () => {
     expect(raw.headers.get('content-range')).toBe('1-2/*');
   });
 
-  it('returns every row when no limit is asked for', async () => {
-    const { data, error } = await c.from('fx_bulk').select('n');
+  it('cuts a read at the hosted default of 1,000 rows and says so in Content-Range', async () => {
+    const cases: [string, RequestInit, number, string, number][] = [
+      ['no limit asked', {}, 200, '0-999/*', 1000],
+      ['counted', { headers: { Prefer: 'count=exact' } }, 206, '0-999/1500', 1000],
+      ['a range past the cap', { headers: { Range: '400-1800' } }, 200, '400-1399/*', 1000],
+      ['the tail under the cap', { headers: { Range: '1200-' } }, 200, '1200-1499/*', 300],
+    ];
+    for (const [name, init, status, range, rows] of cases) {
+      const r = await restFetch(tb, '/fx_bulk?select=n&order=n', init);
+      expect([name, r.status, r.headers.get('content-range')]).toEqual([name, status, range]);
+      expect((await r.json()).length).toBe(rows);
+    }
+    const { data, error } = await c.from('fx_bulk').select('n').order('n');
     expect(error).toBeNull();
-    expect(data).toHaveLength(2500);
+    expect(data).toHaveLength(1000);
+  });
+
+  it('takes the cap from its setting', async () => {
+    const small = await startTestBackend({ settings: { restMaxRows: 2 } });
+    try {
+      await small.backend.ctx.db.exec(
+        'create table fx_few (n int primary key); insert into fx_few values (1), (2), (3); grant select on fx_few to anon;',
+      );
+      const r = await restFetch(small, '/fx_few?select=n&order=n');
+      expect([r.headers.get('content-range'), await r.json()]).toEqual(['0-1/*', [{ n: 1 }, { n: 2 }]]);
+    } finally {
+      await small.close();
+    }
   });
 });
 

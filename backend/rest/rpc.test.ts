@@ -101,6 +101,20 @@ describe('result shapes', () => {
     expect(r.count).toBe(3);
   });
 
+  it('cuts a set result at the 1,000-row cap as a table read is cut, and a single value not at all', async () => {
+    await tb.backend.ctx.db.exec(`create or replace function fx_many() returns setof int language sql as $$ select generate_series(1, 1500) $$;
+      create or replace function fx_sum() returns bigint language sql as $$ select sum(n) from generate_series(1, 1500) n $$;
+      grant execute on function fx_many(), fx_sum() to anon;`);
+    const r = await restFetch(tb, '/rpc/fx_many', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: '{}',
+    });
+    const rows = (await r.json()) as number[];
+    expect([r.headers.get('content-range'), rows.length, rows.at(-1)]).toEqual(['0-999/*', 1000, 1000]);
+    expect((await c.rpc('fx_sum')).data).toBe(1125750);
+  });
+
   it('gives a single object from a set only when there is exactly one row', async () => {
     expect((await c.rpc('fx_older', { p_age: 50 }).single()).data).toEqual({ id: 2, name: 'Bola', age: 52 });
     const many = await c.rpc('fx_older', { p_age: 0 }).single();

@@ -1,15 +1,17 @@
 // Clients for backend tests that act as a signed-in user without going through sign-in.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
+import { confirmedSessionClaims } from '../auth/sessions.ts';
 import type { TestBackend } from '../testing.ts';
 
-/** An access token for `sub`, signed with the backend's key, as sign-in would issue it. */
-export function userToken(
+/** An access token for `sub` on a code-confirmed session, as sign-in would issue it. */
+export async function userToken(
   tb: TestBackend,
   sub: string,
   extra: Record<string, unknown> = {},
 ): Promise<string> {
-  return tb.backend.ctx.signer.sign({ role: 'authenticated', sub, aud: 'authenticated', ...extra }, 3600);
+  const claims = await confirmedSessionClaims(tb.backend.ctx.db, sub, extra);
+  return tb.backend.ctx.signer.sign(claims, 3600);
 }
 
 /** A table client authenticated as `sub`. */

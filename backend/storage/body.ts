@@ -2,12 +2,12 @@
 // for Blob and File bodies (fields `cacheControl`, `metadata` and one file part).
 import type { IncomingMessage } from 'node:http';
 import { fail } from './errors.ts';
-import { GLOBAL_FILE_SIZE_LIMIT } from './limits.ts';
 
 // Room for the multipart boundaries and small fields around the file part.
 const MULTIPART_SLACK = 64 * 1024;
-// Beyond this an oversized body is no longer drained for a polite reply; the socket is dropped.
-const DRAIN_LIMIT = 2 * GLOBAL_FILE_SIZE_LIMIT;
+// An oversized body is read to its end and dropped, so the client still reads the 413 reply
+// (most clients read no reply before their upload is sent); beyond this the socket is dropped.
+export const DRAIN_LIMIT = 1024 * 1024 * 1024;
 
 export interface UploadBody {
   data: Buffer;
@@ -25,7 +25,12 @@ const CACHE_CONTROL = /^[A-Za-z0-9=, -]{1,100}$/;
 async function readCapped(req: IncomingMessage, limit: number): Promise<Buffer | null> {
   const chunks: Buffer[] = [];
   let size = 0;
-  let over = Number(req.headers['content-length'] ?? 0) > limit;
+  const declared = Number(req.headers['content-length'] ?? 0);
+  if (declared > DRAIN_LIMIT) {
+    req.destroy();
+    return null;
+  }
+  let over = declared > limit;
   for await (const chunk of req) {
     size += (chunk as Buffer).length;
     if (size > limit) over = true;

@@ -20,8 +20,9 @@ export const fail = {
   objectNotFound: () => new StorageFailure(404, 'not_found', 'Object not found'),
   duplicate: () => new StorageFailure(409, 'Duplicate', 'The resource already exists'),
   denied: () => new StorageFailure(403, 'Unauthorized', 'new row violates row-level security policy'),
+  // Sent as HTTP 413 too, so plain HTTP clients see the size refusal for what it is.
   tooLarge: () =>
-    new StorageFailure(413, 'Payload too large', 'The object exceeded the maximum allowed size'),
+    new StorageFailure(413, 'Payload too large', 'The object exceeded the maximum allowed size', 413),
   mimeType: (type: string) =>
     new StorageFailure(415, 'invalid_mime_type', `mime type ${type.slice(0, 100)} is not supported`),
   invalidKey: () => new StorageFailure(400, 'InvalidKey', 'Invalid key'),

@@ -2,6 +2,7 @@ import { request } from 'node:http';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { confirmedSessionClaims } from '../auth/sessions.ts';
 import { startTestBackend, type TestBackend } from '../testing.ts';
 import { signedObjectUrl } from './index.ts';
 
@@ -33,7 +34,7 @@ let bob: SupabaseClient;
 
 async function userClient(sub: string, email: string): Promise<SupabaseClient> {
   const token = await tb.backend.ctx.signer.sign(
-    { role: 'authenticated', sub, aud: 'authenticated', email },
+    await confirmedSessionClaims(tb.backend.ctx.db, sub, { email }),
     3600,
   );
   return createClient(tb.url, tb.publishableKey, {
@@ -188,6 +189,54 @@ describe('objects between two customers', () => {
 });
 
 describe('bucket limits', () => {
+  it('answers a 120 MB upload with a 413 JSON error, not a dropped connection', async () => {
+    const u = new URL(tb.url);
+    const size = 120 * 1024 * 1024;
+    const chunk = Buffer.alloc(1024 * 1024);
+    const reply = await new Promise<{ status: number; type: string; json: any }>((resolve, reject) => {
+      const r = request(
+        {
+          host: u.hostname,
+          port: u.port,
+          method: 'POST',
+          path: `/storage/v1/object/docs/${ALICE}/huge.png`,
+          headers: {
+            apikey: tb.serviceRoleKey,
+            authorization: `Bearer ${tb.serviceRoleKey}`,
+            'content-type': 'image/png',
+            'content-length': String(size),
+          },
+        },
+        (res) => {
+          let s = '';
+          res.on('data', (c) => {
+            s += c;
+          });
+          res.on('end', () =>
+            resolve({
+              status: res.statusCode ?? 0,
+              type: String(res.headers['content-type']),
+              json: JSON.parse(s),
+            }),
+          );
+        },
+      );
+      r.on('error', reject);
+      let sent = 0;
+      const pump = () => {
+        while (sent < size) {
+          sent += chunk.length;
+          if (!r.write(chunk)) return void r.once('drain', pump);
+        }
+        r.end();
+      };
+      pump();
+    });
+    expect(reply.status).toBe(413);
+    expect(reply.type).toMatch(/^application\/json/);
+    expect(reply.json).toMatchObject({ statusCode: '413', error: 'Payload too large' });
+  });
+
   it.each([
     ['a Blob (multipart form)', (n: number) => blob(n, 'image/png')],
     ['raw bytes', (n: number) => bytes(n)],

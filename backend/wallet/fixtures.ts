@@ -2,7 +2,8 @@
 // uses: sign-up inserts into auth.users (the trigger opens the wallet), deposits and payouts
 // go through the service-role procedures, customers call their procedures as themselves.
 import { randomUUID } from 'node:crypto';
-import type { Database, Tx } from '../core/db.ts';
+import { confirmedSessionClaims } from '../auth/sessions.ts';
+import type { Claims, Database, Tx } from '../core/db.ts';
 
 export interface Customer {
   id: string;
@@ -64,8 +65,25 @@ export async function createCustomer(db: Database, opts: CustomerOptions = {}): 
   };
 }
 
-export function asCustomer<T>(db: Database, userId: string, fn: (tx: Tx) => Promise<T>): Promise<T> {
-  return db.asRole({ role: 'authenticated', sub: userId }, fn);
+// One code-confirmed session per customer and database, opened on first use.
+const sessions = new WeakMap<Database, Map<string, Promise<Claims>>>();
+
+export function customerClaims(db: Database, userId: string): Promise<Claims> {
+  let map = sessions.get(db);
+  if (!map) {
+    map = new Map();
+    sessions.set(db, map);
+  }
+  let claims = map.get(userId);
+  if (!claims) {
+    claims = confirmedSessionClaims(db, userId);
+    map.set(userId, claims);
+  }
+  return claims;
+}
+
+export async function asCustomer<T>(db: Database, userId: string, fn: (tx: Tx) => Promise<T>): Promise<T> {
+  return db.asRole(await customerClaims(db, userId), fn);
 }
 
 export function asService<T>(db: Database, fn: (tx: Tx) => Promise<T>): Promise<T> {

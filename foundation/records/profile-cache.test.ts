@@ -2,8 +2,10 @@ import { describe, expect, it } from 'vitest';
 import {
   accountProfilePatch,
   DEFAULT_PROFILE,
+  desktopProfilePatch,
   displayName,
   mergeProfileCache,
+  ownsProfileCache,
   readProfileCache,
   sessionProfilePatch,
 } from './profile-cache.ts';
@@ -96,5 +98,38 @@ describe('account-load merge', () => {
       accountProfilePatch({ full_name: 'A B' }, user()),
     );
     expect(merged).toMatchObject({ kycTier: 3, address: 'Lekki', name: 'A B' });
+  });
+});
+
+describe('cache owner', () => {
+  it.each<[unknown, string, boolean]>([
+    [{ userId: 'u1', name: 'Ada' }, 'u1', true],
+    [{ userId: 'u2', name: 'Bola' }, 'u1', false],
+    [{ name: 'Written before owners were kept' }, 'u1', false],
+    [{ userId: '' }, '', false],
+    ['junk', 'u1', false],
+    [null, 'u1', false],
+  ])('%j belongs to %s: %s', (stored, id, owned) => {
+    expect(ownsProfileCache(stored, id)).toBe(owned);
+  });
+
+  it('the wide-screen merge keeps only its own cached name, with the tier and the current avatar', () => {
+    const user = {
+      id: 'u1',
+      email: 'a@x.ng',
+      user_metadata: { avatar_url: 'data:a', avatar_choice: 'male-1' },
+    };
+    const row = { full_name: null, username: '@ada', phone: null, account_status: null, kyc_tier: 2 };
+    expect(desktopProfilePatch({ userId: 'u1', name: 'Ada Eze' }, row, user)).toMatchObject({
+      userId: 'u1',
+      name: 'Ada Eze',
+      username: 'ada',
+      accountStatus: 'active',
+      kycTier: 2,
+      avatarUrl: 'data:a',
+      avatarChoice: 'male-1',
+    });
+    expect(desktopProfilePatch({ userId: 'u2', name: 'Bola' }, row, user).name).toBe('Veltaro User');
+    expect(desktopProfilePatch(null, { ...row, full_name: ' Ngozi ' }, user).name).toBe('Ngozi');
   });
 });

@@ -82,6 +82,13 @@ export function recipientName(creditedTo: unknown): string {
   return (parts[1] || parts[0] || '').trim() || 'Veltaro user';
 }
 
+/** "Transfer from @sender" (else the sender's name) or "Transfer to {recipient}". */
+function internalTransferText(row: TransactionRow, incoming: boolean, details: SenderDetails): string {
+  if (!incoming) return `Transfer to ${recipientName(row.credited_to)}`;
+  const username = firstFilled(details, 'sender_username');
+  return `Transfer from ${username ? `@${username}` : firstFilled(details, 'sender_name') || 'Veltaro user'}`;
+}
+
 export function mapMobileTransaction(
   row: TransactionRow,
   userWalletIds: readonly string[] = [],
@@ -97,11 +104,8 @@ export function mapMobileTransaction(
   const type = deposit ? 'account_deposit' : rawType;
 
   let shown: string;
-  if (internal && incoming) {
-    const username = firstFilled(details, 'sender_username');
-    shown = `Transfer from ${username ? `@${username}` : firstFilled(details, 'sender_name') || 'Veltaro user'}`;
-  } else if (internal) {
-    shown = `Transfer to ${recipientName(row.credited_to)}`;
+  if (internal) {
+    shown = internalTransferText(row, incoming, details);
   } else if (deposit) {
     const bank = firstFilled(details, 'sender_bank', 'bank');
     shown = bank ? `Account deposit from ${bank}` : 'Account deposit';
@@ -266,15 +270,7 @@ export function mapDesktopTransaction(
   const incoming = internal && mine(row.to_wallet_id) && !mine(row.from_wallet_id);
   const details = isObject(row.sender_details) ? row.sender_details : {};
 
-  let shown: string;
-  if (internal && incoming) {
-    const username = firstFilled(details, 'sender_username');
-    shown = `Transfer from ${username ? `@${username}` : firstFilled(details, 'sender_name') || 'Veltaro user'}`;
-  } else if (internal) {
-    shown = `Transfer to ${recipientName(row.credited_to)}`;
-  } else {
-    shown = description || rawType;
-  }
+  const shown = internal ? internalTransferText(row, incoming, details) : description || rawType;
 
   return {
     id: text(row.id),

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import {
+  accountSumMinor,
   activeNgnWallet,
   balanceAccountId,
+  balanceFromSum,
   RECONCILIATION_MESSAGE,
   walletBalance,
   walletIds,
@@ -79,5 +81,36 @@ describe('ledger balance', () => {
   it('sums in kobo so many small entries do not drift', () => {
     const entries = Array.from({ length: 1000 }, () => ({ direction: 'credit', amount_minor: 1 }));
     expect(walletBalance(entries)).toEqual({ ok: true, balance: 10 });
+  });
+});
+
+describe('balance from the database sum', () => {
+  const rows = [
+    { ledger_account_id: 'usd-acct', balance_minor: 999 },
+    { ledger_account_id: 'ngn-acct', balance_minor: 20990451 },
+  ];
+  it.each([
+    ['the account’s own row', rows, 'ngn-acct', { ok: true, balance: 209904.51 }],
+    [
+      'a sum sent as text',
+      [{ ledger_account_id: 'ngn-acct', balance_minor: '150' }],
+      'ngn-acct',
+      { ok: true, balance: 1.5 },
+    ],
+    ['no row for the account', rows, 'other', { ok: true, balance: 0 }],
+    [
+      'a negative sum',
+      [{ ledger_account_id: 'ngn-acct', balance_minor: -1 }],
+      'ngn-acct',
+      { ok: false, error: RECONCILIATION_MESSAGE },
+    ],
+    [
+      'an unreadable sum',
+      [{ ledger_account_id: 'ngn-acct', balance_minor: 'x' }],
+      'ngn-acct',
+      { ok: false, error: RECONCILIATION_MESSAGE },
+    ],
+  ] as const)('%s', (_name, given, account, expected) => {
+    expect(balanceFromSum(accountSumMinor(given, account))).toEqual(expected);
   });
 });

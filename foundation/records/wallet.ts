@@ -29,9 +29,24 @@ export type BalanceResult = { ok: true; balance: number } | { ok: false; error: 
 
 /** The phone never shows a negative sum as a balance. */
 export function walletBalance(entries: readonly LedgerEntryRow[] | null | undefined): BalanceResult {
-  const sum = ledgerSumMinor(entries);
-  if (sum < 0) return { ok: false, error: RECONCILIATION_MESSAGE };
+  return balanceFromSum(ledgerSumMinor(entries));
+}
+
+/** The same rule over a sum the database made (`get_wallet_balances`). */
+export function balanceFromSum(sumMinor: unknown): BalanceResult {
+  const sum = Number(sumMinor ?? 0);
+  if (!Number.isFinite(sum) || sum < 0) return { ok: false, error: RECONCILIATION_MESSAGE };
   return { ok: true, balance: sum / 100 };
+}
+
+export interface WalletBalanceRow {
+  ledger_account_id?: string | null;
+  balance_minor?: number | string | null;
+}
+
+/** The sum of one ledger account among the rows of `get_wallet_balances`; none read as 0. */
+export function accountSumMinor(rows: readonly WalletBalanceRow[] | null | undefined, accountId: string) {
+  return (rows ?? []).find((r) => String(r?.ledger_account_id ?? '') === accountId)?.balance_minor ?? 0;
 }
 
 /** Wallet ids of the user, any currency or status (received-transfer filters). */

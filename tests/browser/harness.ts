@@ -3,11 +3,27 @@
 import { join } from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../backend/testing.ts';
 import { createUser, signedInClient } from '../../backend/testing-users.ts';
 import { findChromium } from './chromium.ts';
 
 export const DIST = join(import.meta.dirname, '../../dist');
+const AXE = join(import.meta.dirname, '../../node_modules/axe-core/axe.min.js');
+
+/**
+ * The serious and critical accessibility violations in the page, or in the part `selector`
+ * names, with every rule on. The page must be opened with `bypassCSP` for the checker to load.
+ */
+export async function seriousViolations(page: Page, selector?: string): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE });
+  return page.evaluate(async (sel) => {
+    const r = await (window as any).axe.run(sel ?? document, { resultTypes: ['violations'] });
+    return r.violations
+      .filter((v: any) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v: any) => `${v.id}: ${v.nodes.map((n: any) => n.target.join(' ')).join(', ')}`);
+  }, selector ?? null);
+}
 
 export type Device = 'phone' | 'wide';
 
@@ -153,7 +169,11 @@ export async function makeCustomer(site: Site, opts: CustomerOptions): Promise<T
   });
   must(await service.from('profiles').update({ username }).eq('id', user.id));
   for (let t = 1; t <= (opts.tier ?? 0); t++)
-    must(await service.from('kyc_cases').insert({ user_id: user.id, tier: t, status: 'approved' }));
+    must(
+      await service
+        .from('kyc_cases')
+        .insert({ user_id: user.id, tier: t, status: 'approved', legal_name: t === 1 ? fullName : null }),
+    );
   if (opts.identityVerified)
     must(
       await service
@@ -182,4 +202,19 @@ export async function makeCustomer(site: Site, opts: CustomerOptions): Promise<T
     walletId: w.data!.id,
     availableAccountId: w.data!.available_account_id,
   };
+}
+
+/**
+ * In an open bank money sheet: waits for the bank directory, chooses Access Bank, types the account
+ * number and waits for the name check; returns the line it shows.
+ */
+export async function chooseBankAccount(page: Page, account: string): Promise<string> {
+  await expect
+    .poll(() => page.locator('[data-paystack-bank-select] option').allInnerTexts())
+    .toContain('Access Bank');
+  await page.selectOption('[data-paystack-bank-select]', '044');
+  await page.fill('[data-paystack-account-number]', account);
+  const result = page.locator('[data-paystack-account-result]');
+  await expect.poll(() => result.innerText()).toMatch(/^Account name: /);
+  return result.innerText();
 }

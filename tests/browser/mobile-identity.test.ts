@@ -160,6 +160,30 @@ describe('identity on the phone', () => {
     expect(await sheet(page).isHidden()).toBe(true);
   });
 
+  it('started from the tier portal, shows the submitted page and keeps it through the live updates', async () => {
+    const c = await makeCustomer(site, { password: PASSWORD, fullName: 'Ada Eze', identityVerified: true });
+    const { page } = await openAs(c);
+    await page.click('.tab-bar [data-tab="Profile"]');
+    await page.click('[data-view="Profile"] [data-mobile-setting-view="kyc"]');
+    await page.getByRole('button', { name: 'Continue Tier 1 with Paystack' }).click();
+    await sheet(page).waitFor({ state: 'visible' });
+    expect(await page.inputValue('#mobilePaystackOperation')).toBe('identity');
+    await fillIdentity(page, '22212345678');
+    // the case and account changes the submission makes come back live and reload the account
+    const balanceRead = page.waitForResponse((r) => r.url().includes('/rest/v1/rpc/get_wallet_balances'));
+    await page.click('#mobileForm [type="submit"]');
+    const submitted = page.getByRole('heading', { name: 'Your details have been submitted' });
+    await submitted.waitFor();
+    await balanceRead;
+    // the reload's last read, then its repaint
+    await page.waitForResponse((r) => r.url().includes('/rest/v1/transactions'));
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+    expect(await submitted.isVisible()).toBe(true);
+    await page.screenshot({ path: '.tmp/i13/identity-portal-submitted.png' });
+    await page.click('text=Proceed to dashboard →');
+    await page.locator('#mobileMain .balance-card').waitFor();
+  });
+
   it('refuses a one-word name before the profile is touched or the provider asked', async () => {
     const c = await customer('Ada');
     const { page } = await openAs(c);

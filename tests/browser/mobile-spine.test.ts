@@ -212,7 +212,7 @@ describe('phone app', () => {
     const ada = await customer('Ada Eze');
     await deposit(ada, 1250000);
     const { page } = await openAs(ada, async ({ page: p }) => {
-      await p.route('**/rest/v1/ledger_entries**', async (route) => {
+      await p.route('**/rest/v1/rpc/get_wallet_balances**', async (route) => {
         await new Promise((r) => setTimeout(r, 9000));
         await route.continue();
       });

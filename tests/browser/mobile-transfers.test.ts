@@ -8,6 +8,7 @@ import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { moneyText } from '../../foundation/records/money.ts';
 import {
+  chooseBankAccount,
   DEVICES,
   makeCustomer,
   type OpenedPage,
@@ -127,14 +128,7 @@ describe('phone transfers', () => {
 
   async function toBank(page: Page, account: string) {
     await page.click('.mobile-actions [data-modal="Send money"]');
-    await expect
-      .poll(() => page.locator('[data-paystack-bank-select] option').allInnerTexts())
-      .toContain('Access Bank');
-    await page.selectOption('[data-paystack-bank-select]', '044');
-    await page.fill('[data-paystack-account-number]', account);
-    await expect
-      .poll(() => page.locator('[data-paystack-account-result]').innerText())
-      .toMatch(/^Account name: /);
+    await chooseBankAccount(page, account);
     await page.click('#mobileForm button[type="submit"]');
     await expect.poll(() => title(page)).toBe('Enter amount');
   }
@@ -423,20 +417,14 @@ describe('phone transfers', () => {
   });
 
   it('a withdrawal must be covered with fee and levy, then pays out and shows the receipt', async () => {
-    const ada = await customer('Ada Eze', { fundsKobo: 1006098 });
+    // Withdrawals reach only the customer's own account: hers is the one the bank names her for.
+    const ada = await customer('Nkechi Chioma Olawale', { fundsKobo: 1006098 });
     const { page } = await openAs(ada);
     await expect.poll(() => balance(page)).toBe('₦10,060.98');
     const calls = recordCalls(page, '/functions/v1/paystack-wallet-payout');
     const fillWithdrawal = async () => {
       await page.click('.mobile-actions [data-modal="Withdraw"]');
-      await expect
-        .poll(() => page.locator('[data-paystack-bank-select] option').allInnerTexts())
-        .toContain('Access Bank');
-      await page.selectOption('[data-paystack-bank-select]', '044');
-      await page.fill('[data-paystack-account-number]', '0123456789');
-      await expect
-        .poll(() => page.locator('[data-paystack-account-result]').innerText())
-        .toBe('Account name: NKECHI CHIOMA OLAWALE');
+      expect(await chooseBankAccount(page, '0123456789')).toBe('Account name: NKECHI CHIOMA OLAWALE');
       await page.fill('#mobileForm input[name="amount"]', '10000');
       await page.click('#mobileForm button[type="submit"]');
     };

@@ -2,7 +2,6 @@
 // dedicated account, copying, exchange rates, history with the details dialog, the inbox, profile,
 // and support tickets kept on the device across reloads and windows.
 import { randomUUID } from 'node:crypto';
-import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -10,13 +9,13 @@ import {
   makeCustomer,
   type OpenedPage,
   type Site,
+  seriousViolations,
   startSite,
   storeSession,
   type TestCustomer,
 } from './harness.ts';
 
 const PASSWORD = 'mobile-views-passphrase';
-const AXE = join(import.meta.dirname, '../../node_modules/axe-core/axe.min.js');
 const XSS = '<img src=x onerror=alert(1)>';
 
 type Customer = TestCustomer;
@@ -424,18 +423,7 @@ describe('phone views', () => {
         if (document.documentElement.dataset.theme !== t) document.documentElement.dataset.theme = t;
       }, theme);
       await page.click('.tab-bar [data-tab="Accounts"]');
-      await page.addScriptTag({ path: AXE });
-      const scan = () =>
-        page.evaluate(async () => {
-          // the appearance switch is the presentation kit's, scanned with it
-          const r = await (window as any).axe.run(
-            { exclude: [['.vt-theme-toggle']] },
-            { resultTypes: ['violations'] },
-          );
-          return r.violations
-            .filter((v: any) => v.impact === 'serious' || v.impact === 'critical')
-            .map((v: any) => `${v.id}: ${v.nodes.map((n: any) => n.target.join(' ')).join(', ')}`);
-        });
+      const scan = () => seriousViolations(page);
       expect(await scan()).toEqual([]);
       await page.click('.tab-bar [data-modal="Send money"]');
       await page

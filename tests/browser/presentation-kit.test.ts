@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Site, startSite } from './harness.ts';
+import { DEVICES, type Site, seriousViolations, startSite } from './harness.ts';
 
 describe('presentation kit on a real page', () => {
   let site: Site;
@@ -94,5 +94,31 @@ describe('presentation kit on a real page', () => {
         ),
       )
       .toBe(10);
+  });
+
+  it('gives the switch a spoken name holding its caption, and the sign-in page passes every serious rule', async () => {
+    for (const device of ['phone', 'wide'] as const)
+      for (const [preference, scheme] of [
+        ['system', 'light'],
+        ['system', 'dark'],
+        ['light', 'light'],
+        ['dark', 'dark'],
+      ] as const) {
+        const { page, context } = await site.open('about:blank', { ...DEVICES[device], bypassCSP: true });
+        await context.addInitScript((p) => {
+          localStorage.setItem('vt-appearance-preference', p);
+          localStorage.setItem('vt-onboarding-complete-v1', 'true');
+        }, preference);
+        await page.emulateMedia({ colorScheme: scheme });
+        await page.goto('/login/');
+        const toggle = page.locator('[data-vt-theme-toggle]');
+        await expect.poll(() => toggle.getAttribute('data-preference')).toBe(preference);
+        const caption = (await toggle.locator('.vt-theme-caption').innerText()).toLowerCase();
+        expect((await toggle.getAttribute('aria-label'))?.toLowerCase()).toContain(caption);
+        const violations = await seriousViolations(page);
+        expect([device, preference, scheme, violations]).toEqual([device, preference, scheme, []]);
+        await page.screenshot({ path: `.tmp/i13/login-${device}-${preference}-${scheme}.png` });
+        await context.close();
+      }
   });
 });

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { steppedClock } from '../../backend/auth/test-support.ts';
 import { type Site, startSite } from './harness.ts';
 
 const PASSWORD = 'correct-horse-battery';
@@ -119,9 +120,7 @@ describe('sign-in page', () => {
     await page.waitForURL((u) => u.pathname === '/mobile/');
   });
 
-  it('confirms a new account with its code, shows Email verified, then signs in', async () => {
-    const email = `new${Date.now()}@example.com`;
-    const { page } = await open(821, '/login/?mode=signup');
+  const signUp = async (page: Page, email: string) => {
     expect(await page.textContent('#credentialsTitle')).toBe('Create your account');
     await page.fill('#fullNameInput', 'Chinedu Eze');
     await page.fill('#signupPhoneInput', '+234 803 000 0000');
@@ -133,11 +132,84 @@ describe('sign-in page', () => {
     );
     await page.fill('#codeInput', await codeFor(email));
     await page.click('#codeSubmit');
-    await expect.poll(() => page.textContent('#codeTitle')).toBe('Email verified');
-    expect(await page.isVisible('#codeForm')).toBe(false);
-    expect(await page.textContent('#backLink')).toBe('Continue to sign in');
-    await page.click('#backLink');
-    await page.locator('#credentialsSection:not([hidden])').waitFor();
+  };
+
+  it('takes a new customer from sign-up and its code straight into the app, without a reload', async () => {
+    for (const [width, target] of [
+      [390, '/mobile/'],
+      [1440, '/app/#dashboard'],
+    ] as const) {
+      const email = `new${width}.${Date.now()}@example.com`;
+      const { page } = await open(width, '/login/?mode=signup');
+      let reloads = 0;
+      page.on('framenavigated', (f) => {
+        if (f === page.mainFrame() && f.url().includes('/login/')) reloads += 1;
+      });
+      await signUp(page, email);
+      await page.waitForURL((u) => `${u.pathname}${u.hash}` === target);
+      expect(reloads).toBe(0);
+      if (target === '/mobile/')
+        await expect.poll(() => page.locator('#mobileGreeting').innerText()).toBe('Chinedu 👋');
+      expect((await sessionKeys(page)).length).toBe(1);
+    }
+  });
+
+  it('past the sign-up window shows Email verified, then a clean sign-in with its whole code step', async () => {
+    const clock = steppedClock();
+    try {
+      for (const width of [390, 1440]) {
+        const email = `late${width}.${Date.now()}@example.com`;
+        const { page } = await open(width, '/login/?mode=signup');
+        // the phone in the light theme, the wide screen in the dark one
+        if (width > 820) await page.emulateMedia({ colorScheme: 'dark' });
+        await page.fill('#fullNameInput', 'Chinedu Eze');
+        await page.fill('#signupPhoneInput', '+234 803 000 0000');
+        await signInWithPassword(page, email);
+        await page.locator('#codeSection:not([hidden])').waitFor();
+        clock.advance(11 * 60_000);
+        await page.fill('#codeInput', await codeFor(email));
+        await page.click('#codeSubmit');
+        await expect.poll(() => page.textContent('#codeTitle')).toBe('Email verified');
+        await page.screenshot({ path: `.tmp/i13/signin-verified-${width}.png` });
+        expect(await page.isVisible('#codeForm')).toBe(false);
+        expect(await page.isVisible('#resendLink')).toBe(false);
+        expect(await page.textContent('#backLink')).toBe('Continue to sign in');
+        await page.click('#backLink');
+        await page.locator('#credentialsSection:not([hidden])').waitFor();
+        expect(await page.textContent('#credentialsTitle')).toBe('Log in to Veltaro');
+        expect(await page.isVisible('#fullNameInput')).toBe(false);
+        expect(await page.textContent('#credentialsFeedback')).toBe('');
+        expect(await page.inputValue('#emailInput')).toBe(email);
+        await page.fill('#passwordInput', PASSWORD);
+        await page.click('#credentialsSubmit');
+        await page.locator('#codeSection:not([hidden])').waitFor();
+        expect(await page.textContent('#codeTitle')).toBe('Check your email');
+        for (const part of ['#codeInput', '#codeSubmit', '#resendLink'])
+          expect(await page.isVisible(part), part).toBe(true);
+        expect(await page.textContent('#codeSubmit')).toBe('Verify and continue');
+        expect(await page.textContent('#resendLink')).toBe('Resend code');
+        // a long address wraps inside the card
+        const [address, card] = [
+          (await page.locator('#codeEmail').boundingBox())!,
+          (await page.locator('#codeSection').boundingBox())!,
+        ];
+        expect(address.x + address.width).toBeLessThanOrEqual(card.x + card.width);
+        await page.screenshot({ path: `.tmp/i13/signin-code-${width}.png` });
+        const signInCode = async () => {
+          for (let i = 0; i < 50; i++) {
+            const m = (await mailbox()).find((x) => x.to === email && x.code && !/confirm/i.test(x.subject));
+            if (m?.code) return m.code;
+            await new Promise((r) => setTimeout(r, 100));
+          }
+          throw new Error('no sign-in code');
+        };
+        await page.fill('#codeInput', await signInCode());
+        await page.click('#codeSubmit');
+        await page.waitForURL((u) => u.pathname === (width <= 820 ? '/mobile/' : '/app/'));
+      }
+    } finally {
+      clock.uninstall();
+    }
   });
 
   it('refuses an administrator and leaves no session', async () => {
@@ -177,7 +249,7 @@ describe('sign-in page', () => {
     expect(row.rows[0].phone).toBe('+234 80');
   });
 
-  it('sends a reset link that returns to the page and signs the customer in', async () => {
+  it('sends a reset link whose session only sets a new password, then signs in with it and the code', async () => {
     const { email } = await customer();
     const { page } = await open(821);
     await page.click('#forgotPasswordLink');
@@ -193,6 +265,32 @@ describe('sign-in page', () => {
     const link = mail?.text.match(/https?:\/\/\S+/)?.[0];
     expect(link).toBeTruthy();
     await page.goto(link!);
+    await page.locator('#resetSection:not([hidden])').waitFor();
+    // The reset session reads nothing: only the new password goes through.
+    const stored = await page.evaluate(() => {
+      const key = Object.keys(localStorage).find((k) => k.startsWith('sb-') && k.endsWith('-auth-token'));
+      return key ? JSON.parse(localStorage.getItem(key)!).access_token : null;
+    });
+    const read = await fetch(`${site.url}/rest/v1/profiles?select=id`, {
+      headers: { apikey: site.backend.publishableKey, authorization: `Bearer ${stored}` },
+    });
+    expect(await read.json()).toEqual([]);
+    await page.fill('#newPasswordInput', 'a-new-passphrase');
+    await page.fill('#confirmPasswordInput', 'a-new-passphrase-2');
+    await page.click('#resetSubmit');
+    expect(await page.textContent('#resetFeedback')).toBe('The new passwords do not match.');
+    await page.fill('#confirmPasswordInput', 'a-new-passphrase');
+    await page.click('#resetSubmit');
+    await expect
+      .poll(() => page.textContent('#credentialsFeedback'))
+      .toBe('Your password has been changed. Sign in with your new password and the code we email you.');
+    expect(await sessionKeys(page)).toEqual([]);
+    await signInWithPassword(page, email, PASSWORD);
+    await expect.poll(() => page.textContent('#credentialsFeedback')).toBe('Invalid login credentials');
+    await signInWithPassword(page, email, 'a-new-passphrase');
+    await page.locator('#codeSection:not([hidden])').waitFor();
+    await page.fill('#codeInput', await codeFor(email));
+    await page.click('#codeSubmit');
     await page.waitForURL((u) => u.pathname === '/app/' && u.hash === '#dashboard');
   });
 

@@ -7,7 +7,7 @@ import WebSocket from 'ws';
 import { storeObject } from '../../storage/index.ts';
 import { startTestBackend, type TestBackend } from '../../testing.ts';
 import { createUser, signedInClient } from '../../testing-users.ts';
-import { SECOND_FACTOR_TEXT } from './admin-action.ts';
+import { CODE_NEEDED, SIGN_IN_AGAIN } from '../index.ts';
 import { DOCUMENT_LINK_SECONDS } from './admin-action-live.ts';
 
 const PASSWORD = 'admin-action-passphrase';
@@ -136,8 +136,8 @@ describe('who may call it', () => {
         403,
         'Administrator access is required.',
       ],
-      ['password session', passwordOnly, decide, 403, SECOND_FACTOR_TEXT],
-      ['signed-out session', staleToken, decide, 403, 'Your administrator session has ended. Sign in again.'],
+      ['password session', passwordOnly, decide, 403, CODE_NEEDED],
+      ['signed-out session', staleToken, decide, 401, SIGN_IN_AGAIN],
       [
         'role without permission',
         await signedInClient(tb, support.email, PASSWORD),
@@ -149,7 +149,7 @@ describe('who may call it', () => {
       ['no action', activeClient, {}, 400, 'Unknown administrator action.'],
     ];
     for (const [label, client, body, status, error] of cases) {
-      expect({ label, ...(await act(client, body)) }).toEqual({ label, status, error });
+      expect({ label, ...(await act(client, body)) }).toMatchObject({ label, status, error });
     }
     expect(await sql('select count(*)::int as n from public.admin_audit_events')).toEqual(casesBefore);
     expect(await sql('select status from public.kyc_cases where id = $1', [caseRow.id])).toEqual([

@@ -4,7 +4,7 @@
 // Answers `{ result }` or `{ error }`.
 import { randomUUID } from 'node:crypto';
 import type { Claims, PgError } from '../../core/db.ts';
-import type { EdgeFunction, FunctionReply } from '../types.ts';
+import type { EdgeFunction, FunctionContext, FunctionReply, FunctionUser } from '../types.ts';
 import { type AdminActionDef, type AdminCall, AdminRefusal } from './admin-action-common.ts';
 import { LIVE_ACTIONS } from './admin-action-live.ts';
 import { bodyObject } from './common.ts';
@@ -15,7 +15,7 @@ const ANY_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$
 export const SECOND_FACTOR_TEXT =
   'Administrator actions need a session confirmed with the e-mailed code. Sign in again.';
 
-function refuse(status: number, error: string): FunctionReply {
+export function refuse(status: number, error: string): FunctionReply {
   return { status, body: { error } };
 }
 
@@ -24,16 +24,34 @@ export function signedInWithCode(claims: Claims): boolean {
   return Array.isArray(claims.amr) && claims.amr.some((m) => m && m.method === 'otp');
 }
 
+export interface AdminCaller {
+  user: FunctionUser;
+  sessionId: string;
+  body: Record<string, unknown>;
+}
+
+/**
+ * The caller of an administrator function, before the database checks the membership: a POST
+ * with a JSON body from a session opened with the e-mailed code. Otherwise the refusal.
+ */
+export function adminCaller(fc: FunctionContext, what: string): AdminCaller | { refusal: FunctionReply } {
+  if (fc.req.method !== 'POST') return { refusal: refuse(405, `Use POST for ${what} actions.`) };
+  const user = fc.user;
+  if (!user) return { refusal: refuse(401, 'Sign in as an administrator first.') };
+  const sessionId = typeof user.claims.session_id === 'string' ? user.claims.session_id : '';
+  if (!signedInWithCode(user.claims) || !ANY_UUID.test(sessionId))
+    return { refusal: refuse(403, SECOND_FACTOR_TEXT) };
+  const body = bodyObject(fc);
+  if (!body) return { refusal: refuse(400, `Send the ${what} action as a JSON object.`) };
+  return { user, sessionId, body };
+}
+
 export const adminAction: EdgeFunction = {
   name: 'admin-action',
   async handler(fc) {
-    if (fc.req.method !== 'POST') return refuse(405, 'Use POST for administrator actions.');
-    const user = fc.user;
-    if (!user) return refuse(401, 'Sign in as an administrator first.');
-    const sessionId = typeof user.claims.session_id === 'string' ? user.claims.session_id : '';
-    if (!signedInWithCode(user.claims) || !ANY_UUID.test(sessionId)) return refuse(403, SECOND_FACTOR_TEXT);
-    const body = bodyObject(fc);
-    if (!body) return refuse(400, 'Send the administrator action as a JSON object.');
+    const caller = adminCaller(fc, 'administrator');
+    if ('refusal' in caller) return caller.refusal;
+    const { user, sessionId, body } = caller;
     const name = typeof body.action === 'string' ? body.action : '';
     const def = Object.hasOwn(ADMIN_ACTIONS, name) ? ADMIN_ACTIONS[name] : undefined;
     const call: AdminCall = { actorId: user.id, sessionId, requestId: randomUUID(), body, fc };

@@ -58,7 +58,7 @@ export const paystackAssignAccount: EdgeFunction = {
         account_number: res.account_number,
       });
     }
-    if (res.fresh) providerFor(fc.backend).startAssignment({ userId: uid, preferredBank: preferred });
+    if (res.fresh) await providerFor(fc.backend).startAssignment({ userId: uid, preferredBank: preferred });
     return ok({
       status: 'pending',
       message:

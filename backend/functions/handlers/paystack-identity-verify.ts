@@ -48,7 +48,7 @@ export const paystackIdentityVerify: EdgeFunction = {
       ];
       return fail(status, text);
     }
-    providerFor(fc.backend).startIdentityCheck({ caseId: res.case_id, bvn, bankCode, accountNumber });
+    await providerFor(fc.backend).startIdentityCheck({ caseId: res.case_id, bvn, bankCode, accountNumber });
     return ok({
       status: 'pending',
       message: 'Identity check submitted. We’ll update your status when it is complete.',

@@ -1,9 +1,16 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, ledgerBalance, query, verifiedCustomer } from '../../provider/fixture.ts';
+import { resolveAccountName } from '../../provider/rules.ts';
 import { providerFor } from '../../provider/sandbox.ts';
 import { startTestBackend, type TestBackend } from '../../testing.ts';
-import { payoutFees, paystackWalletPayout } from './paystack-wallet-payout.ts';
+import {
+  NAME_MISMATCH,
+  NAME_UNRESOLVED,
+  NOT_OWN_ACCOUNT,
+  payoutFees,
+  paystackWalletPayout,
+} from './paystack-wallet-payout.ts';
 
 let tb: TestBackend;
 beforeAll(async () => {
@@ -16,17 +23,25 @@ const START = 4_000_000; // ₦40,000
 
 const customer = () => verifiedCustomer(tb, { pin: PIN, depositMinor: START });
 
-const payout = (over: Record<string, unknown> = {}) => ({
-  kind: 'bank_transfer',
-  amount: 5000,
-  bank_code: '058',
-  bank_name: 'Guaranty Trust Bank (GTBank)',
-  account_number: '0011223344',
-  account_name: 'TUNDE IFEOMA SANI',
-  idempotency_key: randomUUID(),
-  transfer_pin: PIN,
-  ...over,
-});
+/** A payout body; the account name is the one the bank resolves for the account unless given. */
+const payout = (over: Record<string, unknown> = {}) => {
+  const body: Record<string, unknown> = {
+    kind: 'bank_transfer',
+    amount: 5000,
+    bank_code: '058',
+    bank_name: 'Guaranty Trust Bank (GTBank)',
+    account_number: '0011223344',
+    idempotency_key: randomUUID(),
+    transfer_pin: PIN,
+    ...over,
+  };
+  body.account_name ??= resolveAccountName(String(body.bank_code), String(body.account_number)) ?? 'NOBODY';
+  return body;
+};
+
+/** A customer whose verified legal name is the holder of the given GTBank account. */
+const holderOf = (account: string) =>
+  verifiedCustomer(tb, { pin: PIN, depositMinor: START, fullName: resolveAccountName('058', account)! });
 
 async function reserved(userId: string): Promise<number> {
   const rows = await query<{ balance: string }>(
@@ -106,7 +121,7 @@ describe('paystack-wallet-payout', () => {
   ])(
     'settles a pending payout to $account when the provider reports $outcome',
     async ({ account, balance }) => {
-      const c = await customer();
+      const c = await holderOf(account);
       const r = await call(tb, paystackWalletPayout, c, {
         body: payout({ account_number: account, kind: 'withdrawal', transfer_pin: undefined }),
       });
@@ -185,5 +200,63 @@ describe('paystack-wallet-payout', () => {
     expect(r.status).toBe(400);
     expect(r.body).toMatchObject({ accepted: false, error: expect.any(String) });
     expect(await ledgerBalance(tb, c.id)).toBe(START);
+  });
+
+  it('checks the destination itself: the resolved holder, and for a withdrawal the customer', async () => {
+    const own = '0022334455';
+    const holder = resolveAccountName('058', own)!;
+    const saved = '0099887766';
+    const c = await holderOf(own);
+    await query(
+      tb,
+      `insert into public.verified_bank_accounts (user_id, bank_code, bank_name, account_name, account_last4)
+       values ($1, '058', 'Guaranty Trust Bank (GTBank)', $2, $3)`,
+      [c.id, resolveAccountName('058', saved), saved.slice(-4)],
+    );
+    const reversed = holder.toLowerCase().split(' ').reverse().join('  ');
+    const cases: [string, Record<string, unknown>, string | null][] = [
+      ['a typed name the bank does not hold', { account_name: 'ADA OBI' }, NAME_MISMATCH],
+      ['an account no bank knows', { account_number: '0011220000' }, NAME_UNRESOLVED],
+      ['a withdrawal to someone else', { kind: 'withdrawal', account_number: '0011223344' }, NOT_OWN_ACCOUNT],
+      [
+        'a withdrawal with a typed name',
+        { kind: 'withdrawal', account_number: own, account_name: 'X Y' },
+        NAME_MISMATCH,
+      ],
+      [
+        'a withdrawal to their own account',
+        { kind: 'withdrawal', account_number: own, account_name: reversed },
+        null,
+      ],
+      ['a withdrawal to their saved account', { kind: 'withdrawal', account_number: saved }, null],
+      ['a transfer to someone else', { account_number: '0011223344' }, null],
+    ];
+    let paid = 0;
+    for (const [label, over, error] of cases) {
+      const r = await call(tb, paystackWalletPayout, c, {
+        body: payout({ ...over, transfer_pin: over.kind === 'withdrawal' ? undefined : PIN }),
+      });
+      if (error) {
+        expect({ label, status: r.status, body: r.body }).toMatchObject({
+          label,
+          status: 422,
+          body: { accepted: false, error },
+        });
+      } else {
+        expect({ label, status: r.body.status }).toEqual({ label, status: 'successful' });
+        paid += 500_000 + 1099;
+      }
+      expect(await ledgerBalance(tb, c.id)).toBe(START - paid);
+    }
+    const names = await query<{ account_name: string }>(
+      tb,
+      'select account_name from public.payouts where user_id = $1 order by created_at',
+      [c.id],
+    );
+    expect(names.map((n) => n.account_name)).toEqual([
+      holder,
+      resolveAccountName('058', saved),
+      resolveAccountName('058', '0011223344'),
+    ]);
   });
 });

@@ -3,7 +3,7 @@
 // provider is asked; its answer settles or releases the reservation, or leaves it reserved
 // until the provider reports the result.
 import { findBank } from '../../provider/banks.ts';
-import { ACCOUNT_NUMBER } from '../../provider/rules.ts';
+import { ACCOUNT_NUMBER, resolveAccountName } from '../../provider/rules.ts';
 import { type PayoutAnswer, providerFor } from '../../provider/sandbox.ts';
 import type { EdgeFunction, FunctionContext, FunctionReply } from '../types.ts';
 import { bodyObject, fail, ok, trimmed, UUID, userId } from './common.ts';
@@ -116,6 +116,45 @@ function replyForState(kind: Kind, status: string | undefined, reference: string
   }
 }
 
+export const NAME_UNRESOLVED = 'Could not resolve an account with these details.';
+export const NAME_MISMATCH =
+  'The account name no longer matches this account number. Check the account again before sending. No money was moved.';
+export const NOT_OWN_ACCOUNT =
+  'Withdrawals go only to your own verified bank account. To pay someone else, use Send money.';
+
+/** Names compared as the banks print them: case, punctuation, spacing and word order aside. */
+export function sameName(a: string, b: string): boolean {
+  const words = (v: string) =>
+    v
+      .toUpperCase()
+      .replace(/[^A-Z\s]/g, ' ')
+      .split(/\s+/)
+      .filter(Boolean)
+      .sort()
+      .join(' ');
+  const x = words(a);
+  return x !== '' && x === words(b);
+}
+
+/**
+ * A withdrawal has no PIN, so it may reach only the customer: an account saved as theirs after
+ * a check, or one whose holder is the legal name their identity check approved.
+ */
+async function isOwnAccount(fc: FunctionContext, uid: string, input: PayoutInput, holder: string) {
+  const rows = await fc.service((tx) =>
+    tx.query<{ name: string }>(
+      `select c.legal_name as name from public.kyc_cases c
+        where c.user_id = $1 and c.tier = 1 and c.status in ('approved', 'verified', 'completed')
+          and c.legal_name is not null
+       union all
+       select v.account_name from public.verified_bank_accounts v
+        where v.user_id = $1 and v.bank_code = $2 and v.account_last4 = $3`,
+      [uid, input.bankCode, input.accountNumber.slice(-4)],
+    ),
+  );
+  return rows.rows.some((r) => sameName(r.name, holder));
+}
+
 /** Settles or releases a reservation; the reply's status says which state the payout is in now. */
 async function settle(
   fc: FunctionContext,
@@ -133,6 +172,17 @@ export const paystackWalletPayout: EdgeFunction = {
     if (typeof input === 'string') return fail(400, input, { accepted: false });
     const { fee_minor, emtl_minor } = payoutFees(input.amountMinor);
     const uid = userId(fc);
+
+    // The destination is checked here, not taken from the page: the holder's name as the bank
+    // resolves it must be the one the customer confirmed.
+    const holder = resolveAccountName(input.bankCode, input.accountNumber);
+    const refused = (error: string) => fail(422, error, { accepted: false, status: 'failed' });
+    if (!holder) return refused(NAME_UNRESOLVED);
+    if (!sameName(holder, input.accountName)) return refused(NAME_MISMATCH);
+    if (input.kind === 'withdrawal' && !(await isOwnAccount(fc, uid, input, holder))) {
+      return refused(NOT_OWN_ACCOUNT);
+    }
+    input.accountName = holder;
 
     let reservation: Reservation;
     try {

@@ -6,7 +6,7 @@ import { createServer as createSecureServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
-import type { Backend } from '../backend/app.ts';
+import type { Backend } from '../app.ts';
 import { localCertificate } from './local-certificate.ts';
 
 export interface SiteSettings {

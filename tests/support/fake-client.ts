@@ -1,5 +1,6 @@
 // A stand-in for the backend client in DOM unit tests: table reads over in-memory rows (with the
-// filters the phone uses), a session, holdable reads, and realtime channels the test can fire.
+// filters the phone uses), the balance procedure over those rows, a session, holdable reads, and
+// realtime channels the test can fire.
 type Row = Record<string, unknown>;
 type Filter = (row: Row) => boolean;
 
@@ -80,8 +81,30 @@ export function fakeClient(opts: FakeOptions = {}) {
     return builder;
   }
 
+  // The database's sum per wallet over the ledger entries of its available account.
+  const procedures: Record<string, () => Row[]> = {
+    get_wallet_balances: () =>
+      (tables.wallets ?? []).map((w) => ({
+        wallet_id: w.id,
+        currency: w.currency,
+        ledger_account_id: w.available_account_id,
+        balance_minor: (tables.ledger_entries ?? [])
+          .filter((e) => e.ledger_account_id === w.available_account_id)
+          .reduce((sum, e) => sum + (e.direction === 'credit' ? 1 : -1) * Number(e.amount_minor), 0),
+      })),
+  };
+  async function rpc(name: string) {
+    reads.push(name);
+    await holds.get(name);
+    if (errors.has(name)) return { data: null, error: { message: errors.get(name) } };
+    const answer = procedures[name];
+    if (!answer) return { data: null, error: { message: `Could not find the function public.${name}` } };
+    return { data: answer(), error: null };
+  }
+
   const client = {
     from: query,
+    rpc,
     auth: {
       getSession: () =>
         opts.hangSession ? new Promise(() => {}) : Promise.resolve({ data: { session }, error: null }),
@@ -115,7 +138,7 @@ export function fakeClient(opts: FakeOptions = {}) {
     setSession(s: { user: Row } | null) {
       session = s;
     },
-    /** Holds reads of a table until the returned release is called. */
+    /** Holds reads of a table (or calls of a procedure) until the returned release is called. */
     hold(table: string): () => void {
       let release!: () => void;
       holds.set(

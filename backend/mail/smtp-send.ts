@@ -1,0 +1,65 @@
+// Sending one message through a stored SMTP profile. STARTTLS profiles insist on the upgrade, so
+// a server that does not offer it never sees the password; every stage has a timeout; the local
+// receiver's certificate is trusted for connections to it alone.
+import nodemailer from 'nodemailer';
+import type { BackendContext } from '../core/context.ts';
+import { receiverCertificate } from './receiver.ts';
+
+export interface SendingProfile {
+  host: string;
+  port: number;
+  /** true: implicit TLS; false: STARTTLS, required. */
+  secure: boolean;
+  username: string;
+  password: string;
+  from_name: string;
+  from_email: string;
+  reply_to: string | null;
+}
+
+export interface ProfileMail {
+  to: string;
+  subject: string;
+  text: string;
+  html: string;
+}
+
+export const SMTP_TIMEOUTS = {
+  connectionTimeout: 10_000,
+  greetingTimeout: 10_000,
+  socketTimeout: 20_000,
+  dnsTimeout: 10_000,
+};
+
+/** The server's reply to the accepted message. Throws with the server's reply or the transport's reason. */
+export async function sendWithProfile(
+  ctx: BackendContext,
+  p: SendingProfile,
+  mail: ProfileMail,
+): Promise<string> {
+  const ca = receiverCertificate(ctx, p.host, p.port);
+  const transport = nodemailer.createTransport({
+    host: p.host,
+    port: p.port,
+    secure: p.secure,
+    requireTLS: !p.secure,
+    auth: p.username ? { user: p.username, pass: p.password } : undefined,
+    ...SMTP_TIMEOUTS,
+    tls: { minVersion: 'TLSv1.2', ...(ca ? { ca: [ca] } : {}) },
+    disableFileAccess: true,
+    disableUrlAccess: true,
+  });
+  try {
+    const info = await transport.sendMail({
+      from: { name: p.from_name, address: p.from_email },
+      to: mail.to,
+      ...(p.reply_to ? { replyTo: p.reply_to } : {}),
+      subject: mail.subject,
+      text: mail.text,
+      html: mail.html,
+    });
+    return String(info.response ?? '');
+  } finally {
+    transport.close();
+  }
+}

@@ -1,0 +1,88 @@
+// The payment provider as the backend knows it. The local sandbox is one implementation; the
+// backend's context, functions and reconciler depend only on this interface.
+import type { Route } from '../core/http.ts';
+import type { RateLimiter } from './rate-limit.ts';
+
+export interface EventOutcome {
+  event_id: string;
+  /** `ignored` when the event id was seen before and nothing was applied. */
+  processing_status: 'processed' | 'failed' | 'ignored';
+  error_code?: string;
+  result?: Record<string, unknown>;
+}
+
+export interface PayoutRequest {
+  transactionId: string;
+  reference: string;
+  kind: 'bank_transfer' | 'withdrawal';
+  amountMinor: number;
+  bankCode: string;
+  accountNumber: string;
+  accountName: string;
+}
+
+export type PayoutAnswer =
+  | { status: 'successful'; providerReference: string }
+  | { status: 'failed'; providerReference: string; reason: string }
+  | { status: 'pending'; providerReference: string };
+
+/** The provider took the request but its answer never arrived. */
+export class ProviderNoAnswer extends Error {}
+
+export interface IdentityResult {
+  approved: boolean;
+  reason?: string;
+}
+
+export interface AssignmentResult {
+  success: boolean;
+  errorCode?: string;
+}
+
+export interface PayoutResult {
+  status: 'successful' | 'failed';
+  reason?: string;
+}
+
+export interface DepositNotice {
+  accountNumber: string;
+  amountMinor: number;
+  senderName: string;
+  senderBank: string;
+  senderAccountNumber: string;
+  eventId?: string;
+  providerReference?: string;
+}
+
+/**
+ * What the provider's verify endpoint says about a request: its final result, still pending,
+ * or unknown (the request never reached it). `eventId` names the result's webhook event, so a
+ * result applied from a check and the same result arriving by webhook count once.
+ */
+export type ProviderCheck<T> =
+  { state: 'final'; result: T; eventId: string } | { state: 'pending' } | { state: 'unknown' };
+
+export interface PaymentProvider {
+  /** Account-name checks per caller address: 30 a minute. */
+  nameChecks: RateLimiter;
+  startIdentityCheck(c: {
+    caseId: string;
+    bvn: string;
+    bankCode: string;
+    accountNumber: string;
+  }): Promise<void>;
+  startAssignment(a: { userId: string; preferredBank: string }): Promise<void>;
+  sendPayout(p: PayoutRequest): Promise<PayoutAnswer>;
+  /** The verify endpoints, by the ids the backend sent. */
+  checkPayout(transactionId: string): Promise<ProviderCheck<PayoutResult>>;
+  checkIdentity(caseId: string): Promise<ProviderCheck<IdentityResult>>;
+  checkAssignment(userId: string): Promise<ProviderCheck<AssignmentResult>>;
+  /** Webhook events: recorded in provider_events (a replayed id is ignored) and applied at once. */
+  deliverIdentityResult(caseId: string, result?: IdentityResult, eventId?: string): Promise<EventOutcome>;
+  deliverAssignment(userId: string, result?: AssignmentResult, eventId?: string): Promise<EventOutcome>;
+  deliverDeposit(d: DepositNotice): Promise<EventOutcome>;
+  deliverPayoutResult(transactionId: string, result?: PayoutResult, eventId?: string): Promise<EventOutcome>;
+  /** Loopback-only routes of local mode (/dev/provider/…). */
+  devRoutes: Route[];
+  close(): Promise<void>;
+}
