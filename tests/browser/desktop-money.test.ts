@@ -349,12 +349,13 @@ describe('wide-screen money', () => {
     expect((await send(bola, ada, 40_000)).error).toBeNull();
     const declined = await ada.client.functions.invoke('paystack-wallet-payout', {
       body: {
-        kind: 'withdrawal',
+        kind: 'bank_transfer',
         amount: 1000,
+        transfer_pin: '1234',
         bank_code: '044',
         bank_name: 'Access Bank',
         account_number: '0123459999',
-        account_name: 'NKECHI CHIOMA OLAWALE',
+        account_name: 'TUNDE EBUKA IBEKWE',
         idempotency_key: randomUUID(),
       },
     });
@@ -514,8 +515,9 @@ describe('wide-screen money', () => {
     const ada = await customer('Ada Eze', 1, 5_000_000);
     const paid = await ada.client.functions.invoke('paystack-wallet-payout', {
       body: {
-        kind: 'withdrawal',
+        kind: 'bank_transfer',
         amount: 1000,
+        transfer_pin: '1234',
         bank_code: '221',
         bank_name: 'Stanbic IBTC Bank',
         account_number: '1002985464',

@@ -330,7 +330,7 @@ describe('phone receipts', () => {
     expect(downloads).toBe(0);
   });
   it('keeps the longest sandbox bank and account names inside the page, in PNG and PDF', async () => {
-    // a real withdrawal to the sandbox name and bank whose first 48 characters are the widest
+    // a real bank transfer to the sandbox name and bank whose first 48 characters are the widest
     const email = `receipts.long.${Date.now()}@example.com`;
     const user = await createUser(site.backend, { email, password: PASSWORD, fullName: 'Bola Ade' });
     const service = site.backend.service();
@@ -344,10 +344,13 @@ describe('phone receipts', () => {
     });
     if (funded.error) throw new Error(funded.error.message);
     const client = await signedInClient(site.backend, email, PASSWORD);
+    const pin = await client.rpc('set_veltaro_transfer_pin', { p_pin: '1234' });
+    if (pin.error) throw new Error(pin.error.message);
     const paid = await client.functions.invoke('paystack-wallet-payout', {
       body: {
-        kind: 'withdrawal',
+        kind: 'bank_transfer',
         amount: 1000,
+        transfer_pin: '1234',
         bank_code: '221',
         bank_name: 'Stanbic IBTC Bank',
         account_number: '1002985464',
@@ -360,7 +363,7 @@ describe('phone receipts', () => {
       .from('transactions')
       .select(TRANSACTION_COLUMNS)
       .eq('user_id', user.id)
-      .eq('transaction_type', 'withdrawal');
+      .eq('transaction_type', 'bank_transfer');
     if (rows.error) throw new Error(rows.error.message);
     const long = rows.data[0] as unknown as TransactionRow;
     expect(long.credited_to).toBe('FUNMILAYO ABUBAKAR NWACHUKWU · Stanbic IBTC Bank · 1002985464');
