@@ -27,6 +27,28 @@ async function axeViolations(page: Page, selector: string): Promise<string[]> {
   }, selector);
 }
 
+/** Decodes a JPEG in the page; its size and the dark (text) pixels inside each box. */
+async function darkPixels(page: Page, jpeg: Uint8Array, boxes: Record<string, number[]>) {
+  return page.evaluate(
+    async ([b64, bx]) => {
+      const data = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+      const bitmap = await createImageBitmap(new Blob([data], { type: 'image/jpeg' }));
+      const c = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const ctx = c.getContext('2d')!;
+      ctx.drawImage(bitmap, 0, 0);
+      const dark: Record<string, number> = {};
+      for (const [name, [x, y, w, h]] of Object.entries(bx)) {
+        const px = ctx.getImageData(x, y, w, h).data;
+        let n = 0;
+        for (let i = 0; i < px.length; i += 4) if (px[i] + px[i + 1] + px[i + 2] < 300) n++;
+        dark[name] = n;
+      }
+      return { size: [bitmap.width, bitmap.height], dark };
+    },
+    [Buffer.from(jpeg).toString('base64'), boxes] as const,
+  );
+}
+
 describe('wide-screen money', () => {
   let site: Site;
 
@@ -478,28 +500,14 @@ describe('wide-screen money', () => {
     await page.click('#workspaceTransactions [data-command="transaction-detail"]');
     const again = await savedReceipt();
     expect(again.length).toBeGreaterThan(10_000);
-    const dark = await page.evaluate(async (b64) => {
-      const data = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
-      const bitmap = await createImageBitmap(new Blob([data], { type: 'image/jpeg' }));
-      const c = new OffscreenCanvas(bitmap.width, bitmap.height);
-      const ctx = c.getContext('2d')!;
-      ctx.drawImage(bitmap, 0, 0);
-      const count = (x: number, y: number, w: number, h: number) => {
-        const px = ctx.getImageData(x, y, w, h).data;
-        let n = 0;
-        for (let i = 0; i < px.length; i += 4) if (px[i] + px[i + 1] + px[i + 2] < 300) n++;
-        return n;
-      };
-      // "Transaction No." is the sixth row: 320 + 5 × 62, value baseline 5 lower
-      return {
-        size: [bitmap.width, bitmap.height],
-        reference: count(420, 640 - 20, 400, 26),
-        margin: count(1040, 300, 60, 1150),
-      };
-    }, Buffer.from(jpeg).toString('base64'));
-    expect(dark.size).toEqual([1100, 1560]);
-    expect(dark.reference).toBeGreaterThan(100);
-    expect(dark.margin).toBe(0);
+    // "Transaction No." is the sixth row: 320 + 5 × 62, value baseline 5 lower
+    const shown = await darkPixels(page, jpeg, {
+      reference: [420, 620, 400, 26],
+      margin: [1040, 300, 60, 1150],
+    });
+    expect(shown.size).toEqual([1100, 1560]);
+    expect(shown.dark.reference).toBeGreaterThan(100);
+    expect(shown.dark.margin).toBe(0);
     await page.evaluate(async (b64) => {
       const img = document.createElement('img');
       img.id = 'receiptShot';
@@ -537,23 +545,13 @@ describe('wide-screen money', () => {
     const doc = await PDFDocument.load(new Uint8Array(await readFile(await (await downloaded).path())));
     const xobjects = doc.getPages()[0].node.Resources()!.lookup(PDFName.of('XObject'), PDFDict);
     const jpeg = (doc.context.lookup(xobjects.get(PDFName.of('Im0'))) as PDFRawStream).getContents();
-    const painted = await page.evaluate(async (b64) => {
-      const data = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
-      const bitmap = await createImageBitmap(new Blob([data], { type: 'image/jpeg' }));
-      const c = new OffscreenCanvas(bitmap.width, bitmap.height);
-      const ctx = c.getContext('2d')!;
-      ctx.drawImage(bitmap, 0, 0);
-      const count = (x: number, y: number, w: number, h: number) => {
-        const px = ctx.getImageData(x, y, w, h).data;
-        let n = 0;
-        for (let i = 0; i < px.length; i += 4) if (px[i] + px[i + 1] + px[i + 2] < 300) n++;
-        return n;
-      };
-      // "Credited to" is the second row (y 382): its second line sits 28 lower
-      return { margin: count(1040, 300, 60, 1150), secondLine: count(420, 382 + 33 - 20, 300, 26) };
-    }, Buffer.from(jpeg).toString('base64'));
-    expect(painted.margin).toBe(0);
-    expect(painted.secondLine).toBeGreaterThan(50);
+    // "Credited to" is the second row (y 382): its second line sits 28 lower
+    const painted = await darkPixels(page, jpeg, {
+      margin: [1040, 300, 60, 1150],
+      secondLine: [420, 395, 300, 26],
+    });
+    expect(painted.dark.margin).toBe(0);
+    expect(painted.dark.secondLine).toBeGreaterThan(50);
   });
 
   it('a saved recipient keeps its bank and checked name; the PIN dialog saves through the backend', async () => {
