@@ -1,5 +1,7 @@
-// Image-page PDFs in Chromium: the phone receipt (1000 × 1640, one page) and a three-page statement
-// (1400 × 1800 pages), our writer beside a general PDF library making the same JPEG pages in the same run.
+// Image-page PDFs in Chromium: the phone receipt (1000 × 1640, one page), a three-page statement
+// (1400 × 1800 pages), and a 12-month statement of 2,000 rows drawn, encoded and assembled page by
+// page, with its time and peak heap; our writer beside a general PDF library making the same JPEG
+// pages in the same run.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import * as esbuild from 'esbuild';
@@ -10,6 +12,8 @@ import { ms, percentile, type Row } from './stats.ts';
 const ROOT = join(import.meta.dirname, '..');
 const ORIGIN = 'http://documents.bench';
 const RUNS = 30;
+const STATEMENT_RUNS = 3;
+const ARIMO = join(ROOT, 'node_modules/@fontsource/arimo/files');
 const WARMUP = 5;
 
 // Runs in the page: draws the canvases once, then times each way of making the file from them.
@@ -19,6 +23,11 @@ import { buildCanvasPdf, canvasJpegBytes } from './foundation/documents/deliver.
 import { imagePagePdf, pageHeightPoints } from './foundation/documents/pdf.ts';
 import { mapMobileTransaction } from './foundation/records/transactions.ts';
 import { receiptCanvas } from './mobile/receipt.ts';
+import { buildPagedPdf, canvasJpegBlob } from './foundation/documents/deliver.ts';
+import { paint } from './foundation/documents/draw.ts';
+import { loadDocumentFonts, loadMark } from './foundation/documents/mark.ts';
+import { statementPageOps, statementPages } from './desktop/statement-layout.ts';
+import { computeStatement } from './desktop/statement-rules.ts';
 
 function statementPage(k) {
   const c = document.createElement('canvas');
@@ -70,6 +79,77 @@ async function time(n, warmup, fn) {
   return out;
 }
 
+// A year of activity: 2,000 rows from January to December, a few of them failed payouts.
+function yearStatement() {
+  const start = Date.UTC(2026, 0, 1);
+  const step = (365 * 86400000) / 2000;
+  const rows = Array.from({ length: 2000 }, (_v, i) => {
+    const credit = i % 3 === 0;
+    const failed = i % 97 === 0;
+    const amount = 10000 + ((i * 7919) % 2500000);
+    return {
+      id: 'row-' + i, reference: 'VLT-' + String(100000 + i), currency: 'NGN',
+      transaction_type: credit ? 'deposit' : i % 2 ? 'bank_transfer' : 'internal_transfer',
+      status: failed ? 'failed' : 'successful', amount_minor: amount, fee_minor: credit ? 0 : 1099,
+      emtl_minor: !credit && amount >= 1000000 ? 5000 : 0,
+      description: credit ? 'Account deposit' : 'Transfer to Customer ' + (i % 40),
+      occurred_at: new Date(start + i * step).toISOString(),
+      effect_minor: failed ? 0 : credit ? amount : -(amount + 1099 + (amount >= 1000000 ? 5000 : 0)),
+    };
+  });
+  return computeStatement('2026-01-01', '2026-12-31', { opening_minor: 50000000, rows });
+}
+
+const HOLDER = { name: 'Ada Eze', address: '', account: { number: '7012345678', bank: 'Wema Bank', name: 'ADA EZE' } };
+const heap = () => performance.memory ? performance.memory.usedJSHeapSize : 0;
+
+window.runStatementBench = async (runs) => {
+  await loadDocumentFonts();
+  const mark = await loadMark('mark failed');
+  const s = yearStatement();
+  const pages = statementPages(s.rows.length, 'pdf');
+  const canvas = document.createElement('canvas');
+  canvas.width = 1400;
+  canvas.height = 1800;
+  const ctx = canvas.getContext('2d');
+  const drawPage = (i) => paint(ctx, statementPageOps(s, HOLDER, pages[i]), mark);
+  let peak = 0;
+  const sample = () => { peak = Math.max(peak, heap()); };
+  const ours = async () => {
+    const blob = await buildPagedPdf(pages.map((p) => ({ width: 1400, height: p.height })), (i) => { drawPage(i); sample(); }, 0.93, canvas);
+    sample();
+    return blob.size;
+  };
+  const library = async () => {
+    const doc = await PDFDocument.create();
+    for (let i = 0; i < pages.length; i++) {
+      drawPage(i);
+      // the same encoder, its best case: bytes straight from the encoder's Blob
+      const jpeg = new Uint8Array(await (await canvasJpegBlob(canvas, 0.93)).arrayBuffer());
+      const image = await doc.embedJpg(jpeg);
+      doc.addPage([595, 765]).drawImage(image, { x: 0, y: 0, width: 595, height: 765 });
+      sample();
+    }
+    const bytes = await doc.save();
+    sample();
+    return bytes.length;
+  };
+  const out = { ours: [], library: [], oursPeak: [], libraryPeak: [], oursSize: 0, librarySize: 0, pages: pages.length };
+  for (let i = 0; i < runs; i++) {
+    for (const [key, fn] of [['ours', ours], ['library', library]]) {
+      if (window.gc) window.gc();
+      const base = heap();
+      peak = base;
+      const t = performance.now();
+      const size = await fn();
+      out[key].push(performance.now() - t);
+      out[key + 'Peak'].push(peak - base);
+      out[key + 'Size'] = size;
+    }
+  }
+  return out;
+};
+
 window.runDocumentBench = async (runs, warmup) => {
   const record = mapMobileTransaction({
     id: 'bench', reference: 'VLT-BENCH-000001', transaction_type: 'deposit', status: 'successful',
@@ -119,7 +199,16 @@ export async function run(): Promise<Row[]> {
   });
   const script = bundle.outputFiles[0].text;
   const mark = readFileSync(join(ROOT, 'public/assets/veltaro-mark.svg'));
-  const browser = await chromium.launch({ executablePath, args: ['--disable-background-networking'] });
+  const fontCss = [400, 700]
+    .map(
+      (w) =>
+        `@font-face{font-family:'Arimo';font-weight:${w};src:url(/fonts/arimo-latin-${w}-normal.woff2) format('woff2');}`,
+    )
+    .join('\n');
+  const browser = await chromium.launch({
+    executablePath,
+    args: ['--disable-background-networking', '--enable-precise-memory-info', '--js-flags=--expose-gc'],
+  });
   try {
     const context = await browser.newContext();
     await context.route(`${ORIGIN}/**`, (route) => {
@@ -127,9 +216,12 @@ export async function run(): Promise<Row[]> {
       if (path === '/assets/veltaro-mark.svg')
         return route.fulfill({ contentType: 'image/svg+xml', body: mark });
       if (path === '/bench.js') return route.fulfill({ contentType: 'text/javascript', body: script });
+      if (path === '/fonts.css') return route.fulfill({ contentType: 'text/css', body: fontCss });
+      if (path.startsWith('/fonts/'))
+        return route.fulfill({ contentType: 'font/woff2', body: readFileSync(join(ARIMO, path.slice(7))) });
       return route.fulfill({
         contentType: 'text/html',
-        body: '<!doctype html><meta charset="utf-8"><script src="/bench.js"></script>',
+        body: '<!doctype html><meta charset="utf-8"><link rel="stylesheet" href="/fonts.css"><script src="/bench.js"></script>',
       });
     });
     const page = await context.newPage();
@@ -138,6 +230,16 @@ export async function run(): Promise<Row[]> {
       RUNS,
       WARMUP,
     ] as const)) as { times: Record<string, number[]>; sizes: Record<string, number> };
+    const year = (await page.evaluate((runs) => (window as any).runStatementBench(runs), STATEMENT_RUNS)) as {
+      ours: number[];
+      library: number[];
+      oursPeak: number[];
+      libraryPeak: number[];
+      oursSize: number;
+      librarySize: number;
+      pages: number;
+    };
+    const mb = (v: number[]) => `${(Math.max(...v) / 1048576).toFixed(1)} MB`;
     const t = result.times;
     const med = (k: string) => percentile(t[k], 50);
     const p95 = (k: string) => percentile(t[k], 95);
@@ -170,6 +272,24 @@ export async function run(): Promise<Row[]> {
       },
       row('3-page assembly from JPEG bytes, ours', 'oursAssembly'),
       row('3-page assembly from JPEG bytes, pdf-lib', 'libraryAssembly'),
+      {
+        bench: 'documents',
+        measure: `2,000-row statement PDF (${year.pages} pages: draw, encode, assemble), ours`,
+        value: `${ms(percentile(year.ours, 50))} (max ${ms(Math.max(...year.ours))})`,
+        note: `peak heap +${mb(year.oursPeak)}, ${(year.oursSize / 1048576).toFixed(1)} MB file`,
+      },
+      {
+        bench: 'documents',
+        measure: `2,000-row statement PDF (${year.pages} pages: draw, encode, assemble), pdf-lib`,
+        value: `${ms(percentile(year.library, 50))} (max ${ms(Math.max(...year.library))})`,
+        note: `peak heap +${mb(year.libraryPeak)}, ${(year.librarySize / 1048576).toFixed(1)} MB file`,
+      },
+      {
+        bench: 'documents',
+        measure: '2,000-row statement ours ÷ pdf-lib',
+        value: (percentile(year.ours, 50) / percentile(year.library, 50)).toFixed(2),
+        note: 'aim ≤ 1',
+      },
     ];
   } finally {
     await browser.close();

@@ -1,13 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { mapMobileTransaction, type TransactionRecord } from '../foundation/records/transactions.ts';
 import type { TransactionRow } from '../foundation/records/types.ts';
-import {
-  type ReceiptContext,
-  type ReceiptOp,
-  receiptLayout,
-  receiptRows,
-  wrapReceiptText,
-} from './receipt-layout.ts';
+import { type ReceiptContext, type ReceiptOp, receiptLayout, receiptRows } from './receipt-layout.ts';
 
 const WALLETS = ['w-me'];
 const record = (row: TransactionRow) => mapMobileTransaction(row, WALLETS, 'UTC');
@@ -92,7 +86,7 @@ describe('receipt header', () => {
       x: 65,
       y: 1590,
       text: 'Veltaro · Your money. Your move.',
-      font: '18px Arial',
+      font: '18px Arimo, Arial, sans-serif',
       fill: '#64736a',
     });
   });
@@ -173,8 +167,15 @@ describe('receipt rows', () => {
     const firstRule = ops.findIndex((o) => o.op === 'rule');
     expect(ops.slice(firstRule, firstRule + 3)).toEqual([
       { op: 'rule', x1: 65, x2: 935, y: 380, stroke: '#dbe3dd' },
-      { op: 'text', x: 65, y: 409, text: 'Credited to', font: '20px Arial', fill: '#68786e' },
-      { op: 'text', x: 380, y: 409, text: '—', font: 'bold 20px Arial', fill: '#1d2b23' },
+      {
+        op: 'text',
+        x: 65,
+        y: 409,
+        text: 'Credited to',
+        font: '20px Arimo, Arial, sans-serif',
+        fill: '#68786e',
+      },
+      { op: 'text', x: 380, y: 409, text: '—', font: 'bold 20px Arimo, Arial, sans-serif', fill: '#1d2b23' },
     ]);
     const rules = ops.flatMap((o) => (o.op === 'rule' ? [o.y] : []));
     expect(rules).toEqual([380, 442, 504, 566, 628, 690, 752, 814, 876, 938]);
@@ -195,21 +196,25 @@ describe('receipt rows', () => {
   });
 });
 
-describe('value wrapping', () => {
-  const long = 'x'.repeat(120);
-  it.each([
-    ['', ['—']],
-    ['   ', ['—']],
-    [null, ['—']],
-    ['Rent', ['Rent']],
-    [long, [long]],
-    [`pay ${long} now`, ['pay', long, 'now']],
-    ['a'.repeat(48), ['a'.repeat(48)]],
-    [`${'a'.repeat(47)} b`, ['a'.repeat(47), 'b']],
-    [`${'a'.repeat(46)} b`, [`${'a'.repeat(46)} b`]],
-    ['two\n\tspaced   words', ['two spaced words']],
-    [`${'₦'.repeat(46)} b`, [`${'₦'.repeat(46)} b`]],
-  ])('%j', (value, lines) => {
-    expect(wrapReceiptText(value)).toEqual(lines);
+describe('values wrapped by measured width', () => {
+  // capitals of bold 20 px are about 15 px wide: 48 of them would need 720 px of a 555 px column
+  const measure = (t: string) => [...t].reduce((w, c) => w + (/[A-Z]/.test(c) ? 15 : 11), 0);
+
+  it('keeps a long bank transfer credited-to line inside the value column', () => {
+    const creditedTo = 'OLUWASEUN IFEOMA NWACHUKWU · Guaranty Trust Bank (GTBank) · 0123456789';
+    const ops = receiptLayout({ ...sent, creditedTo }, { ...CTX, measure });
+    const next = texts(ops).find((t) => t.text === 'Sender Details')?.y ?? 0;
+    const values = texts(ops).filter((t) => t.x === 380 && t.y < next);
+    expect(values.length).toBeGreaterThan(1);
+    expect(values.map((v) => v.text).join(' ')).toBe(creditedTo);
+    for (const v of values) expect(380 + measure(v.text)).toBeLessThanOrEqual(935);
+  });
+
+  it('breaks a word longer than the column', () => {
+    const remark = 'X'.repeat(120);
+    const ops = receiptLayout({ ...sent, remark }, { ...CTX, measure });
+    const lines = texts(ops).filter((t) => t.x === 380 && t.text.startsWith('X'));
+    expect(lines.map((l) => l.text).join('')).toBe(remark);
+    for (const l of lines) expect(measure(l.text)).toBeLessThanOrEqual(555);
   });
 });

@@ -1,4 +1,11 @@
 // The phone receipt as a list of drawing operations (1000 × 1640, text positions are baselines).
+import {
+  type DrawOp,
+  documentFont,
+  type Measure,
+  WRAP_CHARS,
+  wrapReceiptText,
+} from '../foundation/documents/draw.ts';
 import { moneyText, plainMoneyText } from '../foundation/records/money.ts';
 import {
   creditedToLine,
@@ -11,43 +18,22 @@ import type { VirtualAccountRow } from '../foundation/records/types.ts';
 
 export const RECEIPT_WIDTH = 1000;
 export const RECEIPT_HEIGHT = 1640;
-export const WRAP_CHARS = 48;
+/** Values start here and stay left of the rules' end. */
+export const VALUE_X = 380;
+export const VALUE_RIGHT = 935;
 
-export type ReceiptOp =
-  | { op: 'rect'; x: number; y: number; w: number; h: number; fill: string }
-  | { op: 'mark'; x: number; y: number; size: number; alpha: number }
-  | { op: 'rule'; x1: number; x2: number; y: number; stroke: string }
-  | { op: 'text'; x: number; y: number; text: string; font: string; fill: string };
+export type ReceiptOp = DrawOp;
 
 export interface ReceiptContext {
   virtualAccount?: VirtualAccountRow | null;
   profile?: SenderFallbackProfile;
   /** The device's zone unless given (tests). */
   timeZone?: string;
+  /** Text widths in the drawn face; without it values wrap by characters alone. */
+  measure?: Measure;
 }
 
-const arial = (size: number, bold = false) => `${bold ? 'bold ' : ''}${size}px Arial`;
-
-/** Words added while the line stays within the limit; a longer word stands alone, never split. */
-export function wrapReceiptText(value: unknown, max = WRAP_CHARS): string[] {
-  const words = String(value ?? '')
-    .split(/\s+/)
-    .filter(Boolean);
-  if (!words.length) return ['—'];
-  const lines: string[] = [];
-  let line = '';
-  const length = (s: string) => [...s].length;
-  for (const word of words) {
-    const next = line ? `${line} ${word}` : word;
-    if (!line || length(next) <= max) line = next;
-    else {
-      lines.push(line);
-      line = word;
-    }
-  }
-  lines.push(line);
-  return lines;
-}
+const arial = documentFont;
 
 const DATE_LONG: Record<string, Intl.DateTimeFormat> = {};
 
@@ -130,11 +116,16 @@ export function receiptLayout(record: TransactionRecord, ctx: ReceiptContext = {
   ];
   let y = 405;
   for (const [label, value] of receiptRows(record, ctx)) {
-    const lines = wrapReceiptText(value);
+    const font = arial(20, true);
+    const lines = wrapReceiptText(
+      value,
+      WRAP_CHARS,
+      ctx.measure ? { width: VALUE_RIGHT - VALUE_X, font, measure: ctx.measure } : undefined,
+    );
     ops.push({ op: 'rule', x1: 65, x2: 935, y: y - 25, stroke: '#dbe3dd' });
     ops.push({ op: 'text', x: 65, y: y + 4, text: label, font: arial(20), fill: '#68786e' });
     lines.forEach((line, i) => {
-      ops.push({ op: 'text', x: 380, y: y + 4 + 27 * i, text: line, font: arial(20, true), fill: '#1d2b23' });
+      ops.push({ op: 'text', x: VALUE_X, y: y + 4 + 27 * i, text: line, font, fill: '#1d2b23' });
     });
     y += Math.max(62, lines.length * 28 + 24);
   }

@@ -26,6 +26,7 @@ function fakeContext(canvas: HTMLCanvasElement) {
   ctx.fillRect = (x: number, y: number, w: number, h: number) =>
     log.push(`${tag()} rect ${ctx.fillStyle} ${x},${y},${w},${h}`);
   ctx.fillText = (t: string) => log.push(`${tag()} text ${t}`);
+  ctx.measureText = (t: string) => ({ width: t.length * 12 });
   ctx.fill = () => log.push(`${tag()} fill ${ctx.fillStyle}`);
   ctx.drawImage = (src: { width?: number; src?: string }, x: number, y: number, w: number) =>
     log.push(`${tag()} image ${src.src ?? `canvas ${src.width}`} ${x},${y},${w} alpha ${ctx.globalAlpha}`);

@@ -3,108 +3,37 @@
 // Each lookup waits for a pause in typing and keeps a sequence number, so a reply that a newer
 // input outdated is dropped and never names a recipient.
 import { readConfig } from '../foundation/config.ts';
-import { html, type Markup } from '../foundation/html.ts';
 import {
-  type Bank,
-  bankDirectory,
-  bankInitials,
-  bankLogoDomain,
-  type FoundCustomer,
-  faviconAddress,
-  isAccountNumber,
-  isValidUsername,
-  lookupCustomer,
-  normaliseUsername,
-} from '../foundation/records/recipients.ts';
+  bankLogoFailed,
+  bankLogoMarkup,
+  bankOptions,
+  checkAccountField,
+  fetchBanks as fetchDirectory,
+  findUsername as findCustomer,
+  LatestLookup,
+  LOOKUP_TEXT,
+  searchUsernameField,
+} from '../foundation/recipient-lookup.ts';
+import { type Bank, type FoundCustomer, normaliseUsername } from '../foundation/records/recipients.ts';
 import { text } from '../foundation/records/types.ts';
 import { hooks, type RecipientDraft } from './hooks.ts';
 import { state } from './state.ts';
 
-export const LOOKUP_PAUSE_MS = 350;
-
-export const LOOKUP_TEXT = {
-  loadingBanks: 'Loading Nigerian banks…',
-  chooseBank: 'Choose a Nigerian bank',
-  banksFailed: 'Could not load banks',
-  logoPrompt: 'Select a bank to view its logo',
-  accountHint: 'Account name is checked automatically.',
-  needAccount: 'Enter a 10-digit account number and choose a bank.',
-  checkingAccount: 'Checking account details…',
-  accountFailed: 'Could not confirm account details. Check the bank and account number.',
-  usernameHint: 'Enter a username to find a Veltaro customer.',
-  usernameInvalid: 'Use 4–20 letters, numbers, or underscores.',
-  checkingUsername: 'Checking Veltaro…',
-  usernameNotFound: 'No Veltaro customer found with that username.',
-  usernameNoName: 'Customer found, but full name is unavailable.',
-  usernameFailed: 'Could not verify that username. Please try again.',
-  usernameUnavailable: 'Username lookup is temporarily unavailable.',
-} as const;
-
-interface Lookup {
-  timer?: ReturnType<typeof setTimeout>;
-  seq: number;
-}
+export { bankOptions, LOOKUP_PAUSE_MS, LOOKUP_TEXT } from '../foundation/recipient-lookup.ts';
 
 // Separate counters: a bank choice never outdates a username search, nor the other way round.
-const accountLookup: Lookup = { seq: 0 };
-const usernameLookup: Lookup = { seq: 0 };
+const accountLookup = new LatestLookup();
+const usernameLookup = new LatestLookup();
 let bankListSeq = 0;
 
-function directoryUrl(query = ''): string {
-  return `${readConfig().backendUrl.replace(/\/+$/, '')}/functions/v1/paystack-bank-directory${query}`;
-}
-
-/** The bank list, plain GET without credentials (the identity sheet also asks for JSON by header). */
-export async function fetchBanks(opts: { acceptJson?: boolean; fallback?: string } = {}): Promise<Bank[]> {
-  const res = await fetch(directoryUrl('?action=banks'), {
-    credentials: 'omit',
-    headers: opts.acceptJson ? { Accept: 'application/json' } : undefined,
-  });
-  const reply = await res.json().catch(() => null);
-  const banks = res.ok ? bankDirectory(reply) : null;
-  if (!banks) {
-    throw new Error(
-      text((reply as { error?: unknown } | null)?.error) || (opts.fallback ?? LOOKUP_TEXT.banksFailed),
-    );
-  }
-  return banks;
-}
-
-/** Options of a bank select: the prompt and the banks, or only the failure line. */
-export function bankOptions(banks: Bank[] | null, prompt: string, failure: string): Markup {
-  return banks
-    ? html`<option value="">${prompt}</option>${banks.map((b) => html`<option value="${b.code}">${b.name}</option>`)}`
-    : html`<option value="">${failure}</option>`;
-}
-
-/** The account holder's name, or null unless the reply is a success with `verified` true. */
-export async function resolveAccountName(accountNumber: string, bankCode: string): Promise<string | null> {
-  const res = await fetch(directoryUrl(), {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ account_number: accountNumber, bank_code: bankCode }),
-    credentials: 'omit',
-  });
-  const reply = (await res.json().catch(() => null)) as { verified?: unknown; account_name?: unknown } | null;
-  if (!res.ok || reply?.verified !== true) return null;
-  return text(reply.account_name).trim() || null;
+/** The bank list from this page's backend. */
+export function fetchBanks(opts: { acceptJson?: boolean; fallback?: string } = {}): Promise<Bank[]> {
+  return fetchDirectory(readConfig().backendUrl, opts);
 }
 
 /** The customer with that (normalised) username, or null. */
-export async function findUsername(username: string): Promise<FoundCustomer | null> {
-  const client = state.client;
-  if (!client) throw new Error(LOOKUP_TEXT.usernameUnavailable);
-  const { data, error } = await client.rpc('lookup_veltaro_user', { p_username: username });
-  if (error) throw new Error(LOOKUP_TEXT.usernameFailed);
-  return lookupCustomer(data);
-}
-
-type LineState = 'info' | 'busy' | 'ok' | 'error';
-
-function setLine(el: Element | null | undefined, message: string, lineState: LineState = 'info'): void {
-  if (!el) return;
-  el.textContent = message;
-  (el as HTMLElement).dataset.state = lineState;
+export function findUsername(username: string): Promise<FoundCustomer | null> {
+  return findCustomer(state.client, username);
 }
 
 function field<T extends Element>(form: HTMLFormElement | null, selector: string): T | null {
@@ -116,35 +45,15 @@ function chosenBankName(select: HTMLSelectElement | null): string {
   return text(select.selectedOptions[0]?.textContent).trim();
 }
 
-function badge(name: string): Markup {
-  return html`<span class="bank-initials" aria-hidden="true">${bankInitials(name)}</span>`;
-}
-
 /** The logo after the select: the bank's favicon, or its initials when there is none to load. */
 export function renderBankLogo(select: HTMLSelectElement): void {
   const preview = field<HTMLElement>(select.form, '[data-bank-logo-preview]');
-  if (!preview) return;
-  const name = chosenBankName(select);
-  if (!name) {
-    preview.innerHTML = html`<span class="bank-logo-empty">${LOOKUP_TEXT.logoPrompt}</span>`.value;
-    return;
-  }
-  const src = faviconAddress(readConfig().faviconServiceUrl, bankLogoDomain(name));
-  const mark = src
-    ? html`<img class="bank-logo" data-bank-logo data-initials="${bankInitials(name)}" src="${src}" alt="${name} logo" width="32" height="32">`
-    : badge(name);
-  preview.innerHTML = html`${mark}<span class="bank-logo-name">${name}</span>`.value;
+  if (preview)
+    preview.innerHTML = bankLogoMarkup(chosenBankName(select), readConfig().faviconServiceUrl).value;
 }
 
 /** A logo that fails to load gives way to the initials badge. */
-export function onImageFailed(img: HTMLImageElement): void {
-  if (img.dataset.bankLogo === undefined) return;
-  const span = document.createElement('span');
-  span.className = 'bank-initials';
-  span.setAttribute('aria-hidden', 'true');
-  span.textContent = img.dataset.initials ?? '';
-  img.replaceWith(span);
-}
+export const onImageFailed = bankLogoFailed;
 
 function fillBanks(select: HTMLSelectElement, banks: Bank[] | null): void {
   select.innerHTML = bankOptions(banks, LOOKUP_TEXT.chooseBank, LOOKUP_TEXT.banksFailed).value;
@@ -156,8 +65,7 @@ export function bindMobilePaystackBankLookup(sheet: ParentNode): void {
   const select = sheet.querySelector<HTMLSelectElement>('[data-paystack-bank-select]');
   if (!select) return;
   // a reply meant for an earlier sheet must not land in this one
-  clearTimeout(accountLookup.timer);
-  accountLookup.seq += 1;
+  accountLookup.start();
   renderBankLogo(select);
   const seq = ++bankListSeq;
   fetchBanks().then(
@@ -171,76 +79,11 @@ export function bindMobilePaystackBankLookup(sheet: ParentNode): void {
 }
 
 function resolveAccount(form: HTMLFormElement): void {
-  clearTimeout(accountLookup.timer);
-  const seq = ++accountLookup.seq;
-  const hidden = field<HTMLInputElement>(form, '[name="resolved_account_name"]');
-  if (hidden) hidden.value = '';
-  const result = field(form, '[data-paystack-account-result]');
-  const account = field<HTMLInputElement>(form, '[data-paystack-account-number]')?.value.trim() ?? '';
-  const bank = field<HTMLSelectElement>(form, '[data-paystack-bank-select]')?.value ?? '';
-  if (!isAccountNumber(account) || !bank) {
-    setLine(result, LOOKUP_TEXT.needAccount);
-    return;
-  }
-  setLine(result, LOOKUP_TEXT.checkingAccount, 'busy');
-  accountLookup.timer = setTimeout(() => {
-    resolveAccountName(account, bank)
-      .catch(() => null)
-      .then((name) => {
-        if (seq !== accountLookup.seq) return;
-        if (name) {
-          setLine(result, `Account name: ${name}`, 'ok');
-          if (hidden) hidden.value = name;
-        } else {
-          setLine(result, LOOKUP_TEXT.accountFailed, 'error');
-          if (hidden) hidden.value = '';
-        }
-      });
-  }, LOOKUP_PAUSE_MS);
-}
-
-function markUnverified(input: HTMLInputElement): void {
-  delete input.dataset.verified;
-  delete input.dataset.verifiedName;
-  delete input.dataset.verifiedUsername;
+  checkAccountField(form, accountLookup, readConfig().backendUrl);
 }
 
 function searchUsername(input: HTMLInputElement): void {
-  const candidate = normaliseUsername(input.value);
-  const seq = ++usernameLookup.seq;
-  clearTimeout(usernameLookup.timer);
-  markUnverified(input);
-  const status = field(input.form, '#usernameRecipientStatus');
-  if (!candidate) {
-    setLine(status, LOOKUP_TEXT.usernameHint);
-    return;
-  }
-  if (!isValidUsername(candidate)) {
-    setLine(status, LOOKUP_TEXT.usernameInvalid, 'error');
-    return;
-  }
-  setLine(status, LOOKUP_TEXT.checkingUsername, 'busy');
-  usernameLookup.timer = setTimeout(() => {
-    findUsername(candidate).then(
-      (customer) => {
-        if (seq !== usernameLookup.seq) return;
-        if (!customer) {
-          setLine(status, LOOKUP_TEXT.usernameNotFound, 'error');
-          return;
-        }
-        const name = text(customer.full_name).trim();
-        input.dataset.verified = 'true';
-        input.dataset.verifiedName = name;
-        input.dataset.verifiedUsername = candidate;
-        if (name) setLine(status, `Verified Veltaro customer · ${name}`, 'ok');
-        else setLine(status, LOOKUP_TEXT.usernameNoName, 'error');
-      },
-      (error: unknown) => {
-        if (seq !== usernameLookup.seq) return;
-        setLine(status, (error as Error)?.message || LOOKUP_TEXT.usernameFailed, 'error');
-      },
-    );
-  }, LOOKUP_PAUSE_MS);
+  searchUsernameField(input, usernameLookup, findUsername);
 }
 
 export function recipientType(form: HTMLFormElement): 'bank' | 'username' {

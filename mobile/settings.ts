@@ -3,6 +3,7 @@
 
 import { CONSENT_KEY, fetchEmailConsent, saveEmailConsent } from '../foundation/email-consent.ts';
 import { html, type Markup } from '../foundation/html.ts';
+import { personNameRefusal } from '../foundation/input-rules.ts';
 import { avatarPickerMarkup, icon } from '../foundation/kit.ts';
 import type { VirtualAccountRow } from '../foundation/records/types.ts';
 import { text } from '../foundation/records/types.ts';
@@ -257,8 +258,9 @@ async function saveProfile(form: HTMLFormElement): Promise<void> {
     hasClient: Boolean(state.client),
   });
   const client = state.client;
-  if (refusal || !client) {
-    showNotice(refusal ?? T.usernameUnavailable);
+  const nameRefusal = personNameRefusal(value('name'));
+  if (refusal || nameRefusal || !client) {
+    showNotice(refusal ?? nameRefusal ?? T.usernameUnavailable);
     return;
   }
   const button = form.querySelector<HTMLButtonElement>('[data-profile-save]');

@@ -2,11 +2,11 @@
 // is stored (hashed) by the backend only; the device keeps no more than the fact that one was set.
 import { html, type Markup } from '../foundation/html.ts';
 import { safeStorage } from '../foundation/safe-storage.ts';
+import { pinSetupRefusal, TRANSFER_TEXT as T } from '../foundation/transfer-rules.ts';
 import { hooks } from './hooks.ts';
 import { showNotice } from './notices.ts';
 import { renderActiveView } from './shell.ts';
 import { state } from './state.ts';
-import { pinSetupRefusal, TRANSFER_TEXT as T } from './transfer-rules.ts';
 
 export const PIN_SET_KEY = 'vt-transfer-pin-set';
 /** An older build kept the PIN itself on the device; it goes whenever a PIN is saved. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { TransferDraft } from './transfer-rules.ts';
-import { payoutReceipt } from './transfer-rules.ts';
+import type { TransferDraft } from '../foundation/transfer-rules.ts';
+import { payoutReceipt } from './transfer-records.ts';
 import { failureScreen, recipientLine, reviewRows, successRows } from './transfer-screens.ts';
 
 const bank: TransferDraft = {

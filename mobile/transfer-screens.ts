@@ -20,7 +20,7 @@ import {
   maskAccount,
   type TransferDraft,
   totalToPay,
-} from './transfer-rules.ts';
+} from '../foundation/transfer-rules.ts';
 
 export const QUICK_AMOUNTS = [500, 1000, 2000, 5000, 10000, 9999] as const;
 export const QUICK_REMARKS = ['Purchase', 'Personal'] as const;

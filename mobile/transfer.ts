@@ -5,6 +5,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { html } from '../foundation/html.ts';
 import { icon } from '../foundation/kit.ts';
+import { invokePayout } from '../foundation/payout-call.ts';
 import { isAccountNumber, isValidUsername } from '../foundation/records/recipients.ts';
 import {
   mapMobileTransaction,
@@ -13,6 +14,23 @@ import {
 } from '../foundation/records/transactions.ts';
 import type { AuthUserLike, TransactionRow } from '../foundation/records/types.ts';
 import { walletIds } from '../foundation/records/wallet.ts';
+import {
+  classifyWalletReply,
+  isPlainAmount,
+  isWrongPin,
+  newIdempotencyKey,
+  type PayoutBody,
+  PayoutKeys,
+  PIN,
+  payoutNotice,
+  TRANSFER_TEXT as T,
+  type TransferDraft,
+  tierRefusal,
+  usernameVerified,
+  validAmount,
+  walletTransferParams,
+  withdrawalCover,
+} from '../foundation/transfer-rules.ts';
 import { loadAccountData } from './account-load.ts';
 import { hydrateHome } from './home.ts';
 import { hooks, type RecipientDraft } from './hooks.ts';
@@ -20,26 +38,7 @@ import { audioContext, showNotice, unlockSuccessAudio } from './notices.ts';
 import { exportReceipt } from './receipt.ts';
 import { closeSheet, renderActiveView, setTab } from './shell.ts';
 import { readProfile, state } from './state.ts';
-import {
-  classifyPayoutReply,
-  classifyWalletReply,
-  isWrongPin,
-  newIdempotencyKey,
-  overlayStored,
-  type PayoutBody,
-  PIN,
-  payoutNotice,
-  payoutReceipt,
-  successDate,
-  TRANSFER_TEXT as T,
-  type TransferDraft,
-  tierRefusal,
-  usernameVerified,
-  validAmount,
-  walletReceipt,
-  walletTransferParams,
-  withdrawalCover,
-} from './transfer-rules.ts';
+import { overlayStored, payoutReceipt, successDate, walletReceipt } from './transfer-records.ts';
 import { amountScreen, failureScreen, pinScreen, reviewScreen, successScreen } from './transfer-screens.ts';
 import './transfer-pin.ts';
 
@@ -47,6 +46,12 @@ const byId = <E extends HTMLElement = HTMLElement>(id: string) => document.getEl
 
 /** One money request at a time from this page, whatever taps or keys arrive meanwhile. */
 let sending = false;
+
+/** Whether the last wallet transfer got the backend's answer (its key is then spent). */
+let keyAnswered = true;
+
+/** Payout keys outlive the sheet: a retry after a lost reply must not pay twice. */
+const payoutKeys = new PayoutKeys();
 
 function draft(): TransferDraft | null {
   const d = state.transferDraft as TransferDraft | null;
@@ -292,20 +297,8 @@ async function sessionUser(client: SupabaseClient): Promise<AuthUserLike | null>
   }
 }
 
-/** The reply body of a function call that failed, when it has one. */
-async function failedBody(error: unknown): Promise<unknown> {
-  const res = (error as { context?: unknown } | null)?.context;
-  if (!res || typeof (res as Response).clone !== 'function') return null;
-  try {
-    return await (res as Response).clone().json();
-  } catch {
-    return null;
-  }
-}
-
-async function payout(client: SupabaseClient, body: PayoutBody) {
-  const { data, error } = await client.functions.invoke('paystack-wallet-payout', { body });
-  return classifyPayoutReply(body.kind, data, Boolean(error), error ? await failedBody(error) : null);
+function payout(client: SupabaseClient, body: PayoutBody) {
+  return invokePayout(client, body, payoutKeys);
 }
 
 async function reload(user: AuthUserLike): Promise<void> {
@@ -331,6 +324,8 @@ async function walletRoute(
 
   setButton(button, T.sending, true);
   const { data, error } = await client.rpc('transfer_veltaro_wallet', walletTransferParams(d, pin));
+  // a reply, or an error the backend itself gave, is an answer; a lost request is not
+  keyAnswered = Boolean(data && typeof data === 'object') || Boolean(error?.code);
   const outcome = classifyWalletReply(data, error);
   if (!outcome.ok) throw new Error(outcome.error);
 
@@ -389,20 +384,18 @@ async function bankRoute(
 ) {
   const name = d.resolved_account_name.trim() || d.recipientName.trim();
   if (!isAccountNumber(d.account) || !d.bank || !name) throw new Refusal(T.bankIncomplete);
-  const amount = Number(d.amount);
-  const limit = tierRefusal(state.tier, amount);
+  const amount = validAmount(d.amount);
+  const limit = tierRefusal(state.tier, amount ?? Number(d.amount));
   if (limit) throw new Refusal(limit);
-  if (!Number.isFinite(amount) || amount < 100) throw new Refusal(T.bankAmount);
+  if (amount === null) throw new Refusal(T.bankAmount);
 
   setButton(button, T.sending, true);
+  const route = { kind: 'bank_transfer' as const, amount, bank_code: d.bank, account_number: d.account };
   const body: PayoutBody = {
-    kind: 'bank_transfer',
-    amount,
-    bank_code: d.bank,
+    ...route,
     bank_name: d.bankName || 'Bank',
-    account_number: d.account,
     account_name: name,
-    idempotency_key: d.idempotencyKey,
+    idempotency_key: payoutKeys.keyFor(route),
     transfer_pin: pin,
   };
   const outcome = await payout(client, body);
@@ -457,7 +450,8 @@ function retry(): void {
     closeSheet();
     return;
   }
-  d.idempotencyKey = newIdempotencyKey();
+  // after a lost reply the money may have moved: the retry must be the same request
+  if (keyAnswered) d.idempotencyKey = newIdempotencyKey();
   showPin(d);
 }
 
@@ -542,24 +536,24 @@ async function startWithdrawal(form: HTMLFormElement, r: RecipientDraft): Promis
     showNotice(T.withdrawIncomplete);
     return;
   }
-  const amount = Number((form.elements.namedItem('amount') as HTMLInputElement | null)?.value ?? '');
-  const short = withdrawalCover(amount, state.balance);
-  if (short) {
-    showNotice(short);
+  const typed = (form.elements.namedItem('amount') as HTMLInputElement | null)?.value ?? '';
+  const amount = validAmount(typed);
+  // a plain figure under ₦100 gets the cover wording; "1e9" or 100.005 the amount rule's
+  const short = isPlainAmount(typed) ? withdrawalCover(amount ?? Number(typed), state.balance) : null;
+  if (amount === null || short) {
+    showNotice(short ?? T.invalidAmount);
     return;
   }
 
   const button = submitOf(form);
   sending = true;
   setButton(button, T.submitting, true);
+  const route = { kind: 'withdrawal' as const, amount, bank_code: r.bank, account_number: r.account };
   const body: PayoutBody = {
-    kind: 'withdrawal',
-    amount,
-    bank_code: r.bank,
+    ...route,
     bank_name: r.bankName,
-    account_number: r.account,
     account_name: name,
-    idempotency_key: newIdempotencyKey(),
+    idempotency_key: payoutKeys.keyFor(route),
   };
   try {
     const outcome = await payout(client, body);

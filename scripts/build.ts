@@ -16,7 +16,7 @@ import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
 import { configScript, type SiteSettings } from '../backend/site/site-server.ts';
-import { ENTRIES, FONTS, SERVICE_WORKER } from './entries.ts';
+import { ENTRIES, FONT_SUBSETS, FONTS, SERVICE_WORKER } from './entries.ts';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
@@ -66,11 +66,14 @@ function fontCss(outDir: string): void {
   for (const f of FONTS) {
     const files = join(dirname(require.resolve(`${f.pkg}/package.json`)), 'files');
     for (const w of f.weights) {
-      const name = `${f.file}-latin-${w}-normal.woff2`;
-      cpSync(join(files, name), join(dir, name));
-      faces.push(
-        `@font-face{font-family:'${f.family}';font-style:normal;font-display:swap;font-weight:${w};src:url(/assets/fonts/${name}) format('woff2');}`,
-      );
+      for (const subset of ['latin', ...(f.subsets ?? [])]) {
+        const name = `${f.file}-${subset}-${w}-normal.woff2`;
+        cpSync(join(files, name), join(dir, name));
+        const range = f.subsets ? `unicode-range:${FONT_SUBSETS[subset]};` : '';
+        faces.push(
+          `@font-face{font-family:'${f.family}';font-style:normal;font-display:swap;font-weight:${w};src:url(/assets/fonts/${name}) format('woff2');${range}}`,
+        );
+      }
     }
   }
   writeFileSync(join(outDir, 'assets/css/fonts.css'), `${faces.join('\n')}\n`);

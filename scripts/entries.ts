@@ -22,8 +22,18 @@ export const ENTRIES: Record<string, string> = {
 /** The service worker is built last: it carries the list of shell addresses. */
 export const SERVICE_WORKER = 'app_shell/sw.ts';
 
-export const FONTS: { family: string; pkg: string; file: string; weights: number[] }[] = [
+/** Unicode ranges of the subsets of a family split beyond latin, so each file serves only its own. */
+export const FONT_SUBSETS: Record<string, string> = {
+  latin:
+    'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD',
+  'latin-ext':
+    'U+0100-02BA,U+02BD-02C5,U+02C7-02CC,U+02CE-02D7,U+02DD-02FF,U+0304,U+0308,U+0329,U+1D00-1DBF,U+1E00-1E9F,U+1EF2-1EFF,U+2020,U+20A0-20AB,U+20AD-20C0,U+2113,U+2C60-2C7F,U+A720-A7FF',
+};
+
+export const FONTS: { family: string; pkg: string; file: string; weights: number[]; subsets?: string[] }[] = [
   { family: 'DM Sans', pkg: '@fontsource/dm-sans', file: 'dm-sans', weights: [400, 500, 600, 700, 800] },
   { family: 'Manrope', pkg: '@fontsource/manrope', file: 'manrope', weights: [400, 500, 600, 700, 800] },
   { family: 'Inter', pkg: '@fontsource/inter', file: 'inter', weights: [400, 500, 600, 700, 800] },
+  // receipts and statements: metric-compatible with Arial, with the naira sign in latin-ext
+  { family: 'Arimo', pkg: '@fontsource/arimo', file: 'arimo', weights: [400, 700], subsets: ['latin-ext'] },
 ];

@@ -2,6 +2,7 @@
 // Only the session that the code check returns stays stored; the password session is a proof.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { codeDigits, isSixDigitCode, normaliseEmail } from '../foundation/email-code.ts';
+import { personNameRefusal } from '../foundation/input-rules.ts';
 import {
   credentialsFailureText,
   customerAppAddress,
@@ -215,6 +216,10 @@ export function startSignIn(client: SupabaseClient | null, onStart: (callback: b
   const onCredentials = async (event: Event) => {
     event.preventDefault();
     feedback(el.credentialsFeedback, '');
+    // an emoji-only name passes the length check; refuse it in the field, as typed
+    el.fullName.setCustomValidity(
+      state.mode === 'signup' ? (personNameRefusal(el.fullName.value) ?? '') : '',
+    );
     if (!el.credentialsForm.reportValidity() || !client) return;
     const email = normaliseEmail(el.email.value);
     const password = el.password.value;

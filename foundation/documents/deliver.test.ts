@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   buildCanvasPdf,
+  buildPagedPdf,
   canvasDocument,
   deliverDocument,
   downloadBlobOnDevice,
@@ -9,6 +10,7 @@ import {
   RELEASE_MS,
   WRITERS,
 } from './deliver.ts';
+import { imagePagePdf } from './pdf.ts';
 
 const DESKTOP = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/140.0 Safari/537.36';
 const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148';
@@ -305,5 +307,49 @@ describe('canvas documents', () => {
     expect(shares).toEqual([]);
     expect(clicks.map((c) => c.download)).toEqual(['veltaro-statement.csv']);
     expect(notices).toEqual([WRITERS.statement.prepared]);
+  });
+});
+
+describe('paged PDF', () => {
+  it('draws each page on one canvas, encodes it and writes the same bytes as the joined writer', async () => {
+    const canvas = document.createElement('canvas');
+    const drawn: string[] = [];
+    const jpegOf = (c: HTMLCanvasElement, i: number) =>
+      new Uint8Array([0xff, 0xd8, i, c.width % 251, c.height % 251, 0xff, 0xd9]);
+    let page = 0;
+    vi.spyOn(canvas, 'toBlob').mockImplementation((cb, type) => {
+      queueMicrotask(() => cb(new Blob([jpegOf(canvas, page) as BlobPart], { type: type ?? '' })));
+    });
+    const sizes = [
+      { width: 1400, height: 1800 },
+      { width: 1400, height: 1800 },
+      { width: 1400, height: 900 },
+    ];
+    const blob = await buildPagedPdf(
+      sizes,
+      (i, c) => {
+        page = i;
+        drawn.push(`${i} ${c.width}×${c.height}`);
+      },
+      0.93,
+      canvas,
+    );
+    expect(drawn).toEqual(['0 1400×1800', '1 1400×1800', '2 1400×900']);
+    expect(blob.type).toBe('application/pdf');
+    const expected = imagePagePdf(
+      sizes.map((s, i) => ({
+        ...s,
+        jpeg: new Uint8Array([0xff, 0xd8, i, 1400 % 251, s.height % 251, 0xff, 0xd9]),
+      })),
+    );
+    expect(new Uint8Array(await blob.arrayBuffer())).toEqual(expected);
+  });
+
+  it('fails when the encoder gives no JPEG', async () => {
+    const canvas = document.createElement('canvas');
+    vi.spyOn(canvas, 'toBlob').mockImplementation((cb) => queueMicrotask(() => cb(null)));
+    await expect(buildPagedPdf([{ width: 10, height: 10 }], () => {}, 0.93, canvas)).rejects.toThrow(
+      'Image rendering failed',
+    );
   });
 });

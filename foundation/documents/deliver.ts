@@ -1,5 +1,5 @@
 // Finished canvases to PNG or image-page PDF files, handed to the share sheet or downloaded.
-import { imagePagePdf, PDF_MIME } from './pdf.ts';
+import { imagePagePdf, imagePagePdfParts, PDF_MIME, type PdfImagePage } from './pdf.ts';
 
 export type DocumentFormat = 'pdf' | 'image';
 export type Notify = (message: string) => void;
@@ -62,6 +62,50 @@ export async function buildCanvasPdf(pages: readonly HTMLCanvasElement[], qualit
     })),
   );
   return new Blob([bytes as BlobPart], { type: PDF_MIME });
+}
+
+/** The platform's JPEG encoder without a detour through base64: the bytes stay in a Blob. */
+export function canvasJpegBlob(canvas: HTMLCanvasElement, quality: number): Promise<Blob> {
+  if (typeof canvas.toBlob !== 'function') {
+    return Promise.resolve(new Blob([canvasJpegBytes(canvas, quality) as BlobPart], { type: 'image/jpeg' }));
+  }
+  return new Promise((resolve, reject) => {
+    try {
+      canvas.toBlob(
+        (blob) =>
+          blob?.size && blob.type === 'image/jpeg'
+            ? resolve(blob)
+            : reject(new Error(IMAGE_RENDERING_FAILED)),
+        'image/jpeg',
+        quality,
+      );
+    } catch (e) {
+      reject(e);
+    }
+  });
+}
+
+/**
+ * A PDF of many pages drawn one at a time on one reused canvas: each page is drawn, encoded and
+ * dropped before the next, and the pictures stay in Blobs, so a long statement holds no more
+ * than one page of pixels and no copy of its pictures in the script's heap.
+ */
+export async function buildPagedPdf(
+  pages: readonly { width: number; height: number }[],
+  draw: (index: number, canvas: HTMLCanvasElement) => void | Promise<void>,
+  quality: number,
+  canvas: HTMLCanvasElement = document.createElement('canvas'),
+): Promise<Blob> {
+  const encoded: PdfImagePage<Blob>[] = [];
+  for (let i = 0; i < pages.length; i++) {
+    const { width, height } = pages[i];
+    if (canvas.width !== width) canvas.width = width;
+    if (canvas.height !== height) canvas.height = height;
+    await draw(i, canvas);
+    encoded.push({ width, height, jpeg: await canvasJpegBlob(canvas, quality) });
+  }
+  const { parts } = imagePagePdfParts(encoded);
+  return new Blob(parts as BlobPart[], { type: PDF_MIME });
 }
 
 export function canvasPng(canvas: HTMLCanvasElement): Promise<Blob> {

@@ -1,12 +1,12 @@
 // The image-page PDF: every page is one full-page JPEG picture. Written byte by byte (no library),
 // as chunks whose running length gives each object's offset, joined once at the end.
 
-export interface PdfImagePage {
+export interface PdfImagePage<J extends Uint8Array | Blob = Uint8Array> {
   /** Picture size in pixels (the canvas's size). */
   width: number;
   height: number;
-  /** The encoder's JPEG bytes, embedded unchanged. */
-  jpeg: Uint8Array;
+  /** The encoder's JPEG bytes, embedded unchanged (a Blob stays outside the script's heap). */
+  jpeg: J;
 }
 
 export const PDF_MIME = 'application/pdf';
@@ -25,23 +25,30 @@ function ascii(text: string): Uint8Array {
   return out;
 }
 
-function checkPage(page: PdfImagePage, index: number): void {
+const byteLength = (b: Uint8Array | Blob) => (b instanceof Uint8Array ? b.length : b.size);
+
+function checkPage(page: PdfImagePage<Uint8Array | Blob>, index: number): void {
   const ok = (n: number) => Number.isInteger(n) && n > 0;
   if (!ok(page.width) || !ok(page.height)) throw new Error(`PDF page ${index + 1} has no size`);
-  if (!page.jpeg?.length) throw new Error(`PDF page ${index + 1} has no picture`);
+  if (!page.jpeg || !byteLength(page.jpeg)) throw new Error(`PDF page ${index + 1} has no picture`);
 }
 
-/** The whole file for the pages in order. */
-export function imagePagePdf(pages: readonly PdfImagePage[]): Uint8Array {
+/**
+ * The file's chunks in order, with the total size: text chunks and the pictures as given. Each
+ * object's offset is the running size when it starts, so nothing is counted twice.
+ */
+export function imagePagePdfParts<J extends Uint8Array | Blob>(
+  pages: readonly PdfImagePage<J>[],
+): { parts: (Uint8Array | J)[]; size: number } {
   if (!pages.length) throw new Error('A PDF needs at least one page');
   pages.forEach(checkPage);
 
-  const chunks: Uint8Array[] = [];
+  const chunks: (Uint8Array | J)[] = [];
   const offsets: number[] = [];
   let size = 0;
-  const push = (chunk: Uint8Array) => {
+  const push = (chunk: Uint8Array | J) => {
     chunks.push(chunk);
-    size += chunk.length;
+    size += byteLength(chunk);
   };
   const text = (t: string) => push(ascii(t));
   const object = (n: number, body: () => void) => {
@@ -69,7 +76,7 @@ export function imagePagePdf(pages: readonly PdfImagePage[]): Uint8Array {
     object(picture, () => {
       text(
         `<< /Type /XObject /Subtype /Image /Width ${page.width} /Height ${page.height} ` +
-          `/ColorSpace /DeviceRGB /BitsPerComponent 8 /Filter /DCTDecode /Length ${page.jpeg.length} >>\nstream\n`,
+          `/ColorSpace /DeviceRGB /BitsPerComponent 8 /Filter /DCTDecode /Length ${byteLength(page.jpeg)} >>\nstream\n`,
       );
       push(page.jpeg);
       text('\nendstream');
@@ -86,9 +93,15 @@ export function imagePagePdf(pages: readonly PdfImagePage[]): Uint8Array {
       `trailer\n<< /Size ${total} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF`,
   );
 
+  return { parts: chunks, size };
+}
+
+/** The whole file for the pages in order, joined once. */
+export function imagePagePdf(pages: readonly PdfImagePage[]): Uint8Array {
+  const { parts, size } = imagePagePdfParts(pages);
   const file = new Uint8Array(size);
   let at = 0;
-  for (const chunk of chunks) {
+  for (const chunk of parts) {
     file.set(chunk, at);
     at += chunk.length;
   }

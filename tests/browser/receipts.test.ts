@@ -329,4 +329,69 @@ describe('phone receipts', () => {
     await expect.poll(() => page.locator('#toast').innerText()).toBe('Select a transaction first');
     expect(downloads).toBe(0);
   });
+  it('keeps the longest sandbox bank and account names inside the page, in PNG and PDF', async () => {
+    // a real bank transfer to the sandbox name and bank whose first 48 characters are the widest
+    const email = `receipts.long.${Date.now()}@example.com`;
+    const user = await createUser(site.backend, { email, password: PASSWORD, fullName: 'Bola Ade' });
+    const service = site.backend.service();
+    const kyc = await service.from('kyc_cases').insert({ user_id: user.id, tier: 1, status: 'approved' });
+    if (kyc.error) throw new Error(kyc.error.message);
+    const funded = await service.rpc('wallet_post_deposit', {
+      p_user_id: user.id,
+      p_amount_minor: 5_000_000,
+      p_provider_reference: randomUUID(),
+      p_sender_details: {},
+    });
+    if (funded.error) throw new Error(funded.error.message);
+    const client = await signedInClient(site.backend, email, PASSWORD);
+    const pin = await client.rpc('set_veltaro_transfer_pin', { p_pin: '1234' });
+    if (pin.error) throw new Error(pin.error.message);
+    const paid = await client.functions.invoke('paystack-wallet-payout', {
+      body: {
+        kind: 'bank_transfer',
+        amount: 1000,
+        transfer_pin: '1234',
+        bank_code: '221',
+        bank_name: 'Stanbic IBTC Bank',
+        account_number: '1002985464',
+        account_name: 'FUNMILAYO ABUBAKAR NWACHUKWU',
+        idempotency_key: randomUUID(),
+      },
+    });
+    expect(paid.error).toBeNull();
+    const rows = await client
+      .from('transactions')
+      .select(TRANSACTION_COLUMNS)
+      .eq('user_id', user.id)
+      .eq('transaction_type', 'bank_transfer');
+    if (rows.error) throw new Error(rows.error.message);
+    const long = rows.data[0] as unknown as TransactionRow;
+    expect(long.credited_to).toBe('FUNMILAYO ABUBAKAR NWACHUKWU · Stanbic IBTC Bank · 1002985464');
+    const ids = ((await client.from('wallets').select('id')).data ?? []).map((w) => w.id);
+
+    const { page } = await openPhone();
+    const save = async (format: 'pdf' | 'image') => {
+      const downloaded = page.waitForEvent('download');
+      await page.evaluate(
+        ([r, w, f]) => {
+          const d = (window as any).__receiptDriver;
+          return d.exportReceipt(f, false, d.mapMobileTransaction(r, w));
+        },
+        [long, ids, format] as const,
+      );
+      return new Uint8Array(await readFile(await (await downloaded).path()));
+    };
+    // the right margin, beside the rows: nothing painted there
+    const margin = { margin: [940, 380, 60, 1100], values: [380, 380, 555, 60] };
+    const png = await inspect(page, await save('image'), 'image/png', margin);
+    expect(png.dark.values).toBeGreaterThan(100);
+    expect(png.dark.margin).toBe(0);
+    const doc = await PDFDocument.load(await save('pdf'), { updateMetadata: false });
+    const xobjects = doc.getPages()[0].node.Resources()!.lookup(PDFName.of('XObject'), PDFDict);
+    const picture = doc.context.lookup(xobjects.get(PDFName.of('Im0'))) as PDFRawStream;
+    const jpeg = await inspect(page, picture.getContents(), 'image/jpeg', margin);
+    expect(jpeg.dark.margin).toBe(0);
+    // the bundled face was used, not whatever Arial the machine has
+    expect(await page.evaluate(() => document.fonts.check('bold 20px Arimo', '₦A'))).toBe(true);
+  });
 });

@@ -8,16 +8,15 @@ import {
   isWrongPin,
   maskAccount,
   newIdempotencyKey,
-  overlayStored,
+  PayoutKeys,
   payoutNotice,
-  payoutReceipt,
+  payoutSettled,
   pinSetupRefusal,
   TRANSFER_TEXT as T,
   type TransferDraft,
   tierRefusal,
   totalToPay,
   validAmount,
-  walletReceipt,
   walletTransferParams,
   withdrawalCover,
 } from './transfer-rules.ts';
@@ -43,7 +42,12 @@ describe('amount rule', () => {
     ['100.05', 100.05],
     ['50000', 50000],
     [100.1, 100.1],
-    ['0.29e3', 290],
+    [' 250.5 ', 250.5],
+    ['0.29e3', null],
+    ['1e9', null],
+    ['+100', null],
+    ['0x64', null],
+    ['1,000', null],
     ['100.005', null],
     ['99.99', null],
     ['', null],
@@ -153,56 +157,9 @@ describe('wallet transfer', () => {
     const outcome = classifyWalletReply(data, error);
     expect(outcome.ok ? null : outcome.error).toBe(expected);
   });
-
-  it('builds the receipt from the reply, falling back to the draft', () => {
-    const now = new Date('2025-03-04T16:05:00Z');
-    const r = walletReceipt(
-      { reference: 'VT-9', recipient_name: 'Tunde Bello', amount_minor: 500000 },
-      draft({ remark: 'Rent' }),
-      { name: 'Ada Eze', username: '@ada_e' },
-      now,
-    );
-    expect(r).toMatchObject({
-      id: 'VT-9',
-      recipient: 'Tunde Bello',
-      detail: '@tunde_b · Veltaro · VT-9',
-      amount: 5000,
-      creditedTo: 'Tunde Bello · @tunde_b · Veltaro NGN Wallet',
-      senderDetails: { sender_name: 'Ada Eze', sender_username: 'ada_e' },
-      remark: 'Rent',
-      transactionType: 'internal_transfer',
-      typeLabel: 'Veltaro transfer',
-      status: 'successful',
-      direction: 'debit',
-      fee: 0,
-      levy: 0,
-      sessionId: '',
-      occurredAt: now.toISOString(),
-    });
-    expect(walletReceipt({ reference: 'VT-9' }, draft({ amount: '250.5' }), {}).amount).toBe(250.5);
-  });
-
-  it('lays the stored row over the receipt but keeps who and what it was sent to', () => {
-    const receipt = walletReceipt({ reference: 'VT-9', recipient_name: 'Tunde Bello' }, draft(), {});
-    const stored = { ...receipt, id: 'row-uuid', recipient: 'Transfer to Tunde Bello', detail: 'successful' };
-    stored.sessionId = 'S-1';
-    stored.remark = '';
-    const merged = overlayStored(receipt, stored);
-    expect(merged.id).toBe('VT-9');
-    expect(merged.recipient).toBe('Tunde Bello');
-    expect(merged.detail).toBe('@tunde_b · Veltaro · VT-9');
-    expect(merged.sessionId).toBe('S-1');
-  });
 });
 
 describe('bank payouts', () => {
-  const body = {
-    amount: 10000,
-    account_name: 'NKECHI OLAWALE',
-    account_number: '0123456789',
-    bank_name: 'Access Bank',
-  };
-
   it.each([
     ['bank_transfer', { accepted: true, status: 'successful' }, false, null, null],
     ['bank_transfer', { accepted: true, status: 'pending' }, false, null, null],
@@ -229,22 +186,6 @@ describe('bank payouts', () => {
   ] as const)('%s %j says %s', (kind, reply, expected) => {
     expect(payoutNotice(kind, reply)).toBe(expected);
   });
-
-  it('builds the paid receipt with the fixed fees', () => {
-    expect(payoutReceipt('bank_transfer', body, { reference: 'VT-P1' })).toMatchObject({
-      id: 'VT-P1',
-      recipient: 'NKECHI OLAWALE',
-      detail: 'Access Bank · 6789',
-      amount: 10000,
-      currency: 'NGN',
-      fee: 10.99,
-      levy: 50,
-    });
-    expect(payoutReceipt('withdrawal', { ...body, amount: 9999 }, {})).toMatchObject({
-      id: 'VT-PAYOUT',
-      levy: 0,
-    });
-  });
 });
 
 describe('PIN set-up', () => {
@@ -263,4 +204,63 @@ it('makes a fresh version 4 key for each request', () => {
   const a = newIdempotencyKey();
   expect(a).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
   expect(newIdempotencyKey()).not.toBe(a);
+});
+
+describe('payout keys', () => {
+  const route = {
+    kind: 'bank_transfer' as const,
+    amount: 10000,
+    bank_code: '058',
+    account_number: '0123456789',
+  };
+
+  it('keeps the key while kind, amount, bank and account stay, and forgets it after a final answer', () => {
+    let n = 0;
+    const keys = new PayoutKeys(() => `key-${++n}`);
+    const k1 = keys.keyFor(route);
+    // a lost reply leaves the payout unsettled: the retry is the same request
+    keys.settle(k1, payoutSettled(null, true, null));
+    expect(keys.keyFor({ ...route, amount: 10000.0 })).toBe(k1);
+    keys.settle(k1, payoutSettled(null, true, { accepted: false, status: 'processing' }));
+    expect(keys.keyFor(route)).toBe(k1);
+    for (const changed of [
+      { ...route, amount: 10000.01 },
+      { ...route, bank_code: '044' },
+      { ...route, account_number: '0123456780' },
+      { ...route, kind: 'withdrawal' as const },
+    ])
+      expect(keys.keyFor(changed)).not.toBe(k1);
+    const k2 = keys.keyFor(route);
+    expect(k2).not.toBe(k1);
+    keys.settle(k2, payoutSettled({ accepted: true, status: 'pending' }, false, null));
+    expect(keys.keyFor(route)).not.toBe(k2);
+  });
+
+  it.each([
+    [{ accepted: true, status: 'successful' }, false, null, true],
+    [{ accepted: false, status: 'failed' }, false, null, true],
+    [null, false, null, false],
+    [null, true, { accepted: false, status: 'failed', error: 'Declined' }, true],
+    [null, true, { accepted: false, status: 'processing' }, false],
+    [null, true, { error: 'Could not confirm your payout reservation.' }, false],
+  ])('reply %j, failed call %s, body %j: settled %s', (data, failed, body, expected) => {
+    expect(payoutSettled(data, failed, body)).toBe(expected);
+  });
+
+  it('judges with the caller’s wording, withdrawals too when strict', () => {
+    const wording = { callFailed: 'call failed', refused: 'refused' };
+    const failed = classifyPayoutReply(
+      'withdrawal',
+      { accepted: true, status: 'failed' },
+      false,
+      null,
+      wording,
+      true,
+    );
+    expect(failed).toEqual({ ok: false, error: 'refused' });
+    expect(classifyPayoutReply('withdrawal', null, true, null, wording, true)).toEqual({
+      ok: false,
+      error: 'call failed',
+    });
+  });
 });

@@ -1,10 +1,10 @@
-// Rules of a transfer that need no page: the amount rule, tier limits, the fees shown, the
-// payloads of the three money calls, how a reply is classified, and the receipt records built
-// from a reply. The backend decides what is charged and what moves; these only show and ask.
-import { fromMinor, toMinor } from '../foundation/records/money.ts';
-import { clampTier } from '../foundation/records/tier.ts';
-import { type TransactionRecord, transactionDate } from '../foundation/records/transactions.ts';
-import { blank, text } from '../foundation/records/types.ts';
+// Rules of a transfer that need no page, shared by both customer apps: the amount rule, tier
+// limits, the fees shown, the payloads of the money calls, how a reply is classified, PIN checks
+// and the payout key kept across retries. The backend decides what is charged and what moves;
+// these only show and ask.
+import { fromMinor, toMinor } from './records/money.ts';
+import { clampTier } from './records/tier.ts';
+import { blank, text } from './records/types.ts';
 
 export const TRANSFER_TEXT = {
   switchWallet: 'Switch to your NGN wallet to send money.',
@@ -65,10 +65,19 @@ export const TIER_LIMITS: Readonly<Record<number, number>> = { 0: 0, 1: 50000, 2
 
 const GROUPED = new Intl.NumberFormat('en-NG', { maximumFractionDigits: 2 });
 
-/** The amount as a number when it passes the rule: finite, at least ₦100, at most two decimals. */
+// Digits with an optional fraction: no exponent ("1e9"), sign, grouping or hex, whatever the
+// number field lets through.
+const PLAIN_AMOUNT = /^\d+(\.\d+)?$/;
+
+export const isPlainAmount = (value: unknown): boolean =>
+  typeof value === 'number' || (typeof value === 'string' && PLAIN_AMOUNT.test(value.trim()));
+
+/** The amount as a number when it passes the rule: plain digits, at least ₦100, at most two decimals. */
 export function validAmount(value: unknown): number | null {
-  if (typeof value !== 'number' && (typeof value !== 'string' || blank(value))) return null;
-  const n = Number(value);
+  let n: number;
+  if (typeof value === 'number') n = value;
+  else if (typeof value === 'string' && PLAIN_AMOUNT.test(value.trim())) n = Number(value.trim());
+  else return null;
   if (!Number.isFinite(n) || n < MIN_AMOUNT) return null;
   const kobo = n * 100;
   return Math.abs(kobo - Math.round(kobo)) <= 0.000001 ? n : null;
@@ -218,36 +227,93 @@ export interface PayoutReply {
   error?: unknown;
 }
 
-const first = (...values: unknown[]) => text(values.find((v) => typeof v === 'string' && !blank(v))).trim();
+export const first = (...values: unknown[]) =>
+  text(values.find((v) => typeof v === 'string' && !blank(v))).trim();
+
+/** Fallback wording of a payout's failure; each app has its own. */
+export interface PayoutFailureText {
+  callFailed: string;
+  refused: string;
+}
+
+export function phonePayoutText(kind: PayoutBody['kind']): PayoutFailureText {
+  return kind === 'bank_transfer'
+    ? { callFailed: TRANSFER_TEXT.bankCallFailed, refused: TRANSFER_TEXT.bankFailed }
+    : { callFailed: TRANSFER_TEXT.withdrawCallFailed, refused: TRANSFER_TEXT.withdrawNotSubmitted };
+}
 
 /**
  * A payout reply: accepted and not failed passes (paid or awaiting the bank). A failed call's
- * body says why; `failedBody` is that body when there was one.
+ * body says why; `failedBody` is that body when there was one. `strict` refuses a `failed`
+ * status even when accepted (always for bank transfers).
  */
 export function classifyPayoutReply(
   kind: PayoutBody['kind'],
   data: unknown,
   callFailed: boolean,
   failedBody: unknown,
+  wording: PayoutFailureText = phonePayoutText(kind),
+  strict = kind === 'bank_transfer',
 ): Outcome<PayoutReply> {
-  const transfer = kind === 'bank_transfer';
   if (callFailed) {
     const b = (failedBody && typeof failedBody === 'object' ? failedBody : {}) as PayoutReply;
-    return {
-      ok: false,
-      error:
-        first(b.error, b.message) ||
-        (transfer ? TRANSFER_TEXT.bankCallFailed : TRANSFER_TEXT.withdrawCallFailed),
-    };
+    return { ok: false, error: first(b.error, b.message) || wording.callFailed };
   }
   const r = (data && typeof data === 'object' ? data : {}) as PayoutReply;
-  const refused = transfer ? r.accepted !== true || r.status === 'failed' : r.accepted !== true;
-  if (refused)
-    return {
-      ok: false,
-      error: first(r.error) || (transfer ? TRANSFER_TEXT.bankFailed : TRANSFER_TEXT.withdrawNotSubmitted),
-    };
+  const refused = r.accepted !== true || (strict && r.status === 'failed');
+  if (refused) return { ok: false, error: first(r.error) || wording.refused };
   return { ok: true, reply: r };
+}
+
+/**
+ * Whether the backend gave a final word on a payout: a reply, or a failed call whose body says
+ * it failed. Without one the money may be reserved, so a retry must carry the same key.
+ */
+export function payoutSettled(data: unknown, callFailed: boolean, failedBody: unknown): boolean {
+  if (!callFailed) return Boolean(data && typeof data === 'object');
+  return (failedBody as PayoutReply | null)?.status === 'failed';
+}
+
+/**
+ * An idempotency key kept for the page's life while the request's signature stays the same, so a
+ * resubmission after a lost reply, even from a new dialog, is the same request to the backend.
+ * A final answer ends it: the next request, even an identical one, is new.
+ */
+export class KeptKey {
+  private current: { signature: string; key: string } | null = null;
+  constructor(private readonly make: () => string = newIdempotencyKey) {}
+
+  keyFor(signature: string): string {
+    if (this.current?.signature !== signature) this.current = { signature, key: this.make() };
+    return this.current.key;
+  }
+
+  /** After the call: forget the key once the backend has answered for good. */
+  settle(key: string, settled: boolean): void {
+    if (settled && this.current?.key === key) this.current = null;
+  }
+}
+
+type PayoutRoute = Pick<PayoutBody, 'kind' | 'amount' | 'bank_code' | 'account_number'>;
+
+/** The payout key, kept while kind, amount (in kobo), bank and account stay the same. */
+export class PayoutKeys {
+  private readonly kept: KeptKey;
+  constructor(make: () => string = newIdempotencyKey) {
+    this.kept = new KeptKey(make);
+  }
+
+  static signature(body: PayoutRoute): string {
+    return JSON.stringify([body.kind, toMinor(body.amount), body.bank_code, body.account_number]);
+  }
+
+  keyFor(body: PayoutRoute): string {
+    return this.kept.keyFor(PayoutKeys.signature(body));
+  }
+
+  settle(key: string, settled: boolean): void {
+    this.kept.settle(key, settled);
+  }
 }
 
 /** The notice after an accepted payout. */
@@ -256,118 +322,6 @@ export function payoutNotice(kind: PayoutBody['kind'], reply: PayoutReply): stri
   if (reply.status === 'successful')
     return transfer ? TRANSFER_TEXT.bankConfirmed : TRANSFER_TEXT.withdrawConfirmed;
   return first(reply.message) || (transfer ? TRANSFER_TEXT.bankWaiting : TRANSFER_TEXT.withdrawWaiting);
-}
-
-const MEDIUM = new Intl.DateTimeFormat('en-NG', { dateStyle: 'medium', timeStyle: 'short' });
-
-function baseRecord(now: Date): TransactionRecord {
-  return {
-    id: '',
-    remark: '',
-    creditedTo: '',
-    sessionId: '',
-    reference: '',
-    providerReference: '',
-    fromWalletId: '',
-    toWalletId: '',
-    transactionType: '',
-    type: '',
-    description: '',
-    recipient: '',
-    typeLabel: '',
-    direction: 'debit',
-    status: 'successful',
-    detail: '',
-    amount: 0,
-    fee: 0,
-    levy: 0,
-    currency: 'NGN',
-    senderDetails: {},
-    occurredAt: now.toISOString(),
-    date: MEDIUM.format(now),
-  };
-}
-
-/** The receipt of a wallet transfer, from the procedure's reply and the draft. */
-export function walletReceipt(
-  reply: WalletReply,
-  draft: TransferDraft,
-  sender: { name?: string; username?: string },
-  now = new Date(),
-): TransactionRecord {
-  const name = first(reply.recipient_name) || draft.recipientName;
-  const username = first(reply.recipient_username) || draft.username;
-  const reference = text(reply.reference);
-  const minor = Number(reply.amount_minor);
-  const details: Record<string, unknown> = {};
-  if (!blank(sender.name)) details.sender_name = text(sender.name);
-  if (!blank(sender.username)) details.sender_username = text(sender.username).replace(/^@/, '');
-  return {
-    ...baseRecord(now),
-    id: reference,
-    reference,
-    recipient: name,
-    description: name,
-    detail: `@${username} · Veltaro · ${reference}`,
-    amount: Number.isFinite(minor) && !blank(reply.amount_minor) ? fromMinor(minor) : Number(draft.amount),
-    creditedTo: `${name} · @${username} · Veltaro NGN Wallet`,
-    senderDetails: details,
-    remark: draft.remark,
-    transactionType: 'internal_transfer',
-    type: 'internal_transfer',
-    typeLabel: 'Veltaro transfer',
-  };
-}
-
-/**
- * The stored row, mapped, laid over the reply's receipt: the stored figures win, while the
- * recipient and detail lines stay as the reply named them.
- */
-export function overlayStored(record: TransactionRecord, stored: TransactionRecord): TransactionRecord {
-  const merged: TransactionRecord = { ...record };
-  for (const [k, v] of Object.entries(stored) as [keyof TransactionRecord, unknown][]) {
-    if (v === undefined || v === null || v === '') continue;
-    (merged as unknown as Record<string, unknown>)[k] = v;
-  }
-  merged.recipient = record.recipient;
-  merged.detail = record.detail;
-  merged.id = stored.reference || record.id;
-  return merged;
-}
-
-/** The receipt of a paid bank transfer or withdrawal. */
-export function payoutReceipt(
-  kind: PayoutBody['kind'],
-  body: Pick<PayoutBody, 'amount' | 'account_name' | 'account_number' | 'bank_name'>,
-  reply: PayoutReply,
-  now = new Date(),
-): TransactionRecord {
-  const reference = first(reply.reference);
-  const { fee, levy } = transferFees('bank', body.amount);
-  return {
-    ...baseRecord(now),
-    id: reference || 'VT-PAYOUT',
-    reference,
-    recipient: body.account_name,
-    description: body.account_name,
-    detail: `${body.bank_name} · ${lastFour(body.account_number)}`,
-    amount: body.amount,
-    fee,
-    levy,
-    creditedTo: `${body.account_name} · ${body.bank_name} · ${body.account_number}`,
-    transactionType: kind,
-    type: kind,
-    typeLabel: kind === 'withdrawal' ? 'Withdrawal' : 'Bank Transfer',
-  };
-}
-
-/** Transaction Date of the success screen: the record's time, else its date text. */
-export function successDate(
-  record: Pick<TransactionRecord, 'occurredAt' | 'date'>,
-  timeZone?: string,
-): string {
-  const shown = record.occurredAt ? transactionDate(record.occurredAt, timeZone) : '—';
-  return shown !== '—' ? shown : text(record.date).trim() || '—';
 }
 
 /** A random UUID for each money request; the fallback keeps older web views working. */
