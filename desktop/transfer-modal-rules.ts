@@ -176,9 +176,9 @@ export function tierNoticeText(tier: unknown): string {
   return `Tier ${t} verified · Daily sending limit ₦${GROUPED.format(TIER_LIMITS[t])}. Transfers are enabled after Tier 1 approval.`;
 }
 
-/** The transfer note under the form. */
+/** The transfer note under the form. Money does move here, so the note claims no dry run. */
 export const sendingFromNote = (balance: number) =>
-  `Sending from NGN Wallet · ₦${GROUPED.format(balance)} available. No funds move until live transfer processing and the ledger are enabled.`;
+  `Sending from NGN Wallet · ₦${GROUPED.format(balance)} available.`;
 
 /** The tier as the dialog reads it: a non-number counts as 0. */
 export const dialogTier = (tier: unknown): number => (typeof tier === 'number' ? clampTier(tier) : 0);
