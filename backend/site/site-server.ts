@@ -232,7 +232,9 @@ export async function startSiteServer(opts: {
       ...(file.endsWith(`${sep}sw.js`) ? { 'Service-Worker-Allowed': '/' } : {}),
     };
     if (notModified(req, tag, st.mtimeMs)) {
+      // a 304 carries the validators and cache rules only
       delete head['Content-Type'];
+      delete head['Content-Encoding'];
       res.writeHead(304, head);
       res.end();
       return;
