@@ -114,17 +114,20 @@ describe('one busy recipient', () => {
       // the same request again: it must count once
       jobs.push(transfer(db, s.id, { to: shop.username, amountMinor: 10_000 + i * 10, key: keys[i][0] }));
     });
+    // deposits land too, each reference twice at once: each counts once
+    const refs = Array.from({ length: 5 }, () => randomUUID());
+    for (const ref of [...refs, ...refs]) jobs.push(deposit(db, shop.id, 7_000, ref));
     // the shop spends while the credits land, starting from nothing
     const spends = Array.from({ length: 30 }, () =>
       transfer(db, shop.id, { to: outward.username, amountMinor: 15_000 }),
     );
     const [replies, spent] = await Promise.all([Promise.all(jobs), Promise.all(spends)]);
     expect(replies.every((r) => r.accepted && r.status === 'successful')).toBe(true);
-    expect(new Set(replies.map((r) => r.reference)).size).toBe(48);
+    expect(new Set(replies.map((r) => r.reference)).size).toBe(48 + 5);
     expect(new Set(spent.filter((r) => !r.accepted).map((r) => r.code))).toEqual(
       spent.every((r) => r.accepted) ? new Set() : new Set(['insufficient_balance']),
     );
-    const received = sum(senders.map((_, i) => 10_000 + i * 10 + 10_000 + i * 10 + 1));
+    const received = sum(senders.map((_, i) => 10_000 + i * 10 + 10_000 + i * 10 + 1)) + 5 * 7_000;
     const out = 15_000 * spent.filter((r) => r.accepted).length;
     expect(await balanceOf(db, shop.availableAccountId)).toBe(received - out);
     expect(await balanceOf(db, outward.availableAccountId)).toBe(out);
@@ -136,7 +139,7 @@ describe('one busy recipient', () => {
         [shop.availableAccountId],
       ),
     );
-    expect(credited.rows[0].n).toBe(48);
+    expect(credited.rows[0].n).toBe(48 + 5);
     expect(await ledgerCheck(db)).toMatchObject({ balanced: true, negative_accounts: 0, mismatched: 0 });
 
     // what arrived is spendable to the last kobo, and not one more
@@ -153,7 +156,7 @@ describe('one busy recipient', () => {
 
   // Separate connections only on a server: the embedded database runs one transaction at a time.
   it.runIf(process.env.DATABASE_URL)(
-    'credits a recipient whose own account lock is held elsewhere',
+    'credits a transfer and a deposit to an account whose lock is held elsewhere',
     async () => {
       const shop = await createCustomer(db, { tier: 3, balanceMinor: 50_000 });
       const payer = await createCustomer(db, { tier: 3, balanceMinor: 50_000 });
@@ -179,11 +182,18 @@ describe('one busy recipient', () => {
           ),
         ]);
         expect(reply).toMatchObject({ accepted: true, status: 'successful' });
+        const funded = await Promise.race([
+          deposit(db, shop.id, 5_000),
+          new Promise((_, fail) =>
+            setTimeout(() => fail(new Error('the deposit waited for the lock')), 5_000),
+          ),
+        ]);
+        expect(funded).toMatchObject({ accepted: true, status: 'successful' });
       } finally {
         release();
         await holder;
       }
-      expect(await balanceOf(db, shop.availableAccountId)).toBe(70_000);
+      expect(await balanceOf(db, shop.availableAccountId)).toBe(75_000);
       expect(await ledgerCheck(db)).toMatchObject({ balanced: true, negative_accounts: 0, mismatched: 0 });
     },
   );
