@@ -1,7 +1,8 @@
 // The shell list and cache name the build hands the worker, and the web manifest.
-import { appendFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build, shellCacheName } from '../scripts/build.ts';
 
@@ -56,6 +57,39 @@ describe('offline shell build', () => {
     const sw = readFileSync(join(dir, 'sw.js'), 'utf8');
     expect(sw).toContain(JSON.stringify(built.cacheName));
     for (const entry of shell) expect(sw).toContain(JSON.stringify(entry));
+  });
+
+  it('tags the fonts and the mark by content, and the shell keeps the mark as the pages ask for it', () => {
+    const css = readFileSync(join(dir, 'assets/css/fonts.css'), 'utf8');
+    const fonts = [...css.matchAll(/url\((\/assets\/fonts\/[^)?]+\.woff2)\?v=([0-9a-f]{10})\)/g)];
+    expect(fonts).toHaveLength(15);
+    expect(css).not.toMatch(/\.woff2\)/);
+    expect(new Set(fonts.map((m) => m[2])).size).toBe(15);
+    for (const page of ['app', 'mobile', 'login', 'admin']) {
+      const html = readFileSync(join(dir, page, 'index.html'), 'utf8');
+      const marks = [...html.matchAll(/"(\/assets\/veltaro-mark\.svg[^"]*)"/g)].map((m) => m[1]);
+      expect(marks.length, page).toBeGreaterThan(0);
+      for (const mark of marks) {
+        expect(mark).toMatch(/\?v=[0-9a-f]{10}$/);
+        expect(built.shell).toContain(mark);
+      }
+    }
+  });
+
+  it('stores brotli and gzip copies of the text files that read back to the same bytes', () => {
+    for (const file of [
+      'mobile/index.html',
+      'assets/js/mobile.js',
+      'assets/css/fonts.css',
+      'vendor/supabase.js',
+      'sw.js',
+      'assets/veltaro-mark.svg',
+    ]) {
+      const body = readFileSync(join(dir, file));
+      expect(brotliDecompressSync(readFileSync(join(dir, `${file}.br`))).equals(body), file).toBe(true);
+      expect(gunzipSync(readFileSync(join(dir, `${file}.gz`))).equals(body), file).toBe(true);
+    }
+    expect(existsSync(join(dir, 'assets/fonts/inter-latin-400-normal.woff2.gz'))).toBe(false);
   });
 
   it('names the cache after every entry and its bytes, tagged or not', () => {

@@ -1,100 +1,149 @@
-// From navigation to the balance on the phone page (cold, local backend), beside a bare page that only
-// loads the client library and reads the session, in the same run; and the weight of each script it loads.
-import { readFileSync } from 'node:fs';
+// The phone page against a fair bare page, in the same run: the bare page loads the client, reads
+// the session and the same balance with one query and writes it into the page. Both are served by
+// the site server itself (no routing, which would turn the browser's HTTP cache off), cold (a new
+// context) and warm (a primed context, a new tab). Two phone figures: the balance in the page,
+// and the splash gone (the splash is held at least 1250 ms whatever the data does).
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
-import { chromium } from 'playwright-core';
+import { type BrowserContext, chromium } from 'playwright-core';
 import { startTestBackend } from '../backend/testing.ts';
 import { build } from '../scripts/build.ts';
 import { findChromium } from '../tests/browser/chromium.ts';
 import { returningVisit } from './fixtures.ts';
 import { ms, percentile, type Row } from './stats.ts';
 
-const RUNS = 12;
-const BARE_HTML = `<!doctype html><meta charset="utf-8"><title>bare</title>
-<script src="/config.js"></script><script src="/vendor/supabase.js"></script><script src="/bench-bare.js"></script>`;
+const RUNS = 15;
+
 const BARE_JS = `(async () => {
   const c = window.VELTARO_CONFIG;
   const client = window.supabase.createClient(c.backendUrl, c.publishableKey);
   const { data } = await client.auth.getSession();
-  window.__ready = data.session ? performance.now() : -1;
+  if (!data.session) return;
+  const { data: rows, error } = await client.rpc('get_wallet_balances');
+  if (error) return;
+  const ngn = (rows || []).find((r) => r.currency === 'NGN');
+  document.getElementById('amount').textContent = '₦' + (Number(ngn.balance_minor) / 100)
+    .toLocaleString('en-NG', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
 })();`;
+
+/** The bare page beside the built site, asking for the client library exactly as the phone page does. */
+function writeBarePage(outDir: string): void {
+  const phone = readFileSync(join(outDir, 'mobile/index.html'), 'utf8');
+  const lib = phone.match(/src="(\/vendor\/supabase\.js[^"]*)"/)?.[1] ?? '/vendor/supabase.js';
+  const config = phone.match(/src="(\/config\.js[^"]*)"/)?.[1] ?? '/config.js';
+  mkdirSync(join(outDir, 'bench-bare'), { recursive: true });
+  writeFileSync(join(outDir, 'assets/js/bench-bare.js'), BARE_JS);
+  writeFileSync(
+    join(outDir, 'bench-bare/index.html'),
+    `<!doctype html><meta charset="utf-8"><title>bare</title><p id="amount"></p>
+<script src="${config}"></script><script src="${lib}"></script><script src="/assets/js/bench-bare.js"></script>`,
+  );
+}
+
+// When the balance lands in the page and when the splash goes, from navigation start. A string:
+// a function here would carry the loader's name helpers into the page.
+const MARKS = `(() => {
+  const marks = {};
+  window.__marks = marks;
+  const look = () => {
+    const amount = document.getElementById('mobileAmount') || document.getElementById('amount');
+    if (marks.balance === undefined && (amount?.textContent || '').includes('12,500')) marks.balance = performance.now();
+    const splash = document.getElementById('mobileSplash');
+    if (marks.splashGone === undefined && marks.balance !== undefined && (!splash || splash.hidden))
+      marks.splashGone = performance.now();
+  };
+  new MutationObserver(look).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+})();`;
+
+interface Visit {
+  balance: number;
+  splashGone: number;
+}
+
+async function visit(context: BrowserContext, path: string): Promise<Visit> {
+  const page = await context.newPage();
+  await page.goto(path);
+  const marks = (await (
+    await page.waitForFunction(
+      () => {
+        const m = (window as unknown as { __marks?: { balance?: number; splashGone?: number } }).__marks;
+        return m?.balance !== undefined && m.splashGone !== undefined ? m : false;
+      },
+      undefined,
+      { timeout: 20000 },
+    )
+  ).jsonValue()) as Visit;
+  // a primed context has its service worker in charge, as a returning visitor's has
+  await page.evaluate(async () => {
+    const reg = await navigator.serviceWorker?.getRegistration();
+    if (reg) await Promise.race([navigator.serviceWorker.ready, new Promise((ok) => setTimeout(ok, 5000))]);
+  });
+  await page.close();
+  return marks;
+}
 
 export async function run(): Promise<Row[]> {
   const executablePath = findChromium();
   if (!executablePath) return [{ bench: 'phone start', measure: 'skipped', value: 'Chromium not found' }];
-  const { outDir } = await build();
+  const outDir = mkdtempSync(join(tmpdir(), 'veltaro-bench-phone-'));
+  await build({ outDir });
+  writeBarePage(outDir);
   const tb = await startTestBackend({ distDir: outDir });
   const browser = await chromium.launch({ executablePath, args: ['--disable-background-networking'] });
   try {
     const { key, session } = await returningVisit(tb, 'phone');
-
-    const timed = async (path: string, ready: () => number | false): Promise<number> => {
+    const newContext = async () => {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, baseURL: tb.url });
       await context.addInitScript(([k, v]) => localStorage.setItem(k, v), [key, session] as const);
-      await context.route('**/bench-bare/', (r) => r.fulfill({ contentType: 'text/html', body: BARE_HTML }));
-      await context.route('**/bench-bare.js', (r) =>
-        r.fulfill({ contentType: 'text/javascript', body: BARE_JS }),
-      );
       await context.addInitScript(() => localStorage.setItem('vt-onboarding-complete-v1', 'true'));
-      const page = await context.newPage();
-      await page.goto(path);
-      const at = (await (
-        await page.waitForFunction(ready, undefined, { timeout: 20000 })
-      ).jsonValue()) as number;
-      if (process.env.BENCH_TRACE) {
-        const entries = await page.evaluate(() =>
-          performance
-            .getEntriesByType('resource')
-            .map((e) => `${Math.round(e.startTime)}+${Math.round(e.duration)} ${e.name.slice(-70)}`),
-        );
-        console.log(path, at, entries.join('\n'));
-      }
-      await context.close();
-      return at;
+      await context.addInitScript({ content: MARKS });
+      return context;
     };
-    const phone: number[] = [];
-    const bare: number[] = [];
-    const balanceShown = () => {
-      const t = document.querySelector('#mobileAmount')?.textContent ?? '';
-      return t.includes('12,500') ? performance.now() : false;
-    };
-    const bareReady = () => {
-      const at = (window as unknown as { __ready?: number }).__ready;
-      return at !== undefined && at > 0 ? at : false;
+    const samples = {
+      cold: { phone: [] as Visit[], bare: [] as Visit[] },
+      warm: { phone: [] as Visit[], bare: [] as Visit[] },
     };
     for (let i = 0; i < RUNS; i++) {
-      bare.push(await timed('/bench-bare/', bareReady));
-      phone.push(await timed('/mobile/', balanceShown));
+      for (const [which, path] of [
+        ['bare', '/bench-bare/'],
+        ['phone', '/mobile/'],
+      ] as const) {
+        const cold = await newContext();
+        samples.cold[which].push(await visit(cold, path));
+        await cold.close();
+        const warm = await newContext();
+        await visit(warm, path);
+        samples.warm[which].push(await visit(warm, path));
+        await warm.close();
+      }
     }
-    const rows: Row[] = [
-      { bench: 'phone start', measure: 'navigation to balance, median', value: ms(percentile(phone, 50)) },
-      { bench: 'phone start', measure: 'bare client + session, median', value: ms(percentile(bare, 50)) },
-      {
-        bench: 'phone start',
-        measure: 'ratio',
-        value: (percentile(phone, 50) / percentile(bare, 50)).toFixed(2),
-        note: 'aim < 1.5',
-      },
-    ];
-    const html = readFileSync(join(outDir, 'mobile/index.html'), 'utf8');
-    let own = 0;
-    for (const m of html.matchAll(/<script src="([^"?]+)/g)) {
-      const path = m[1];
-      if (path === '/config.js') continue;
-      const kb = gzipSync(readFileSync(join(outDir, path))).length / 1024;
-      if (!path.startsWith('/vendor/')) own += kb;
-      rows.push({ bench: 'phone scripts', measure: `${path} gzip`, value: `${kb.toFixed(1)} KB` });
+    const rows: Row[] = [];
+    for (const start of ['cold', 'warm'] as const) {
+      const median = (xs: Visit[], k: keyof Visit) =>
+        percentile(
+          xs.map((x) => x[k]),
+          50,
+        );
+      const bare = median(samples[start].bare, 'balance');
+      const phone = median(samples[start].phone, 'balance');
+      const bench = `phone start (${start})`;
+      rows.push(
+        { bench, measure: 'bare page: session and balance in the page, median', value: ms(bare) },
+        { bench, measure: 'phone page: balance in the page, median', value: ms(phone) },
+        { bench, measure: 'ratio, balance in the page', value: (phone / bare).toFixed(2), note: 'aim ≤ 1.5' },
+        {
+          bench,
+          measure: 'phone page: splash gone, median',
+          value: ms(median(samples[start].phone, 'splashGone')),
+          note: 'splash held ≥ 1250 ms',
+        },
+      );
     }
-    rows.push({
-      bench: 'phone scripts',
-      measure: 'own scripts total gzip',
-      value: `${own.toFixed(1)} KB`,
-      note: 'aim < 40 KB',
-    });
     return rows;
   } finally {
     await browser.close();
     await tb.close();
+    rmSync(outDir, { recursive: true, force: true });
   }
 }

@@ -3,6 +3,7 @@ import { printTable, type Row } from './stats.ts';
 
 const BENCHES: Record<string, () => Promise<Row[]>> = {
   build: async () => (await import('./build.bench.ts')).run(),
+  pages: async () => (await import('./pages.bench.ts')).run(),
   backend: async () => (await import('./backend.bench.ts')).run(),
   session: async () => (await import('./session.bench.ts')).run(),
   rest: async () => (await import('./rest.bench.ts')).run(),

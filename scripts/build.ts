@@ -12,10 +12,11 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { createRequire } from 'node:module';
-import { dirname, join, relative } from 'node:path';
+import { dirname, extname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import * as esbuild from 'esbuild';
-import { configScript, type SiteSettings } from '../backend/site/site-server.ts';
+import { COMPRESSIBLE, configScript, type SiteSettings } from '../backend/site/site-server.ts';
 import { ENTRIES, FONT_SUBSETS, FONTS, SERVICE_WORKER } from './entries.ts';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -70,8 +71,10 @@ function fontCss(outDir: string): void {
         const name = `${f.file}-${subset}-${w}-normal.woff2`;
         cpSync(join(files, name), join(dir, name));
         const range = f.subsets ? `unicode-range:${FONT_SUBSETS[subset]};` : '';
+        // tagged like the scripts, so the fonts are cached for good and refetched only when they change
+        const v = tag(readFileSync(join(dir, name)));
         faces.push(
-          `@font-face{font-family:'${f.family}';font-style:normal;font-display:swap;font-weight:${w};src:url(/assets/fonts/${name}) format('woff2');${range}}`,
+          `@font-face{font-family:'${f.family}';font-style:normal;font-display:swap;font-weight:${w};src:url(/assets/fonts/${name}?v=${v}) format('woff2');${range}}`,
         );
       }
     }
@@ -115,7 +118,7 @@ export async function build(
   // Tag every local script and style by its content, then rewrite the pages to ask for exactly that.
   const tags = new Map<string, string>();
   for (const file of walk(outDir)) {
-    if (!/\.(js|css)$/.test(file)) continue;
+    if (!/\.(js|css|svg)$/.test(file)) continue;
     tags.set(`/${relative(outDir, file).split('\\').join('/')}`, tag(readFileSync(file)));
   }
   if (!opts.site) tags.set('/config.js', 'local');
@@ -125,7 +128,7 @@ export async function build(
   const requested = new Set<string>();
   for (const page of pages) {
     const html = readFileSync(page, 'utf8').replace(
-      /\b(src|href)="(\/[^"?#]+\.(?:js|css))"/g,
+      /\b(src|href)="(\/[^"?#]+\.(?:js|css|svg))"/g,
       (_m, attr: string, path: string) => {
         const out = tagged(path);
         if (shellPages.has(page)) requested.add(out);
@@ -161,7 +164,28 @@ export async function build(
       define: { __SHELL_ASSETS__: JSON.stringify(shell), __CACHE_NAME__: JSON.stringify(cacheName) },
     });
   }
+  compress(outDir);
   return { outDir, shell, cacheName, ms: performance.now() - started };
+}
+
+/**
+ * Brotli and gzip copies beside every text file, made once here so the server only picks one;
+ * a copy that would not be smaller is not written.
+ */
+function compress(outDir: string): void {
+  for (const file of walk(outDir)) {
+    if (!COMPRESSIBLE.has(extname(file))) continue;
+    const body = readFileSync(file);
+    const br = brotliCompressSync(body, {
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+        [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+      },
+    });
+    const gz = gzipSync(body, { level: 9 });
+    if (br.length < body.length) writeFileSync(`${file}.br`, br);
+    if (gz.length < body.length) writeFileSync(`${file}.gz`, gz);
+  }
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

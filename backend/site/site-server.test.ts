@@ -1,28 +1,40 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, utimesSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type SiteServer, startSiteServer } from './site-server.ts';
 
 // fetch() normalises dot segments away; a raw request sends the path exactly as an attacker would.
+// It also leaves the body as sent, compressed or not.
 function rawGet(
   base: string,
   path: string,
-): Promise<{ status: number; body: string; headers: Record<string, unknown> }> {
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: string; bytes: Buffer; headers: Record<string, string | undefined> }> {
   const u = new URL(base);
   return new Promise((ok, fail) => {
-    const req = request({ host: u.hostname, port: u.port, path, method: 'GET' }, (res) => {
-      let body = '';
-      res.on('data', (c) => {
-        body += c;
+    const req = request({ host: u.hostname, port: u.port, path, method: 'GET', headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const bytes = Buffer.concat(chunks);
+        ok({
+          status: res.statusCode ?? 0,
+          body: bytes.toString(),
+          bytes,
+          headers: res.headers as Record<string, string | undefined>,
+        });
       });
-      res.on('end', () => ok({ status: res.statusCode ?? 0, body, headers: res.headers }));
     });
     req.on('error', fail);
     req.end();
   });
 }
+
+const CSS = `body{color:red}\n${'.a{margin:0}\n'.repeat(200)}`;
+const SVG = `<svg xmlns="http://www.w3.org/2000/svg">${'<g/>'.repeat(100)}</svg>`;
 
 describe('site server', () => {
   let site: SiteServer;
@@ -34,6 +46,17 @@ describe('site server', () => {
     mkdirSync(join(dist, 'assets'), { recursive: true });
     writeFileSync(join(dist, 'login/index.html'), '<title>Log in</title>');
     writeFileSync(join(dist, 'assets/app.js'), 'void 0;');
+    // what the build leaves: a text file with both copies beside it, one with gzip only, a font
+    writeFileSync(join(dist, 'assets/site.css'), CSS);
+    writeFileSync(join(dist, 'assets/site.css.br'), brotliCompressSync(CSS));
+    writeFileSync(join(dist, 'assets/site.css.gz'), gzipSync(CSS));
+    writeFileSync(join(dist, 'assets/mark.svg'), SVG);
+    writeFileSync(join(dist, 'assets/mark.svg.gz'), gzipSync(SVG));
+    writeFileSync(join(dist, 'assets/font.woff2'), Buffer.from([0x77, 0x4f, 0x46, 0x32, 1, 2, 3]));
+    // a copy older than its file is left from another build and never sent
+    writeFileSync(join(dist, 'assets/stale.js'), 'let fresh = 1;');
+    writeFileSync(join(dist, 'assets/stale.js.gz'), gzipSync('let stale = 1;'));
+    utimesSync(join(dist, 'assets/stale.js.gz'), new Date(2020, 0, 1), new Date(2020, 0, 1));
     writeFileSync(join(root, 'secret.txt'), 'outside');
     site = await startSiteServer({
       port: 0,
@@ -76,5 +99,88 @@ describe('site server', () => {
     expect(cfg).toContain('"publishableKey":"pk"');
     const tagged = await fetch(`${site.url}/assets/app.js?v=abc`);
     expect(tagged.headers.get('cache-control')).toContain('immutable');
+  });
+
+  describe('delivery', () => {
+    const plain = (b: Buffer) => b.toString();
+    it.each([
+      // path, Accept-Encoding, encoding sent, how to read it back, file text
+      ['/assets/site.css', 'gzip, deflate, br', 'br', brotliDecompressSync, CSS],
+      ['/assets/site.css', 'br;q=0.5, gzip', 'br', brotliDecompressSync, CSS],
+      ['/assets/site.css', 'gzip, br;q=0', 'gzip', gunzipSync, CSS],
+      ['/assets/site.css', '*', 'br', brotliDecompressSync, CSS],
+      ['/assets/site.css', '*, br;q=0', 'gzip', gunzipSync, CSS],
+      ['/assets/site.css', 'identity', undefined, plain, CSS],
+      ['/assets/site.css', '', undefined, plain, CSS],
+      ['/assets/site.css', 'gzip;q=0, br;q=0', undefined, plain, CSS],
+      ['/assets/mark.svg', 'br, gzip', 'gzip', gunzipSync, SVG],
+      ['/assets/stale.js', 'gzip', undefined, plain, 'let fresh = 1;'],
+    ] as const)('%s for "%s" goes out as %s', async (path, accept, encoding, read, text) => {
+      const r = await rawGet(site.url, path, accept ? { 'Accept-Encoding': accept } : {});
+      expect(r.status).toBe(200);
+      expect(r.headers['content-encoding']).toBe(encoding);
+      expect(r.headers.vary).toBe('Accept-Encoding');
+      expect(Number(r.headers['content-length'])).toBe(r.bytes.length);
+      expect(read(r.bytes).toString()).toBe(text);
+    });
+
+    it('sends binary files as they are, without Vary', async () => {
+      const r = await rawGet(site.url, '/assets/font.woff2?v=abc', { 'Accept-Encoding': 'br, gzip' });
+      expect(r.headers['content-encoding']).toBeUndefined();
+      expect(r.headers.vary).toBeUndefined();
+      expect(r.headers['content-type']).toBe('font/woff2');
+      expect(r.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      const untagged = await rawGet(site.url, '/assets/font.woff2');
+      expect(untagged.headers['cache-control']).toBe('no-cache');
+    });
+
+    it.each([
+      ['/login/', {}],
+      ['/assets/site.css', { 'Accept-Encoding': 'br' }],
+      ['/assets/site.css', { 'Accept-Encoding': 'gzip' }],
+      ['/assets/site.css', {}],
+      ['/assets/font.woff2?v=abc', {}],
+      ['/config.js', {}],
+    ])('answers a current copy of %s %j with 304 by either validator', async (path, accept) => {
+      const first = await rawGet(site.url, path, accept);
+      const { etag, 'last-modified': modified } = first.headers;
+      expect(etag).toMatch(/^"[^"]+"$/);
+      expect(Number.isFinite(Date.parse(modified ?? ''))).toBe(true);
+      const checks: Record<string, string>[] = [
+        { 'If-None-Match': etag! },
+        { 'If-None-Match': `"other", W/${etag}` },
+        { 'If-Modified-Since': modified! },
+      ];
+      for (const check of checks) {
+        const again = await rawGet(site.url, path, { ...accept, ...check });
+        expect([again.status, again.bytes.length, again.headers.etag]).toEqual([304, 0, etag]);
+      }
+      // a changed tag wins over a date that would still match
+      const changed = await rawGet(site.url, path, {
+        ...accept,
+        'If-None-Match': '"other"',
+        'If-Modified-Since': modified!,
+      });
+      expect(changed.status).toBe(200);
+      const older = await rawGet(site.url, path, {
+        ...accept,
+        'If-Modified-Since': new Date(Date.parse(modified!) - 1000).toUTCString(),
+      });
+      expect(older.status).toBe(200);
+    });
+
+    it('gives each encoding of a file its own tag, so a cache never answers one with another', async () => {
+      const tags = await Promise.all(
+        ['br', 'gzip', 'identity'].map(
+          async (e) => (await rawGet(site.url, '/assets/site.css', { 'Accept-Encoding': e })).headers.etag,
+        ),
+      );
+      expect(new Set(tags).size).toBe(3);
+      const gz = await rawGet(site.url, '/assets/site.css', {
+        'Accept-Encoding': 'gzip',
+        'If-None-Match': tags[0]!,
+      });
+      expect(gz.status).toBe(200);
+    });
   });
 });

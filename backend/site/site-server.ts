@@ -1,6 +1,6 @@
 // The site server: the built pages from dist/ and, in local mode, the backend on the same origin.
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, type Stats, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createSecureServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -101,6 +101,89 @@ export function resolveStatic(root: string, rawPath: string): string | null {
   return full;
 }
 
+/** Text files the build stores beside themselves compressed; everything else goes out as it is. */
+export const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.css',
+  '.json',
+  '.webmanifest',
+  '.svg',
+  '.map',
+  '.txt',
+]);
+
+/** The encodings a client accepts, by the weights of its Accept-Encoding (RFC 9110, 12.5.3). */
+export function acceptedEncodings(header: string | string[] | undefined): Set<string> {
+  const out = new Set<string>();
+  let star = false;
+  const refused = new Set<string>();
+  for (const part of String(header ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const weight = q ? Number(q.slice(2)) : 1;
+    const ok = Number.isFinite(weight) && weight > 0;
+    if (name === '*') star = ok;
+    else if (ok) out.add(name);
+    else refused.add(name);
+  }
+  if (star) for (const e of ['br', 'gzip']) if (!refused.has(e)) out.add(e);
+  return out;
+}
+
+interface Representation {
+  path: string;
+  encoding: 'br' | 'gzip' | null;
+  /** Appended to the file's tag, so each encoding has a validator of its own. */
+  suffix: string;
+  compressible: boolean;
+}
+
+/** The stored copy to send: brotli, then gzip, when the client takes it and the build made it. */
+export function pickEncoding(file: string, header: string | string[] | undefined, st: Stats): Representation {
+  const compressible = COMPRESSIBLE.has(extname(file));
+  if (compressible) {
+    const accepted = acceptedEncodings(header);
+    for (const [encoding, ext] of [
+      ['br', '.br'],
+      ['gzip', '.gz'],
+    ] as const) {
+      if (!accepted.has(encoding)) continue;
+      const copy = `${file}${ext}`;
+      // a copy older than its source is left over from another build
+      if (existsSync(copy) && statSync(copy).mtimeMs >= st.mtimeMs)
+        return { path: copy, encoding, suffix: `-${encoding}`, compressible };
+    }
+  }
+  return { path: file, encoding: null, suffix: '', compressible };
+}
+
+// Content tags by file, remade only when the file changes.
+const tagCache = new Map<string, { key: string; tag: string }>();
+function fileTag(path: string, st: Stats): string {
+  const key = `${st.mtimeMs}:${st.size}`;
+  const hit = tagCache.get(path);
+  if (hit?.key === key) return hit.tag;
+  const tag = createHash('sha256').update(readFileSync(path)).digest('base64url').slice(0, 22);
+  tagCache.set(path, { key, tag });
+  return tag;
+}
+
+/** Whether the client's copy is current; If-None-Match wins over If-Modified-Since when both come. */
+export function notModified(req: IncomingMessage, etag: string, mtimeMs: number | null): boolean {
+  if (req.method !== 'GET' && req.method !== 'HEAD') return false;
+  const inm = req.headers['if-none-match'];
+  if (inm !== undefined) {
+    const strip = (t: string) => t.trim().replace(/^W\//, '');
+    return inm.split(',').some((t) => t.trim() === '*' || strip(t) === strip(etag));
+  }
+  const ims = req.headers['if-modified-since'];
+  if (ims === undefined || mtimeMs === null) return false;
+  const since = Date.parse(ims);
+  return Number.isFinite(since) && Math.floor(mtimeMs / 1000) * 1000 <= since;
+}
+
 export interface SiteServer {
   server: Server;
   url: string;
@@ -129,16 +212,35 @@ export async function startSiteServer(opts: {
   let headers: Record<string, string> = {};
   let config = '';
   let configTag = '';
+  // the settings are made at start: the start is when they last changed
+  let configTime = 0;
+  let configDate = '';
 
   const serveFile = (req: IncomingMessage, res: ServerResponse, file: string, query: string) => {
-    const body = readFileSync(file);
+    const st = statSync(file);
+    const chosen = pickEncoding(file, req.headers['accept-encoding'], st);
+    const tag = `"${fileTag(chosen.path, statSync(chosen.path))}${chosen.suffix}"`;
+    const lastModified = new Date(Math.floor(st.mtimeMs / 1000) * 1000).toUTCString();
     const isHtml = file.endsWith('.html');
-    res.writeHead(200, {
+    const head: Record<string, string | number> = {
       'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
-      'Content-Length': body.length,
       'Cache-Control': isHtml || !query.includes('v=') ? 'no-cache' : 'public, max-age=31536000, immutable',
+      ETag: tag,
+      'Last-Modified': lastModified,
+      ...(chosen.compressible ? { Vary: 'Accept-Encoding' } : {}),
+      ...(chosen.encoding ? { 'Content-Encoding': chosen.encoding } : {}),
       ...(file.endsWith(`${sep}sw.js`) ? { 'Service-Worker-Allowed': '/' } : {}),
-    });
+    };
+    if (notModified(req, tag, st.mtimeMs)) {
+      // a 304 carries the validators and cache rules only
+      delete head['Content-Type'];
+      delete head['Content-Encoding'];
+      res.writeHead(304, head);
+      res.end();
+      return;
+    }
+    const body = readFileSync(chosen.path);
+    res.writeHead(200, { ...head, 'Content-Length': body.length });
     res.end(req.method === 'HEAD' ? undefined : body);
   };
 
@@ -165,10 +267,16 @@ export async function startSiteServer(opts: {
       return;
     }
     if (pathname === '/config.js') {
+      const head = { 'Cache-Control': 'no-cache', ETag: `"${configTag}"`, 'Last-Modified': configDate };
+      if (notModified(req, head.ETag, configTime)) {
+        res.writeHead(304, head);
+        res.end();
+        return;
+      }
       res.writeHead(200, {
+        ...head,
         'Content-Type': TYPES['.js'],
-        'Cache-Control': 'no-cache',
-        ETag: `"${configTag}"`,
+        'Content-Length': Buffer.byteLength(config),
       });
       res.end(req.method === 'HEAD' ? undefined : config);
       return;
@@ -235,6 +343,8 @@ export async function startSiteServer(opts: {
   headers = securityHeaders(site, url);
   config = configScript(site);
   configTag = createHash('sha256').update(config).digest('hex').slice(0, 16);
+  configTime = Date.now();
+  configDate = new Date(configTime).toUTCString();
   return {
     server,
     url,

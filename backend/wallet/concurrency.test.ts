@@ -96,3 +96,105 @@ describe('concurrent money requests', () => {
     expect(await ledgerCheck(db)).toMatchObject({ balanced: true, negative_accounts: 0, mismatched: 0 });
   });
 });
+
+describe('one busy recipient', () => {
+  const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
+
+  it('takes a burst from 24 senders once each, while it spends what arrives, never below zero', async () => {
+    const shop = await createCustomer(db, { tier: 3 });
+    const senders = await Promise.all(
+      Array.from({ length: 24 }, () => createCustomer(db, { tier: 3, balanceMinor: 100_000 })),
+    );
+    const outward = await createCustomer(db);
+    const keys = senders.map(() => [randomUUID(), randomUUID()]);
+    const jobs: Promise<any>[] = [];
+    senders.forEach((s, i) => {
+      for (const [n, key] of keys[i].entries())
+        jobs.push(transfer(db, s.id, { to: shop.username, amountMinor: 10_000 + i * 10 + n, key }));
+      // the same request again: it must count once
+      jobs.push(transfer(db, s.id, { to: shop.username, amountMinor: 10_000 + i * 10, key: keys[i][0] }));
+    });
+    // deposits land too, each reference twice at once: each counts once
+    const refs = Array.from({ length: 5 }, () => randomUUID());
+    for (const ref of [...refs, ...refs]) jobs.push(deposit(db, shop.id, 7_000, ref));
+    // the shop spends while the credits land, starting from nothing
+    const spends = Array.from({ length: 30 }, () =>
+      transfer(db, shop.id, { to: outward.username, amountMinor: 15_000 }),
+    );
+    const [replies, spent] = await Promise.all([Promise.all(jobs), Promise.all(spends)]);
+    expect(replies.every((r) => r.accepted && r.status === 'successful')).toBe(true);
+    expect(new Set(replies.map((r) => r.reference)).size).toBe(48 + 5);
+    expect(new Set(spent.filter((r) => !r.accepted).map((r) => r.code))).toEqual(
+      spent.every((r) => r.accepted) ? new Set() : new Set(['insufficient_balance']),
+    );
+    const received = sum(senders.map((_, i) => 10_000 + i * 10 + 10_000 + i * 10 + 1)) + 5 * 7_000;
+    const out = 15_000 * spent.filter((r) => r.accepted).length;
+    expect(await balanceOf(db, shop.availableAccountId)).toBe(received - out);
+    expect(await balanceOf(db, outward.availableAccountId)).toBe(out);
+    for (const [i, s] of senders.entries())
+      expect(await balanceOf(db, s.availableAccountId)).toBe(100_000 - (20_000 + i * 20 + 1));
+    const credited = await db.admin((tx) =>
+      tx.query(
+        `select count(*)::int as n from public.ledger_entries where ledger_account_id = $1 and direction = 'credit'`,
+        [shop.availableAccountId],
+      ),
+    );
+    expect(credited.rows[0].n).toBe(48 + 5);
+    expect(await ledgerCheck(db)).toMatchObject({ balanced: true, negative_accounts: 0, mismatched: 0 });
+
+    // what arrived is spendable to the last kobo, and not one more
+    const rest = await balanceOf(db, shop.availableAccountId);
+    if (rest >= 10_000) {
+      expect((await transfer(db, shop.id, { to: outward.username, amountMinor: rest + 1 })).code).toBe(
+        'insufficient_balance',
+      );
+      expect((await transfer(db, shop.id, { to: outward.username, amountMinor: rest })).accepted).toBe(true);
+      expect(await balanceOf(db, shop.availableAccountId)).toBe(0);
+    }
+    expect(await ledgerCheck(db)).toMatchObject({ balanced: true, negative_accounts: 0, mismatched: 0 });
+  });
+
+  // Separate connections only on a server: the embedded database runs one transaction at a time.
+  it.runIf(process.env.DATABASE_URL)(
+    'credits a transfer and a deposit to an account whose lock is held elsewhere',
+    async () => {
+      const shop = await createCustomer(db, { tier: 3, balanceMinor: 50_000 });
+      const payer = await createCustomer(db, { tier: 3, balanceMinor: 50_000 });
+      let release!: () => void;
+      const held = new Promise<void>((ok) => {
+        release = ok;
+      });
+      let locked!: () => void;
+      const lockTaken = new Promise<void>((ok) => {
+        locked = ok;
+      });
+      const holder = db.admin(async (tx) => {
+        await tx.query('select private.lock_accounts(array[$1]::uuid[])', [shop.availableAccountId]);
+        locked();
+        await held;
+      });
+      await lockTaken;
+      try {
+        const reply = await Promise.race([
+          transfer(db, payer.id, { to: shop.username, amountMinor: 20_000 }),
+          new Promise((_, fail) =>
+            setTimeout(() => fail(new Error('the credit waited for the lock')), 5_000),
+          ),
+        ]);
+        expect(reply).toMatchObject({ accepted: true, status: 'successful' });
+        const funded = await Promise.race([
+          deposit(db, shop.id, 5_000),
+          new Promise((_, fail) =>
+            setTimeout(() => fail(new Error('the deposit waited for the lock')), 5_000),
+          ),
+        ]);
+        expect(funded).toMatchObject({ accepted: true, status: 'successful' });
+      } finally {
+        release();
+        await holder;
+      }
+      expect(await balanceOf(db, shop.availableAccountId)).toBe(75_000);
+      expect(await ledgerCheck(db)).toMatchObject({ balanced: true, negative_accounts: 0, mismatched: 0 });
+    },
+  );
+});

@@ -239,7 +239,7 @@ describe('offline shell', () => {
           k.includes('email-unsubscribe') ||
           k.startsWith('/no-such-page') ||
           // the only query a key may carry is a build tag, and never on a page
-          (k.includes('?') && (!/\?v=[0-9a-z]+$/.test(k) || !/\.(js|css)\?/.test(k))),
+          (k.includes('?') && (!/\?v=[0-9a-z]+$/.test(k) || !/\.(js|css|woff2|svg)\?/.test(k))),
       );
       expect(refused).toEqual([]);
     } finally {
