@@ -867,3 +867,10 @@ begin
   end loop;
 end
 $$;
+
+-- The live console pages read this instead of the number itself, so the full number never
+-- reaches an administrator's page.
+alter table public.virtual_accounts
+  add column if not exists masked_account_number text
+  generated always as (case when coalesce(account_number, '') = '' then null
+                            else '******' || right(account_number, 4) end) stored;
