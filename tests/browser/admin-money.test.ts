@@ -6,61 +6,32 @@
 import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createUser, signedInClient } from '../../backend/testing-users.ts';
 import { createCustomer, transfer } from '../../backend/wallet/fixtures.ts';
-import { DEVICES, type Site, startSite, storeSession } from './harness.ts';
+import { type Admin, adminConsole, nav } from './admin-money-kit.ts';
+import type { Site } from './harness.ts';
 
 const PASSWORD = 'admin-money-passphrase';
 const run = randomUUID().slice(0, 6).toUpperCase();
 
-interface Admin {
-  id: string;
-  email: string;
-}
+type Role = 'super' | 'makerA' | 'approverB' | 'support';
 
 describe('money pages and maker-checker', () => {
   let site: Site;
-  const admins: Record<'super' | 'makerA' | 'approverB' | 'support', Admin> = {} as any;
-  const sql = async (text: string, params: unknown[] = []) =>
-    (await site.backend.backend.ctx.db.admin((tx) => tx.query(text, params))).rows as any[];
-  const db = () => site.backend.backend.ctx.db;
+  let sql: (text: string, params?: unknown[]) => Promise<any[]>;
+  let admins: Record<Role, Admin>;
+  let openAs: Awaited<ReturnType<typeof adminConsole<Role>>>['openAs'];
 
   beforeAll(async () => {
-    site = await startSite();
-    const roles: [keyof typeof admins, string, string[]][] = [
+    ({ site, sql, admins, openAs } = await adminConsole<Role>(run.toLowerCase(), PASSWORD, [
       ['super', 'super_admin', ['all']],
       ['makerA', 'finance', ['finance.read', 'finance.manage', 'approvals.manage']],
       ['approverB', 'finance', ['approvals.manage', 'finance.read']],
       ['support', 'support', ['support.read', 'support.reply']],
-    ];
-    for (const [name, role, perms] of roles) {
-      const email = `${name.toLowerCase()}-${run.toLowerCase()}@example.com`;
-      const u = await createUser(site.backend, { email, password: PASSWORD, fullName: `Admin ${name}` });
-      await sql(
-        'insert into public.admin_memberships (user_id, active, role, permissions) values ($1, true, $2, $3)',
-        [u.id, role, perms],
-      );
-      admins[name] = { id: u.id, email };
-    }
+    ]));
   });
   afterAll(() => site?.close());
+  const db = () => site.backend.backend.ctx.db;
 
-  async function openAs(who: Admin, dark = false) {
-    const client = await signedInClient(site.backend, who.email, PASSWORD);
-    const context = await site.browser.newContext({
-      ...DEVICES.wide,
-      baseURL: site.url,
-      colorScheme: dark ? 'dark' : 'light',
-    });
-    await storeSession(context, site.url, client);
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(String(e)));
-    await page.goto('/admin/');
-    await page.locator('.app-shell:not([hidden])').waitFor();
-    return { page, context, errors };
-  }
-  const nav = (page: Page, label: string) => page.click(`.nav-list [aria-label="${label}"]`);
   const heading = (page: Page) => page.locator('#adminWorkspace h1').textContent();
 
   it('raises tier 1’s limit only once another administrator approves it', async () => {

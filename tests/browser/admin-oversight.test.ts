@@ -8,58 +8,30 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { act } from '../../backend/functions/handlers/admin-action-testing.ts';
 import { createUser, signedInClient } from '../../backend/testing-users.ts';
-import { DEVICES, type Site, startSite, storeSession } from './harness.ts';
+import { type Admin, adminConsole, nav } from './admin-money-kit.ts';
+import type { Site } from './harness.ts';
 
 const PASSWORD = 'admin-oversight-passphrase';
 const run = randomUUID().slice(0, 6);
 
-interface Admin {
-  id: string;
-  email: string;
-}
+type Role = 'super' | 'finance' | 'support' | 'risk';
 
 describe('oversight pages', () => {
   let site: Site;
-  const admins: Record<'super' | 'finance' | 'support' | 'risk', Admin> = {} as any;
-  const sql = async (text: string, params: unknown[] = []) =>
-    (await site.backend.backend.ctx.db.admin((tx) => tx.query(text, params))).rows as any[];
+  let sql: (text: string, params?: unknown[]) => Promise<any[]>;
+  let admins: Record<Role, Admin>;
+  let openAs: Awaited<ReturnType<typeof adminConsole<Role>>>['openAs'];
 
   beforeAll(async () => {
-    site = await startSite();
-    const roles: [keyof typeof admins, string, string[]][] = [
+    ({ site, sql, admins, openAs } = await adminConsole<Role>(run.toLowerCase(), PASSWORD, [
       ['super', 'super_admin', ['all']],
       ['finance', 'finance', ['finance.read', 'finance.manage', 'approvals.manage']],
       ['support', 'support', ['support.read', 'support.reply']],
       ['risk', 'risk', ['customers.read', 'risk.manage']],
-    ];
-    for (const [name, role, perms] of roles) {
-      const email = `${name}-${run}@example.com`;
-      const u = await createUser(site.backend, { email, password: PASSWORD, fullName: `Admin ${name}` });
-      await sql(
-        'insert into public.admin_memberships (user_id, active, role, permissions) values ($1, true, $2, $3)',
-        [u.id, role, perms],
-      );
-      admins[name] = { id: u.id, email };
-    }
+    ]));
   });
   afterAll(() => site?.close());
 
-  async function openAs(who: Admin, dark = false) {
-    const client = await signedInClient(site.backend, who.email, PASSWORD);
-    const context = await site.browser.newContext({
-      ...DEVICES.wide,
-      baseURL: site.url,
-      colorScheme: dark ? 'dark' : 'light',
-    });
-    await storeSession(context, site.url, client);
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(String(e)));
-    await page.goto('/admin/');
-    await page.locator('.app-shell:not([hidden])').waitFor();
-    return { page, context, errors };
-  }
-  const nav = (page: Page, label: string) => page.click(`.nav-list [aria-label="${label}"]`);
   const topAlert = (page: Page) => page.locator('#adminWorkspace > .ops-alert').textContent();
   const trail = async () => (await sql('select count(*)::int n from public.admin_audit_events'))[0].n;
 
