@@ -1,2 +1,5 @@
-// Page script entry; its behaviour lands with its own change.
-export {};
+// Page script: the extended operations workspaces (deferred).
+import { createBackendClient } from '../foundation/backend-client.ts';
+import { bootExtendedOperations } from './extended/module.ts';
+
+bootExtendedOperations(() => createBackendClient().client);

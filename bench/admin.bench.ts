@@ -2,6 +2,7 @@
 // filter submit) to the painted page in Chromium, beside the same page's procedure run directly on
 // the database in the same run, and the query plans of each default page.
 import { chromium, type Page } from 'playwright-core';
+import type { Database } from '../backend/core/db.ts';
 import { startTestBackend, type TestBackend } from '../backend/testing.ts';
 import { createUser, signedInClient } from '../backend/testing-users.ts';
 import { build } from '../scripts/build.ts';
@@ -14,7 +15,7 @@ const TRANSACTIONS = 100_000;
 const RUNS = 12;
 const PASSWORD = 'bench-admin-passphrase';
 
-async function seed(tb: TestBackend) {
+export async function seed(tb: TestBackend) {
   const db = tb.backend.ctx.db;
   await db.admin(async (tx) => {
     // the sign-up trigger opens each customer's profile and wallet, as sign-up does
@@ -77,7 +78,7 @@ const PAINT_TIMER = `async ([triggerSel, readySel, values]) => {
   return performance.now() - start;
 }`;
 
-function timedPaint(
+export function timedPaint(
   page: Page,
   trigger: string,
   ready: string,
@@ -86,6 +87,24 @@ function timedPaint(
   return page.evaluate(
     `(${PAINT_TIMER})(${JSON.stringify([trigger, ready, fill ?? null])})`,
   ) as Promise<number>;
+}
+
+/** Each statement's scan kinds from EXPLAIN, and whether they are index scans only. */
+export async function planRows(db: Database, bench: string, plans: [string, string][]): Promise<Row[]> {
+  const rows: Row[] = [];
+  for (const [name, statement] of plans) {
+    const r = await db.admin((tx) => tx.query<{ 'QUERY PLAN': string }>(`explain ${statement}`));
+    const scans = r.rows
+      .map((x) => /(Seq Scan|Index Only Scan|Index Scan|Bitmap Heap Scan)/.exec(x['QUERY PLAN'])?.[1])
+      .filter(Boolean);
+    rows.push({
+      bench,
+      measure: name,
+      value: [...new Set(scans)].join(', '),
+      note: scans.includes('Seq Scan') ? 'not index-only' : 'index scans only',
+    });
+  }
+  return rows;
 }
 
 async function one(label: string): Promise<Row[]> {
@@ -267,19 +286,7 @@ async function one(label: string): Promise<Row[]> {
         `select * from public.transactions where user_id = '${someone}' order by created_at desc, id desc limit 100`,
       ],
     ];
-    for (const [name, statement] of plans) {
-      const r = await db.admin((tx) => tx.query<{ 'QUERY PLAN': string }>(`explain ${statement}`));
-      const lines = r.rows.map((x) => x['QUERY PLAN']);
-      const scans = lines
-        .map((l) => /(Seq Scan|Index Only Scan|Index Scan|Bitmap Heap Scan)/.exec(l)?.[1])
-        .filter(Boolean);
-      rows.push({
-        bench: `admin plans (${label})`,
-        measure: name,
-        value: [...new Set(scans)].join(', '),
-        note: scans.includes('Seq Scan') ? 'not index-only' : 'index scans only',
-      });
-    }
+    rows.push(...(await planRows(db, `admin plans (${label})`, plans)));
     await context.close();
     return rows;
   } finally {

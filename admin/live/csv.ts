@@ -64,7 +64,7 @@ const EXPORTS: Record<string, { file: string; dataset: keyof LiveData; columns: 
       ['User ID', f('user_id')],
       ['Bank', f('bank_name')],
       ['Account name', f('account_name')],
-      ['Account number', f('account_number')],
+      ['Account number', f('masked_account_number')],
       ['Status', f('status')],
       ['Identity status', f('identity_status')],
     ],

@@ -80,7 +80,7 @@ export const DATASETS: Dataset[] = [
   {
     name: 'virtualAccounts',
     table: 'virtual_accounts',
-    columns: 'user_id, bank_name, account_name, account_number, status, identity_status, updated_at',
+    columns: 'user_id, bank_name, account_name, masked_account_number, status, identity_status, updated_at',
     order: 'updated_at',
     limit: 200,
   },

@@ -233,7 +233,7 @@ function virtualAccountsBody(data: LiveData): Markup {
     ['USER ID', 'BANK', 'ACCOUNT NAME', 'ACCOUNT NUMBER', 'STATUS', 'IDENTITY'],
     data.virtualAccounts.map(
       (v) =>
-        html`<tr><td class="mono">${str(v.user_id)}</td><td>${or(v.bank_name, '—')}</td><td>${or(v.account_name, '—')}</td><td>${or(v.account_number, 'Not assigned')}</td><td>${statusTag(v.status)}</td><td>${statusTag(v.identity_status)}</td></tr>`,
+        html`<tr><td class="mono">${str(v.user_id)}</td><td>${or(v.bank_name, '—')}</td><td>${or(v.account_name, '—')}</td><td>${or(v.masked_account_number, 'Not assigned')}</td><td>${statusTag(v.status)}</td><td>${statusTag(v.identity_status)}</td></tr>`,
     ),
   );
 }

@@ -173,7 +173,7 @@ describe('operations module', () => {
       expect(ops.getState().lastError).toBe(
         'Customer directory: Edge Function returned a non-2xx status code',
       );
-      void ops.refresh('Cards');
+      void ops.refresh('Provider Integrations');
       await settle();
       expect(workspace().textContent).toContain('Safety controls');
       expect(f.calls).toHaveLength(1);

@@ -11,6 +11,47 @@ import { actionBody, type Row } from '../live/rules.ts';
 import { ADMIN_LOGIN_PATH, checkMembership, followMembership } from '../membership.ts';
 import { isLatestRequest, nextRequest } from '../requests.ts';
 import {
+  ACCOUNTS_CSV_NAME,
+  type AccountFilters,
+  accountsCsv,
+  accountsPage,
+  cardsPage,
+  EVENT_COLUMNS,
+  eventsPage,
+  initialAccountFilters,
+  initialTransactionFilters,
+  paymentsPage,
+  reconciliationColumns,
+  reconciliationPage,
+  TRANSACTION_DATE_TEXT,
+  TRANSACTIONS_CSV_NAME,
+  type TransactionFilters,
+  transactionsCsv,
+  transactionsPage,
+  walletsPage,
+} from './money.ts';
+import {
+  AUDIT_CSV_NAME,
+  AUDIT_DATE_TEXT,
+  type AuditFilters,
+  accessPage,
+  approvalsPage,
+  auditCsv,
+  auditPage,
+  disputesPage,
+  emailsPage,
+  initialAuditFilters,
+  REPORT_CSV_NAME,
+  REPORT_RANGE_TEXT,
+  type ReportRow,
+  reportCsv,
+  reportRange,
+  reportRows,
+  reportsPage,
+  settingsPage,
+  utcDay,
+} from './oversight.ts';
+import {
   accessBody,
   choiceOrAll,
   initialKycFilters,
@@ -58,6 +99,16 @@ export interface OpsState {
   bankAccountSearch: string;
   kycFilters: KycFilters;
   kycRows: Row[];
+  transactionFilters: TransactionFilters;
+  transactionRows: Row[];
+  virtualAccountFilters: AccountFilters;
+  virtualAccountRows: Row[];
+  auditFilters: AuditFilters;
+  auditRows: Row[];
+  reportStart: string;
+  reportEnd: string;
+  reportResult: Row | null;
+  reportRows: ReportRow[];
 }
 
 export interface OpsDeps {
@@ -93,6 +144,16 @@ export function startOperationsModule(deps: OpsDeps): { state: OpsState; ready: 
     bankAccountSearch: '',
     kycFilters: initialKycFilters(),
     kycRows: [],
+    transactionFilters: initialTransactionFilters(),
+    transactionRows: [],
+    virtualAccountFilters: initialAccountFilters(),
+    virtualAccountRows: [],
+    auditFilters: initialAuditFilters(),
+    auditRows: [],
+    reportStart: utcDay(new Date(), 29),
+    reportEnd: utcDay(new Date()),
+    reportResult: null,
+    reportRows: [],
   };
 
   const workspace = () => doc.getElementById('adminWorkspace');
@@ -113,6 +174,37 @@ export function startOperationsModule(deps: OpsDeps): { state: OpsState; ready: 
     const reply = await callAdminAction(client, body);
     if (!reply.ok) throw new PageFailure(context ? `${context}: ${reply.message}` : reply.message);
     return (reply.result ?? {}) as Row;
+  };
+
+  /** A table read under the row-level rules, newest first; a failure names the table. */
+  const fetchRows = async (
+    tableName: string,
+    columns: string,
+    order: string,
+    limit: number,
+  ): Promise<Row[]> => {
+    const { data, error } = await client
+      .from(tableName)
+      .select(columns)
+      .order(order, { ascending: false })
+      .limit(limit);
+    if (error) throw new PageFailure(`${tableName}: ${error.message}`);
+    return (data ?? []) as unknown as Row[];
+  };
+
+  /** Row-level rules answer an unpermitted read with no rows; say so instead of showing none. */
+  const requireAny = async (tableName: string, permissions: string[]) => {
+    for (const p of permissions) {
+      const { data, error } = await client.rpc('admin_has_permission', { p_permission: p });
+      if (error) throw new PageFailure(`${tableName}: ${error.message}`);
+      if (data === true) return;
+    }
+    throw new PageFailure(`${tableName}: Your administrator role does not allow this action.`);
+  };
+
+  const payments = async (): Promise<Built> => {
+    const result = await call('Provider health', { action: 'list_payment_health' });
+    return { markup: paymentsPage('Payments', result) };
   };
 
   // Pages --------------------------------------------------------------------------------
@@ -150,6 +242,108 @@ export function startOperationsModule(deps: OpsDeps): { state: OpsState; ready: 
       // the export writes the rows of the page painted last, never of a dropped result
       return { markup: kycPage(f, cases, pagerOf(result, f)), keep: () => (state.kycRows = cases) };
     },
+    async Transactions() {
+      const f = state.transactionFilters;
+      const result = await call('Transactions', { action: 'list_admin_transactions', ...f });
+      const rows = Array.isArray(result.transactions) ? (result.transactions as Row[]) : [];
+      return {
+        markup: transactionsPage(f, rows, pagerOf(result, f)),
+        keep: () => (state.transactionRows = rows),
+      };
+    },
+    async 'Virtual Accounts'() {
+      const f = state.virtualAccountFilters;
+      const result = await call('Virtual accounts', { action: 'list_admin_virtual_accounts', ...f });
+      const rows = Array.isArray(result.accounts) ? (result.accounts as Row[]) : [];
+      return {
+        markup: accountsPage(f, rows, pagerOf(result, f)),
+        keep: () => (state.virtualAccountRows = rows),
+      };
+    },
+    async 'Wallets & Ledger'() {
+      const [wallets, entries] = await Promise.all([
+        fetchRows(
+          'wallets',
+          'id, user_id, currency, status, available_account_id, reserved_account_id, created_at',
+          'created_at',
+          200,
+        ),
+        fetchRows(
+          'ledger_entries',
+          'id, transaction_id, ledger_account_id, direction, currency, amount_minor, pair_id, created_at',
+          'created_at',
+          300,
+        ),
+      ]);
+      return { markup: walletsPage(wallets, entries) };
+    },
+    Payments: payments,
+    async Cards() {
+      return { markup: cardsPage() };
+    },
+    async 'Provider Events'() {
+      return {
+        markup: eventsPage(await fetchRows('provider_events', EVENT_COLUMNS.join(', '), 'received_at', 200)),
+      };
+    },
+    async Reconciliation() {
+      const rows = await fetchRows('reconciliation_runs', '*', 'created_at', 100);
+      // keep only the columns shown, so no secret-looking value stays in the page
+      const columns = reconciliationColumns(rows);
+      const shown = rows.map((r) => Object.fromEntries(columns.map((c) => [c, r[c]])));
+      return { markup: reconciliationPage(shown) };
+    },
+    async 'Admin Access'() {
+      return { markup: accessPage(await call('Administrator access', { action: 'list_admin_access' })) };
+    },
+    async Approvals() {
+      return { markup: approvalsPage(await call('Approvals', { action: 'list_admin_approvals' })) };
+    },
+    async 'Audit Log'() {
+      const f = state.auditFilters;
+      const result = await call('Audit log', { action: 'list_admin_audit_events', ...f });
+      const events = Array.isArray(result.events) ? (result.events as Row[]) : [];
+      return { markup: auditPage(f, events, pagerOf(result, f)), keep: () => (state.auditRows = events) };
+    },
+    async Disputes() {
+      await requireAny('admin_disputes', ['disputes.manage']);
+      const rows = await fetchRows(
+        'admin_disputes',
+        'id, reference, transaction_id, user_id, category, reason, status, priority, assigned_admin_id, resolution, created_at, updated_at',
+        'created_at',
+        200,
+      );
+      return { markup: disputesPage(rows) };
+    },
+    async 'Email Operations'() {
+      await requireAny('email_outbox', ['emails.read', 'emails.manage']);
+      const rows = await fetchRows(
+        'email_outbox',
+        'id, user_id, recipient_email, template_key, delivery_status, attempts, last_error, created_at, sent_at',
+        'created_at',
+        200,
+      );
+      return { markup: emailsPage(rows) };
+    },
+    async 'System Settings'() {
+      return { markup: settingsPage(await call('Settings', { action: 'list_public_settings' })) };
+    },
+    async Reports() {
+      const start = state.reportStart;
+      const end = state.reportEnd;
+      const result = await call('Historical reports', {
+        action: 'reports_summary',
+        ...reportRange(start, end),
+      });
+      const rows = reportRows(result);
+      return {
+        markup: reportsPage(start, end, rows),
+        keep: () => {
+          state.reportResult = result;
+          state.reportRows = rows;
+        },
+      };
+    },
   };
 
   /** Everything a page's load sends: two loads with the same key are one request. */
@@ -157,6 +351,10 @@ export function startOperationsModule(deps: OpsDeps): { state: OpsState; ready: 
     if (page === 'Users') return [state.selectedUserId, state.userFilters];
     if (page === 'Bank Accounts') return state.bankAccountSearch;
     if (page === 'KYC Verification') return state.kycFilters;
+    if (page === 'Transactions') return state.transactionFilters;
+    if (page === 'Virtual Accounts') return state.virtualAccountFilters;
+    if (page === 'Audit Log') return state.auditFilters;
+    if (page === 'Reports') return [state.reportStart, state.reportEnd];
     return null;
   };
 
@@ -237,6 +435,59 @@ export function startOperationsModule(deps: OpsDeps): { state: OpsState; ready: 
         page: 1,
       };
       void loadPage('KYC Verification');
+    } else if (kind === 'transactions') {
+      const start = formText(form, 'start');
+      const end = formText(form, 'end');
+      if (!validDateRange(start, end)) {
+        alertTop(TRANSACTION_DATE_TEXT);
+        return;
+      }
+      state.transactionFilters = {
+        ...state.transactionFilters,
+        search: formText(form, 'search').trim(),
+        status: choiceOrAll(formText(form, 'status')),
+        transaction_type: choiceOrAll(formText(form, 'transaction_type')),
+        currency: choiceOrAll(formText(form, 'currency')),
+        start,
+        end,
+        page: 1,
+      };
+      void loadPage('Transactions');
+    } else if (kind === 'virtual-accounts') {
+      state.virtualAccountFilters = {
+        ...state.virtualAccountFilters,
+        search: formText(form, 'search').trim(),
+        status: choiceOrAll(formText(form, 'status')),
+        identity_status: choiceOrAll(formText(form, 'identity_status')),
+        page: 1,
+      };
+      void loadPage('Virtual Accounts');
+    } else if (kind === 'audit') {
+      const start = formText(form, 'start');
+      const end = formText(form, 'end');
+      if (!validDateRange(start, end)) {
+        alertTop(AUDIT_DATE_TEXT);
+        return;
+      }
+      state.auditFilters = {
+        ...state.auditFilters,
+        search: formText(form, 'search').trim(),
+        actor_id: formText(form, 'actor_id').trim(),
+        start,
+        end,
+        page: 1,
+      };
+      void loadPage('Audit Log');
+    } else if (kind === 'reports') {
+      const start = formText(form, 'start');
+      const end = formText(form, 'end');
+      if (start === '' || end === '' || !validDateRange(start, end)) {
+        alertTop(REPORT_RANGE_TEXT);
+        return;
+      }
+      state.reportStart = start;
+      state.reportEnd = end;
+      void loadPage('Reports');
     }
   };
 
@@ -250,7 +501,34 @@ export function startOperationsModule(deps: OpsDeps): { state: OpsState; ready: 
     } else if (kind === 'kyc') {
       state.kycFilters = { ...state.kycFilters, page: steppedPage(state.kycFilters.page, step) };
       void loadPage('KYC Verification');
+    } else if (kind === 'transactions') {
+      const f = state.transactionFilters;
+      state.transactionFilters = { ...f, page: steppedPage(f.page, step) };
+      void loadPage('Transactions');
+    } else if (kind === 'virtual-accounts') {
+      const f = state.virtualAccountFilters;
+      state.virtualAccountFilters = { ...f, page: steppedPage(f.page, step) };
+      void loadPage('Virtual Accounts');
+    } else if (kind === 'audit') {
+      state.auditFilters = { ...state.auditFilters, page: steppedPage(state.auditFilters.page, step) };
+      void loadPage('Audit Log');
     }
+  };
+
+  /** Transactions with the type preset of its entry, page 1, the other filters kept. */
+  const loadTransactionsAs = (type: string) => {
+    state.transactionFilters = { ...state.transactionFilters, transaction_type: type, page: 1 };
+    return loadPage('Transactions');
+  };
+
+  const exportPage = (kind: string) => {
+    if (kind === 'kyc') offerCsv(doc, KYC_CSV_NAME, kycPageCsv(state.kycRows));
+    else if (kind === 'transactions')
+      offerCsv(doc, TRANSACTIONS_CSV_NAME, transactionsCsv(state.transactionRows));
+    else if (kind === 'virtual-accounts')
+      offerCsv(doc, ACCOUNTS_CSV_NAME, accountsCsv(state.virtualAccountRows));
+    else if (kind === 'audit') offerCsv(doc, AUDIT_CSV_NAME, auditCsv(state.auditRows));
+    else if (kind === 'reports') offerCsv(doc, REPORT_CSV_NAME, reportCsv(state.reportRows));
   };
 
   // Action forms -------------------------------------------------------------------------------
@@ -336,7 +614,7 @@ export function startOperationsModule(deps: OpsDeps): { state: OpsState; ready: 
     } else if (hook.dataset.opsBack !== undefined) {
       state.selectedUserId = null;
       void loadPage('Users');
-    } else if (hook.dataset.opsExport === 'kyc') offerCsv(doc, KYC_CSV_NAME, kycPageCsv(state.kycRows));
+    } else if (hook.dataset.opsExport !== undefined) exportPage(hook.dataset.opsExport);
   });
 
   // Membership -------------------------------------------------------------------------------------
@@ -348,6 +626,23 @@ export function startOperationsModule(deps: OpsDeps): { state: OpsState; ready: 
     loadUsers: () => loadPage('Users'),
     loadBankAccounts: () => loadPage('Bank Accounts'),
     loadKycVerification: () => loadPage('KYC Verification'),
+    loadTransactions: () => loadTransactionsAs('all'),
+    loadDeposits: () => loadTransactionsAs('deposit'),
+    loadTransfers: () => loadTransactionsAs('transfers_payouts'),
+    loadVirtualAccounts: () => loadPage('Virtual Accounts'),
+    loadWallets: () => loadPage('Wallets & Ledger'),
+    loadCards: () => loadPage('Cards'),
+    loadEvents: () => loadPage('Provider Events'),
+    loadReconciliation: () => loadPage('Reconciliation'),
+    loadPayments: () => loadPage('Payments'),
+    loadSystemHealth: () => loadPage('Payments'),
+    loadDisputes: () => loadPage('Disputes'),
+    loadEmails: () => loadPage('Email Operations'),
+    loadReports: () => loadPage('Reports'),
+    loadSettings: () => loadPage('System Settings'),
+    loadAudit: () => loadPage('Audit Log'),
+    loadAdminAccess: () => loadPage('Admin Access'),
+    loadApprovals: () => loadPage('Approvals'),
     audit,
     getState: () => ({ ready: state.ready, admin: state.admin, lastError: state.lastError }),
   };

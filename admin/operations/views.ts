@@ -78,7 +78,7 @@ export const safetyPage = (page: string): Markup =>
 export const workspaceAlert = (text: string): Markup =>
   html`<div class="admin-alert ops-alert" role="alert">${text}</div>`;
 
-function pagerBar(kind: string, p: Pager, label: string, extra: Markup | string = ''): Markup {
+export function pagerBar(kind: string, p: Pager, label: string, extra: Markup | string = ''): Markup {
   return html`<div class="ops-pager" data-ops-pager="${kind}">
   <button type="button" class="btn btn-secondary btn-small" data-ops-page-step="-1" ${p.previousDisabled ? 'disabled' : ''}>Previous</button>
   <span class="ops-pager-text">Page ${p.page} · ${p.total} ${label}</span>

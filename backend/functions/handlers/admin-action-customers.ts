@@ -24,7 +24,7 @@ const REFUSALS: Record<string, [number, string]> = {
 };
 
 /** A list filter: absent or `all` is none; anything else must be one of the offered values. */
-function choiceFilter(body: Record<string, unknown>, field: string, allowed: string[], what: string) {
+export function choiceFilter(body: Record<string, unknown>, field: string, allowed: string[], what: string) {
   const raw = body[field];
   const v = (typeof raw === 'number' ? String(raw) : text(raw)).trim();
   if (v === '' || v === 'all') return null;
@@ -32,7 +32,7 @@ function choiceFilter(body: Record<string, unknown>, field: string, allowed: str
   return v;
 }
 
-function searchText(body: Record<string, unknown>): string {
+export function searchText(body: Record<string, unknown>): string {
   const raw = body.search;
   if (raw !== undefined && raw !== null && typeof raw !== 'string')
     throw new AdminRefusal(400, 'Search for text.');
@@ -52,7 +52,7 @@ function wholeNumber(body: Record<string, unknown>, field: string, fallback: num
   return n;
 }
 
-function paging(body: Record<string, unknown>) {
+export function paging(body: Record<string, unknown>) {
   const page = wholeNumber(body, 'page', 1, 'The page must be a whole number of 1 or more.');
   if (page < 1) throw new AdminRefusal(400, 'The page must be a whole number of 1 or more.');
   const size = wholeNumber(body, 'page_size', MAX_PAGE_SIZE, `A page holds 1 to ${MAX_PAGE_SIZE} records.`);
@@ -66,7 +66,7 @@ function paging(body: Record<string, unknown>) {
 const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
 
 /** A calendar day as year-month-day, or null when empty. */
-function dayField(body: Record<string, unknown>, field: string, what: string): string | null {
+export function dayField(body: Record<string, unknown>, field: string, what: string): string | null {
   const raw = body[field];
   if (raw === undefined || raw === null || (typeof raw === 'string' && raw.trim() === '')) return null;
   const v = text(raw).trim();

@@ -8,9 +8,14 @@ import type { EdgeFunction, FunctionContext, FunctionReply, FunctionUser } from 
 import { type AdminActionDef, type AdminCall, AdminRefusal } from './admin-action-common.ts';
 import { CUSTOMER_ACTIONS } from './admin-action-customers.ts';
 import { LIVE_ACTIONS } from './admin-action-live.ts';
+import { OVERSIGHT_ACTIONS } from './admin-action-oversight.ts';
 import { bodyObject } from './common.ts';
 
-export const ADMIN_ACTIONS: Record<string, AdminActionDef> = { ...LIVE_ACTIONS, ...CUSTOMER_ACTIONS };
+export const ADMIN_ACTIONS: Record<string, AdminActionDef> = {
+  ...LIVE_ACTIONS,
+  ...CUSTOMER_ACTIONS,
+  ...OVERSIGHT_ACTIONS,
+};
 
 /**
  * What each action needs: any one of the listed permissions (`all` and `super_admin` cover every
@@ -27,6 +32,37 @@ export const ACTION_PERMISSIONS: Record<string, string[] | null> = {
   get_admin_user_detail: ['customers.read'],
   list_admin_bank_accounts: ['customers.read'],
   list_admin_kyc_cases: ['kyc.read'],
+  list_admin_transactions: ['finance.read'],
+  list_admin_virtual_accounts: ['finance.read'],
+  list_payment_health: ['providers.read'],
+  list_admin_access: ['all', 'audit.read'],
+  save_admin_membership: ['all'],
+  // a requester without the queue's permissions still sees their own requests
+  list_admin_approvals: ['approvals.read', 'approvals.manage', 'finance.manage'],
+  request_admin_tier_limit_change: ['finance.manage'],
+  decide_admin_approval: ['approvals.manage'],
+  list_admin_audit_events: ['audit.read'],
+  resolve_dispute: ['disputes.manage'],
+  retry_email: ['emails.manage'],
+  list_public_settings: ['settings.read', 'settings.manage'],
+  update_public_setting: ['settings.manage'],
+  reports_summary: ['reports.read'],
+  // the register's own read or manage permission is checked again once the module is known
+  list_admin_operational_module: ['finance.read', 'risk.read', 'compliance.read', 'incidents.read'],
+  create_admin_operational_record: [
+    'finance.manage',
+    'providers.manage',
+    'risk.manage',
+    'compliance.manage',
+    'incidents.manage',
+  ],
+  update_admin_operational_record: [
+    'finance.manage',
+    'providers.manage',
+    'risk.manage',
+    'compliance.manage',
+    'incidents.manage',
+  ],
 };
 
 const ANY_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
