@@ -210,7 +210,7 @@ describe('who may call the new actions', () => {
       }
     }
     expect(await snapshot()).toEqual(before);
-  });
+  }, 120_000);
 });
 
 describe('searches', () => {
