@@ -10,6 +10,7 @@ import { TokenSigner } from './core/jwt.ts';
 import type { BackendSettings } from './core/settings.ts';
 import { createDevRoutes } from './dev/index.ts';
 import { createFunctions } from './functions/index.ts';
+import { startOutboxDrain } from './mail/delivery.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
 import { createProviderSandbox } from './provider/sandbox.ts';
 import { createRealtime } from './realtime/index.ts';
@@ -49,6 +50,7 @@ export async function createBackend(opts: {
     await createRealtime(ctx),
   ];
   if (opts.settings.local) modules.push(createDevRoutes(ctx, provider.devRoutes));
+  const drain = opts.settings.outboxDrainMs > 0 ? startOutboxDrain(ctx) : null;
 
   const find = (path: string) => modules.find((m) => path === m.prefix || path.startsWith(`${m.prefix}/`));
 
@@ -87,6 +89,7 @@ export async function createBackend(opts: {
       return true;
     },
     async close() {
+      await drain?.stop();
       await provider.close();
       for (const m of modules) await m.close?.();
       await opts.db.close();

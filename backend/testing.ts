@@ -43,6 +43,7 @@ export async function startTestBackend(
         settings: {
           ...loadSettings({ siteUrl, secureSiteUrl, local: true }),
           providerDelayMs: 0,
+          outboxDrainMs: 0,
           ...opts.settings,
         },
       }),

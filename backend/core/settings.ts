@@ -32,6 +32,8 @@ export interface BackendSettings {
   mailFrom: string;
   /** Delay before the provider sandbox answers by itself (ms); 0 turns that off. */
   providerDelayMs: number;
+  /** Interval of the backend's own drain of pending outbox mail (ms); 0 turns it off. */
+  outboxDrainMs: number;
   /** Most rows one table read or set-returning procedure answers, as the hosted API caps them. */
   restMaxRows: number;
 }
@@ -104,5 +106,6 @@ export function loadSettings(opts: {
     mailFrom: process.env.VELTARO_MAIL_FROM ?? 'Veltaro <no-reply@veltaro.local>',
     providerDelayMs: Number(process.env.VELTARO_PROVIDER_DELAY_MS ?? 3000),
     restMaxRows: maxRowsFromEnv(process.env.VELTARO_REST_MAX_ROWS),
+    outboxDrainMs: Number(process.env.VELTARO_OUTBOX_DRAIN_MS ?? 5000),
   };
 }

@@ -132,6 +132,9 @@ export async function startSmtpReceiver(ctx: BackendContext, opts: ReceiverOptio
             const parsed = await simpleParser(raw);
             const headers: Record<string, string> = {};
             for (const [name, value] of parsed.headers) headers[name] = headerText(value);
+            // the parser folds List-* fields into one record; keep them as they were sent
+            for (const { key, line } of parsed.headerLines)
+              if (key.startsWith('list-')) headers[key] = line.slice(line.indexOf(':') + 1).trim();
             headers.received = trace;
             ctx.mailer.receive({
               to: session.envelope.rcptTo.map((r) => r.address.toLowerCase()).join(', '),

@@ -31,35 +31,57 @@ export const SMTP_TIMEOUTS = {
   dnsTimeout: 10_000,
 };
 
-/** The server's reply to the accepted message. Throws with the server's reply or the transport's reason. */
-export async function sendWithProfile(
-  ctx: BackendContext,
-  p: SendingProfile,
-  mail: ProfileMail,
-): Promise<string> {
+export interface ProfileSender {
+  /** The server's reply to the accepted message. Throws with the server's reply or the transport's reason. */
+  send(mail: ProfileMail & { headers?: Record<string, string> }): Promise<string>;
+  close(): void;
+}
+
+/** A sender for many messages through one profile; `connections` > 1 keeps a small pool open. */
+export function openProfileSender(ctx: BackendContext, p: SendingProfile, connections = 1): ProfileSender {
   const ca = receiverCertificate(ctx, p.host, p.port);
-  const transport = nodemailer.createTransport({
+  const options = {
     host: p.host,
     port: p.port,
     secure: p.secure,
     requireTLS: !p.secure,
     auth: p.username ? { user: p.username, pass: p.password } : undefined,
     ...SMTP_TIMEOUTS,
-    tls: { minVersion: 'TLSv1.2', ...(ca ? { ca: [ca] } : {}) },
+    tls: { minVersion: 'TLSv1.2' as const, ...(ca ? { ca: [ca] } : {}) },
     disableFileAccess: true,
     disableUrlAccess: true,
-  });
+  };
+  const transport =
+    connections > 1
+      ? nodemailer.createTransport({ ...options, pool: true, maxConnections: connections, maxMessages: 500 })
+      : nodemailer.createTransport(options);
+  return {
+    async send(mail) {
+      const info = await transport.sendMail({
+        from: { name: p.from_name, address: p.from_email },
+        to: mail.to,
+        ...(p.reply_to ? { replyTo: p.reply_to } : {}),
+        subject: mail.subject,
+        text: mail.text,
+        html: mail.html,
+        ...(mail.headers ? { headers: mail.headers } : {}),
+      });
+      return String(info.response ?? '');
+    },
+    close: () => transport.close(),
+  };
+}
+
+/** One message through a profile, on a connection of its own. */
+export async function sendWithProfile(
+  ctx: BackendContext,
+  p: SendingProfile,
+  mail: ProfileMail,
+): Promise<string> {
+  const sender = openProfileSender(ctx, p);
   try {
-    const info = await transport.sendMail({
-      from: { name: p.from_name, address: p.from_email },
-      to: mail.to,
-      ...(p.reply_to ? { replyTo: p.reply_to } : {}),
-      subject: mail.subject,
-      text: mail.text,
-      html: mail.html,
-    });
-    return String(info.response ?? '');
+    return await sender.send(mail);
   } finally {
-    transport.close();
+    sender.close();
   }
 }
