@@ -416,10 +416,9 @@ export function deliveryBehaviour(host: DeliveryHost) {
         return true;
       case 'compose_subject':
         state.composeSubject = input.value;
-        if (state.preview) {
-          state.preview = null;
-          host.draw();
-        }
+        // no redraw: the change often comes from the click on a button of this same form
+        state.preview = null;
+        host.root()?.querySelector('.email-preview')?.remove();
         return true;
       default:
         return false;

@@ -34,6 +34,8 @@ export interface BackendSettings {
   providerDelayMs: number;
   /** Interval of the backend's own drain of pending outbox mail (ms); 0 turns it off. */
   outboxDrainMs: number;
+  /** Recipients one campaign batch call claims and sends. */
+  campaignBatch: number;
   /** Most rows one table read or set-returning procedure answers, as the hosted API caps them. */
   restMaxRows: number;
 }
@@ -107,5 +109,6 @@ export function loadSettings(opts: {
     providerDelayMs: Number(process.env.VELTARO_PROVIDER_DELAY_MS ?? 3000),
     restMaxRows: maxRowsFromEnv(process.env.VELTARO_REST_MAX_ROWS),
     outboxDrainMs: Number(process.env.VELTARO_OUTBOX_DRAIN_MS ?? 5000),
+    campaignBatch: Number(process.env.VELTARO_CAMPAIGN_BATCH ?? 50),
   };
 }

@@ -233,7 +233,7 @@ const counts = (out: Record<string, unknown>) => ({
 });
 
 /** Claims the next batch, sends it outside the claim, records each outcome; counts are the campaign's. */
-export async function dispatchBatch(call: Call, batch = CAMPAIGN_BATCH) {
+async function dispatchBatch(call: Call, batch: number) {
   const id = campaignId(call.body);
   const claim = (await call.tx(SEND, (tx) =>
     procedure(tx, 'public.admin_email_claim_campaign($1, $2, $3, $4, $5)', [
@@ -432,7 +432,10 @@ export const DELIVERY_ACTIONS: Record<string, (call: Call) => Promise<unknown>> 
   users,
   send_test_template: sendTestTemplate,
   create_campaign: createCampaign,
-  dispatch_batch: (call) => dispatchBatch(call),
+  dispatch_batch: (call) => {
+    const n = call.fc.backend.settings.campaignBatch;
+    return dispatchBatch(call, Number.isInteger(n) && n > 0 && n <= 500 ? n : CAMPAIGN_BATCH);
+  },
   retry_failed: retryFailed,
   cancel_campaign: cancelCampaign,
   campaign_recipients: campaignRecipients,
