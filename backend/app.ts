@@ -10,7 +10,7 @@ import { TokenSigner } from './core/jwt.ts';
 import type { BackendSettings } from './core/settings.ts';
 import { createDevRoutes } from './dev/index.ts';
 import { createFunctions } from './functions/index.ts';
-import { startOutboxDrain } from './mail/delivery.ts';
+import { closeSenders, startOutboxDrain } from './mail/delivery.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
 import { createProviderSandbox } from './provider/sandbox.ts';
 import { createRealtime } from './realtime/index.ts';
@@ -90,6 +90,7 @@ export async function createBackend(opts: {
     },
     async close() {
       await drain?.stop();
+      closeSenders(ctx);
       await provider.close();
       for (const m of modules) await m.close?.();
       await opts.db.close();

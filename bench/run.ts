@@ -7,6 +7,7 @@ const BENCHES: Record<string, () => Promise<Row[]>> = {
   ledger: async () => (await import('./ledger.bench.ts')).run(),
   phone: async () => (await import('./mobile.bench.ts')).run(),
   documents: async () => (await import('./documents.bench.ts')).run(),
+  campaigns: async () => (await import('./campaigns.bench.ts')).run(),
 };
 
 const wanted = process.argv.slice(2);

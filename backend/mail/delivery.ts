@@ -1,6 +1,8 @@
 // Turning claimed campaign and outbox rows into messages, and the backend's own drain of
 // pending outbox mail. Claims and outcomes live in the database (short transactions on either
 // side); only the sending happens here, a few messages at a time over one pooled connection.
+
+import { createHash } from 'node:crypto';
 import { escapeHtml } from '../../foundation/html.ts';
 import type { BackendContext } from '../core/context.ts';
 import type { Tx } from '../core/db.ts';
@@ -8,7 +10,7 @@ import type { BackendSettings } from '../core/settings.ts';
 import { listUnsubscribeHeaders, unsubscribeUrl } from '../functions/handlers/email-unsubscribe.ts';
 import { type Rendered, renderTemplate, type TemplateText } from './render.ts';
 import { openSecret } from './secret-box.ts';
-import { openProfileSender, type SendingProfile } from './smtp-send.ts';
+import { openProfileSender, type ProfileSender, type SendingProfile } from './smtp-send.ts';
 
 /** A profile as a claim hands it over: the password still sealed. */
 export interface ClaimedProfile {
@@ -39,6 +41,8 @@ export interface Message {
 export const UNREADABLE_PASSWORD =
   'The stored SMTP password cannot be read with the current SMTP key. Enter the password again and save the profile.';
 export const SEND_CONNECTIONS = 4;
+/** An idle pooled connection set closes after this long. */
+const SENDER_IDLE_MS = 15_000;
 /** Long enough for a batch over slow SMTP (each stage has its own timeout), short enough to notice a dead sender. */
 export const LEASE_SECONDS = 300;
 
@@ -86,6 +90,76 @@ export function baseValues(settings: BackendSettings, email: string, userId: str
 export const firstName = (fullName: unknown) =>
   typeof fullName === 'string' ? (fullName.trim().split(/\s+/)[0] ?? '') : '';
 
+interface PooledSender {
+  sender: ProfileSender;
+  timer: ReturnType<typeof setTimeout>;
+  users: number;
+}
+
+const pools = new WeakMap<BackendContext, Map<string, PooledSender>>();
+
+// One pool per profile's settings (the password only as a digest), kept across batches so that a
+// campaign does not pay a TLS handshake and AUTH per connection per batch.
+function pooledSender(
+  ctx: BackendContext,
+  p: SendingProfile,
+  connections: number,
+): { sender: ProfileSender; release(): void } {
+  let byKey = pools.get(ctx);
+  if (!byKey) pools.set(ctx, (byKey = new Map()));
+  const key = createHash('sha256')
+    .update(
+      JSON.stringify([
+        p.host,
+        p.port,
+        p.secure,
+        p.username,
+        p.password,
+        p.from_name,
+        p.from_email,
+        p.reply_to,
+        connections,
+      ]),
+    )
+    .digest('hex');
+  let entry = byKey.get(key);
+  if (!entry) {
+    entry = {
+      sender: openProfileSender(ctx, p, connections),
+      timer: setTimeout(() => undefined, 0),
+      users: 0,
+    };
+    byKey.set(key, entry);
+  }
+  const own = entry;
+  clearTimeout(own.timer);
+  own.users += 1;
+  return {
+    sender: own.sender,
+    release() {
+      own.users -= 1;
+      if (own.users > 0) return;
+      own.timer = setTimeout(() => {
+        if (own.users > 0) return;
+        byKey.delete(key);
+        own.sender.close();
+      }, SENDER_IDLE_MS);
+      own.timer.unref?.();
+    },
+  };
+}
+
+/** Closes every kept connection (the backend is stopping). */
+export function closeSenders(ctx: BackendContext): void {
+  const byKey = pools.get(ctx);
+  if (!byKey) return;
+  for (const entry of byKey.values()) {
+    clearTimeout(entry.timer);
+    entry.sender.close();
+  }
+  byKey.clear();
+}
+
 /** Sends every message with at most `connections` in flight; each outcome is kept, none throws. */
 export async function sendEach(
   ctx: BackendContext,
@@ -94,7 +168,8 @@ export async function sendEach(
   connections = SEND_CONNECTIONS,
 ): Promise<Outcome[]> {
   const outcomes: Outcome[] = new Array(items.length);
-  const sender = openProfileSender(ctx, profile, Math.min(connections, Math.max(items.length, 1)));
+  const pool = pooledSender(ctx, profile, connections);
+  const sender = pool.sender;
   let next = 0;
   const worker = async () => {
     while (next < items.length) {
@@ -119,7 +194,7 @@ export async function sendEach(
   try {
     await Promise.all(Array.from({ length: Math.min(connections, items.length) }, worker));
   } finally {
-    sender.close();
+    pool.release();
   }
   return outcomes;
 }

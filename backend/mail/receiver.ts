@@ -158,6 +158,10 @@ export async function startSmtpReceiver(ctx: BackendContext, opts: ReceiverOptio
     new Promise<void>((resolve, reject) => {
       const s = make();
       s.on('error', () => {});
+      // small SMTP replies must not wait for delayed acknowledgements
+      (s as unknown as { server: import('node:net').Server }).server.on('connection', (socket) =>
+        socket.setNoDelay(true),
+      );
       const net = s.listen(port, host, () => {
         port = (net.address() as AddressInfo).port;
         server = s;

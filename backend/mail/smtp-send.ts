@@ -1,6 +1,7 @@
 // Sending one message through a stored SMTP profile. STARTTLS profiles insist on the upgrade, so
 // a server that does not offer it never sees the password; every stage has a timeout; the local
 // receiver's certificate is trusted for connections to it alone.
+import { connect } from 'node:net';
 import nodemailer from 'nodemailer';
 import type { BackendContext } from '../core/context.ts';
 import { receiverCertificate } from './receiver.ts';
@@ -37,6 +38,36 @@ export interface ProfileSender {
   close(): void;
 }
 
+type SocketReply = (err: Error | null, socket?: { connection: import('node:net').Socket }) => void;
+
+/**
+ * The TCP connection, made here so that it can skip Nagle's delay: SMTP's short command and
+ * reply turns otherwise wait on delayed acknowledgements, tens of milliseconds per message.
+ */
+function socketFor(host: string, port: number) {
+  return (_options: unknown, reply: SocketReply) => {
+    let answered = false;
+    const answer = (err: Error | null) => {
+      if (answered) return;
+      answered = true;
+      if (err) {
+        socket.destroy();
+        reply(err);
+      } else {
+        socket.setTimeout(0);
+        reply(null, { connection: socket });
+      }
+    };
+    const socket = connect({ host: host.replace(/^\[|\]$/g, ''), port });
+    socket.setNoDelay(true);
+    socket.setTimeout(SMTP_TIMEOUTS.connectionTimeout, () =>
+      answer(Object.assign(new Error('Connection timeout'), { code: 'ETIMEDOUT' })),
+    );
+    socket.once('connect', () => answer(null));
+    socket.once('error', (e) => answer(e));
+  };
+}
+
 /** A sender for many messages through one profile; `connections` > 1 keeps a small pool open. */
 export function openProfileSender(ctx: BackendContext, p: SendingProfile, connections = 1): ProfileSender {
   const ca = receiverCertificate(ctx, p.host, p.port);
@@ -50,6 +81,7 @@ export function openProfileSender(ctx: BackendContext, p: SendingProfile, connec
     tls: { minVersion: 'TLSv1.2' as const, ...(ca ? { ca: [ca] } : {}) },
     disableFileAccess: true,
     disableUrlAccess: true,
+    getSocket: socketFor(p.host, p.port),
   };
   const transport =
     connections > 1
