@@ -105,8 +105,8 @@ function pooledSender(
   p: SendingProfile,
   connections: number,
 ): { sender: ProfileSender; release(): void } {
-  let byKey = pools.get(ctx);
-  if (!byKey) pools.set(ctx, (byKey = new Map()));
+  const byKey = pools.get(ctx) ?? new Map<string, PooledSender>();
+  pools.set(ctx, byKey);
   const key = createHash('sha256')
     .update(
       JSON.stringify([
