@@ -8,7 +8,7 @@ import { type Page, request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StoredMail } from '../../backend/mail/mailer.ts';
 import { createUser, signedInClient } from '../../backend/testing-users.ts';
-import { DEVICES, type Site, startSite } from './harness.ts';
+import { DEVICES, type Site, seriousViolations, startSite } from './harness.ts';
 
 const PASSWORD = 'email-delivery-browser-passphrase';
 const FN = '**/functions/v1/admin-email-center';
@@ -42,8 +42,8 @@ describe('e-mail centre delivery', () => {
   }
 
   /** An admin tab on the centre, its confirmations answered yes and its prompt with `answer`. */
-  async function adminTab(answer = 'qa@example.com') {
-    const opened = await site.open('/lumo/admin/login/', DEVICES.wide);
+  async function adminTab(answer = 'qa@example.com', extra: Parameters<Site['open']>[1] = {}) {
+    const opened = await site.open('/lumo/admin/login/', { ...DEVICES.wide, ...extra });
     const page = opened.page;
     page.on('dialog', (d) => void (d.type() === 'prompt' ? d.accept(answer) : d.accept()));
     await page.evaluate(([k, v]) => localStorage.setItem(k, v), [storageKey, sessionJson] as const);
@@ -337,5 +337,22 @@ describe('e-mail centre delivery', () => {
       /^Pending: \d+ · Sending: 0 · Sent: \d+ · Failed: \d+$/,
     );
     await context.close();
+  });
+
+  it('has no serious accessibility problems on the three tabs with data, light and dark', async () => {
+    for (const colorScheme of ['light', 'dark'] as const) {
+      const { page, context } = await adminTab('qa@example.com', { bypassCSP: true, colorScheme });
+      await composeAll(page, promoId);
+      await page.locator('[data-recipient]').first().waitFor();
+      expect(await seriousViolations(page, '#adminWorkspace'), `compose ${colorScheme}`).toEqual([]);
+      await tab(page, 'Campaigns & Delivery');
+      await page.locator('[data-email-action="view-recipients"]').first().click();
+      await page.locator('text=recipient records.').waitFor();
+      expect(await seriousViolations(page, '#adminWorkspace'), `campaigns ${colorScheme}`).toEqual([]);
+      await tab(page, 'Email Outbox');
+      await page.locator('[data-outbox-id]').first().waitFor();
+      expect(await seriousViolations(page, '#adminWorkspace'), `outbox ${colorScheme}`).toEqual([]);
+      await context.close();
+    }
   });
 });
