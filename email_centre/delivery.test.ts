@@ -1,7 +1,9 @@
 // The campaign run's loop (waits, bound, final notice, busy guard) and the queueing checks,
 // against a scripted function.
 import { describe, expect, it } from 'vitest';
+import { html } from '../foundation/html.ts';
 import { deliveryBehaviour, IN_FLIGHT_WAIT_MS, MAX_BATCH_CALLS } from './delivery.ts';
+import { campaignsTab, composeTab, type Kit, outboxTab } from './delivery-views.ts';
 import { initialState, type Template } from './state.ts';
 
 type Reply = Record<string, unknown>;
@@ -191,5 +193,89 @@ describe('queueing', () => {
     await h.b.queue(filled());
     expect(h.calls).toHaveLength(0);
     expect(h.state.selected.size).toBe(1);
+  });
+});
+
+describe('tab markup', () => {
+  const audience = (n: number) =>
+    Array.from({ length: n }, (_, i) => ({
+      user_id: `u${i}`,
+      full_name: i === 0 ? null : `Customer ${i}`,
+      username: null,
+      email: `c${i}@example.com`,
+      account_status: 'active',
+      kyc_tier: null,
+      email_marketing_opt_in: i % 2 === 0,
+    }));
+  const kit: Kit = {
+    chip: (w) => html`<i>${String(w)}</i>`,
+    panel: (title, line, body) => html`<section><h2>${title}</h2><p>${line}</p>${body}</section>`,
+    localTime: () => 'time',
+    previewPanel: () => html``,
+  };
+
+  it('pages of 50: exactly one page for 50 customers; all matching disables the row boxes', () => {
+    const s = initialState();
+    s.users = audience(50);
+    s.totalUsers = 50;
+    const one = composeTab(s, kit).value;
+    expect(one).toContain('Page 1 · 50 eligible customers');
+    expect(one).toMatch(/data-email-action="next-users" disabled/);
+    expect(one).toMatch(/data-email-action="previous-users" disabled/);
+    expect(one).toContain('<strong>Unnamed</strong>');
+    expect(one).toContain('0 selected');
+    s.totalUsers = 51;
+    expect(composeTab(s, kit).value).not.toMatch(/data-email-action="next-users" disabled/);
+    s.allMatching = true;
+    const all = composeTab(s, kit).value;
+    expect(all).toContain('All eligible matching users selected');
+    expect(all.match(/data-recipient="[^"]+"[^>]* disabled/g)).toHaveLength(50);
+  });
+
+  it('campaign buttons follow status and failures; outbox row actions follow delivery status', () => {
+    const s = initialState();
+    const base = {
+      id: 'c',
+      name: 'N',
+      subject: 'S',
+      created_at: '',
+      sent_count: 1,
+      recipient_count: 2,
+      last_error: '',
+    };
+    s.campaigns = [
+      { ...base, id: 'a', status: 'sending', failed_count: 0 },
+      { ...base, id: 'b', status: 'completed', failed_count: 1, last_error: '550 rejected' },
+    ];
+    const m = campaignsTab(s, kit).value;
+    const buttons = (id: string) =>
+      [
+        ...m
+          .split(`data-campaign-id="${id}"`)[1]
+          .split('</article>')[0]
+          .matchAll(/data-email-action="([a-z-]+)"/g),
+      ].map((x) => x[1]);
+    expect(buttons('a')).toEqual(['resume-campaign', 'view-recipients', 'cancel-campaign']);
+    expect(buttons('b')).toEqual(['retry-campaign', 'view-recipients']);
+    expect(m).toContain('Error: 550 rejected');
+    expect(m).toContain('1 sent · 1 failed · 2 recipients');
+
+    s.outbox = ['pending', 'failed', 'sent'].map((d, i) => ({
+      id: i + 1,
+      recipient_email: 'x@example.com',
+      template_key: 'k',
+      delivery_status: d,
+      attempts: 0,
+      created_at: '',
+      last_error: '',
+    }));
+    s.outboxCounts = { pending: 1, failed: 1 };
+    const o = outboxTab(s, kit).value;
+    expect(o).toContain('Pending: 1 · Sending: 0 · Sent: 0 · Failed: 1');
+    expect(
+      [...o.matchAll(/data-email-action="outbox-(send|retry)-one" data-id="(\d)"/g)].map(
+        (x) => `${x[1]}${x[2]}`,
+      ),
+    ).toEqual(['send1', 'retry2']);
   });
 });

@@ -42,7 +42,7 @@ describe('e-mail centre delivery', () => {
   }
 
   /** An admin tab on the centre, its confirmations answered yes and its prompt with `answer`. */
-  async function adminTab(answer = 'qa@example.com', extra: Parameters<Site['open']>[1] = {}) {
+  async function adminTab(answer = 'qa@example.com', extra: Record<string, unknown> = {}) {
     const opened = await site.open('/lumo/admin/login/', { ...DEVICES.wide, ...extra });
     const page = opened.page;
     page.on('dialog', (d) => void (d.type() === 'prompt' ? d.accept(answer) : d.accept()));
