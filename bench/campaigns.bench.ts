@@ -3,6 +3,7 @@
 // from the first thousand messages to the end), the admin page's longest main-thread task, and
 // whether each recipient was received exactly once. BENCH_CAMPAIGN_RECIPIENTS sets the audience.
 import { chromium } from 'playwright-core';
+import { receiverProfileBody } from '../backend/mail/testing.ts';
 import { startTestBackend } from '../backend/testing.ts';
 import { createUser, signedInClient } from '../backend/testing-users.ts';
 import { build } from '../scripts/build.ts';
@@ -52,20 +53,7 @@ export async function run(): Promise<Row[]> {
       if (error) throw new Error(`${body.action}: ${error.message}`);
       return (data as { result: any }).result;
     };
-    const profile = await fn({
-      action: 'save_profile',
-      name: 'Local receiver',
-      host: '127.0.0.1',
-      port: String(tb.smtp.port),
-      secure: false,
-      username: tb.smtp.user,
-      password: tb.backend.ctx.settings.smtpReceiverPassword,
-      from_name: 'Veltaro',
-      from_email: 'no-reply@veltaro.local',
-      reply_to: '',
-      is_default: true,
-      is_active: true,
-    });
+    const profile = await fn(receiverProfileBody(tb));
     await fn({ action: 'test_profile', id: profile.id, test_to: 'ops@example.com' });
     const template = await fn({
       action: 'save_template',

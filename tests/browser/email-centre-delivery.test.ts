@@ -7,6 +7,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { type Page, request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StoredMail } from '../../backend/mail/mailer.ts';
+import { receiverProfileBody } from '../../backend/mail/testing.ts';
 import { createUser, signedInClient } from '../../backend/testing-users.ts';
 import { DEVICES, type Site, seriousViolations, startSite } from './harness.ts';
 
@@ -84,20 +85,7 @@ describe('e-mail centre delivery', () => {
     adminClient = await signedInClient(site.backend, email, PASSWORD);
     sessionJson = JSON.stringify((await adminClient.auth.getSession()).data.session);
     storageKey = `sb-${new URL(site.url).hostname.split('.')[0]}-auth-token`;
-    const profile = await fn({
-      action: 'save_profile',
-      name: 'Local receiver',
-      host: '127.0.0.1',
-      port: String(site.backend.smtp.port),
-      secure: false,
-      username: site.backend.smtp.user,
-      password: site.backend.backend.ctx.settings.smtpReceiverPassword,
-      from_name: 'Veltaro',
-      from_email: 'no-reply@veltaro.local',
-      reply_to: '',
-      is_default: true,
-      is_active: true,
-    });
+    const profile = await fn(receiverProfileBody(site.backend));
     await fn({ action: 'test_profile', id: profile.id, test_to: 'ops@example.com' });
     promoId = (
       await fn({

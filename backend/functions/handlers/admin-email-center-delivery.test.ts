@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { drainOutboxOnce, missingTemplate } from '../../mail/delivery.ts';
+import { receiverProfileBody } from '../../mail/testing.ts';
 import { startTestBackend, type TestBackend } from '../../testing.ts';
 import { createUser, signedInClient } from '../../testing-users.ts';
 import { TEXTS } from './admin-email-center.ts';
@@ -78,22 +79,7 @@ beforeAll(async () => {
     [a.id],
   );
   admin = await signedInClient(tb, email, PASSWORD);
-  profileId = (
-    await ok({
-      action: 'save_profile',
-      name: 'Receiver',
-      host: '127.0.0.1',
-      port: String(tb.smtp.port),
-      secure: false,
-      username: tb.smtp.user,
-      password: tb.backend.ctx.settings.smtpReceiverPassword,
-      from_name: 'Veltaro',
-      from_email: 'no-reply@veltaro.local',
-      reply_to: '',
-      is_default: true,
-      is_active: true,
-    })
-  ).id;
+  profileId = (await ok(receiverProfileBody(tb))).id;
   marketingId = (
     await template({
       template_key: 'promo_news',

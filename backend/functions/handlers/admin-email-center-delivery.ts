@@ -31,6 +31,7 @@ import {
   refusal,
   SEND,
   TEXTS,
+  templateById,
 } from './admin-email-center.ts';
 
 export const ACCOUNT_STATUSES = ['all', 'active', 'restricted', 'suspended', 'closed'];
@@ -125,33 +126,17 @@ async function users(call: Call) {
   return { users: out.users, total: Number(out.total ?? 0) };
 }
 
-interface TemplateRow {
-  id: string;
-  name: string;
-  category: string;
-  subject: string;
-  preheader: string | null;
-  html_body: string;
-  text_body: string;
-  active: boolean;
-}
-
 async function sendTestTemplate(call: Call) {
   const templateId = idField(call.body, 'template_id', 'template');
   const profileId = idField(call.body, 'smtp_profile_id', 'profile');
   const to = emailField(call.body, 'test_to', 'test recipient');
   const { t, p } = await call.tx(SEND, async (tx) => {
-    const r = await tx.query<TemplateRow>(
-      `select id, name, category, subject, preheader, html_body, text_body, active
-         from public.email_templates where id = $1`,
-      [templateId],
-    );
     const p = await procedure(tx, 'public.admin_email_profile_for_test($1, $2, $3)', [
       call.actorId,
       call.sessionId,
       profileId,
     ]);
-    return { t: r.rows[0], p };
+    return { t: await templateById(tx, templateId), p };
   });
   if (!t) throw refusal(TEXTS.unknownTemplate, 404);
   const profile = unlockProfile(call.fc.backend, p as unknown as ClaimedProfile);

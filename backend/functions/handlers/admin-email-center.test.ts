@@ -5,6 +5,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSmtpReceiver } from '../../mail/receiver.ts';
 import { openSecret } from '../../mail/secret-box.ts';
+import { receiverProfileBody } from '../../mail/testing.ts';
 import { startTestBackend, type TestBackend } from '../../testing.ts';
 import { captureConsole } from '../../testing-logs.ts';
 import { createUser, signedInClient } from '../../testing-users.ts';
@@ -54,21 +55,13 @@ async function call(client: SupabaseClient, body: Record<string, unknown>): Prom
   return { status: res.status, ...((await res.json()) as object) };
 }
 
-const receiverProfile = (over: Record<string, unknown> = {}) => ({
-  action: 'save_profile',
-  name: `Receiver ${++seq}`,
-  host: '127.0.0.1',
-  port: String(tb.smtp.port),
-  secure: false,
-  username: tb.smtp.user,
-  password: tb.backend.ctx.settings.smtpReceiverPassword,
-  from_name: 'Veltaro',
-  from_email: 'no-reply@veltaro.local',
-  reply_to: 'help@veltaro.local',
-  is_default: false,
-  is_active: true,
-  ...over,
-});
+const receiverProfile = (over: Record<string, unknown> = {}) =>
+  receiverProfileBody(tb, {
+    name: `Receiver ${++seq}`,
+    reply_to: 'help@veltaro.local',
+    is_default: false,
+    ...over,
+  });
 
 async function saved(over: Record<string, unknown> = {}): Promise<string> {
   const r = await call(admin, receiverProfile(over));

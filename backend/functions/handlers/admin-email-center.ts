@@ -336,6 +336,27 @@ async function saveTemplate(call: Call) {
   return { id: out.id };
 }
 
+export interface StoredTemplate {
+  id: string;
+  template_key: string;
+  name: string;
+  category: string;
+  subject: string;
+  preheader: string | null;
+  html_body: string;
+  text_body: string;
+  active: boolean;
+}
+
+export async function templateById(tx: Tx, id: string): Promise<StoredTemplate | undefined> {
+  const r = await tx.query<StoredTemplate>(
+    `select id, template_key, name, category, subject, preheader, html_body, text_body, active
+       from public.email_templates where id = $1`,
+    [id],
+  );
+  return r.rows[0];
+}
+
 /** A sample value from the preview's data record: text, one line, bounded. */
 function sample(data: Record<string, unknown>, name: string): string {
   const v = data[name];
@@ -356,23 +377,7 @@ async function preview(call: Call) {
   for (const name of ['first_name', 'email', 'user_id', 'site_url', 'support_url'])
     values[name] = sample(data, name);
   values.unsubscribe_url = PREVIEW_UNSUBSCRIBE_URL;
-  const t = await call.tx(READ, async (tx) => {
-    const r = await tx.query<{
-      id: string;
-      template_key: string;
-      name: string;
-      category: string;
-      subject: string;
-      preheader: string | null;
-      html_body: string;
-      text_body: string;
-    }>(
-      `select id, template_key, name, category, subject, preheader, html_body, text_body
-         from public.email_templates where id = $1`,
-      [id],
-    );
-    return r.rows[0];
-  });
+  const t = await call.tx(READ, (tx) => templateById(tx, id));
   if (!t) throw refusal(TEXTS.unknownTemplate, 404);
   const out = renderTemplate(t, values);
   return {

@@ -1,0 +1,24 @@
+// For tests and benchmarks: the e-mail centre's profile for the local SMTP receiver beside a
+// test backend, as an administrator would save it.
+import type { TestBackend } from '../testing.ts';
+
+export function receiverProfileBody(
+  tb: Pick<TestBackend, 'smtp' | 'backend'>,
+  over: Record<string, unknown> = {},
+) {
+  return {
+    action: 'save_profile',
+    name: 'Local receiver',
+    host: '127.0.0.1',
+    port: String(tb.smtp.port),
+    secure: false,
+    username: tb.smtp.user,
+    password: tb.backend.ctx.settings.smtpReceiverPassword,
+    from_name: 'Veltaro',
+    from_email: 'no-reply@veltaro.local',
+    reply_to: '',
+    is_default: true,
+    is_active: true,
+    ...over,
+  };
+}
