@@ -1,5 +1,6 @@
 // For tests and benchmarks: the e-mail centre's profile for the local SMTP receiver beside a
 // test backend, as an administrator would save it.
+import type { SupabaseClient } from '@supabase/supabase-js';
 import type { TestBackend } from '../testing.ts';
 
 export function receiverProfileBody(
@@ -21,4 +22,18 @@ export function receiverProfileBody(
     is_active: true,
     ...over,
   };
+}
+
+export type CentreReply = { status: number; result?: any; error?: string };
+
+/** One call of the admin-email-center function, with its HTTP status beside the reply. */
+export async function callCentre(
+  client: SupabaseClient,
+  body: Record<string, unknown>,
+): Promise<CentreReply> {
+  const { data, error } = await client.functions.invoke('admin-email-center', { body });
+  if (!error) return { status: 200, ...(data as object) };
+  const res = (error as { context?: Response }).context;
+  if (!res) throw error;
+  return { status: res.status, ...((await res.json()) as object) };
 }

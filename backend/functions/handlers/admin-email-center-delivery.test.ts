@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { drainOutboxOnce, missingTemplate } from '../../mail/delivery.ts';
-import { receiverProfileBody } from '../../mail/testing.ts';
+import { callCentre, receiverProfileBody } from '../../mail/testing.ts';
 import { startTestBackend, type TestBackend } from '../../testing.ts';
 import { createUser, signedInClient } from '../../testing-users.ts';
 import { TEXTS } from './admin-email-center.ts';
@@ -32,15 +32,7 @@ interface Customer {
 const sql = async <T = any>(text: string, params: unknown[] = []): Promise<T[]> =>
   (await tb.backend.ctx.db.admin((tx) => tx.query<T>(text, params))).rows;
 
-type Reply = { status: number; result?: any; error?: string };
-
-async function call(client: SupabaseClient, body: Record<string, unknown>): Promise<Reply> {
-  const { data, error } = await client.functions.invoke('admin-email-center', { body });
-  if (!error) return { status: 200, ...(data as object) };
-  const res = (error as { context?: Response }).context;
-  if (!res) throw error;
-  return { status: res.status, ...((await res.json()) as object) };
-}
+const call = callCentre;
 
 async function ok(body: Record<string, unknown>) {
   const r = await call(admin, body);

@@ -5,7 +5,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSmtpReceiver } from '../../mail/receiver.ts';
 import { openSecret } from '../../mail/secret-box.ts';
-import { receiverProfileBody } from '../../mail/testing.ts';
+import { callCentre, receiverProfileBody } from '../../mail/testing.ts';
 import { startTestBackend, type TestBackend } from '../../testing.ts';
 import { captureConsole } from '../../testing-logs.ts';
 import { createUser, signedInClient } from '../../testing-users.ts';
@@ -45,15 +45,7 @@ async function person(permissions: string[] | null, role = 'operations') {
   return { id: u.id, email, client: await signedInClient(tb, email, PASSWORD) };
 }
 
-type Reply = { status: number; result?: any; error?: string };
-
-async function call(client: SupabaseClient, body: Record<string, unknown>): Promise<Reply> {
-  const { data, error } = await client.functions.invoke('admin-email-center', { body });
-  if (!error) return { status: 200, ...(data as object) };
-  const res = (error as { context?: Response }).context;
-  if (!res) throw error;
-  return { status: res.status, ...((await res.json()) as object) };
-}
+const call = callCentre;
 
 const receiverProfile = (over: Record<string, unknown> = {}) =>
   receiverProfileBody(tb, {
