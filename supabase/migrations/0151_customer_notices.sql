@@ -17,12 +17,17 @@ begin
   if coalesce(v_email, '') = '' then
     return;
   end if;
-  insert into public.email_outbox (user_id, recipient_email, template_key, payload, dedupe_key)
-  values (p_user, v_email, p_key,
-          jsonb_strip_nulls(p_values || jsonb_build_object(
-            'first_name', nullif(split_part(btrim(coalesce(v_name, '')), ' ', 1), ''))),
-          p_dedupe)
-  on conflict (dedupe_key) do nothing;
+  -- a notice that cannot be queued must never undo the money movement or decision it tells of
+  begin
+    insert into public.email_outbox (user_id, recipient_email, template_key, payload, dedupe_key)
+    values (p_user, v_email, p_key,
+            jsonb_strip_nulls(p_values || jsonb_build_object(
+              'first_name', nullif(split_part(btrim(coalesce(v_name, '')), ' ', 1), ''))),
+            p_dedupe)
+    on conflict (dedupe_key) do nothing;
+  exception when others then
+    raise warning 'customer notice % not queued: %', p_dedupe, sqlerrm;
+  end;
 end
 $$;
 

@@ -480,4 +480,21 @@ describe('customer notices', () => {
     expect(mail.subject).toBe('You’ve received money on Veltaro');
     expect(mail.html).toContain('Efe, you received ₦250.00 from <b>Dayo');
   });
+
+  it('a notice that cannot be queued leaves the deposit it tells of in place', async () => {
+    const c = await customer('Ife', false);
+    await sql(
+      `alter table public.email_outbox add constraint refuse_deposit_notice check (template_key <> 'deposit_successful') not valid`,
+    );
+    try {
+      const r = await tb.backend.ctx.db.asRole({ role: 'service_role' }, (tx) =>
+        tx.query("select public.wallet_post_deposit($1, 10000, 'notice-dep-refused', null) as r", [c.id]),
+      );
+      expect(r.rows[0].r).toMatchObject({ accepted: true });
+    } finally {
+      await sql('alter table public.email_outbox drop constraint refuse_deposit_notice');
+    }
+    expect(await sql('select 1 from public.transactions where user_id = $1', [c.id])).toHaveLength(1);
+    expect(await sql('select 1 from public.email_outbox where user_id = $1', [c.id])).toHaveLength(0);
+  });
 });
