@@ -91,9 +91,12 @@ export async function run(): Promise<Row[]> {
       ([k, v]) => {
         localStorage.setItem(k, v);
         (window as any).__longest = 0;
+        (window as any).__tasks = [];
         new PerformanceObserver((list) => {
-          for (const e of list.getEntries())
+          for (const e of list.getEntries()) {
             (window as any).__longest = Math.max((window as any).__longest, e.duration);
+            (window as any).__tasks.push(`${Math.round(e.startTime)}+${Math.round(e.duration)}`);
+          }
         }).observe({ type: 'longtask', buffered: true });
       },
       [key, session] as const,
@@ -109,12 +112,14 @@ export async function run(): Promise<Row[]> {
     await page.click('[data-email-action="select-all-matching"]');
     await page.click('[data-email-action="preview-compose"]');
     await page.locator('iframe[title="Rendered email preview"]').waitFor();
-    // the long tasks of sending, not of opening the page
-    await page.evaluate(() => {
-      (window as any).__longest = 0;
-    });
     const started = performance.now();
     await page.click('form[data-email-form="compose"] button[type="submit"]');
+    // the long tasks of sending: not of opening the page, nor the confirmations (a dialog holds its task)
+    await page.locator('[data-email-notice]', { hasText: /^(Sending queued|Campaign progress)/ }).waitFor();
+    await page.evaluate(() => {
+      (window as any).__longest = 0;
+      (window as any).__tasks = [];
+    });
     const final = page.locator('[data-email-notice]', {
       hasText: /^(Campaign processing finished|Batch limit reached)/,
     });
@@ -123,6 +128,8 @@ export async function run(): Promise<Row[]> {
     clearInterval(sampler);
     const outcome = (await final.textContent()) ?? '';
     const longest = (await page.evaluate(() => (window as any).__longest)) as number;
+    if (process.env.BENCH_TRACE)
+      console.log('long tasks', await page.evaluate(() => (window as any).__tasks));
     const once = [...received.values()].every((n) => n === 1);
     return [
       { bench: 'campaign', measure: 'recipients', value: String(RECIPIENTS) },
