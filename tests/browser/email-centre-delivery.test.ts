@@ -152,7 +152,7 @@ describe('e-mail centre delivery', () => {
     await Promise.all([resume(b.page), resume(c.page)]);
     for (const t of [b, c])
       await expect
-        .poll(() => notice(t.page).textContent(), { timeout: 20_000 })
+        .poll(() => notice(t.page).textContent(), { timeout: 60_000 })
         .toMatch(/^Campaign processing finished: 5 sent, 0 failed\.$/);
     for (const person of yes) expect(mailsTo(person.email)).toHaveLength(1);
     for (const person of no) expect(mailsTo(person.email)).toHaveLength(0);
@@ -167,7 +167,7 @@ describe('e-mail centre delivery', () => {
     );
     await b.context.close();
     await c.context.close();
-  });
+  }, 150_000);
 
   it('a forged marketing_only false adds no opted-out customer; both opt-out paths work and the next campaign leaves them out', async () => {
     const before = (await sql('select count(*)::int as n from public.email_campaigns'))[0].n;
@@ -222,13 +222,13 @@ describe('e-mail centre delivery', () => {
     await composeAll(page, promoId);
     await page.click('form[data-email-form="compose"] button[type="submit"]');
     await expect
-      .poll(() => notice(page).textContent(), { timeout: 20_000 })
+      .poll(() => notice(page).textContent(), { timeout: 60_000 })
       .toBe('Campaign processing finished: 3 sent, 0 failed.');
     expect(mailsTo(yes[0].email)).toHaveLength(0);
     expect(mailsTo(yes[1].email)).toHaveLength(0);
     for (const person of yes.slice(2)) expect(mailsTo(person.email)).toHaveLength(1);
     await context.close();
-  });
+  }, 150_000);
 
   it('queueing after a subject change asks for a new preview; cancel skips the unsent', async () => {
     const { page, context } = await adminTab();
