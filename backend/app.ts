@@ -10,6 +10,7 @@ import { TokenSigner } from './core/jwt.ts';
 import type { BackendSettings } from './core/settings.ts';
 import { createDevRoutes } from './dev/index.ts';
 import { createFunctions } from './functions/index.ts';
+import { closeSenders, startOutboxDrain } from './mail/delivery.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
 import { createReconciler, type Reconciler } from './provider/reconciler.ts';
 import { createProviderSandbox } from './provider/sandbox.ts';
@@ -52,6 +53,7 @@ export async function createBackend(opts: {
     await createRealtime(ctx),
   ];
   if (opts.settings.local) modules.push(createDevRoutes(ctx, provider.devRoutes));
+  const drain = opts.settings.outboxDrainMs > 0 ? startOutboxDrain(ctx) : null;
 
   const reconciler = createReconciler(ctx, provider);
 
@@ -95,6 +97,8 @@ export async function createBackend(opts: {
     },
     async close() {
       await reconciler.close();
+      await drain?.stop();
+      closeSenders(ctx);
       await provider.close();
       for (const m of modules) await m.close?.();
       await opts.db.close();

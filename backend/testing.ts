@@ -44,6 +44,7 @@ export async function startTestBackend(
           ...loadSettings({ siteUrl, secureSiteUrl, local: true }),
           providerDelayMs: 0,
           reconcileEveryMs: 0,
+          outboxDrainMs: 0,
           ...opts.settings,
         },
       }),

@@ -13,6 +13,7 @@ const BENCHES: Record<string, () => Promise<Row[]>> = {
   documents: async () => (await import('./documents.bench.ts')).run(),
   admin: async () => (await import('./admin.bench.ts')).run(),
   'admin-money': async () => (await import('./admin-money.bench.ts')).run(),
+  campaigns: async () => (await import('./campaigns.bench.ts')).run(),
 };
 
 const wanted = process.argv.slice(2);

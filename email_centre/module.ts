@@ -7,6 +7,7 @@ import type { AdminWindow, EmailCenter } from '../admin/globals.ts';
 import { ADMIN_LOGIN_PATH } from '../admin/membership.ts';
 import { isLatestRequest, nextRequest } from '../admin/requests.ts';
 import { html } from '../foundation/html.ts';
+import { deliveryBehaviour } from './delivery.ts';
 import {
   type CentreSettings,
   designLayout,
@@ -43,6 +44,8 @@ export interface CentreDeps {
   win?: Window & AdminWindow;
   leave?: (path: string) => void;
   confirm?: (question: string) => boolean;
+  prompt?: (question: string) => string | null;
+  sleep?: (ms: number) => Promise<void>;
 }
 
 const messageOf = (e: unknown): string => {
@@ -89,6 +92,8 @@ export function startEmailCentre(deps: CentreDeps): { state: CentreState; api: E
   const win = deps.win ?? (window as Window & AdminWindow);
   const leave = deps.leave ?? ((path: string) => win.location.replace(path));
   const ask = deps.confirm ?? ((q: string) => win.confirm(q));
+  const promptFor = deps.prompt ?? ((q: string) => win.prompt(q));
+  const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((done) => setTimeout(done, ms)));
   const state = initialState();
   const $ = (id: string) => doc.getElementById(id);
 
@@ -243,7 +248,9 @@ export function startEmailCentre(deps: CentreDeps): { state: CentreState; api: E
       }
       draw();
       setNotice(messageOf(e) || 'Email Centre request failed.', true);
+      return;
     }
+    await delivery.loadTab(state.tab);
   };
 
   const open = async () => {
@@ -282,7 +289,9 @@ export function startEmailCentre(deps: CentreDeps): { state: CentreState; api: E
       if (state.notice === 'Opening Email Centre…') setNotice('');
     } catch (e) {
       failOpening(e);
+      return;
     }
+    await delivery.loadTab(state.tab);
   };
 
   // Actions ----------------------------------------------------------------------------------------
@@ -294,7 +303,7 @@ export function startEmailCentre(deps: CentreDeps): { state: CentreState; api: E
     support_url: `${settings.siteUrl}/support`,
   });
 
-  const previewSaved = async (id: string, subjectOverride = '') => {
+  const previewSaved = async (id: string, subjectOverride = '', basis?: string) => {
     const r = await call('preview', { template_id: id, data: sampleData() });
     const template = (r.template ?? {}) as { id?: unknown };
     state.preview = {
@@ -303,6 +312,7 @@ export function startEmailCentre(deps: CentreDeps): { state: CentreState; api: E
       html: asText(r.html),
       text: asText(r.text),
       templateId: asText(template.id),
+      ...(basis === undefined ? {} : { basis }),
     } satisfies Preview;
     draw();
   };
@@ -363,6 +373,19 @@ export function startEmailCentre(deps: CentreDeps): { state: CentreState; api: E
       `${preset.name} design loaded. Sample transaction/session values are clearly illustrative; save the template before using it.`,
     );
   };
+
+  const delivery = deliveryBehaviour({
+    state,
+    call,
+    draw,
+    setNotice,
+    refresh: () => refresh(),
+    previewSaved,
+    ask,
+    prompt: promptFor,
+    root: () => $('adminWorkspace'),
+    sleep,
+  });
 
   const dropForm = (kind: 'profile' | 'template') =>
     $('adminWorkspace')?.querySelector(`form[data-email-form="${kind}"]`)?.remove();
@@ -478,12 +501,14 @@ export function startEmailCentre(deps: CentreDeps): { state: CentreState; api: E
       state.tab = 'templates';
       await refresh();
     },
+    compose: (form) => delivery.queue(form),
   };
 
   const switchTab = (tab: Tab) => {
     state.tab = tab;
     state.preview = null;
     draw();
+    void delivery.loadTab(tab);
   };
 
   // Wiring --------------------------------------------------------------------------------------------
@@ -508,17 +533,29 @@ export function startEmailCentre(deps: CentreDeps): { state: CentreState; api: E
     if (!button || !$('adminWorkspace')?.contains(button)) return;
     event.preventDefault();
     const name = button.dataset.emailAction ?? '';
-    const run = Object.hasOwn(ACTIONS, name) ? ACTIONS[name] : undefined;
+    const run = Object.hasOwn(ACTIONS, name)
+      ? ACTIONS[name]
+      : Object.hasOwn(delivery.actions, name)
+        ? delivery.actions[name]
+        : undefined;
     if (!run) return;
+    // an action started while another holds the busy flag must not clear it
+    const wasBusy = state.busy;
     void (async () => {
       try {
         await run(button.dataset.id ?? '', button);
       } catch (e) {
         setNotice(messageOf(e) || 'Email action failed.', true);
       } finally {
-        state.busy = false;
+        if (!wasBusy) state.busy = false;
       }
     })();
+  });
+
+  doc.addEventListener('change', (event) => {
+    const el = event.target as HTMLElement | null;
+    if (!state.active || !el || !$('adminWorkspace')?.contains(el)) return;
+    delivery.change(el);
   });
 
   doc.addEventListener('submit', (event) => {

@@ -61,6 +61,40 @@ export interface Preview {
   html: string;
   text: string;
   templateId: string;
+  /** The subject as stored or typed (placeholders unfilled) when the preview was made. */
+  basis?: string;
+}
+
+/** A customer of the audience list (action `users`). */
+export interface AudienceRow {
+  user_id: string;
+  full_name: string | null;
+  username: string | null;
+  email: string | null;
+  account_status: string;
+  kyc_tier: number | null;
+  email_marketing_opt_in: boolean;
+}
+
+/** One delivery of a campaign (action `campaign_recipients`). */
+export interface RecipientRow {
+  recipient_email: string;
+  user_id: string | null;
+  status: string;
+  attempt_count: number;
+  sent_at: string | null;
+  last_error: string | null;
+}
+
+/** One automated e-mail (action `outbox_list`). */
+export interface OutboxEmail {
+  id: number;
+  recipient_email: string;
+  template_key: string;
+  delivery_status: string;
+  attempts: number;
+  created_at: string;
+  last_error: string;
 }
 
 export interface CentreState {
@@ -69,7 +103,7 @@ export interface CentreState {
   profiles: Profile[];
   templates: Template[];
   campaigns: Campaign[];
-  users: unknown[];
+  users: AudienceRow[];
   totalUsers: number;
   page: number;
   pageSize: number;
@@ -86,11 +120,11 @@ export interface CentreState {
   editingProfile: ProfileDraft | null;
   editingTemplate: TemplateDraft | null;
   preview: Preview | null;
-  recipients: unknown[];
+  recipients: RecipientRow[];
   recipientTotal: number;
   recipientCampaign: string;
   recipientStatus: string;
-  outbox: unknown[];
+  outbox: OutboxEmail[];
   outboxTotal: number;
   outboxCounts: Record<string, number>;
   outboxPage: number;

@@ -2,9 +2,9 @@
 // tabs and the preview. Pure functions from the state record; every value goes through the
 // escaping template.
 import { html, type Markup } from '../foundation/html.ts';
+import { campaignsTab, composeTab, type Kit, outboxTab } from './delivery-views.ts';
 import { CATEGORIES, type CentreSettings, PRESETS, starterHtml, starterText } from './presets.ts';
 import {
-  type Campaign,
   type CentreState,
   newProfile,
   type Preview,
@@ -21,6 +21,9 @@ const TONES: Record<string, string> = {
   failed: 'bad',
   queued: 'warn',
   sending: 'warn',
+  pending: 'warn',
+  completed: 'good',
+  'opted-in': 'good',
 };
 
 /** A status word as a chip; "unknown" when there is none. */
@@ -256,10 +259,20 @@ export function previewDocument(markup: string): string {
   return `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"></head><body style="margin:0">${markup}</body></html>`;
 }
 
-export function previewPanel(preview: Preview, mode: 'desktop' | 'mobile'): Markup {
+const TEMPLATE_PREVIEW = {
+  title: 'Template preview',
+  line: 'Rendered with safe sample personalization data.',
+  frameTitle: 'Email preview',
+};
+
+export function previewPanel(
+  preview: Preview,
+  mode: 'desktop' | 'mobile',
+  texts: typeof TEMPLATE_PREVIEW = TEMPLATE_PREVIEW,
+): Markup {
   const pressed = (m: string) => (mode === m ? 'true' : 'false');
   return html`<section class="panel email-panel email-preview" data-preview-id="${preview.templateId}">
-  <div class="panel-head"><h2>Template preview</h2><p>Rendered with safe sample personalization data.</p></div>
+  <div class="panel-head"><h2>${texts.title}</h2><p>${texts.line}</p></div>
   <p class="email-preview-subject"><strong>Subject: </strong>${preview.subject}</p>
   <p class="email-preview-preheader">${preview.preheader || 'No preheader'}</p>
   <div class="email-actions">
@@ -267,7 +280,7 @@ export function previewPanel(preview: Preview, mode: 'desktop' | 'mobile'): Mark
     <button type="button" class="btn btn-secondary btn-small${mode === 'mobile' ? ' active' : ''}" data-email-action="preview-mobile" aria-pressed="${pressed('mobile')}">Mobile preview</button>
   </div>
   <div class="email-frame-wrap">
-    <iframe class="email-frame ${mode}" title="Email preview" sandbox="" referrerpolicy="no-referrer" srcdoc="${previewDocument(preview.html)}"></iframe>
+    <iframe class="email-frame ${mode}" title="${texts.frameTitle}" sandbox="" referrerpolicy="no-referrer" srcdoc="${previewDocument(preview.html)}"></iframe>
   </div>
   <pre class="email-preview-text">${preview.text}</pre>
 </section>`;
@@ -281,52 +294,21 @@ ${panel('Saved templates', 'Select a template to edit it or preview its current 
 ${state.preview ? previewPanel(state.preview, state.previewMode) : ''}`;
 }
 
-// The other tabs ------------------------------------------------------------------------------
+// The delivery tabs ----------------------------------------------------------------------------
 
-function campaignRow(c: Campaign): Markup {
-  return html`<article class="email-row">
-  <div class="email-row-main">
-    <h3>${c.name}</h3>
-    <p>${c.subject || 'Template subject'} · created ${localTime(c.created_at)}</p>
-    <p>${chip(c.status)} · ${String(c.recipient_count ?? 0)} recipients · ${String(c.sent_count ?? 0)} sent · ${String(
-      c.failed_count ?? 0,
-    )} failed</p>
-    ${c.last_error ? html`<p class="email-error">Last error: ${c.last_error}</p>` : ''}
-  </div>
-</article>`;
-}
-
-export function composeTab(state: CentreState): Markup {
-  const ready = state.profiles.filter((p) => p.is_active && p.last_test_status === 'passed').length;
-  return panel(
-    'Compose & Recipients',
-    'Campaigns send a saved template through an SMTP profile to the customers you choose.',
-    html`<p class="email-summary">${String(state.templates.length)} saved templates · ${String(
-      state.profiles.length,
-    )} SMTP profiles (${String(ready)} tested and enabled)</p>
-    <div class="email-actions">
-      <button type="button" class="btn btn-secondary btn-small" data-email-tab="templates">Open templates</button>
-      <button type="button" class="btn btn-secondary btn-small" data-email-tab="profiles">Open SMTP profiles</button>
-    </div>`,
-  );
-}
-
-export function campaignsTab(state: CentreState): Markup {
-  const rows = state.campaigns.length ? state.campaigns.map(campaignRow) : [empty('No campaigns yet.')];
-  return panel(
-    'Campaigns',
-    'The most recent campaigns and their delivery counts.',
-    html`<div class="email-list">${rows}</div>`,
-  );
-}
-
-export function outboxTab(): Markup {
-  return panel(
-    'Email Outbox',
-    'Automated account, KYC and transaction emails use the default SMTP profile.',
-    empty('The outbox list is not available in this console yet.'),
-  );
-}
+const KIT: Kit = {
+  chip,
+  panel,
+  localTime,
+  previewPanel: (state) =>
+    state.preview
+      ? previewPanel(state.preview, state.previewMode, {
+          title: 'Email preview',
+          line: 'This is the sanitized rendered HTML preview.',
+          frameTitle: 'Rendered email preview',
+        })
+      : html``,
+};
 
 export function tabBody(state: CentreState, s: CentreSettings): Markup {
   switch (state.tab) {
@@ -335,10 +317,10 @@ export function tabBody(state: CentreState, s: CentreSettings): Markup {
     case 'templates':
       return templatesTab(state, s);
     case 'campaigns':
-      return campaignsTab(state);
+      return campaignsTab(state, KIT);
     case 'outbox':
-      return outboxTab();
+      return outboxTab(state, KIT);
     default:
-      return composeTab(state);
+      return composeTab(state, KIT);
   }
 }

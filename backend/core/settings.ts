@@ -33,6 +33,10 @@ export interface BackendSettings {
   mailFrom: string;
   /** Delay before the provider sandbox answers by itself (ms); 0 turns that off. */
   providerDelayMs: number;
+  /** Interval of the backend's own drain of pending outbox mail (ms); 0 turns it off. */
+  outboxDrainMs: number;
+  /** Recipients one campaign batch call claims and sends. */
+  campaignBatch: number;
   /** Most rows one table read or set-returning procedure answers, as the hosted API caps them. */
   restMaxRows: number;
   /** Requests still waiting for a provider result this long are asked about again (ms). */
@@ -117,5 +121,7 @@ export function loadSettings(opts: {
     reconcileAfterMs: Number(process.env.VELTARO_RECONCILE_AFTER_MS ?? 60_000),
     reconcileEveryMs: Number(process.env.VELTARO_RECONCILE_EVERY_MS ?? 60_000),
     authAutoconfirm: process.env.VELTARO_AUTH_AUTOCONFIRM === 'true',
+    outboxDrainMs: Number(process.env.VELTARO_OUTBOX_DRAIN_MS ?? 5000),
+    campaignBatch: Number(process.env.VELTARO_CAMPAIGN_BATCH ?? 50),
   };
 }

@@ -132,6 +132,9 @@ export async function startSmtpReceiver(ctx: BackendContext, opts: ReceiverOptio
             const parsed = await simpleParser(raw);
             const headers: Record<string, string> = {};
             for (const [name, value] of parsed.headers) headers[name] = headerText(value);
+            // the parser folds List-* fields into one record; keep them as they were sent
+            for (const { key, line } of parsed.headerLines)
+              if (key.startsWith('list-')) headers[key] = line.slice(line.indexOf(':') + 1).trim();
             headers.received = trace;
             ctx.mailer.receive({
               to: session.envelope.rcptTo.map((r) => r.address.toLowerCase()).join(', '),
@@ -155,6 +158,10 @@ export async function startSmtpReceiver(ctx: BackendContext, opts: ReceiverOptio
     new Promise<void>((resolve, reject) => {
       const s = make();
       s.on('error', () => {});
+      // small SMTP replies must not wait for delayed acknowledgements
+      (s as unknown as { server: import('node:net').Server }).server.on('connection', (socket) =>
+        socket.setNoDelay(true),
+      );
       const net = s.listen(port, host, () => {
         port = (net.address() as AddressInfo).port;
         server = s;

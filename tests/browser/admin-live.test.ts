@@ -206,7 +206,7 @@ describe('admin live console', () => {
       { action: 'support.ticket_updated', target_type: 'support_ticket', target_id: ticketId },
     ]);
     const [mail] = await sql(
-      `select recipient_email, template_key from public.email_outbox where user_id = $1`,
+      `select recipient_email, template_key from public.email_outbox where user_id = $1 and template_key = 'support_reply'`,
       [ada.id],
     );
     expect(mail).toEqual({ recipient_email: ada.email, template_key: 'support_reply' });

@@ -5,6 +5,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSmtpReceiver } from '../../mail/receiver.ts';
 import { openSecret } from '../../mail/secret-box.ts';
+import { callCentre, receiverProfileBody } from '../../mail/testing.ts';
 import { startTestBackend, type TestBackend } from '../../testing.ts';
 import { captureConsole } from '../../testing-logs.ts';
 import { createUser, signedInClient } from '../../testing-users.ts';
@@ -44,31 +45,15 @@ async function person(permissions: string[] | null, role = 'operations') {
   return { id: u.id, email, client: await signedInClient(tb, email, PASSWORD) };
 }
 
-type Reply = { status: number; result?: any; error?: string };
+const call = callCentre;
 
-async function call(client: SupabaseClient, body: Record<string, unknown>): Promise<Reply> {
-  const { data, error } = await client.functions.invoke('admin-email-center', { body });
-  if (!error) return { status: 200, ...(data as object) };
-  const res = (error as { context?: Response }).context;
-  if (!res) throw error;
-  return { status: res.status, ...((await res.json()) as object) };
-}
-
-const receiverProfile = (over: Record<string, unknown> = {}) => ({
-  action: 'save_profile',
-  name: `Receiver ${++seq}`,
-  host: '127.0.0.1',
-  port: String(tb.smtp.port),
-  secure: false,
-  username: tb.smtp.user,
-  password: tb.backend.ctx.settings.smtpReceiverPassword,
-  from_name: 'Veltaro',
-  from_email: 'no-reply@veltaro.local',
-  reply_to: 'help@veltaro.local',
-  is_default: false,
-  is_active: true,
-  ...over,
-});
+const receiverProfile = (over: Record<string, unknown> = {}) =>
+  receiverProfileBody(tb, {
+    name: `Receiver ${++seq}`,
+    reply_to: 'help@veltaro.local',
+    is_default: false,
+    ...over,
+  });
 
 async function saved(over: Record<string, unknown> = {}): Promise<string> {
   const r = await call(admin, receiverProfile(over));

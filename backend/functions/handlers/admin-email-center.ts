@@ -4,16 +4,18 @@
 // before they reach the database and opened only to send. Answers `{ result }` or `{ error }`.
 import { randomUUID } from 'node:crypto';
 import type { PgError, Tx } from '../../core/db.ts';
+import { UNREADABLE_PASSWORD } from '../../mail/delivery.ts';
 import { renderTemplate, UNSUBSCRIBE_PLACEHOLDER } from '../../mail/render.ts';
 import { openSecret, sealSecret } from '../../mail/secret-box.ts';
 import { sendWithProfile } from '../../mail/smtp-send.ts';
 import type { EdgeFunction, FunctionContext } from '../types.ts';
 import { adminCaller, refuse } from './admin-action.ts';
 import { AdminRefusal, CANONICAL_UUID, refusalFor } from './admin-action-common.ts';
+import { DELIVERY_ACTIONS } from './admin-email-center-delivery.ts';
 
-const READ = ['emails.read', 'emails.manage', 'emails.send'];
+export const READ = ['emails.read', 'emails.manage', 'emails.send'];
 const MANAGE = ['emails.manage'];
-const SEND = ['emails.send'];
+export const SEND = ['emails.send'];
 
 export const CATEGORIES = ['marketing', 'transactional', 'support', 'security'];
 export const TEMPLATE_KEY = /^[a-z][a-z0-9_]{1,79}$/;
@@ -26,7 +28,7 @@ const EMAIL =
   /^[A-Za-z0-9.!#$%&'*+/=?^_`{|}~-]{1,64}@[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)+$/;
 const HOST =
   /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])$/;
-const CONTROL = /\p{Cc}/u;
+export const CONTROL = /\p{Cc}/u;
 
 export const TEXTS = {
   unknownAction: 'Unknown Email Centre action.',
@@ -43,8 +45,16 @@ export const TEXTS = {
     'The template key may use only lower-case letters, digits and underscores, starting with a letter (2–80 characters).',
   unsubscribe:
     'Marketing templates must include {{unsubscribe_url}} in the HTML body so recipients can opt out.',
-  undecryptable:
-    'The stored SMTP password cannot be read with the current SMTP key. Enter the password again and save the profile.',
+  undecryptable: UNREADABLE_PASSWORD,
+  inactiveTemplate: 'This template is switched off. Enable it or choose an active template.',
+  inactiveProfile: 'This SMTP profile is disabled. Enable it or choose an active profile.',
+  noEligible:
+    'No eligible customer matches this audience, so no campaign was created. Marketing e-mail goes only to customers who agreed to receive it.',
+  unknownCampaign: 'This campaign no longer exists. Refresh the page.',
+  campaignCancelled: 'This campaign was cancelled, so its recipients cannot be retried.',
+  campaignFinished: 'This campaign has already finished.',
+  noTestedProfile:
+    'Sending requires a tested default SMTP profile. Mark an enabled profile as default in SMTP Profiles and use Test & send first.',
 };
 
 const REFUSALS: Record<string, [number, string]> = {
@@ -53,9 +63,16 @@ const REFUSALS: Record<string, [number, string]> = {
   key_taken: [409, TEXTS.keyTaken],
   password_required: [400, TEXTS.passwordRequired],
   disabled_default: [400, TEXTS.disabledDefault],
+  inactive_template: [409, TEXTS.inactiveTemplate],
+  inactive_profile: [409, TEXTS.inactiveProfile],
+  no_eligible_recipients: [400, TEXTS.noEligible],
+  unknown_campaign: [404, TEXTS.unknownCampaign],
+  campaign_cancelled: [409, TEXTS.campaignCancelled],
+  campaign_finished: [409, TEXTS.campaignFinished],
+  no_tested_profile: [409, TEXTS.noTestedProfile],
 };
 
-interface Call {
+export interface Call {
   fc: FunctionContext;
   actorId: string;
   sessionId: string;
@@ -65,10 +82,10 @@ interface Call {
   tx<T>(permissions: string[] | null, fn: (tx: Tx) => Promise<T>): Promise<T>;
 }
 
-const refusal = (message: string, status = 400) => new AdminRefusal(status, message);
+export const refusal = (message: string, status = 400) => new AdminRefusal(status, message);
 
 /** A text field: trimmed, required or not, at most `max` characters, on one line. */
-function field(
+export function field(
   body: Record<string, unknown>,
   name: string,
   label: string,
@@ -86,19 +103,24 @@ function field(
   return v;
 }
 
-function flag(body: Record<string, unknown>, name: string, label: string): boolean {
+export function flag(body: Record<string, unknown>, name: string, label: string): boolean {
   const v = body[name];
   if (typeof v !== 'boolean') throw refusal(`Send “${label}” as true or false.`);
   return v;
 }
 
-function emailField(body: Record<string, unknown>, name: string, label: string, required = true): string {
+export function emailField(
+  body: Record<string, unknown>,
+  name: string,
+  label: string,
+  required = true,
+): string {
   const v = field(body, name, label, 254, required);
   if (v && !EMAIL.test(v)) throw refusal(`The ${label} is not a valid e-mail address.`);
   return v;
 }
 
-function idField(body: Record<string, unknown>, name: string, what: 'profile' | 'template'): string {
+export function idField(body: Record<string, unknown>, name: string, what: 'profile' | 'template'): string {
   const v = typeof body[name] === 'string' ? (body[name] as string).trim() : '';
   if (!CANONICAL_UUID.test(v))
     throw refusal(what === 'profile' ? TEXTS.unknownProfile : TEXTS.unknownTemplate, 404);
@@ -116,7 +138,7 @@ function optionalId(
 }
 
 /** A procedure answering `{ ok, error_code?, … }`; a refusal rolls its transaction back. */
-async function procedure(tx: Tx, sql: string, params: unknown[]): Promise<Record<string, unknown>> {
+export async function procedure(tx: Tx, sql: string, params: unknown[]): Promise<Record<string, unknown>> {
   const r = await tx.query<{ r: Record<string, unknown> }>(`select ${sql} as r`, params);
   const out = r.rows[0]?.r ?? {};
   if (out.ok !== true)
@@ -314,6 +336,27 @@ async function saveTemplate(call: Call) {
   return { id: out.id };
 }
 
+export interface StoredTemplate {
+  id: string;
+  template_key: string;
+  name: string;
+  category: string;
+  subject: string;
+  preheader: string | null;
+  html_body: string;
+  text_body: string;
+  active: boolean;
+}
+
+export async function templateById(tx: Tx, id: string): Promise<StoredTemplate | undefined> {
+  const r = await tx.query<StoredTemplate>(
+    `select id, template_key, name, category, subject, preheader, html_body, text_body, active
+       from public.email_templates where id = $1`,
+    [id],
+  );
+  return r.rows[0];
+}
+
 /** A sample value from the preview's data record: text, one line, bounded. */
 function sample(data: Record<string, unknown>, name: string): string {
   const v = data[name];
@@ -334,23 +377,7 @@ async function preview(call: Call) {
   for (const name of ['first_name', 'email', 'user_id', 'site_url', 'support_url'])
     values[name] = sample(data, name);
   values.unsubscribe_url = PREVIEW_UNSUBSCRIBE_URL;
-  const t = await call.tx(READ, async (tx) => {
-    const r = await tx.query<{
-      id: string;
-      template_key: string;
-      name: string;
-      category: string;
-      subject: string;
-      preheader: string | null;
-      html_body: string;
-      text_body: string;
-    }>(
-      `select id, template_key, name, category, subject, preheader, html_body, text_body
-         from public.email_templates where id = $1`,
-      [id],
-    );
-    return r.rows[0];
-  });
+  const t = await call.tx(READ, (tx) => templateById(tx, id));
   if (!t) throw refusal(TEXTS.unknownTemplate, 404);
   const out = renderTemplate(t, values);
   return {
@@ -367,6 +394,14 @@ const ACTIONS: Record<string, (call: Call) => Promise<unknown>> = {
   preview,
 };
 
+// looked up at call time: the delivery module imports this one's helpers
+const actionFor = (name: string) =>
+  Object.hasOwn(ACTIONS, name)
+    ? ACTIONS[name]
+    : Object.hasOwn(DELIVERY_ACTIONS, name)
+      ? DELIVERY_ACTIONS[name]
+      : undefined;
+
 export const adminEmailCenter: EdgeFunction = {
   name: 'admin-email-center',
   async handler(fc) {
@@ -374,7 +409,7 @@ export const adminEmailCenter: EdgeFunction = {
     if ('refusal' in caller) return caller.refusal;
     const { user, sessionId, body } = caller;
     const name = typeof body.action === 'string' ? body.action : '';
-    const run = Object.hasOwn(ACTIONS, name) ? ACTIONS[name] : undefined;
+    const run = actionFor(name);
     const call: Call = {
       fc,
       actorId: user.id,
