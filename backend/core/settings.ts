@@ -39,14 +39,25 @@ export interface BackendSettings {
   reconcileAfterMs: number;
   /** How often the reconciler looks, starting at once (ms); 0 turns it off. */
   reconcileEveryMs: number;
+  /** The payment provider behind the paystack-* functions: the local sandbox or the real API. */
+  provider: 'sandbox' | 'paystack';
+  /** The provider's secret key: authorises API calls and signs its webhooks. */
+  providerSecretKey: string;
+  /** Base address of the provider's API. */
+  providerApiUrl: string;
+  /** Where the sandbox delivers its webhooks (default: this backend's paystack-webhook function). */
+  providerWebhookUrl?: string;
+  /** Webhook events older than this are refused as stale (ms). */
+  webhookMaxAgeMs: number;
 }
 
-type SecretName = 'jwtSecret' | 'signingSecret' | 'smtpKey' | 'smtpReceiverPassword';
+type SecretName = 'jwtSecret' | 'signingSecret' | 'smtpKey' | 'smtpReceiverPassword' | 'providerSecretKey';
 const ENV: Record<SecretName, string> = {
   jwtSecret: 'VELTARO_JWT_SECRET',
   signingSecret: 'VELTARO_SIGNING_SECRET',
   smtpKey: 'VELTARO_SMTP_KEY',
   smtpReceiverPassword: 'VELTARO_SMTP_RECEIVER_PASSWORD',
+  providerSecretKey: 'PAYSTACK_SECRET_KEY',
 };
 
 function loadSecrets(dataDir: string | undefined): Record<SecretName, string> {
@@ -96,12 +107,23 @@ export function maxRowsFromEnv(value: string | undefined): number {
   return value && Number.isInteger(n) && n > 0 ? n : 1000;
 }
 
+export function providerFromEnv(value: string | undefined): 'sandbox' | 'paystack' {
+  if (!value || value === 'sandbox') return 'sandbox';
+  if (value === 'paystack') return 'paystack';
+  throw new Error(`VELTARO_PROVIDER is sandbox or paystack, not ${value}`);
+}
+
 export function loadSettings(opts: {
   dataDir?: string;
   siteUrl: string;
   secureSiteUrl?: string;
   local?: boolean;
 }): BackendSettings {
+  const provider = providerFromEnv(process.env.VELTARO_PROVIDER);
+  // A made-up key would sign nothing the real provider sends: it must be given.
+  if (provider === 'paystack' && !process.env.PAYSTACK_SECRET_KEY) {
+    throw new Error('VELTARO_PROVIDER=paystack needs PAYSTACK_SECRET_KEY');
+  }
   const secrets = loadSecrets(opts.dataDir);
   return {
     ...secrets,
@@ -114,5 +136,12 @@ export function loadSettings(opts: {
     restMaxRows: maxRowsFromEnv(process.env.VELTARO_REST_MAX_ROWS),
     reconcileAfterMs: Number(process.env.VELTARO_RECONCILE_AFTER_MS ?? 60_000),
     reconcileEveryMs: Number(process.env.VELTARO_RECONCILE_EVERY_MS ?? 60_000),
+    provider,
+    providerApiUrl: (process.env.VELTARO_PROVIDER_API_URL || 'https://api.paystack.co').replace(/\/$/, ''),
+    ...(process.env.VELTARO_PROVIDER_WEBHOOK_URL
+      ? { providerWebhookUrl: process.env.VELTARO_PROVIDER_WEBHOOK_URL }
+      : {}),
+    // The provider retries a delivery for 72 hours; a day more allows for clocks and queues.
+    webhookMaxAgeMs: Number(process.env.VELTARO_WEBHOOK_MAX_AGE_MS ?? 96 * 3_600_000),
   };
 }

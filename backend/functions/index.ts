@@ -102,11 +102,12 @@ export function createFunctions(ctx: BackendContext, extraFunctions: EdgeFunctio
       let body: unknown;
       if (req.method !== 'GET' && req.method !== 'HEAD') {
         try {
-          body =
-            fn.formBody &&
-            /^(application\/x-www-form-urlencoded|multipart\/form-data)\b/i.test(
-              req.headers['content-type'] ?? '',
-            )
+          body = fn.rawBody
+            ? (await readBody(req, FUNCTION_BODY_LIMIT)).toString('utf8')
+            : fn.formBody &&
+                /^(application\/x-www-form-urlencoded|multipart\/form-data)\b/i.test(
+                  req.headers['content-type'] ?? '',
+                )
               ? (await readBody(req, FUNCTION_BODY_LIMIT)).toString('utf8')
               : await readJson(req, FUNCTION_BODY_LIMIT);
         } catch (e) {

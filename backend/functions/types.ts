@@ -12,7 +12,7 @@ export interface FunctionRequest {
   method: string;
   url: URL;
   headers: IncomingHttpHeaders;
-  /** Parsed JSON body, or undefined when the body is empty; the raw text of a form body for a `formBody` function. */
+  /** Parsed JSON body, or undefined when the body is empty; the raw text of a form body for a `formBody` function, of any body for a `rawBody` one. */
   body: unknown;
   remoteAddress: string;
 }
@@ -42,5 +42,7 @@ export interface EdgeFunction {
   requireUser?: boolean;
   /** Also takes form bodies (URL-encoded or multipart), handed over as their raw text. */
   formBody?: boolean;
+  /** Takes the body as its raw text, unparsed (a signed webhook checks the exact bytes). */
+  rawBody?: boolean;
   handler(fc: FunctionContext): Promise<FunctionReply>;
 }

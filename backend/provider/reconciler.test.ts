@@ -198,12 +198,7 @@ describe('reconciler: identity checks and account assignments', () => {
     expect((await cases(asked)).va).toEqual({ status: 'assigned', last_error_code: null });
     expect((await cases(lost)).va).toEqual({ status: 'failed', last_error_code: ASSIGNMENT_NOT_SENT });
     // the provider's own webhook for that request, arriving late
-    const [d] = await query(
-      tb,
-      `select request_id from public.provider_sandbox_decisions where kind = 'assignment' and subject_id = $1`,
-      [asked.id],
-    );
-    const late = await provider().deliverAssignment(asked.id, undefined, `assignment.${d.request_id}`);
+    const late = await provider().deliverAssignment(asked.id);
     expect(late.processing_status).toBe('ignored');
   });
 

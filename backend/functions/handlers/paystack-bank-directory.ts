@@ -1,9 +1,9 @@
 // The bank list and the account-name check. Both answer without credentials because the
 // money sheets call them before any session is used; the name check is rate-limited per
 // caller since it names account holders to whoever asks.
-import { findBank, NIGERIAN_BANKS } from '../../provider/banks.ts';
-import { ACCOUNT_NUMBER, resolveAccountName } from '../../provider/rules.ts';
+import { ACCOUNT_NUMBER } from '../../provider/rules.ts';
 import { providerFor } from '../../provider/sandbox.ts';
+import { ProviderUnavailable } from '../../provider/types.ts';
 import type { EdgeFunction } from '../types.ts';
 import { bodyObject, ok, trimmed } from './common.ts';
 
@@ -21,12 +21,14 @@ export const paystackBankDirectory: EdgeFunction = {
       fc.req.url.searchParams.get('action') ?? (typeof body?.action === 'string' ? body.action : '');
     if (fc.req.method === 'GET' || action === 'banks') {
       if (action !== 'banks') return refuse(400, 'Unknown bank directory action.');
-      return ok({ banks: NIGERIAN_BANKS.map(({ code, name }) => ({ code, name })) });
+      const banks = await providerFor(fc.backend).listBanks();
+      return ok({ banks: banks.map(({ code, name }) => ({ code, name })) });
     }
     if (fc.req.method !== 'POST')
       return refuse(405, 'Use GET for the bank list or POST to check an account.');
 
-    if (!providerFor(fc.backend).nameChecks.allow(fc.req.remoteAddress || 'unknown')) {
+    const provider = providerFor(fc.backend);
+    if (!provider.nameChecks.allow(fc.req.remoteAddress || 'unknown')) {
       return {
         ...refuse(429, 'Too many account checks. Please wait a minute and try again.'),
         headers: { 'Retry-After': '60' },
@@ -35,8 +37,16 @@ export const paystackBankDirectory: EdgeFunction = {
     const accountNumber = trimmed(body?.account_number);
     const bankCode = trimmed(body?.bank_code);
     if (!ACCOUNT_NUMBER.test(accountNumber)) return refuse(400, 'Enter a 10-digit account number.');
-    if (!findBank(bankCode)) return refuse(400, 'Choose a bank from the list.');
-    const name = resolveAccountName(bankCode, accountNumber);
+    if (!(await provider.listBanks()).some((b) => b.code === bankCode)) {
+      return refuse(400, 'Choose a bank from the list.');
+    }
+    let name: string | null;
+    try {
+      name = await provider.resolveAccountName(bankCode, accountNumber);
+    } catch (e) {
+      if (!(e instanceof ProviderUnavailable)) throw e;
+      return refuse(503, 'The bank could not be reached. Please try again in a moment.');
+    }
     if (!name) return refuse(404, 'Could not resolve an account with these details.');
     return ok({ verified: true, account_name: name, account_number: accountNumber, bank_code: bankCode });
   },
