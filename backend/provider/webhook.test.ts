@@ -1,11 +1,9 @@
-import { randomUUID } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { paystackWalletPayout } from '../functions/handlers/paystack-wallet-payout.ts';
 import { startTestBackend, type TestBackend } from '../testing.ts';
-import { type Customer, call, ledgerBalance, query, verifiedCustomer } from './fixture.ts';
-import { resolveAccountName } from './rules.ts';
+import { type Customer, call, ledgerBalance, query, transferBody, verifiedCustomer } from './fixture.ts';
 import { SIGNATURE_HEADER, signWebhook } from './webhook.ts';
 
 let tb: TestBackend;
@@ -19,16 +17,7 @@ const START = 3_000_000;
 const COST = 500_000 + 1099;
 const key = () => tb.backend.ctx.settings.providerSecretKey;
 
-const payoutBody = (account_number: string) => ({
-  kind: 'bank_transfer',
-  amount: 5000,
-  bank_code: '058',
-  bank_name: 'Guaranty Trust Bank (GTBank)',
-  account_number,
-  account_name: resolveAccountName('058', account_number),
-  idempotency_key: randomUUID(),
-  transfer_pin: PIN,
-});
+const payoutBody = (account_number: string) => transferBody(account_number, PIN);
 
 const transferEvent = (txId: string, event = 'transfer.success', at = new Date()) =>
   JSON.stringify({
