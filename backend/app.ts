@@ -12,6 +12,7 @@ import { createDevRoutes } from './dev/index.ts';
 import { createFunctions } from './functions/index.ts';
 import { closeSenders, startOutboxDrain } from './mail/delivery.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
+import { createPaystackProvider } from './provider/paystack.ts';
 import { createReconciler, type Reconciler } from './provider/reconciler.ts';
 import { createProviderSandbox } from './provider/sandbox.ts';
 import { createRealtime } from './realtime/index.ts';
@@ -36,7 +37,10 @@ export async function createBackend(opts: {
   mailer?: Mailer;
 }): Promise<Backend> {
   const signer = new TokenSigner(opts.settings.jwtSecret);
-  const provider = createProviderSandbox({ db: opts.db, settings: opts.settings });
+  const provider =
+    opts.settings.provider === 'paystack'
+      ? createPaystackProvider({ db: opts.db, settings: opts.settings })
+      : createProviderSandbox({ db: opts.db, settings: opts.settings });
   const ctx: BackendContext = {
     db: opts.db,
     settings: opts.settings,

@@ -45,14 +45,25 @@ export interface BackendSettings {
   reconcileEveryMs: number;
   /** Sign-up confirms the address at once, without a code (local development and test suites). */
   authAutoconfirm: boolean;
+  /** The payment provider behind the paystack-* functions: the local sandbox or the real API. */
+  provider: 'sandbox' | 'paystack';
+  /** The provider's secret key: authorises API calls and signs its webhooks. */
+  providerSecretKey: string;
+  /** Base address of the provider's API. */
+  providerApiUrl: string;
+  /** Where the sandbox delivers its webhooks (default: this backend's paystack-webhook function). */
+  providerWebhookUrl?: string;
+  /** Webhook events older than this are refused as stale (ms). */
+  webhookMaxAgeMs: number;
 }
 
-type SecretName = 'jwtSecret' | 'signingSecret' | 'smtpKey' | 'smtpReceiverPassword';
+type SecretName = 'jwtSecret' | 'signingSecret' | 'smtpKey' | 'smtpReceiverPassword' | 'providerSecretKey';
 const ENV: Record<SecretName, string> = {
   jwtSecret: 'VELTARO_JWT_SECRET',
   signingSecret: 'VELTARO_SIGNING_SECRET',
   smtpKey: 'VELTARO_SMTP_KEY',
   smtpReceiverPassword: 'VELTARO_SMTP_RECEIVER_PASSWORD',
+  providerSecretKey: 'PAYSTACK_SECRET_KEY',
 };
 
 function loadSecrets(dataDir: string | undefined): Record<SecretName, string> {
@@ -102,12 +113,23 @@ export function maxRowsFromEnv(value: string | undefined): number {
   return value && Number.isInteger(n) && n > 0 ? n : 1000;
 }
 
+export function providerFromEnv(value: string | undefined): 'sandbox' | 'paystack' {
+  if (!value || value === 'sandbox') return 'sandbox';
+  if (value === 'paystack') return 'paystack';
+  throw new Error(`VELTARO_PROVIDER is sandbox or paystack, not ${value}`);
+}
+
 export function loadSettings(opts: {
   dataDir?: string;
   siteUrl: string;
   secureSiteUrl?: string;
   local?: boolean;
 }): BackendSettings {
+  const provider = providerFromEnv(process.env.VELTARO_PROVIDER);
+  // A made-up key would sign nothing the real provider sends: it must be given.
+  if (provider === 'paystack' && !process.env.PAYSTACK_SECRET_KEY) {
+    throw new Error('VELTARO_PROVIDER=paystack needs PAYSTACK_SECRET_KEY');
+  }
   const secrets = loadSecrets(opts.dataDir);
   return {
     ...secrets,
@@ -123,5 +145,12 @@ export function loadSettings(opts: {
     authAutoconfirm: process.env.VELTARO_AUTH_AUTOCONFIRM === 'true',
     outboxDrainMs: Number(process.env.VELTARO_OUTBOX_DRAIN_MS ?? 5000),
     campaignBatch: Number(process.env.VELTARO_CAMPAIGN_BATCH ?? 50),
+    provider,
+    providerApiUrl: (process.env.VELTARO_PROVIDER_API_URL || 'https://api.paystack.co').replace(/\/$/, ''),
+    ...(process.env.VELTARO_PROVIDER_WEBHOOK_URL
+      ? { providerWebhookUrl: process.env.VELTARO_PROVIDER_WEBHOOK_URL }
+      : {}),
+    // The provider retries a delivery for 72 hours; a day more allows for clocks and queues.
+    webhookMaxAgeMs: Number(process.env.VELTARO_WEBHOOK_MAX_AGE_MS ?? 96 * 3_600_000),
   };
 }

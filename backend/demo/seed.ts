@@ -201,7 +201,6 @@ export async function seedDemo(backend: Backend, opts: { freshFolder?: boolean }
       senderName: d.name,
       senderBank: d.bank,
       senderAccountNumber: d.from,
-      eventId: `demo.deposit.${d.key}.${d.n}`,
       providerReference: `DEMO-DEP-${d.key.toUpperCase()}-${d.n}`,
     });
   }

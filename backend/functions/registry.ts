@@ -7,6 +7,7 @@ import { paystackAssignAccount } from './handlers/paystack-assign-account.ts';
 import { paystackBankDirectory } from './handlers/paystack-bank-directory.ts';
 import { paystackIdentityVerify } from './handlers/paystack-identity-verify.ts';
 import { paystackWalletPayout } from './handlers/paystack-wallet-payout.ts';
+import { paystackWebhook } from './handlers/paystack-webhook.ts';
 import type { EdgeFunction } from './types.ts';
 
 /** Every backend function the pages call, by name. */
@@ -20,4 +21,5 @@ export const FUNCTIONS: EdgeFunction[] = [
   emailUnsubscribe,
   adminAction,
   adminEmailCenter,
+  paystackWebhook,
 ];

@@ -45,18 +45,17 @@ export function createDevRoutes(ctx: Pick<BackendContext, 'db'>, sandbox: Paymen
         throw new HttpError(400, 'outcome is approved or rejected');
       }
       const result = outcome ? { approved: outcome === 'approved', reason: optional(b.reason) } : undefined;
-      return sandbox.deliverIdentityResult(caseId, result, optional(b.event_id));
+      return sandbox.deliverIdentityResult(caseId, result);
     },
 
     async assignment(b) {
       const outcome = str(b.outcome) || 'assigned';
       if (outcome !== 'assigned' && outcome !== 'failed')
         throw new HttpError(400, 'outcome is assigned or failed');
-      return sandbox.deliverAssignment(
-        await customer(b),
-        { success: outcome === 'assigned', errorCode: optional(b.error_code) },
-        optional(b.event_id),
-      );
+      return sandbox.deliverAssignment(await customer(b), {
+        success: outcome === 'assigned',
+        errorCode: optional(b.error_code),
+      });
     },
 
     async deposit(b) {
@@ -86,7 +85,6 @@ export function createDevRoutes(ctx: Pick<BackendContext, 'db'>, sandbox: Paymen
         senderName: str(b.sender_name) || resolveAccountName('044', senderAccountNumber) || 'BANK CUSTOMER',
         senderBank: str(b.sender_bank) || 'Access Bank',
         senderAccountNumber,
-        eventId: optional(b.event_id),
         providerReference: optional(b.provider_reference),
       });
     },
@@ -114,7 +112,7 @@ export function createDevRoutes(ctx: Pick<BackendContext, 'db'>, sandbox: Paymen
       const result = outcome
         ? { status: outcome as 'successful' | 'failed', reason: optional(b.reason) }
         : undefined;
-      return sandbox.deliverPayoutResult(txId, result, optional(b.event_id));
+      return sandbox.deliverPayoutResult(txId, result);
     },
   };
 

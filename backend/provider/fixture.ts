@@ -5,6 +5,7 @@ import { confirmedSessionClaims } from '../auth/sessions.ts';
 import type { Claims, Tx } from '../core/db.ts';
 import type { EdgeFunction, FunctionContext, FunctionReply } from '../functions/types.ts';
 import type { TestBackend } from '../testing.ts';
+import { resolveAccountName } from './rules.ts';
 import { providerFor } from './sandbox.ts';
 
 export interface Customer {
@@ -134,3 +135,15 @@ export async function identityState(tb: TestBackend, c: Customer) {
   const [p] = await query(tb, 'select kyc_tier from public.profiles where id = $1', [c.id]);
   return { kyc, va, tier: p.kyc_tier as number };
 }
+
+/** A ₦5,000 bank transfer to GTBank as the pages send it, named as the sandbox resolves the account. */
+export const transferBody = (account_number: string, pin: string) => ({
+  kind: 'bank_transfer',
+  amount: 5000,
+  bank_code: '058',
+  bank_name: 'Guaranty Trust Bank (GTBank)',
+  account_number,
+  account_name: resolveAccountName('058', account_number),
+  idempotency_key: randomUUID(),
+  transfer_pin: pin,
+});

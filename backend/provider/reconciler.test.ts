@@ -12,10 +12,10 @@ import {
   identityState,
   ledgerBalance,
   query,
+  transferBody,
   verifiedCustomer,
 } from './fixture.ts';
 import { ASSIGNMENT_NOT_SENT, IDENTITY_NOT_SENT, PAYOUT_NOT_SENT } from './reconciler.ts';
-import { resolveAccountName } from './rules.ts';
 import { createProviderSandbox } from './sandbox.ts';
 
 let tb: TestBackend;
@@ -30,16 +30,7 @@ const COST = 500_000 + 1099;
 const provider = () => tb.backend.ctx.provider;
 const reconcile = () => tb.backend.reconciler.run();
 
-const payoutBody = (account_number: string) => ({
-  kind: 'bank_transfer',
-  amount: 5000,
-  bank_code: '058',
-  bank_name: 'Guaranty Trust Bank (GTBank)',
-  account_number,
-  account_name: resolveAccountName('058', account_number),
-  idempotency_key: randomUUID(),
-  transfer_pin: PIN,
-});
+const payoutBody = (account_number: string) => transferBody(account_number, PIN);
 
 /** A payout reserved the way the function reserves it, stopped before the provider is asked. */
 async function reserveOnly(c: Customer, account: string): Promise<string> {
@@ -198,12 +189,7 @@ describe('reconciler: identity checks and account assignments', () => {
     expect((await cases(asked)).va).toEqual({ status: 'assigned', last_error_code: null });
     expect((await cases(lost)).va).toEqual({ status: 'failed', last_error_code: ASSIGNMENT_NOT_SENT });
     // the provider's own webhook for that request, arriving late
-    const [d] = await query(
-      tb,
-      `select request_id from public.provider_sandbox_decisions where kind = 'assignment' and subject_id = $1`,
-      [asked.id],
-    );
-    const late = await provider().deliverAssignment(asked.id, undefined, `assignment.${d.request_id}`);
+    const late = await provider().deliverAssignment(asked.id);
     expect(late.processing_status).toBe('ignored');
   });
 

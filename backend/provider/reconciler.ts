@@ -6,12 +6,27 @@
 // never received fails, so the customer gets the money back or can try again.
 import type { BackendContext } from '../core/context.ts';
 import type { Tx } from '../core/db.ts';
-import type { EventOutcome, PaymentProvider, ProviderCheck } from './types.ts';
+import { assignmentEventId, eventIds, recordEvent } from './events.ts';
+import { IDENTITY_REJECTED_BVN } from './rules.ts';
+import type {
+  AssignmentResult,
+  EventOutcome,
+  IdentityResult,
+  PaymentProvider,
+  PayoutResult,
+  ProviderCheck,
+} from './types.ts';
 
 export const PAYOUT_NOT_SENT =
   'The payout did not reach the bank. The reserved amount is back in your balance.';
 export const IDENTITY_NOT_SENT = 'Your identity check did not reach the provider. Please submit it again.';
 export const ASSIGNMENT_NOT_SENT = 'assignment_not_received';
+
+const NOT_SENT = {
+  payout: { status: 'failed', reason: PAYOUT_NOT_SENT } satisfies PayoutResult,
+  identity: { approved: false, reason: IDENTITY_NOT_SENT } satisfies IdentityResult,
+  assignment: { success: false, errorCode: ASSIGNMENT_NOT_SENT } satisfies AssignmentResult,
+};
 
 /** Rows per kind in one run, oldest first. */
 const BATCH = 200;
@@ -57,34 +72,70 @@ export function createReconciler(
   let timer: NodeJS.Timeout | null = null;
   let closed = false;
 
+  /** The result applied under its webhook's event id, so it counts once whichever comes first. */
+  async function applyResult(
+    kind: Kind,
+    id: string,
+    result: unknown,
+    eventId?: string,
+  ): Promise<EventOutcome> {
+    switch (kind) {
+      case 'payout': {
+        const r = result as PayoutResult;
+        const success = r.status === 'successful';
+        return recordEvent(ctx.db, {
+          eventId: eventId ?? eventIds.payout(id),
+          eventType: success ? 'transfer.success' : 'transfer.failed',
+          payload: { transaction_id: id, reason: r.reason ?? null, source: 'verify' },
+          subject: { kind: 'payout', transactionId: id, success, reference: null, reason: r.reason ?? null },
+        });
+      }
+      case 'identity': {
+        const r = result as IdentityResult;
+        const reason = r.approved ? null : r.reason?.trim() || IDENTITY_REJECTED_BVN;
+        return recordEvent(ctx.db, {
+          eventId: eventId ?? eventIds.identity(id),
+          eventType: r.approved ? 'customeridentification.success' : 'customeridentification.failed',
+          payload: { case_id: id, reason, source: 'verify' },
+          subject: { kind: 'identity', caseId: id, approved: r.approved, reason },
+        });
+      }
+      case 'assignment': {
+        const r = result as AssignmentResult;
+        const named = eventId ?? (await service((tx) => assignmentEventId(tx, id))) ?? `assignment.${id}`;
+        return recordEvent(ctx.db, {
+          eventId: named,
+          eventType: r.success ? 'dedicatedaccount.assign.success' : 'dedicatedaccount.assign.failed',
+          payload: {
+            user_id: id,
+            account_number: r.accountNumber ?? null,
+            error_code: r.errorCode ?? null,
+            source: 'verify',
+          },
+          subject: {
+            kind: 'assignment',
+            userId: id,
+            success: r.success,
+            accountNumber: r.accountNumber ?? null,
+            bankName: r.bankName ?? null,
+            errorCode: r.errorCode ?? null,
+          },
+        });
+      }
+    }
+  }
+
   /** Asks about one request and applies what the provider says; the outcome, or null while pending. */
   async function settleOne(kind: Kind, id: string): Promise<EventOutcome | null> {
-    const apply = <T>(
-      check: ProviderCheck<T>,
-      deliver: (result: T | undefined, eventId?: string) => Promise<EventOutcome>,
-      notSent: T,
-    ) => {
-      if (check.state === 'pending') return null;
-      if (check.state === 'final') return deliver(check.result, check.eventId);
-      return deliver(notSent);
-    };
-    switch (kind) {
-      case 'payout':
-        return apply(await provider.checkPayout(id), (r, e) => provider.deliverPayoutResult(id, r, e), {
-          status: 'failed' as const,
-          reason: PAYOUT_NOT_SENT,
-        });
-      case 'identity':
-        return apply(await provider.checkIdentity(id), (r, e) => provider.deliverIdentityResult(id, r, e), {
-          approved: false,
-          reason: IDENTITY_NOT_SENT,
-        });
-      case 'assignment':
-        return apply(await provider.checkAssignment(id), (r, e) => provider.deliverAssignment(id, r, e), {
-          success: false,
-          errorCode: ASSIGNMENT_NOT_SENT,
-        });
-    }
+    const check: ProviderCheck<unknown> =
+      kind === 'payout'
+        ? await provider.checkPayout(id)
+        : kind === 'identity'
+          ? await provider.checkIdentity(id)
+          : await provider.checkAssignment(id);
+    if (check.state === 'pending') return null;
+    if (check.state === 'final') return applyResult(kind, id, check.result, check.eventId);
+    return applyResult(kind, id, NOT_SENT[kind]);
   }
 
   async function pass(): Promise<ReconcileSummary> {

@@ -168,7 +168,7 @@ describe('deposits', () => {
       sender_name: 'TUNDE IFEOMA SANI',
       sender_bank: 'Guaranty Trust Bank (GTBank)',
       sender_account_number: '0011223344',
-      event_id: `evt-${c.id}`,
+      provider_reference: `REF-${c.id}`,
     };
     const first = await devPost('deposit', body);
     expect(first.body.processing_status).toBe('processed');
@@ -195,7 +195,7 @@ describe('deposits', () => {
     const events = await query(
       tb,
       'select event_type, processing_status, processed_at from public.provider_events where event_id = $1',
-      [body.event_id],
+      [`charge.${body.provider_reference}`],
     );
     expect(events).toMatchObject([{ event_type: 'charge.success', processing_status: 'processed' }]);
   });
@@ -204,12 +204,12 @@ describe('deposits', () => {
     const r = await devPost('deposit', {
       account_number: '7000000001',
       amount: 100,
-      event_id: 'evt-unknown',
+      provider_reference: 'REF-UNKNOWN',
     });
     expect(r.body).toMatchObject({ processing_status: 'failed', error_code: 'unknown_account' });
     const [e] = await query(
       tb,
-      `select processing_status, error_code from public.provider_events where event_id = 'evt-unknown'`,
+      `select processing_status, error_code from public.provider_events where event_id = 'charge.REF-UNKNOWN'`,
     );
     expect(e).toEqual({ processing_status: 'failed', error_code: 'unknown_account' });
   });

@@ -1,14 +1,15 @@
 // The payment provider as the local backend sees it: it answers payout requests at once,
-// decides identity checks and account assignments later, and reports results as webhook
-// events. Its decisions are kept in provider_sandbox_decisions, as a provider keeps its own
-// records, so a restart neither loses one nor reports one twice; its verify answers read them.
-// Each event is recorded in provider_events (a replayed event id is ignored) and applied in the
-// same transaction, as the hosted webhook handler does.
+// decides identity checks and account assignments later, and reports results as signed webhooks
+// over HTTP to the backend's paystack-webhook function, retrying as the provider does — the same
+// path the hosted provider takes. Its decisions are kept in provider_sandbox_decisions, as a
+// provider keeps its own records, so a restart neither loses one nor reports one twice; its
+// verify answers read them.
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { BackendContext } from '../core/context.ts';
 import type { Tx } from '../core/db.ts';
-import { DEDICATED_ACCOUNT_BANKS } from './banks.ts';
+import { DEDICATED_ACCOUNT_BANKS, NIGERIAN_BANKS } from './banks.ts';
 import { createDevRoutes } from './dev-routes.ts';
+import { assignmentEventId, eventIds } from './events.ts';
 import { RateLimiter } from './rate-limit.ts';
 import {
   dedicatedAccountNumber,
@@ -16,6 +17,7 @@ import {
   identityOutcome,
   PAYOUT_REVERSED,
   payoutOutcome,
+  resolveAccountName,
 } from './rules.ts';
 import {
   type AssignmentResult,
@@ -26,7 +28,9 @@ import {
   type ProviderCheck,
   ProviderNoAnswer,
 } from './types.ts';
+import { SIGNATURE_HEADER, signWebhook } from './webhook.ts';
 
+export { PROVIDER } from './events.ts';
 export type {
   AssignmentResult,
   DepositNotice,
@@ -38,8 +42,6 @@ export type {
   PayoutResult,
 } from './types.ts';
 export { ProviderNoAnswer } from './types.ts';
-
-export const PROVIDER = 'paystack';
 
 /** The sandbox sees only the database and the settings, never the rest of the backend. */
 export type SandboxContext = Pick<BackendContext, 'db' | 'settings'>;
@@ -53,24 +55,15 @@ interface Decision {
   reported: boolean;
 }
 
-interface ProcResult {
-  ok: boolean;
-  error_code?: string;
-  [k: string]: unknown;
-}
+/** Deliveries the provider retries before giving up (then a restart or the reconciler takes over). */
+export const WEBHOOK_ATTEMPTS = 5;
+const WEBHOOK_FIRST_RETRY_MS = 100;
 
 const providerRef = (prefix: string) => `${prefix}_${randomBytes(9).toString('base64url')}`;
 
-const eventIdFor = (kind: Kind, subjectId: string, requestId?: string): string => {
-  switch (kind) {
-    case 'payout':
-      return `transfer.${subjectId}`;
-    case 'identity':
-      return `identity.${subjectId}`;
-    case 'assignment':
-      return `assignment.${requestId ?? randomUUID()}`;
-  }
-};
+/** The address the provider posts its events to. */
+export const webhookUrl = (settings: SandboxContext['settings']) =>
+  settings.providerWebhookUrl ?? `${settings.siteUrl}/functions/v1/paystack-webhook`;
 
 const asIdentity = (o: Record<string, unknown>): IdentityResult => ({
   approved: o.approved === true,
@@ -179,65 +172,144 @@ export function createProviderSandbox(ctx: SandboxContext): PaymentProvider {
     const d = await decision(kind, subjectId);
     if (!d) return { state: 'unknown' };
     if (!d.outcome || !d.due) return { state: 'pending' };
-    return { state: 'final', result: read(d.outcome), eventId: eventIdFor(kind, subjectId, d.request_id) };
+    let eventId: string;
+    if (kind === 'payout') eventId = eventIds.payout(subjectId);
+    else if (kind === 'identity') eventId = eventIds.identity(subjectId);
+    else eventId = (await service((tx) => assignmentEventId(tx, subjectId))) ?? `assignment.${subjectId}`;
+    return { state: 'final', result: read(d.outcome), eventId };
   }
 
+  const pause = (ms: number) =>
+    new Promise<void>((resolve) => {
+      const t = setTimeout(resolve, ms);
+      t.unref();
+    });
+
   /**
-   * Records the event and applies it in one transaction; a failed application is recorded as
-   * failed. `mark` notes the sandbox's decision as reported, with the result that was sent.
+   * Posts one signed event to the webhook, retrying while it cannot be delivered or the backend
+   * answers with a server error, as the provider does. `mark` notes the decision as reported, with
+   * the result that was sent, once the backend has taken it.
    */
   async function deliver(
-    eventId: string,
-    eventType: string,
-    payload: Record<string, unknown>,
-    apply: (tx: Tx) => Promise<ProcResult>,
+    event: string,
+    data: Record<string, unknown>,
     mark?: { kind: Kind; subjectId: string; outcome: Record<string, unknown> },
   ): Promise<EventOutcome> {
     const run = async (): Promise<EventOutcome> => {
-      try {
-        return await service(async (tx) => {
+      if (mark) {
+        await service((tx) =>
+          tx.query(
+            `update public.provider_sandbox_decisions set outcome = $3
+              where kind = $1 and subject_id = $2 and reported_at is null`,
+            [mark.kind, mark.subjectId, JSON.stringify(mark.outcome)],
+          ),
+        );
+      }
+      const raw = JSON.stringify({ event, data });
+      let last: Error = new Error('webhook not sent');
+      let answer: Partial<EventOutcome> | null = null;
+      for (let attempt = 0; attempt < WEBHOOK_ATTEMPTS; attempt++) {
+        if (attempt > 0) await pause(WEBHOOK_FIRST_RETRY_MS * 2 ** (attempt - 1));
+        let res: Response;
+        try {
+          res = await fetch(webhookUrl(ctx.settings), {
+            method: 'POST',
+            headers: {
+              'content-type': 'application/json',
+              [SIGNATURE_HEADER]: signWebhook(ctx.settings.providerSecretKey, raw),
+            },
+            body: raw,
+          });
+        } catch (e) {
+          last = e as Error;
+          if (closed) break;
+          continue;
+        }
+        const body = (await res.json().catch(() => null)) as
+          | (Partial<EventOutcome> & { error?: string })
+          | null;
+        if (res.status === 200 && body) {
           if (mark) {
-            await tx.query(
-              `update public.provider_sandbox_decisions set reported_at = now(), outcome = $3
-                where kind = $1 and subject_id = $2 and reported_at is null`,
-              [mark.kind, mark.subjectId, JSON.stringify(mark.outcome)],
+            await service((tx) =>
+              tx.query(
+                `update public.provider_sandbox_decisions set reported_at = now()
+                  where kind = $1 and subject_id = $2 and reported_at is null`,
+                [mark.kind, mark.subjectId],
+              ),
             );
           }
-          const begun = await tx.query<{ fresh: boolean }>(
-            'select public.provider_event_begin($1, $2, $3, $4) as fresh',
-            [PROVIDER, eventId, eventType, JSON.stringify(payload)],
-          );
-          if (!begun.rows[0]?.fresh) return { event_id: eventId, processing_status: 'ignored' as const };
-          const result = await apply(tx);
-          const errorCode = result.ok ? null : (result.error_code ?? 'rejected');
-          await tx.query('select public.provider_event_finish($1, $2, $3)', [PROVIDER, eventId, errorCode]);
-          return errorCode
-            ? { event_id: eventId, processing_status: 'failed' as const, error_code: errorCode, result }
-            : { event_id: eventId, processing_status: 'processed' as const, result };
-        });
-      } catch (e) {
-        // The application rolled back; keep a failed record so the event can be retried.
-        const code = (e as { code?: string }).code ?? 'internal_error';
-        await service(async (tx) => {
-          await tx.query('select public.provider_event_begin($1, $2, $3, $4)', [
-            PROVIDER,
-            eventId,
-            eventType,
-            JSON.stringify(payload),
-          ]);
-          await tx.query('select public.provider_event_finish($1, $2, $3)', [PROVIDER, eventId, code]);
-        });
-        return { event_id: eventId, processing_status: 'failed', error_code: code };
+          return {
+            event_id: body.event_id ?? '',
+            processing_status: body.processing_status ?? 'ignored',
+            ...(body.error_code ? { error_code: body.error_code } : {}),
+          };
+        }
+        if (res.status < 500)
+          throw new Error(`the webhook refused the event: ${res.status} ${body?.error ?? ''}`);
+        answer = body;
+        last = new Error(`the webhook answered ${res.status}`);
+        if (closed) break;
       }
+      if (answer?.processing_status) {
+        return {
+          event_id: answer.event_id ?? '',
+          processing_status: answer.processing_status,
+          error_code: answer.error_code,
+        };
+      }
+      throw last;
     };
     return track(run());
   }
 
-  const call = async (tx: Tx, sql: string, params: unknown[]): Promise<ProcResult> =>
-    (await tx.query<{ r: ProcResult }>(`select ${sql} as r`, params)).rows[0].r;
+  const one = async <T>(sql: string, params: unknown[]): Promise<T | undefined> =>
+    (await service((tx) => tx.query<T>(sql, params))).rows[0];
+
+  /** The provider's customer record for a user: created with the account's e-mail. */
+  async function customerOf(userId: string) {
+    const u = await one<{ email: string; full_name: string | null }>(
+      `select u.email, p.full_name from auth.users u left join public.profiles p on p.id = u.id where u.id = $1`,
+      [userId],
+    );
+    const [first = '', ...rest] = (u?.full_name ?? '').trim().split(/\s+/);
+    return {
+      id: Number.parseInt(userId.replace(/-/g, '').slice(0, 8), 16),
+      customer_code: `CUS_${userId.replace(/-/g, '').slice(0, 15)}`,
+      email: u?.email ?? '',
+      first_name: first,
+      last_name: rest.join(' '),
+    };
+  }
+
+  /** The number the sandbox assigns a customer: at their chosen partner bank, not taken by another. */
+  async function assignedNumber(userId: string) {
+    const va = await one<{ bank_name: string | null }>(
+      'select bank_name from public.virtual_accounts where user_id = $1',
+      [userId],
+    );
+    const [slug, bank] =
+      Object.entries(DEDICATED_ACCOUNT_BANKS).find(([, b]) => b.bankName === va?.bank_name) ??
+      (['wema-bank', DEDICATED_ACCOUNT_BANKS['wema-bank']] as const);
+    for (let attempt = 0; ; attempt++) {
+      const number = dedicatedAccountNumber(bank.prefix, userId, attempt);
+      const taken = await one(
+        'select 1 from public.virtual_accounts where account_number = $1 and user_id <> $2',
+        [number, userId],
+      );
+      if (!taken) return { number, bank, slug };
+    }
+  }
 
   const sandbox: PaymentProvider = {
     nameChecks: new RateLimiter(30, 60_000),
+
+    async listBanks() {
+      return NIGERIAN_BANKS.map((b) => ({ ...b }));
+    },
+
+    async resolveAccountName(bankCode, accountNumber) {
+      return resolveAccountName(bankCode, accountNumber);
+    },
 
     async startIdentityCheck({ caseId, bvn, bankCode, accountNumber }) {
       // Only the decision is kept: the BVN and account number go no further than this call.
@@ -306,94 +378,106 @@ export function createProviderSandbox(ctx: SandboxContext): PaymentProvider {
 
     checkPayout: (transactionId) => check('payout', transactionId, asPayout),
     checkIdentity: (caseId) => check('identity', caseId, asIdentity),
-    checkAssignment: (userId) => check('assignment', userId, asAssignment),
+    async checkAssignment(userId) {
+      const c = await check('assignment', userId, asAssignment);
+      if (c.state !== 'final' || !c.result.success) return c;
+      const { number, bank } = await assignedNumber(userId);
+      return { ...c, result: { ...c.result, accountNumber: number, bankName: bank.bankName } };
+    },
 
-    async deliverIdentityResult(caseId, given, eventId) {
+    async deliverIdentityResult(caseId, given) {
       const planned = await decision('identity', caseId);
       const result = given ?? (planned?.outcome ? asIdentity(planned.outcome) : { approved: true });
       const approved = result.approved === true;
       const reason = approved ? null : result.reason?.trim() || IDENTITY_REJECTED_BVN;
+      const owner = await one<{ user_id: string }>('select user_id from public.kyc_cases where id = $1', [
+        caseId,
+      ]);
+      const customer = await customerOf(owner?.user_id ?? randomUUID());
       return deliver(
-        eventId ?? eventIdFor('identity', caseId),
         approved ? 'customeridentification.success' : 'customeridentification.failed',
-        { case_id: caseId, reason },
-        (tx) => call(tx, 'public.provider_apply_identity_result($1, $2, $3)', [caseId, approved, reason]),
+        {
+          customer_id: String(customer.id),
+          customer_code: customer.customer_code,
+          email: customer.email,
+          identification: { country: 'NG', type: 'bank_account' },
+          ...(approved ? {} : { reason }),
+        },
         { kind: 'identity', subjectId: caseId, outcome: { approved, reason } },
       );
     },
 
-    async deliverAssignment(userId, given, eventId) {
+    async deliverAssignment(userId, given) {
       const planned = await decision('assignment', userId);
       const result = given ?? (planned?.outcome ? asAssignment(planned.outcome) : { success: true });
-      // A request already reported is over: a later result belongs to a request of its own.
-      const requestId = planned && !planned.reported ? planned.request_id : undefined;
-      return deliver(
-        eventId ?? eventIdFor('assignment', userId, requestId),
-        result.success ? 'dedicatedaccount.assign.success' : 'dedicatedaccount.assign.failed',
-        { user_id: userId, error_code: result.errorCode ?? null },
-        async (tx) => {
-          if (!result.success) {
-            return call(tx, 'public.provider_apply_assignment($1, false, null, null, $2)', [
-              userId,
-              result.errorCode?.trim() || 'assignment_failed',
-            ]);
-          }
-          const va = await tx.query<{ bank_name: string | null }>(
-            'select bank_name from public.virtual_accounts where user_id = $1',
-            [userId],
-          );
-          const bank =
-            Object.values(DEDICATED_ACCOUNT_BANKS).find((b) => b.bankName === va.rows[0]?.bank_name) ??
-            DEDICATED_ACCOUNT_BANKS['wema-bank'];
-          for (let attempt = 0; ; attempt++) {
-            const number = dedicatedAccountNumber(bank.prefix, userId, attempt);
-            const taken = await tx.query('select 1 from public.virtual_accounts where account_number = $1', [
-              number,
-            ]);
-            if (taken.rows.length === 0) {
-              return call(tx, 'public.provider_apply_assignment($1, true, $2, $3, null)', [
-                userId,
-                number,
-                bank.bankName,
-              ]);
-            }
-          }
-        },
+      const customer = await customerOf(userId);
+      const mark = {
+        kind: 'assignment' as const,
+        subjectId: userId,
+        outcome: { success: result.success, error_code: result.errorCode ?? null },
+      };
+      if (!result.success) {
+        return deliver(
+          'dedicatedaccount.assign.failed',
+          {
+            customer,
+            dedicated_account: null,
+            identification: { status: 'failed' },
+            error_code: result.errorCode?.trim() || 'assignment_failed',
+          },
+          mark,
+        );
+      }
+      const { number, bank, slug } = await assignedNumber(userId);
+      const now = new Date().toISOString();
+      const out = await deliver(
+        'dedicatedaccount.assign.success',
         {
-          kind: 'assignment',
-          subjectId: userId,
-          outcome: { success: result.success, error_code: result.errorCode ?? null },
+          customer,
+          dedicated_account: {
+            bank: { name: bank.bankName, slug },
+            account_name: `${customer.first_name} ${customer.last_name}`.trim().toUpperCase(),
+            account_number: number,
+            assigned: true,
+            currency: 'NGN',
+            active: true,
+            created_at: now,
+            updated_at: now,
+          },
+          identification: { status: 'success' },
         },
+        mark,
       );
+      return out.processing_status === 'processed'
+        ? { ...out, result: { status: 'assigned', account_number: number, bank_name: bank.bankName } }
+        : out;
     },
 
     deliverDeposit(d) {
-      const providerReference = d.providerReference ?? providerRef('DEP');
-      const sender = {
-        sender_name: d.senderName,
-        sender_bank: d.senderBank,
-        sender_account_number: d.senderAccountNumber,
-      };
-      return deliver(
-        d.eventId ?? `charge.${providerReference}`,
-        'charge.success',
-        {
-          account_number: d.accountNumber,
-          amount_minor: d.amountMinor,
-          reference: providerReference,
-          ...sender,
+      const reference = d.providerReference ?? providerRef('DEP');
+      const now = new Date().toISOString();
+      return deliver('charge.success', {
+        reference,
+        amount: d.amountMinor,
+        currency: 'NGN',
+        status: 'success',
+        channel: 'dedicated_nuban',
+        gateway_response: 'Approved',
+        paid_at: now,
+        created_at: now,
+        authorization: {
+          channel: 'dedicated_nuban',
+          card_type: 'transfer',
+          sender_name: d.senderName,
+          sender_bank: d.senderBank,
+          sender_bank_account_number: d.senderAccountNumber,
+          receiver_bank_account_number: d.accountNumber,
         },
-        (tx) =>
-          call(tx, 'public.provider_apply_deposit($1, $2, $3, $4)', [
-            d.accountNumber,
-            d.amountMinor,
-            providerReference,
-            JSON.stringify(sender),
-          ]),
-      );
+        metadata: { receiver_account_number: d.accountNumber },
+      });
     },
 
-    async deliverPayoutResult(transactionId, given, eventId) {
+    async deliverPayoutResult(transactionId, given) {
       const planned = await decision('payout', transactionId);
       const result =
         given ?? (planned?.outcome ? asPayout(planned.outcome) : { status: 'successful' as const });
@@ -401,17 +485,23 @@ export function createProviderSandbox(ctx: SandboxContext): PaymentProvider {
       const reason = success ? null : result.reason?.trim() || PAYOUT_REVERSED;
       const reference =
         typeof planned?.outcome?.reference === 'string' ? planned.outcome.reference : providerRef('TRF');
+      const now = new Date().toISOString();
+      const event = success
+        ? 'transfer.success'
+        : reason === PAYOUT_REVERSED
+          ? 'transfer.reversed'
+          : 'transfer.failed';
       return deliver(
-        eventId ?? eventIdFor('payout', transactionId),
-        success ? 'transfer.success' : 'transfer.reversed',
-        { transaction_id: transactionId, reason },
-        (tx) =>
-          call(tx, 'public.provider_apply_payout_result($1, $2, $3, $4)', [
-            transactionId,
-            success,
-            reference,
-            reason,
-          ]),
+        event,
+        {
+          reference: transactionId,
+          transfer_code: reference,
+          status: success ? 'success' : event === 'transfer.reversed' ? 'reversed' : 'failed',
+          source: 'balance',
+          currency: 'NGN',
+          created_at: now,
+          updated_at: now,
+        },
         { kind: 'payout', subjectId: transactionId, outcome: { status: result.status, reason, reference } },
       );
     },

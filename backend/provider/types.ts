@@ -1,6 +1,7 @@
 // The payment provider as the backend knows it. The local sandbox is one implementation; the
 // backend's context, functions and reconciler depend only on this interface.
 import type { Route } from '../core/http.ts';
+import type { Bank } from './banks.ts';
 import type { RateLimiter } from './rate-limit.ts';
 
 export interface EventOutcome {
@@ -29,6 +30,9 @@ export type PayoutAnswer =
 /** The provider took the request but its answer never arrived. */
 export class ProviderNoAnswer extends Error {}
 
+/** The provider could not be asked (down, refusing our key, or limiting our rate): nothing happened there. */
+export class ProviderUnavailable extends Error {}
+
 export interface IdentityResult {
   approved: boolean;
   reason?: string;
@@ -37,6 +41,9 @@ export interface IdentityResult {
 export interface AssignmentResult {
   success: boolean;
   errorCode?: string;
+  /** The number and bank the provider assigned, when it says (its verify answer does). */
+  accountNumber?: string;
+  bankName?: string;
 }
 
 export interface PayoutResult {
@@ -50,7 +57,6 @@ export interface DepositNotice {
   senderName: string;
   senderBank: string;
   senderAccountNumber: string;
-  eventId?: string;
   providerReference?: string;
 }
 
@@ -65,6 +71,10 @@ export type ProviderCheck<T> =
 export interface PaymentProvider {
   /** Account-name checks per caller address: 30 a minute. */
   nameChecks: RateLimiter;
+  /** Banks payouts can be sent to. */
+  listBanks(): Promise<Bank[]>;
+  /** The holder's name as the bank gives it, or null when the bank knows no such account. */
+  resolveAccountName(bankCode: string, accountNumber: string): Promise<string | null>;
   startIdentityCheck(c: {
     caseId: string;
     bvn: string;
@@ -77,11 +87,15 @@ export interface PaymentProvider {
   checkPayout(transactionId: string): Promise<ProviderCheck<PayoutResult>>;
   checkIdentity(caseId: string): Promise<ProviderCheck<IdentityResult>>;
   checkAssignment(userId: string): Promise<ProviderCheck<AssignmentResult>>;
-  /** Webhook events: recorded in provider_events (a replayed id is ignored) and applied at once. */
-  deliverIdentityResult(caseId: string, result?: IdentityResult, eventId?: string): Promise<EventOutcome>;
-  deliverAssignment(userId: string, result?: AssignmentResult, eventId?: string): Promise<EventOutcome>;
+  /**
+   * A result reported now: the sandbox sends it as a signed webhook to the backend (the default
+   * result is its own decision); the real provider sends its webhooks by itself, so there a result
+   * must be given and is applied as the webhook would be. A replayed event is ignored.
+   */
+  deliverIdentityResult(caseId: string, result?: IdentityResult): Promise<EventOutcome>;
+  deliverAssignment(userId: string, result?: AssignmentResult): Promise<EventOutcome>;
   deliverDeposit(d: DepositNotice): Promise<EventOutcome>;
-  deliverPayoutResult(transactionId: string, result?: PayoutResult, eventId?: string): Promise<EventOutcome>;
+  deliverPayoutResult(transactionId: string, result?: PayoutResult): Promise<EventOutcome>;
   /** Loopback-only routes of local mode (/dev/provider/…). */
   devRoutes: Route[];
   close(): Promise<void>;

@@ -3,7 +3,7 @@
 // provider is asked; its answer settles or releases the reservation, or leaves it reserved
 // until the provider reports the result.
 import { findBank } from '../../provider/banks.ts';
-import { ACCOUNT_NUMBER, resolveAccountName } from '../../provider/rules.ts';
+import { ACCOUNT_NUMBER } from '../../provider/rules.ts';
 import { type PayoutAnswer, providerFor } from '../../provider/sandbox.ts';
 import type { EdgeFunction, FunctionContext, FunctionReply } from '../types.ts';
 import { bodyObject, fail, ok, trimmed, UUID, userId } from './common.ts';
@@ -117,6 +117,8 @@ function replyForState(kind: Kind, status: string | undefined, reference: string
 }
 
 export const NAME_UNRESOLVED = 'Could not resolve an account with these details.';
+export const NAME_UNAVAILABLE =
+  'The bank could not be reached to check this account. No money was moved. Please try again.';
 export const NAME_MISMATCH =
   'The account name no longer matches this account number. Check the account again before sending. No money was moved.';
 export const NOT_OWN_ACCOUNT =
@@ -175,7 +177,13 @@ export const paystackWalletPayout: EdgeFunction = {
 
     // The destination is checked here, not taken from the page: the holder's name as the bank
     // resolves it must be the one the customer confirmed.
-    const holder = resolveAccountName(input.bankCode, input.accountNumber);
+    const provider = providerFor(fc.backend);
+    let holder: string | null;
+    try {
+      holder = await provider.resolveAccountName(input.bankCode, input.accountNumber);
+    } catch {
+      return fail(503, NAME_UNAVAILABLE, { accepted: false });
+    }
     const refused = (error: string) => fail(422, error, { accepted: false, status: 'failed' });
     if (!holder) return refused(NAME_UNRESOLVED);
     if (!sameName(holder, input.accountName)) return refused(NAME_MISMATCH);
@@ -223,7 +231,6 @@ export const paystackWalletPayout: EdgeFunction = {
       return replyForState(input.kind, reservation.status, reference);
     }
 
-    const provider = providerFor(fc.backend);
     let answer: PayoutAnswer;
     try {
       answer = await provider.sendPayout({
