@@ -23,7 +23,7 @@ import {
   replyStatusLine,
   requestFailureText,
   tierLimitText,
-} from './identity-rules.ts';
+} from '../foundation/identity-rules.ts';
 import { showNotice } from './notices.ts';
 import { providerNote } from './parts.ts';
 import { bankOptions, fetchBanks } from './recipient-lookup.ts';
