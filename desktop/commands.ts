@@ -1,13 +1,13 @@
 // The workspace's commands and settings actions: log-out, copying the account number, refreshing
 // history, saved recipients, notifications, the settings switches and forms, the avatar, and the
-// dashboard's wallet rows, pager, filter and recent rows.
+// dashboard's wallet rows, pager and filter.
 import { AVATAR_TEXT, avatarImageFor, storeAvatar, uploadAvatarPhoto } from '../foundation/avatar-save.ts';
 import { copyValue } from '../foundation/clipboard.ts';
 import { CONSENT_TEXT, saveEmailConsent } from '../foundation/email-consent.ts';
 import { safeStorage } from '../foundation/safe-storage.ts';
 import { endSession } from '../foundation/session-end.ts';
 import { renderDesktopAvatar } from './displays.ts';
-import { registerCommand, registerControl, registerSubmit, runCommand } from './input.ts';
+import { registerCommand, registerControl, registerSubmit } from './input.ts';
 import { refreshDesktopLiveData } from './live-data.ts';
 import { openModal } from './modal.ts';
 import { redrawActivePage, renderPage } from './pages.ts';
@@ -159,8 +159,6 @@ function installCommands(): void {
     showSettings('Security');
     showToast(`Two step verification ${shellState.settings.twoStep ? 'enabled' : 'disabled'}.`);
   });
-  registerCommand('change-password', () => openModal('password'));
-  registerCommand('setup-transfer-pin', () => openModal('transferPin'));
   registerCommand('view-devices', () => showToast(COMMAND_TEXT.devices));
 }
 
@@ -194,9 +192,6 @@ function installControls(): void {
     el.setAttribute('aria-pressed', recentFilterOn() ? 'true' : 'false');
     el.classList.toggle('active', recentFilterOn());
     showToast(recentFilterOn() ? COMMAND_TEXT.successfulOnly : COMMAND_TEXT.allStatuses);
-  });
-  registerControl('#transactionRows tr[data-recent-row]', (row, event) => {
-    runCommand('transaction-detail', row, event);
   });
 }
 

@@ -25,13 +25,6 @@ export function registerSubmit(formId: string, handle: SubmitHandler): void {
   submits.set(formId, handle);
 }
 
-/** Runs a registered command for an element, as a click on a control carrying it would; false without one. */
-export function runCommand(name: string, el: HTMLElement, event: MouseEvent): boolean {
-  const handle = commands.get(name);
-  handle?.(el, event);
-  return !!handle;
-}
-
 const laterClicks: ((event: MouseEvent) => void)[] = [];
 
 /** A document click listener that runs after the main dispatch, in the order registered (the identity gate first). */

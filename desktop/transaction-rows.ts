@@ -27,7 +27,7 @@ export function recentRows(records: readonly RecordLike[] = shellState.transacti
   if (!records.length) return emptyRow(TABLE_TEXT.recentEmpty);
   return html`${records.slice(0, RECENT_LIMIT).map((r, i) => {
     const [date, description, currency, amount, status] = recentCells(r);
-    return html`<tr data-recent-row="${i}" data-index="${i}"><td>${date}</td><td>${description}</td><td>${currency}</td><td class="amount ${amount.startsWith('+') ? 'positive' : 'negative'}">${amount}</td><td>${badge(status)}</td><td></td></tr>`;
+    return html`<tr data-recent-row="${i}"><td>${date}</td><td>${description}</td><td>${currency}</td><td class="amount ${amount.startsWith('+') ? 'positive' : 'negative'}">${amount}</td><td>${badge(status)}</td><td></td></tr>`;
   })}`;
 }
 
