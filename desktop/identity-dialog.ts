@@ -5,12 +5,12 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { html, type Markup } from '../foundation/html.ts';
 import { asOperation, isVerifiedForGate, legalName, replyStatusLine } from '../foundation/identity-rules.ts';
 import { bankDirectory } from '../foundation/records/recipients.ts';
-import { isApprovedStatus } from '../foundation/records/tier.ts';
+import { isApprovedStatus, raiseTierForCase } from '../foundation/records/tier.ts';
 import type { KycCaseRow, VirtualAccountRow } from '../foundation/records/types.ts';
 import { text } from '../foundation/records/types.ts';
 import { ACCOUNT_TEXT, accountLine, accountStatusLine } from './account-rules.ts';
-import { kindFor, registerClickListener, registerCommand, registerSubmit } from './input.ts';
-import { refreshDesktopLiveData } from './live-data.ts';
+import { kindFor, registerClickListener, registerCommand, registerOpener, registerSubmit } from './input.ts';
+import { refreshDesktopLiveData, requestLiveLoad } from './live-data.ts';
 import { closeModal, isModalOpen, modalHead, openModal, registerModal } from './modal.ts';
 import { renderPage } from './pages.ts';
 import { mergeProfile, readProfile, shellState, workspace } from './state.ts';
@@ -193,11 +193,19 @@ function showPendingScreen(): void {
   view.hidden = false;
 }
 
+/** A customer just told they are verified is not held by the gate while the live load catches up. */
+function takeApprovedCase(kycCase: KycCaseRow): void {
+  shellState.kycCase = kycCase;
+  mergeProfile({ kycTier: raiseTierForCase(Number(readProfile().kycTier ?? 0), kycCase) });
+  void requestLiveLoad().catch(() => {});
+}
+
 async function afterIdentityPending(client: SupabaseClient): Promise<void> {
   closeModal();
   // the provider may have answered already
   const kycCase = await readNewestCase(client);
   if (kycCase && isApprovedStatus(kycCase.status)) {
+    takeApprovedCase(kycCase);
     renderPage('dashboard');
     showToast(ACCOUNT_TEXT.verified);
     return;
@@ -309,7 +317,10 @@ async function proceedToDashboard(button: HTMLElement): Promise<void> {
   button.textContent = ACCOUNT_TEXT.openingDashboard;
   const client = workspace.client;
   const kycCase = client ? await readNewestCase(client) : null;
-  if (kycCase && isApprovedStatus(kycCase.status)) showToast(ACCOUNT_TEXT.verified);
+  if (kycCase && isApprovedStatus(kycCase.status)) {
+    takeApprovedCase(kycCase);
+    showToast(ACCOUNT_TEXT.verified);
+  }
   renderPage('dashboard');
 }
 
@@ -352,7 +363,21 @@ function onGateClick(event: MouseEvent): void {
   openModal('account');
 }
 
+/**
+ * From tier 1 the tier portal owns the dialog's openers, but it learns the tier only once it has
+ * loaded: until then the customer's own click is handed to the portal's launcher. The portal's own
+ * scripted hand-over (its Tier 1 step) still reaches the dialog.
+ */
+function handToPortal(event: MouseEvent): boolean {
+  if (!event.isTrusted || Number(readProfile().kycTier ?? 0) < 1) return false;
+  const launcher = document.querySelector<HTMLElement>('[data-kyc-tier-open]');
+  if (!launcher) return false;
+  launcher.click();
+  return true;
+}
+
 export function installIdentityDialog(): void {
+  registerOpener('account', handToPortal);
   registerModal('account', { full: true, render: accountDialog, afterOpen });
   registerSubmit(ACCOUNT_FORM, (form) => void submitAccountForm(form));
   registerCommand('identity-dashboard', (el) => void proceedToDashboard(el));

@@ -25,6 +25,13 @@ export function registerSubmit(formId: string, handle: SubmitHandler): void {
   submits.set(formId, handle);
 }
 
+const openers = new Map<string, (event: MouseEvent) => boolean>();
+
+/** Runs before a dialog kind opens from a page control; answering true takes the click over. */
+export function registerOpener(kind: string, handle: (event: MouseEvent) => boolean): void {
+  openers.set(kind, handle);
+}
+
 const laterClicks: ((event: MouseEvent) => void)[] = [];
 
 /** A document click listener that runs after the main dispatch, in the order registered (the identity gate first). */
@@ -141,6 +148,7 @@ function onClick(event: MouseEvent): void {
     const name = opener.dataset.action ?? opener.dataset.modal ?? '';
     const index = opener.dataset.beneficiary;
     const details = index !== undefined ? { ...(shellState.beneficiaries[Number(index)] ?? {}) } : {};
+    if (openers.get(kindFor(name))?.(event)) return;
     openModal(kindFor(name), details);
     return;
   }
