@@ -2,12 +2,6 @@
 // identity action and its routing, the identity sheet with its two provider calls, the submitted
 // and progress pages, and the tier limit line.
 import { html, type Markup } from '../foundation/html.ts';
-import { icon } from '../foundation/kit.ts';
-import type { Bank } from '../foundation/records/recipients.ts';
-import { identityState, isApprovedStatus, raiseTierForCase } from '../foundation/records/tier.ts';
-import type { AuthUserLike, KycCaseRow, VirtualAccountRow } from '../foundation/records/types.ts';
-import { text } from '../foundation/records/types.ts';
-import { hooks } from './hooks.ts';
 import {
   asOperation,
   assignedAccount,
@@ -24,6 +18,12 @@ import {
   requestFailureText,
   tierLimitText,
 } from '../foundation/identity-rules.ts';
+import { icon } from '../foundation/kit.ts';
+import type { Bank } from '../foundation/records/recipients.ts';
+import { identityState, isApprovedStatus, raiseTierForCase } from '../foundation/records/tier.ts';
+import type { AuthUserLike, KycCaseRow, VirtualAccountRow } from '../foundation/records/types.ts';
+import { text } from '../foundation/records/types.ts';
+import { hooks } from './hooks.ts';
 import { showNotice } from './notices.ts';
 import { providerNote } from './parts.ts';
 import { bankOptions, fetchBanks } from './recipient-lookup.ts';
