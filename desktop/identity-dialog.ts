@@ -2,8 +2,10 @@
 // existing bank account, then assignment of the dedicated NGN account; the pending screen after an
 // identity submission, and the gate that sends every click of a customer not yet verified here.
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { replyBodyError } from '../foundation/function-reply.ts';
 import { html, type Markup } from '../foundation/html.ts';
-import { asOperation, isVerifiedForGate, legalName, replyStatusLine } from '../foundation/identity-rules.ts';
+import { saveIdentityProfile } from '../foundation/identity-profile.ts';
+import { asOperation, isVerifiedForGate, replyStatusLine } from '../foundation/identity-rules.ts';
 import { bankDirectory } from '../foundation/records/recipients.ts';
 import { isApprovedStatus, raiseTierForCase } from '../foundation/records/tier.ts';
 import type { KycCaseRow, VirtualAccountRow } from '../foundation/records/types.ts';
@@ -133,33 +135,14 @@ function afterOpen(card: HTMLElement): void {
 
 // ----- submission -----
 
-async function replyError(error: unknown): Promise<unknown> {
-  const reply = (error as { context?: Response } | null)?.context;
-  if (!reply || typeof reply.clone !== 'function') return null;
-  try {
-    const body = await reply.clone().json();
-    return body && typeof body === 'object' ? (body as Record<string, unknown>).error : null;
-  } catch {
-    return null;
-  }
-}
-
 const filled = (v: unknown): string | null => (typeof v === 'string' && v.trim() ? v.trim() : null);
 
 /** The phone and, when the profile has none, the legal name are saved before the provider sees anything. */
-async function saveIdentityProfile(client: SupabaseClient, phone: string): Promise<void> {
-  if (!phone) throw new Error(ACCOUNT_TEXT.needPhone);
+async function saveProfileFirst(client: SupabaseClient, phone: string): Promise<void> {
   const user = workspace.desktopAuthUser;
+  if (!phone) throw new Error(ACCOUNT_TEXT.needPhone);
   if (!user?.id) throw new Error(ACCOUNT_TEXT.profileFailed);
-  const profile = await client.from('profiles').select('full_name').eq('id', user.id).maybeSingle();
-  if (profile.error) throw new Error(ACCOUNT_TEXT.profileFailed);
-  const saved = text((profile.data as { full_name?: unknown } | null)?.full_name).trim();
-  const name = legalName(saved, user.user_metadata?.full_name);
-  if (!name) throw new Error(ACCOUNT_TEXT.nameMissing);
-  const patch: Record<string, string> = { phone };
-  if (!saved) patch.full_name = name;
-  const update = await client.from('profiles').update(patch).eq('id', user.id);
-  if (update.error) throw new Error(ACCOUNT_TEXT.profileSaveFailed);
+  await saveIdentityProfile(client, user, phone, ACCOUNT_TEXT);
   mergeProfile({ phone });
 }
 
@@ -263,7 +246,7 @@ export async function submitAccountForm(form: HTMLFormElement): Promise<void> {
   setSubmitting(form, true);
   try {
     const phone = text(form.querySelector<HTMLInputElement>('[name="phone"]')?.value).trim();
-    if (operation === 'identity') await saveIdentityProfile(client, phone);
+    if (operation === 'identity') await saveProfileFirst(client, phone);
     const name = operation === 'identity' ? 'paystack-identity-verify' : 'paystack-assign-account';
     let data: unknown;
     let error: { message?: string } | null = null;
@@ -275,7 +258,7 @@ export async function submitAccountForm(form: HTMLFormElement): Promise<void> {
     const reply = (data && typeof data === 'object' ? data : {}) as Record<string, unknown>;
     if (error)
       throw new Error(
-        filled(await replyError(error)) ??
+        filled(await replyBodyError(error)) ??
           filled(reply.error) ??
           filled(error.message) ??
           ACCOUNT_TEXT.requestFailed,
