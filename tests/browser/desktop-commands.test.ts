@@ -355,6 +355,29 @@ describe('wide-screen commands', () => {
     const { data } = await c.client.auth.getUser();
     expect(data.user?.user_metadata).toMatchObject({ avatar_choice: 'female-2' });
 
+    // a photo instead: refused when not a picture, else uploaded and shown with a fresh version mark
+    await page.locator('#desktopAvatarUpload').setInputFiles({
+      name: 'notes.txt',
+      mimeType: 'text/plain',
+      buffer: Buffer.from('hello'),
+    });
+    await expect
+      .poll(() => toast(page).innerText())
+      .toBe('Choose a JPG, PNG, WebP or AVIF image up to 2 MB.');
+    const png = Buffer.from(
+      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+      'base64',
+    );
+    await page
+      .locator('#desktopAvatarUpload')
+      .setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: png });
+    await expect.poll(topImage).toMatch(new RegExp(`/avatars/${c.id}/avatar\\.png\\?v=\\d+$`));
+    expect(await toast(page).innerText()).toBe('Your profile avatar has been saved.');
+    const photo = await topImage();
+    expect((await page.request.get(String(photo))).status()).toBe(200);
+    await page.click('[data-avatar-choice="female-2"]');
+    await expect.poll(topImage).toBe(chosen);
+
     const phone = await context.newPage();
     await phone.setViewportSize({ width: 390, height: 844 });
     await phone.goto('/mobile/');
