@@ -2,7 +2,8 @@
 // only the code's session stays stored, and membership is checked only on that session.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { isSixDigitCode, normaliseEmail } from '../foundation/email-code.ts';
-import { endSession, isAdmin } from './membership.ts';
+import { endSession } from '../foundation/session-end.ts';
+import { isAdmin } from './membership.ts';
 
 export const LOGIN_TEXT = {
   clientMissing: 'Secure authentication could not load. Reload and try again.',

@@ -51,18 +51,3 @@ export function followMembership(
 }
 
 export const ADMIN_LOGIN_PATH = '/lumo/admin/login/';
-
-/** Signs out; when the backend cannot be told, the session is still dropped on this device. */
-export async function endSession(client: SupabaseClient): Promise<void> {
-  try {
-    const r = await client.auth.signOut();
-    if (!r.error) return;
-  } catch {
-    // unreachable backend: fall through to the local sign-out
-  }
-  try {
-    await client.auth.signOut({ scope: 'local' });
-  } catch {
-    // nothing stored to remove
-  }
-}

@@ -2,7 +2,8 @@
 // client, the refusal page, and the frame's own controls (drawer, account menu, log out).
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { html } from '../foundation/html.ts';
-import { ADMIN_LOGIN_PATH, checkMembership, endSession } from './membership.ts';
+import { endSession } from '../foundation/session-end.ts';
+import { ADMIN_LOGIN_PATH, checkMembership } from './membership.ts';
 
 export const GATE_TEXT = {
   noClient: 'Authentication service is unavailable. Admin access is blocked.',

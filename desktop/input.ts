@@ -3,9 +3,10 @@
 import { fetchEmailConsent } from '../foundation/email-consent.ts';
 import { closeModal, isModalOpen, openModal } from './modal.ts';
 import { redrawActivePage, renderPage } from './pages.ts';
+import { consent } from './settings-pane.ts';
 import { shellState, workspace } from './state.ts';
 import { showToast } from './toast.ts';
-import { filterWorkspaceTransactions } from './transaction-rows.ts';
+import { applyRecentFilters, filterWorkspaceTransactions } from './transaction-rows.ts';
 
 type ClickHandler = (el: HTMLElement, event: MouseEvent) => void;
 type SubmitHandler = (form: HTMLFormElement, event: SubmitEvent) => void;
@@ -22,6 +23,20 @@ export function registerCommand(name: string, handle: ClickHandler): void {
 /** A form, by id, whose submission the page takes over (the default is already prevented). */
 export function registerSubmit(formId: string, handle: SubmitHandler): void {
   submits.set(formId, handle);
+}
+
+const openers = new Map<string, (event: MouseEvent) => boolean>();
+
+/** Runs before a dialog kind opens from a page control; answering true takes the click over. */
+export function registerOpener(kind: string, handle: (event: MouseEvent) => boolean): void {
+  openers.set(kind, handle);
+}
+
+const laterClicks: ((event: MouseEvent) => void)[] = [];
+
+/** A document click listener that runs after the main dispatch, in the order registered (the identity gate first). */
+export function registerClickListener(handle: (event: MouseEvent) => void): void {
+  laterClicks.push(handle);
 }
 
 /** Any other control, matched by selector after the built-in ones. */
@@ -62,11 +77,14 @@ export async function loadEmailMarketingPreference(): Promise<void> {
   const client = workspace.client;
   if (!box() || !client) return;
   box()!.disabled = true;
+  consent.loaded = false;
   const loaded = await fetchEmailConsent(client);
   if (!loaded.ok) {
+    // the box stays disabled: what this browser last knew is not sent as the customer's choice
     showToast(loaded.message);
     return;
   }
+  consent.loaded = true;
   shellState.settings.emailMarketingOptIn = loaded.optIn;
   // a live load may have redrawn the pane meanwhile: set the box on screen now
   const current = box();
@@ -110,6 +128,14 @@ function onClick(event: MouseEvent): void {
   if (page) {
     const name = page.dataset.page ?? '';
     if (!name) return;
+    if (page.id === 'getSupport') {
+      // "Get support" opens the page where the customer stands: the breadcrumb keeps its text
+      const crumb = document.getElementById('pageTitle');
+      const kept = crumb?.textContent ?? '';
+      renderPage(name);
+      if (crumb) crumb.textContent = kept;
+      return;
+    }
     setSidebar(false);
     setMenu(false);
     workspace.settingsTab = name === 'settings' ? 'Profile' : workspace.settingsTab;
@@ -122,6 +148,7 @@ function onClick(event: MouseEvent): void {
     const name = opener.dataset.action ?? opener.dataset.modal ?? '';
     const index = opener.dataset.beneficiary;
     const details = index !== undefined ? { ...(shellState.beneficiaries[Number(index)] ?? {}) } : {};
+    if (openers.get(kindFor(name))?.(event)) return;
     openModal(kindFor(name), details);
     return;
   }
@@ -159,11 +186,8 @@ function onSubmit(event: SubmitEvent): void {
 function onInput(event: Event): void {
   const target = event.target as HTMLElement | null;
   if (target?.id === 'transactionSearch' || target?.id === 'transactionType') filterWorkspaceTransactions();
-  if (target?.id === 'topSearch') {
-    const q = (target as HTMLInputElement).value.trim().toLowerCase();
-    for (const row of document.querySelectorAll<HTMLTableRowElement>('#transactionRows tr[data-recent-row]'))
-      row.hidden = !!q && !(row.textContent ?? '').toLowerCase().includes(q);
-  }
+  // search and "Filter" both apply to the recent table
+  if (target?.id === 'topSearch') applyRecentFilters();
 }
 
 function onKey(event: KeyboardEvent): void {
@@ -175,6 +199,7 @@ function onKey(event: KeyboardEvent): void {
 
 export function listen(): void {
   document.addEventListener('click', onClick);
+  for (const handle of laterClicks) document.addEventListener('click', handle);
   document.addEventListener('submit', onSubmit);
   document.addEventListener('input', onInput);
   document.addEventListener('change', onInput);

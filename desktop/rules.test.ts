@@ -7,6 +7,7 @@ import {
   legendText,
   nairaAtLeastTwo,
   recentCells,
+  recentRowShown,
   ringText,
   rowMatches,
   todayLine,
@@ -230,5 +231,19 @@ describe('table cells', () => {
     ['Bank Transfer ref-2', 'ref-1', 'Bank transfer', false],
   ])('filter %j search %j type %j', (row, search, type, shown) => {
     expect(rowMatches(row, search, type)).toBe(shown);
+  });
+});
+
+describe('recent table search and filter together', () => {
+  const row = 'Dec 20 Transfer from Ada NGN +₦500.00 Successful';
+  it.each([
+    ['no search, filter off', row, 'Successful', '', false, true],
+    ['filter keeps a successful row, any case', row, 'Successful', '', true, true],
+    ['filter hides a pending row', 'Dec 20 Transfer pending', 'pending', '', true, false],
+    ['search hides a row without the text', row, 'Successful', 'bola', false, false],
+    ['search and filter both pass', row, 'successful', 'ADA', true, true],
+    ['search passes but filter hides', 'Ada pending', 'pending', 'ada', true, false],
+  ])('%s', (_name, text, status, search, on, shown) => {
+    expect(recentRowShown(text, status, search, on)).toBe(shown);
   });
 });

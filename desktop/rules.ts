@@ -189,6 +189,18 @@ export function rowMatches(rowText: string, search: string, type: string): boole
   return (!s || t.includes(s)) && (kind === 'all' || !kind || t.includes(kind));
 }
 
+/** A recent-table row under the top bar's search and the successful-only filter, both at once. */
+export function recentRowShown(
+  rowText: string,
+  status: string,
+  search: string,
+  successfulOnly: boolean,
+): boolean {
+  const q = search.trim().toLowerCase();
+  if (q && !rowText.toLowerCase().includes(q)) return false;
+  return !successfulOnly || status.trim().toLowerCase() === 'successful';
+}
+
 /** Two initials of a recipient badge. */
 export function badgeLetters(name: unknown): string {
   return (

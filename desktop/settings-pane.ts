@@ -6,6 +6,9 @@ import { safeStorage } from '../foundation/safe-storage.ts';
 import { pageHeader, panel, registerPage } from './pages.ts';
 import { KEYS, readProfile, shellState, workspace } from './state.ts';
 
+/** The marketing consent as the backend holds it: until it has been read, the box is neither shown as known nor sent. */
+export const consent = { loaded: false };
+
 export const SETTINGS_TABS = ['Profile', 'Security', 'Notifications', 'Preferences'] as const;
 
 export const PREFERENCE_LISTS: readonly (readonly [
@@ -35,7 +38,7 @@ function profilePane(): Markup {
   return panel(
     'Personal information',
     'Your Veltaro profile details.',
-    html`${avatarPickerMarkup(p.avatarChoice)}${form}`,
+    html`${avatarPickerMarkup(p.avatarChoice)}<label class="field avatar-upload"><span>Or upload a photo</span><input id="desktopAvatarUpload" name="avatarUpload" type="file" accept="image/jpeg,image/png,image/webp,image/avif"></label><p class="field-note">JPG, PNG, WebP or AVIF, up to 2 MB.</p>${form}`,
   );
 }
 
@@ -80,11 +83,11 @@ function preferencesPane(): Markup {
     const chosen = options.includes(stored) ? stored : options[0];
     return html`<label class="field"><span>${label}</span><select name="${name}">${options.map((o) => html`<option value="${o}"${o === chosen ? html` selected` : ''}>${o}</option>`)}</select></label>`;
   });
-  const consent = html`<label class="check-field"><input type="checkbox" name="emailMarketingOptIn"${s.emailMarketingOptIn === true ? html` checked` : ''}><span>Receive product updates and marketing emails</span></label><p class="field-note">Optional. This choice does not disable essential account, security, transaction, or verification emails. You can opt out at any time.</p>`;
+  const box = html`<label class="check-field"><input type="checkbox" name="emailMarketingOptIn"${s.emailMarketingOptIn === true ? html` checked` : ''}${consent.loaded ? '' : html` disabled`}><span>Receive product updates and marketing emails</span></label><p class="field-note">Optional. This choice does not disable essential account, security, transaction, or verification emails. You can opt out at any time.</p>`;
   return panel(
     'App preferences',
     'Set the defaults for your account.',
-    html`<form id="desktopPreferencesForm" class="settings-form">${selects}${consent}<button type="submit" class="primary-button">Save preferences</button></form>`,
+    html`<form id="desktopPreferencesForm" class="settings-form">${selects}${box}<button type="submit" class="primary-button">Save preferences</button></form>`,
   );
 }
 

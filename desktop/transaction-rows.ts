@@ -2,7 +2,7 @@
 // search and type filters.
 import { html, type Markup } from '../foundation/html.ts';
 import { icon } from '../foundation/kit.ts';
-import { recentCells, rowMatches, transactionCells } from './rules.ts';
+import { recentCells, recentRowShown, rowMatches, transactionCells } from './rules.ts';
 import { shellState, workspace } from './state.ts';
 
 type RecordLike = object;
@@ -35,6 +35,26 @@ export function recentRows(records: readonly RecordLike[] = shellState.transacti
 export function drawRecentRows(): void {
   const body = document.getElementById('transactionRows');
   if (body) body.innerHTML = recentRows().value;
+  applyRecentFilters();
+}
+
+/** The dashboard's "Filter": only successful rows while it is on. */
+let successfulOnly = false;
+
+export function setRecentFilter(on: boolean): void {
+  successfulOnly = on;
+  applyRecentFilters();
+}
+
+export const recentFilterOn = (): boolean => successfulOnly;
+
+/** The top bar's search and the successful-only filter, together, over the recent table. */
+export function applyRecentFilters(): void {
+  const search = document.querySelector<HTMLInputElement>('#topSearch')?.value ?? '';
+  for (const row of document.querySelectorAll<HTMLTableRowElement>('#transactionRows tr[data-recent-row]')) {
+    const status = row.cells[4]?.textContent ?? '';
+    row.hidden = !recentRowShown(row.textContent ?? '', status, search, successfulOnly);
+  }
 }
 
 export function transactionRows(rows: readonly RecordLike[] = shellState.transactions): Markup {

@@ -1,6 +1,7 @@
 // Marketing-email consent, held by the backend's `email-preferences` function; one copy for both
 // customer apps. A call yields the consent or the message to show, never both.
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { replyBodyError } from './function-reply.ts';
 
 export const CONSENT_KEY = 'vt-email-marketing-opt-in';
 
@@ -22,18 +23,6 @@ export function consentFailure(replyError: unknown, errorMessage: unknown, fallb
   return fallback;
 }
 
-/** The `error` of a refused call's reply body, when it has one. */
-async function replyError(error: unknown): Promise<unknown> {
-  const reply = (error as { context?: Response } | null)?.context;
-  if (!reply || typeof reply.clone !== 'function') return null;
-  try {
-    const body = await reply.clone().json();
-    return body && typeof body === 'object' ? (body as Record<string, unknown>).error : null;
-  } catch {
-    return null;
-  }
-}
-
 export type ConsentResult = { ok: true; optIn: boolean } | { ok: false; message: string };
 
 async function call(client: SupabaseClient, body: Record<string, unknown>, fallback: string) {
@@ -41,7 +30,7 @@ async function call(client: SupabaseClient, body: Record<string, unknown>, fallb
     const { data, error } = await client.functions.invoke('email-preferences', { body });
     const reply = (data ?? null) as { error?: unknown } | null;
     if (error || reply?.error) {
-      const fromBody = error ? await replyError(error) : null;
+      const fromBody = error ? await replyBodyError(error) : null;
       return {
         ok: false as const,
         message: consentFailure(fromBody ?? reply?.error, error?.message, fallback),

@@ -1,5 +1,6 @@
 // Accounts and Cards: balance, account details with copy rows, the dedicated account's status and
 // next step, currency wallets, and the conversion preview that never moves money.
+import { copyValue as copyShared } from '../foundation/clipboard.ts';
 import { readConfig } from '../foundation/config.ts';
 import { html, type Markup } from '../foundation/html.ts';
 import { icon } from '../foundation/kit.ts';
@@ -168,13 +169,7 @@ function cardsView(): Markup {
 }
 
 export async function copyValue(value: string): Promise<void> {
-  try {
-    if (!navigator.clipboard?.writeText) throw new Error('no clipboard');
-    await navigator.clipboard.writeText(value);
-    showNotice(ACCOUNT_TEXT.copied);
-  } catch {
-    showNotice(`Copy this value: ${value}`);
-  }
+  await copyShared(value, showNotice, ACCOUNT_TEXT.copied);
 }
 
 export async function refreshAccountStatus(): Promise<void> {

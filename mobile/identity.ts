@@ -2,12 +2,7 @@
 // identity action and its routing, the identity sheet with its two provider calls, the submitted
 // and progress pages, and the tier limit line.
 import { html, type Markup } from '../foundation/html.ts';
-import { icon } from '../foundation/kit.ts';
-import type { Bank } from '../foundation/records/recipients.ts';
-import { identityState, isApprovedStatus, raiseTierForCase } from '../foundation/records/tier.ts';
-import type { AuthUserLike, KycCaseRow, VirtualAccountRow } from '../foundation/records/types.ts';
-import { text } from '../foundation/records/types.ts';
-import { hooks } from './hooks.ts';
+import { saveIdentityProfile as saveSharedIdentityProfile } from '../foundation/identity-profile.ts';
 import {
   asOperation,
   assignedAccount,
@@ -17,13 +12,18 @@ import {
   identityRoute,
   identitySheetStatus,
   isVerifiedForGate,
-  legalName,
   type Operation,
   progressContent,
   replyStatusLine,
   requestFailureText,
   tierLimitText,
-} from './identity-rules.ts';
+} from '../foundation/identity-rules.ts';
+import { icon } from '../foundation/kit.ts';
+import type { Bank } from '../foundation/records/recipients.ts';
+import { identityState, isApprovedStatus, raiseTierForCase } from '../foundation/records/tier.ts';
+import type { AuthUserLike, KycCaseRow, VirtualAccountRow } from '../foundation/records/types.ts';
+import { text } from '../foundation/records/types.ts';
+import { hooks } from './hooks.ts';
 import { showNotice } from './notices.ts';
 import { providerNote } from './parts.ts';
 import { bankOptions, fetchBanks } from './recipient-lookup.ts';
@@ -299,20 +299,11 @@ async function replyBody(error: unknown): Promise<unknown> {
 
 /** The phone and, when the profile has none, the name are saved before the provider sees anything. */
 async function saveIdentityProfile(form: HTMLFormElement): Promise<void> {
-  const client = state.client!;
   const phone = text(form.querySelector<HTMLInputElement>('[name="phone"]')?.value).trim();
   if (!phone) throw new Error(IDENTITY_TEXT.needPhone);
   const user = await sessionUser();
   if (!user?.id) throw new Error(IDENTITY_TEXT.sessionExpired);
-  const profile = await client.from('profiles').select('full_name').eq('id', user.id).maybeSingle();
-  if (profile.error) throw new Error(IDENTITY_TEXT.profileFailed);
-  const saved = text((profile.data as { full_name?: unknown } | null)?.full_name).trim();
-  const name = legalName(saved, user.user_metadata?.full_name);
-  if (!name) throw new Error(IDENTITY_TEXT.nameMissing);
-  const patch: Record<string, string> = { phone };
-  if (!saved) patch.full_name = name;
-  const update = await client.from('profiles').update(patch).eq('id', user.id);
-  if (update.error) throw new Error(IDENTITY_TEXT.profileSaveFailed);
+  await saveSharedIdentityProfile(state.client!, user, phone, IDENTITY_TEXT);
   mergeProfile({ phone });
 }
 

@@ -1,5 +1,6 @@
 // Settings rules of the phone app, without the page: the sub-views, the identity summary, the
 // device switches, the username checks and what the backend's replies mean.
+import { AVATAR_TEXT } from '../foundation/avatar-save.ts';
 import { CONSENT_TEXT } from '../foundation/email-consent.ts';
 import { normaliseUsername } from '../foundation/records/recipients.ts';
 import { clampTier } from '../foundation/records/tier.ts';
@@ -26,11 +27,11 @@ export const SETTINGS_TEXT = {
   preferencesSaved: 'Preferences saved.',
   chimePlayed: 'Success chime played.',
   chimeBlocked: 'Your browser could not play sound. Check silent mode and try again.',
-  avatarUnavailable: 'Avatar service unavailable. Sign in again.',
+  avatarUnavailable: AVATAR_TEXT.unavailable,
   avatarSession: 'Your session expired. Sign in again.',
-  avatarRefused: 'Could not save this avatar. Please try again.',
-  avatarFailed: 'Could not save avatar.',
-  avatarSaved: 'Your profile avatar has been saved.',
+  avatarRefused: AVATAR_TEXT.refused,
+  avatarFailed: AVATAR_TEXT.failed,
+  avatarSaved: AVATAR_TEXT.saved,
   saving: 'Saving…',
 } as const;
 

@@ -1,6 +1,7 @@
 // The Settings view of the phone: Profile (with the unique username), Identity, Security, Alerts
 // and Preferences (with the marketing consent held by the backend), the avatar choice and log out.
 
+import { avatarImageFor, storeAvatar } from '../foundation/avatar-save.ts';
 import { CONSENT_KEY, fetchEmailConsent, saveEmailConsent } from '../foundation/email-consent.ts';
 import { html, type Markup } from '../foundation/html.ts';
 import { personNameRefusal } from '../foundation/input-rules.ts';
@@ -359,19 +360,6 @@ async function savePreferences(form: HTMLFormElement): Promise<void> {
 
 // ----- avatar -----
 
-interface AvatarKit {
-  VeltaroAvatars?: { url?: (key: string) => string };
-}
-
-function avatarImage(choice: string): string {
-  const url = (window as unknown as AvatarKit).VeltaroAvatars?.url;
-  try {
-    return typeof url === 'function' ? String(url(choice) ?? '') : '';
-  } catch {
-    return '';
-  }
-}
-
 /** Draws the cached avatar into every avatar slot of the page. */
 export function applyMobileAvatar(): void {
   hydrateAvatars();
@@ -383,11 +371,7 @@ export async function saveMobileAvatar(image: string, choice: string): Promise<v
     if (!client) throw new Error(T.avatarUnavailable);
     const { data, error } = await client.auth.getUser();
     if (error || !data.user) throw new Error(T.avatarSession);
-    const saved = await client.auth.updateUser({
-      data: { avatar_url: image, avatar_choice: choice || null },
-    });
-    if (saved.error) throw new Error(T.avatarRefused);
-    mergeProfile({ avatarUrl: image, avatarChoice: choice });
+    await storeAvatar(client, image, choice);
     applyMobileAvatar();
     const tab = state.activeTab;
     if (tab === 'Profile' || tab === 'Avatar' || (tab === 'Settings' && state.settingsView === 'profile'))
@@ -407,5 +391,5 @@ export function installSettings(): void {
   hooks.inputs.mobileProfileForm = onProfileInput;
   hooks.submits.mobileProfileForm = (form) => void saveProfile(form);
   hooks.submits.mobilePreferencesForm = (form) => void savePreferences(form);
-  hooks.saveAvatar = (choice) => void saveMobileAvatar(avatarImage(choice), choice);
+  hooks.saveAvatar = (choice) => void saveMobileAvatar(avatarImageFor(choice), choice);
 }

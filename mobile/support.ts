@@ -1,4 +1,5 @@
 // Support chat: tickets kept on this device, with attachments stored as data addresses.
+import { chosenFiles, readAsDataAddress } from '../foundation/file-read.ts';
 import { html, type Markup } from '../foundation/html.ts';
 import {
   attachmentProblem,
@@ -61,20 +62,6 @@ export function supportViewMarkup(tickets: readonly SupportTicket[], chosen: str
 
 export const storedTickets = (): SupportTicket[] =>
   readTickets(safeStorage.getJson<unknown>(KEYS.supportTickets, []));
-
-function readAsDataAddress(file: File): Promise<TicketFile> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve({ name: file.name, type: file.type, data: String(reader.result ?? '') });
-    reader.onerror = () => reject(reader.error ?? new Error('read failed'));
-    reader.readAsDataURL(file);
-  });
-}
-
-function chosenFiles(form: HTMLFormElement): File[] {
-  const input = form.querySelector<HTMLInputElement>('input[type="file"]');
-  return Array.from(input?.files ?? []);
-}
 
 async function submitSupport(form: HTMLFormElement, kind: 'ticket' | 'reply'): Promise<void> {
   const files = chosenFiles(form);

@@ -445,7 +445,7 @@ describe('wide-screen workspace', () => {
   });
 
   it('the preferences open on the stored choices; the support forms keep the ticket limits', async () => {
-    const ada = await customer('Ada Eze');
+    const ada = await customer('Ada Eze', { tier1: true });
     const { page } = await openAs(ada, async ({ context }) => {
       await context.addInitScript(() =>
         localStorage.setItem(

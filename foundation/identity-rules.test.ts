@@ -1,6 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { identityState } from '../foundation/records/tier.ts';
-import type { KycCaseRow, VirtualAccountRow } from '../foundation/records/types.ts';
 import {
   assignedAccount,
   identityPrompt,
@@ -13,6 +11,8 @@ import {
   requestFailureText,
   tierLimitText,
 } from './identity-rules.ts';
+import { identityState } from './records/tier.ts';
+import type { KycCaseRow, VirtualAccountRow } from './records/types.ts';
 
 type Case = KycCaseRow | null;
 type Account = VirtualAccountRow | null;

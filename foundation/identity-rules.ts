@@ -1,8 +1,8 @@
-// Identity rules of the phone app, without the page: who the gate holds, what the Home prompt says,
+// Identity rules shared by both customer apps, without the page: who the gate holds, what the Home prompt says,
 // where the identity action leads, the identity sheet's texts and the tier limit line.
-import { caseClass, clampTier, isVirtualAccountAssigned } from '../foundation/records/tier.ts';
-import type { KycCaseRow, VirtualAccountRow } from '../foundation/records/types.ts';
-import { blank, text } from '../foundation/records/types.ts';
+import { caseClass, clampTier, isVirtualAccountAssigned } from './records/tier.ts';
+import type { KycCaseRow, VirtualAccountRow } from './records/types.ts';
+import { blank, text } from './records/types.ts';
 
 export const IDENTITY_TEXT = {
   gate: 'Verify your identity to unlock Veltaro.',

@@ -1,0 +1,368 @@
+// The identity and account-number dialog (kind `account`): identity verification with BVN and an
+// existing bank account, then assignment of the dedicated NGN account; the pending screen after an
+// identity submission, and the gate that sends every click of a customer not yet verified here.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { replyBodyError } from '../foundation/function-reply.ts';
+import { html, type Markup } from '../foundation/html.ts';
+import { saveIdentityProfile } from '../foundation/identity-profile.ts';
+import { asOperation, isVerifiedForGate, replyStatusLine } from '../foundation/identity-rules.ts';
+import { bankDirectory } from '../foundation/records/recipients.ts';
+import { isApprovedStatus, raiseTierForCase } from '../foundation/records/tier.ts';
+import type { KycCaseRow, VirtualAccountRow } from '../foundation/records/types.ts';
+import { text } from '../foundation/records/types.ts';
+import { ACCOUNT_TEXT, accountLine, accountStatusLine } from './account-rules.ts';
+import { kindFor, registerClickListener, registerCommand, registerOpener, registerSubmit } from './input.ts';
+import { refreshDesktopLiveData, requestLiveLoad } from './live-data.ts';
+import { closeModal, isModalOpen, modalHead, openModal, registerModal } from './modal.ts';
+import { renderPage } from './pages.ts';
+import { mergeProfile, readProfile, shellState, workspace } from './state.ts';
+import { showToast } from './toast.ts';
+
+export const ACCOUNT_FORM = 'accountForm';
+const VA_COLUMNS = 'status, identity_status, bank_name, account_name, account_number';
+const CASE_COLUMNS = 'tier, status, decision_reason, submitted_at, reviewed_at, updated_at';
+
+const field = (label: string, control: Markup) =>
+  html`<label class="field"><span>${label}</span>${control}</label>`;
+
+const submitLabel = () => html`${ACCOUNT_TEXT.submit} <span aria-hidden="true">→</span>`;
+
+function accountDialog(): Markup {
+  const phone = text(readProfile().phone);
+  return html`${modalHead({ kind: 'account', title: 'Create virtual account', line: 'Request a dedicated NGN account after identity verification.', icon: 'building' })}
+<form id="${ACCOUNT_FORM}" class="modal-form" data-kind="account">
+<p id="paystackAccountStatus" class="status-line" role="status" aria-live="polite">${ACCOUNT_TEXT.initial}</p>
+${field('Phone number', html`<input name="phone" type="tel" required maxlength="30" autocomplete="tel" placeholder="Enter your phone number" value="${phone}">`)}
+${field('What would you like to do?', html`<select id="paystackOperation" name="operation"><option value="identity" selected>Verify my identity</option><option value="assign">Assign my account number</option></select>`)}
+<div id="paystackIdentityFields">
+${field('BVN (11 digits)', html`<input name="bvn" inputmode="numeric" pattern="[0-9]{11}" minlength="11" maxlength="11" autocomplete="off" required placeholder="Enter your BVN">`)}
+${field('Your existing bank account number (10 digits)', html`<input name="account_number" inputmode="numeric" pattern="[0-9]{10}" minlength="10" maxlength="10" autocomplete="off" required placeholder="Account linked to your BVN">`)}
+${field('Select your bank', html`<select name="bank_code" required><option value="">${ACCOUNT_TEXT.loadingBanks}</option></select>`)}
+<p class="field-note">Choose your bank from the list. We will use its bank code automatically.</p>
+<p class="field-note">Your BVN and bank details are sent securely to our identity verification partner for validation and are not stored by Veltaro.</p>
+</div>
+<div id="paystackAssignFields" hidden>
+${field('Preferred account provider', html`<select name="preferred_bank"><option value="wema-bank">Wema Bank</option><option value="titan-paystack">Titan</option></select>`)}
+<p class="field-note">Account assignment is available after identity checks are complete and an eligible account provider is enabled.</p>
+</div>
+<label class="check-field"><input type="checkbox" name="consent" required><span>I consent to Veltaro securely sharing my identity details with its verification partner and requesting a dedicated NGN account in my name after verification.</span></label>
+<button type="submit" class="primary-button" data-account-submit>${submitLabel()}</button>
+</form>`;
+}
+
+/** One part shown; the identity inputs are required and enabled only for the identity check, so assign mode sends none of them. */
+export function applyOperation(form: HTMLFormElement): void {
+  const op = asOperation(form.querySelector<HTMLSelectElement>('#paystackOperation')?.value);
+  const identity = form.querySelector<HTMLElement>('#paystackIdentityFields');
+  const assign = form.querySelector<HTMLElement>('#paystackAssignFields');
+  if (identity) identity.hidden = op !== 'identity';
+  if (assign) assign.hidden = op !== 'assign';
+  for (const el of identity?.querySelectorAll<HTMLInputElement | HTMLSelectElement>('input, select') ?? []) {
+    el.required = op === 'identity';
+    el.disabled = op !== 'identity';
+  }
+}
+
+const dialogForm = (): HTMLFormElement | null =>
+  document.querySelector<HTMLFormElement>(`#modalCard[data-kind="account"] #${ACCOUNT_FORM}`);
+
+function setLine(message: string): void {
+  const line = dialogForm()?.querySelector('#paystackAccountStatus');
+  if (line) line.textContent = message;
+}
+
+async function loadBanks(client: SupabaseClient, select: HTMLSelectElement): Promise<void> {
+  let banks: ReturnType<typeof bankDirectory> = null;
+  try {
+    const { data, error } = await client.functions.invoke('paystack-bank-directory?action=banks', {
+      method: 'GET',
+    });
+    if (!error) banks = bankDirectory(data);
+  } catch {
+    banks = null;
+  }
+  // the dialog was closed or replaced meanwhile
+  if (!select.isConnected) return;
+  select.innerHTML = banks
+    ? html`<option value="">${ACCOUNT_TEXT.chooseBank}</option>${banks.map((b) => html`<option value="${b.code}">${b.name}</option>`)}`
+        .value
+    : html`<option value="">${ACCOUNT_TEXT.banksFailed}</option>`.value;
+}
+
+const newestCase = (client: SupabaseClient) =>
+  client
+    .from('kyc_cases')
+    .select('status, tier')
+    .order('created_at', { ascending: false })
+    .limit(1)
+    .maybeSingle();
+
+async function loadStatus(client: SupabaseClient, form: HTMLFormElement): Promise<void> {
+  let result: ReturnType<typeof accountStatusLine>;
+  try {
+    const [va, latest] = await Promise.all([
+      client.from('virtual_accounts').select(VA_COLUMNS).limit(1).maybeSingle(),
+      newestCase(client),
+    ]);
+    result = accountStatusLine(
+      !!va.error,
+      (va.data as VirtualAccountRow | null) ?? null,
+      latest.error ? null : ((latest.data as KycCaseRow | null) ?? null),
+    );
+  } catch {
+    result = accountStatusLine(true, null, null);
+  }
+  if (!form.isConnected) return;
+  if (result.assign) {
+    const op = form.querySelector<HTMLSelectElement>('#paystackOperation');
+    if (op) op.value = 'assign';
+    applyOperation(form);
+  }
+  const line = form.querySelector('#paystackAccountStatus');
+  if (line) line.textContent = result.line;
+}
+
+function afterOpen(card: HTMLElement): void {
+  const form = card.querySelector<HTMLFormElement>(`#${ACCOUNT_FORM}`);
+  if (!form) return;
+  form.querySelector('#paystackOperation')?.addEventListener('change', () => applyOperation(form));
+  applyOperation(form);
+  const client = workspace.client;
+  const banks = form.querySelector<HTMLSelectElement>('[name="bank_code"]');
+  if (client && banks) void loadBanks(client, banks);
+  if (client) void loadStatus(client, form);
+}
+
+// ----- submission -----
+
+const filled = (v: unknown): string | null => (typeof v === 'string' && v.trim() ? v.trim() : null);
+
+/** The phone and, when the profile has none, the legal name are saved before the provider sees anything. */
+async function saveProfileFirst(client: SupabaseClient, phone: string): Promise<void> {
+  const user = workspace.desktopAuthUser;
+  if (!phone) throw new Error(ACCOUNT_TEXT.needPhone);
+  if (!user?.id) throw new Error(ACCOUNT_TEXT.profileFailed);
+  await saveIdentityProfile(client, user, phone, ACCOUNT_TEXT);
+  mergeProfile({ phone });
+}
+
+async function readNewestCase(client: SupabaseClient): Promise<KycCaseRow | null> {
+  const id = workspace.desktopAuthUser?.id;
+  if (!id) return null;
+  try {
+    const r = await client
+      .from('kyc_cases')
+      .select(CASE_COLUMNS)
+      .eq('user_id', id)
+      .order('created_at', { ascending: false })
+      .limit(1)
+      .maybeSingle();
+    return r.error ? null : ((r.data as KycCaseRow | null) ?? null);
+  } catch {
+    return null;
+  }
+}
+
+const pendingScreen = () =>
+  html`<section class="identity-pending" data-identity-page><span class="identity-mark" aria-hidden="true">✓</span><p class="eyebrow">IDENTITY VERIFICATION</p><h1>Your details have been submitted</h1><p class="page-description">Your identity check is pending. Veltaro will update your verification status when the provider responds. You do not need to submit the same request again.</p><div class="identity-next"><h2>What happens next?</h2><p>We will process the provider response and update your account status. If we need anything else, we will let you know.</p></div><button type="button" class="primary-button" data-command="identity-dashboard">Proceed to dashboard →</button></section>`;
+
+function showPendingScreen(): void {
+  const home = document.getElementById('dashboardHome');
+  const view = document.getElementById('workspaceView');
+  if (!view) return;
+  if (home) home.hidden = true;
+  // the active page stays what it was: the next live load draws it over this screen
+  view.innerHTML = pendingScreen().value;
+  view.hidden = false;
+}
+
+/** A customer just told they are verified is not held by the gate while the live load catches up. */
+function takeApprovedCase(kycCase: KycCaseRow): void {
+  shellState.kycCase = kycCase;
+  mergeProfile({ kycTier: raiseTierForCase(Number(readProfile().kycTier ?? 0), kycCase) });
+  void requestLiveLoad().catch(() => {});
+}
+
+async function afterIdentityPending(client: SupabaseClient): Promise<void> {
+  closeModal();
+  // the provider may have answered already
+  const kycCase = await readNewestCase(client);
+  if (kycCase && isApprovedStatus(kycCase.status)) {
+    takeApprovedCase(kycCase);
+    renderPage('dashboard');
+    showToast(ACCOUNT_TEXT.verified);
+    return;
+  }
+  showPendingScreen();
+}
+
+async function afterAssigned(reply: Record<string, unknown>): Promise<void> {
+  await refreshDesktopLiveData().catch(() => {});
+  setLine(`Assigned account: ${accountLine(reply)}`);
+  shellState.virtualAccountDetails = {
+    ...(shellState.virtualAccountDetails ?? {}),
+    ...(reply as VirtualAccountRow),
+    status: 'assigned',
+    identity_status: 'verified',
+  };
+  shellState.virtualAccount = text(reply.account_number);
+  showToast(ACCOUNT_TEXT.assigned);
+  closeModal();
+  renderPage('accounts');
+}
+
+function setSubmitting(form: HTMLFormElement, on: boolean): void {
+  const button = form.querySelector<HTMLButtonElement>('[data-account-submit]');
+  if (!button) return;
+  button.disabled = on;
+  button.innerHTML = on ? html`${ACCOUNT_TEXT.submitting}`.value : submitLabel().value;
+}
+
+function payload(form: HTMLFormElement, operation: 'identity' | 'assign'): Record<string, unknown> {
+  const value = (name: string) =>
+    text(form.querySelector<HTMLInputElement | HTMLSelectElement>(`[name="${name}"]`)?.value).trim();
+  const consent = form.querySelector<HTMLInputElement>('[name="consent"]')?.checked === true;
+  if (operation === 'assign') return { consent, preferred_bank: value('preferred_bank') };
+  return {
+    consent,
+    phone: value('phone'),
+    bvn: value('bvn'),
+    account_number: value('account_number'),
+    bank_code: value('bank_code'),
+  };
+}
+
+let submitting = false;
+
+export async function submitAccountForm(form: HTMLFormElement): Promise<void> {
+  const client = workspace.client;
+  if (!client) {
+    showToast(ACCOUNT_TEXT.noClient);
+    return;
+  }
+  if (submitting) return;
+  submitting = true;
+  const operation = asOperation(form.querySelector<HTMLSelectElement>('#paystackOperation')?.value);
+  setSubmitting(form, true);
+  try {
+    const phone = text(form.querySelector<HTMLInputElement>('[name="phone"]')?.value).trim();
+    if (operation === 'identity') await saveProfileFirst(client, phone);
+    const name = operation === 'identity' ? 'paystack-identity-verify' : 'paystack-assign-account';
+    let data: unknown;
+    let error: { message?: string } | null = null;
+    try {
+      ({ data, error } = await client.functions.invoke(name, { body: payload(form, operation) }));
+    } catch (thrown) {
+      throw new Error(filled((thrown as Error)?.message) ?? ACCOUNT_TEXT.requestFailed);
+    }
+    const reply = (data && typeof data === 'object' ? data : {}) as Record<string, unknown>;
+    if (error)
+      throw new Error(
+        filled(await replyBodyError(error)) ??
+          filled(reply.error) ??
+          filled(error.message) ??
+          ACCOUNT_TEXT.requestFailed,
+      );
+    const refused = filled(reply.error);
+    if (refused) throw new Error(refused);
+
+    if (reply.status === 'pending' && operation === 'identity') {
+      await afterIdentityPending(client);
+      return;
+    }
+    if (reply.status === 'pending') {
+      setLine(ACCOUNT_TEXT.assignProcessingLine);
+      closeModal();
+      await refreshDesktopLiveData().catch(() => {});
+      renderPage('accounts');
+      showToast(ACCOUNT_TEXT.assignProcessing);
+      return;
+    }
+    const message = replyStatusLine(operation, reply.status);
+    setLine(message);
+    if (reply.status === 'assigned') await afterAssigned(reply);
+    else showToast(message);
+  } catch (failure) {
+    const message = filled((failure as Error)?.message);
+    showToast(message ?? ACCOUNT_TEXT.submitFailedNotice);
+    setLine(message ?? ACCOUNT_TEXT.submitFailedLine);
+  } finally {
+    submitting = false;
+    // its own label again, whatever the outcome
+    if (form.isConnected) setSubmitting(form, false);
+  }
+}
+
+// ----- pending screen -----
+
+async function proceedToDashboard(button: HTMLElement): Promise<void> {
+  if (button instanceof HTMLButtonElement) button.disabled = true;
+  button.textContent = ACCOUNT_TEXT.openingDashboard;
+  const client = workspace.client;
+  const kycCase = client ? await readNewestCase(client) : null;
+  if (kycCase && isApprovedStatus(kycCase.status)) {
+    takeApprovedCase(kycCase);
+    showToast(ACCOUNT_TEXT.verified);
+  }
+  renderPage('dashboard');
+}
+
+// ----- identity gate -----
+
+/**
+ * What the gate never holds: the identity dialog and its layer, the identity entry, the pending
+ * screen, the way to support (whose texts the identity journey points to) and out of the session.
+ */
+const GATE_PASS = [
+  '#modalCard[data-kind="account"]',
+  '[data-modal-close]',
+  '[data-identity-page]',
+  '[data-page="support"]',
+  '[data-menu="account"]',
+  '[data-command="logout"]',
+  '[data-kyc-portal]',
+  '.vt-theme-toggle',
+].join(', ');
+
+export function customerVerified(): boolean {
+  return isVerifiedForGate(Number(readProfile().kycTier ?? 0), shellState.virtualAccountDetails);
+}
+
+function onGateClick(event: MouseEvent): void {
+  // the tier portal's scripted hand-over clicks pass
+  if (!event.isTrusted) return;
+  const target = event.target as Element | null;
+  if (!target?.closest) return;
+  if (customerVerified()) return;
+  if (target.closest(GATE_PASS)) return;
+  const opener = target.closest<HTMLElement>('[data-action], [data-modal]');
+  if (opener && kindFor(opener.dataset.action ?? opener.dataset.modal ?? '') === 'account') return;
+  // the identity dialog's own layer: a click there closes it
+  if (target.id === 'modalBackdrop' && !isModalOpen()) return;
+  if (workspace.activeWorkspacePage === 'support' && target.closest('#workspaceView')) return;
+  event.preventDefault();
+  event.stopImmediatePropagation();
+  showToast(ACCOUNT_TEXT.gate);
+  openModal('account');
+}
+
+/**
+ * From tier 1 the tier portal owns the dialog's openers, but it learns the tier only once it has
+ * loaded: until then the customer's own click is handed to the portal's launcher. The portal's own
+ * scripted hand-over (its Tier 1 step) still reaches the dialog.
+ */
+function handToPortal(event: MouseEvent): boolean {
+  if (!event.isTrusted || Number(readProfile().kycTier ?? 0) < 1) return false;
+  const launcher = document.querySelector<HTMLElement>('[data-kyc-tier-open]');
+  if (!launcher) return false;
+  launcher.click();
+  return true;
+}
+
+export function installIdentityDialog(): void {
+  registerOpener('account', handToPortal);
+  registerModal('account', { full: true, render: accountDialog, afterOpen });
+  registerSubmit(ACCOUNT_FORM, (form) => void submitAccountForm(form));
+  registerCommand('identity-dashboard', (el) => void proceedToDashboard(el));
+  registerClickListener(onGateClick);
+}

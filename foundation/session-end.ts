@@ -1,0 +1,34 @@
+// Ending a session on this device, for every app of the site.
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+/** The client library's own storage key for the persisted session (and its code-verifier and user entries). */
+function dropStoredSession(client: SupabaseClient): void {
+  const key = (client.auth as unknown as { storageKey?: unknown }).storageKey;
+  if (typeof key !== 'string' || !key) return;
+  try {
+    for (const k of [key, `${key}-code-verifier`, `${key}-user`]) window.localStorage.removeItem(k);
+  } catch {
+    // storage unavailable: nothing persisted there
+  }
+}
+
+/**
+ * Signs out; when the backend cannot be told, the session is still dropped on this device. The
+ * library's local sign-out asks the backend too and keeps the session when that fails, so the
+ * persisted entry is removed by hand as the last step.
+ */
+export async function endSession(client: SupabaseClient): Promise<void> {
+  try {
+    const r = await client.auth.signOut();
+    if (!r.error) return;
+  } catch {
+    // unreachable backend: fall through to the local sign-out
+  }
+  try {
+    const r = await client.auth.signOut({ scope: 'local' });
+    if (!r.error) return;
+  } catch {
+    // fall through to removing the stored entry
+  }
+  dropStoredSession(client);
+}
