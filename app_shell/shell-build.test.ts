@@ -62,9 +62,9 @@ describe('offline shell build', () => {
   it('tags the fonts and the mark by content, and the shell keeps the mark as the pages ask for it', () => {
     const css = readFileSync(join(dir, 'assets/css/fonts.css'), 'utf8');
     const fonts = [...css.matchAll(/url\((\/assets\/fonts\/[^)?]+\.woff2)\?v=([0-9a-f]{10})\)/g)];
-    expect(fonts).toHaveLength(15);
+    expect(fonts).toHaveLength(19);
     expect(css).not.toMatch(/\.woff2\)/);
-    expect(new Set(fonts.map((m) => m[2])).size).toBe(15);
+    expect(new Set(fonts.map((m) => m[2])).size).toBe(19);
     for (const page of ['app', 'mobile', 'login', 'admin']) {
       const html = readFileSync(join(dir, page, 'index.html'), 'utf8');
       const marks = [...html.matchAll(/"(\/assets\/veltaro-mark\.svg[^"]*)"/g)].map((m) => m[1]);

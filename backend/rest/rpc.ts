@@ -94,7 +94,8 @@ export function resolveFunction(
     throw new RestError(
       300,
       'PGRST203',
-      `Could not choose the best candidate function between: ${found.map(sig).join(', ')}`,
+      // in a stable order, whatever order the catalog read gave
+      `Could not choose the best candidate function between: ${found.map(sig).sort().join(', ')}`,
       null,
       'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
     );

@@ -680,9 +680,8 @@ describe('balance cap on internal transfers', () => {
     expect(await transfer(db(), sender.id, { to: capped.username, amountMinor: 500_000 })).toMatchObject({
       accepted: true,
     });
-    const [{ b }] = await sql(`select balance_minor::int b from public.ledger_accounts where id = $1`, [
-      capped.availableAccountId,
-    ]);
+    // the balance a debit sees: the cached one plus credits not yet folded in
+    const [{ b }] = await sql(`select private.available_balance($1)::int b`, [capped.availableAccountId]);
     expect(b).toBe(3_000_000);
     await sql('update public.tier_limits set max_balance_minor = null where tier = 3');
   });
