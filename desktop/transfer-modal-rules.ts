@@ -5,6 +5,7 @@ import { readAdminConfig } from '../foundation/records/admin-config.ts';
 import { fromMinor } from '../foundation/records/money.ts';
 import { isAccountNumber, isValidUsername, normaliseUsername } from '../foundation/records/recipients.ts';
 import { clampTier } from '../foundation/records/tier.ts';
+import { DAILY_LIMITS } from '../foundation/records/tier-limits.ts';
 import { blank, text } from '../foundation/records/types.ts';
 import {
   BANK_FEE,
@@ -14,7 +15,6 @@ import {
   MIN_AMOUNT,
   type PayoutFailureText,
   PIN,
-  TIER_LIMITS,
   TRANSFER_TEXT,
   tierRefusal,
   validAmount,
@@ -172,8 +172,9 @@ export function feeNote(fees: FeeSettings, moment: 'open' | 'username' | 'bank')
 /** The tier notice of the transfer dialog. */
 export function tierNoticeText(tier: unknown): string {
   const t = clampTier(typeof tier === 'number' ? tier : Number.NaN);
-  if (t < 1) return 'Complete Tier 1 verification to enable transfers. Tier 1 daily sending limit: ₦50,000.';
-  return `Tier ${t} verified · Daily sending limit ₦${GROUPED.format(TIER_LIMITS[t])}. Transfers are enabled after Tier 1 approval.`;
+  if (t < 1)
+    return `Complete Tier 1 verification to enable transfers. Tier 1 daily sending limit: ₦${GROUPED.format(DAILY_LIMITS[1])}.`;
+  return `Tier ${t} verified · Daily sending limit ₦${GROUPED.format(DAILY_LIMITS[t])}. Transfers are enabled after Tier 1 approval.`;
 }
 
 /** The transfer note under the form. Money does move here, so the note claims no dry run. */

@@ -3,6 +3,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { type AccountData, AccountReadError, type ReadStep } from './account-load-types.ts';
 import { verifiedTier } from './records/tier.ts';
+import { applyTierLimits, type TierLimitRow } from './records/tier-limits.ts';
 import { mergeTransactionRows, TRANSACTION_COLUMNS, TRANSACTION_LIMIT } from './records/transactions.ts';
 import type {
   AuthUserLike,
@@ -115,6 +116,12 @@ export async function loadAccountData(client: SupabaseClient, user: AuthUserLike
     .eq('user_id', user.id);
   if (wallets.error) fail(wallets.error);
   state.wallets = (wallets.data ?? []) as WalletRow[];
+
+  // the current limits, which an approved change may have moved; the published ones otherwise
+  const limits = await client
+    .from('tier_limits')
+    .select('tier, per_transfer_limit_minor, daily_transfer_limit_minor');
+  if (!limits.error) applyTierLimits((limits.data ?? []) as TierLimitRow[]);
 
   const account = balanceAccountId(state.wallets);
   if (!account) {

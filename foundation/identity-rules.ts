@@ -1,6 +1,7 @@
 // Identity rules shared by both customer apps, without the page: who the gate holds, what the Home prompt says,
 // where the identity action leads, the identity sheet's texts and the tier limit line.
 import { caseClass, clampTier, isVirtualAccountAssigned } from './records/tier.ts';
+import { DAILY_LIMITS } from './records/tier-limits.ts';
 import type { KycCaseRow, VirtualAccountRow } from './records/types.ts';
 import { blank, text } from './records/types.ts';
 
@@ -266,11 +267,13 @@ export function progressContent(kycCase: KycCaseRow | null | undefined): Progres
 }
 
 /** Daily sending limits in naira by tier. */
-export const TIER_LIMITS: Readonly<Record<number, number>> = { 1: 50000, 2: 200000, 3: 5000000 };
+export const TIER_LIMITS: Readonly<Record<number, number>> = DAILY_LIMITS;
 
 export function tierLimitText(tier: unknown): string {
   const t = clampTier(tier);
   const limit = TIER_LIMITS[t];
-  if (!limit) return 'Complete Tier 1 verification to enable transfers. Tier 1 daily sending limit: ₦50,000.';
-  return `Tier ${t} verified · Daily sending limit ₦${new Intl.NumberFormat('en-NG').format(limit)}. Transfers are enabled from Tier 1.`;
+  const grouped = new Intl.NumberFormat('en-NG');
+  if (!limit)
+    return `Complete Tier 1 verification to enable transfers. Tier 1 daily sending limit: ₦${grouped.format(DAILY_LIMITS[1])}.`;
+  return `Tier ${t} verified · Daily sending limit ₦${grouped.format(limit)}. Transfers are enabled from Tier 1.`;
 }

@@ -4,6 +4,7 @@
 // these only show and ask.
 import { fromMinor, toMinor } from './records/money.ts';
 import { clampTier } from './records/tier.ts';
+import { PER_TRANSFER_LIMITS } from './records/tier-limits.ts';
 import { blank, text } from './records/types.ts';
 
 export const TRANSFER_TEXT = {
@@ -61,7 +62,7 @@ export const FAILURE_LIMIT = 360;
 export const PIN = /^\d{4}$/;
 
 /** Per-transfer limit in naira by verified tier; tier 0 sends nothing. */
-export const TIER_LIMITS: Readonly<Record<number, number>> = { 0: 0, 1: 50000, 2: 200000, 3: 5000000 };
+export const TIER_LIMITS: Readonly<Record<number, number>> = PER_TRANSFER_LIMITS;
 
 const GROUPED = new Intl.NumberFormat('en-NG', { maximumFractionDigits: 2 });
 
