@@ -4,6 +4,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { replyBodyError } from '../foundation/function-reply.ts';
 import { html, type Markup } from '../foundation/html.ts';
+import { applyIdentityOperation } from '../foundation/identity-operation.ts';
 import { saveIdentityProfile } from '../foundation/identity-profile.ts';
 import { asOperation, isVerifiedForGate, replyStatusLine } from '../foundation/identity-rules.ts';
 import { bankDirectory } from '../foundation/records/recipients.ts';
@@ -50,17 +51,12 @@ ${field('Preferred account provider', html`<select name="preferred_bank"><option
 </form>`;
 }
 
-/** One part shown; the identity inputs are required and enabled only for the identity check, so assign mode sends none of them. */
 export function applyOperation(form: HTMLFormElement): void {
-  const op = asOperation(form.querySelector<HTMLSelectElement>('#paystackOperation')?.value);
-  const identity = form.querySelector<HTMLElement>('#paystackIdentityFields');
-  const assign = form.querySelector<HTMLElement>('#paystackAssignFields');
-  if (identity) identity.hidden = op !== 'identity';
-  if (assign) assign.hidden = op !== 'assign';
-  for (const el of identity?.querySelectorAll<HTMLInputElement | HTMLSelectElement>('input, select') ?? []) {
-    el.required = op === 'identity';
-    el.disabled = op !== 'identity';
-  }
+  applyIdentityOperation(form, {
+    operation: 'paystackOperation',
+    identity: 'paystackIdentityFields',
+    assign: 'paystackAssignFields',
+  });
 }
 
 const dialogForm = (): HTMLFormElement | null =>

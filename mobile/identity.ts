@@ -2,6 +2,7 @@
 // identity action and its routing, the identity sheet with its two provider calls, the submitted
 // and progress pages, and the tier limit line.
 import { html, type Markup } from '../foundation/html.ts';
+import { applyIdentityOperation } from '../foundation/identity-operation.ts';
 import { saveIdentityProfile as saveSharedIdentityProfile } from '../foundation/identity-profile.ts';
 import {
   asOperation,
@@ -200,17 +201,12 @@ function submitLabel(): Markup {
   return html`${IDENTITY_TEXT.submit} ${icon('arrowRight', 16)}`;
 }
 
-/** One part shown; the identity inputs are required and enabled only for the identity check. */
 export function applyOperation(form: HTMLFormElement): void {
-  const op = asOperation(form.querySelector<HTMLSelectElement>('#mobilePaystackOperation')?.value);
-  const identity = form.querySelector<HTMLElement>('#mobilePaystackIdentityFields');
-  const assign = form.querySelector<HTMLElement>('#mobilePaystackAssignFields');
-  if (identity) identity.hidden = op !== 'identity';
-  if (assign) assign.hidden = op !== 'assign';
-  for (const el of identity?.querySelectorAll<HTMLInputElement | HTMLSelectElement>('input, select') ?? []) {
-    el.required = op === 'identity';
-    el.disabled = op !== 'identity';
-  }
+  applyIdentityOperation(form, {
+    operation: 'mobilePaystackOperation',
+    identity: 'mobilePaystackIdentityFields',
+    assign: 'mobilePaystackAssignFields',
+  });
 }
 
 const fetchIdentityBanks = () => fetchBanks({ acceptJson: true, fallback: 'Bank list unavailable' });

@@ -2,6 +2,7 @@
 // audit log, disputes, e-mail operations, system settings and the historical report. Pure
 // functions from filters and replies to markup, CSV text and report rows.
 import { html, type Markup } from '../../foundation/html.ts';
+import { ADMIN_PERMISSIONS, ADMIN_ROLES } from '../../foundation/records/admin-access.ts';
 import { adminCsv } from '../live/csv.ts';
 import { adminDate, adminMoney, statusTag } from '../live/format.ts';
 import type { Row } from '../live/rules.ts';
@@ -37,49 +38,7 @@ export const initialAuditFilters = (): AuditFilters => ({
   page_size: PAGE_SIZE,
 });
 
-export const ADMIN_ROLES = [
-  'super_admin',
-  'operations',
-  'finance',
-  'kyc',
-  'compliance',
-  'support',
-  'risk',
-  'audit',
-];
-
 /** Every permission a membership may hold: the page's twenty, then `all` and the registers'. */
-export const ADMIN_PERMISSIONS = [
-  'customers.read',
-  'customers.manage',
-  'kyc.read',
-  'kyc.manage',
-  'finance.read',
-  'support.read',
-  'support.reply',
-  'support.manage',
-  'disputes.manage',
-  'settings.read',
-  'settings.manage',
-  'emails.read',
-  'emails.manage',
-  'emails.send',
-  'approvals.read',
-  'approvals.manage',
-  'audit.read',
-  'audit.write',
-  'reports.read',
-  'providers.read',
-  'all',
-  'finance.manage',
-  'providers.manage',
-  'risk.read',
-  'risk.manage',
-  'compliance.read',
-  'compliance.manage',
-  'incidents.read',
-  'incidents.manage',
-];
 
 export const AUDIT_DATE_TEXT = 'Choose both valid audit dates, or leave both dates empty.';
 export const REPORT_RANGE_TEXT = 'Choose a valid report date range.';
@@ -433,3 +392,5 @@ export function reportsPage(start: string, end: string, rows: ReportRow[]): Mark
 }
 
 export const reportCsv = (rows: ReportRow[]): string => adminCsv(['Section', 'Metric', 'Value'], rows);
+
+export { ADMIN_PERMISSIONS, ADMIN_ROLES };

@@ -4,6 +4,8 @@
 // operational registers. Input arrives as form texts and is checked here, in the operator's
 // words, before any statement runs; the procedures check the membership again and write the
 // audit row in the same transaction as the change.
+
+import { ADMIN_PERMISSIONS, ADMIN_ROLES } from '../../../foundation/records/admin-access.ts';
 import type { Tx } from '../../core/db.ts';
 import {
   type AdminActionDef,
@@ -14,48 +16,6 @@ import {
   text,
 } from './admin-action-common.ts';
 import { choiceFilter, dayField, paging, searchText } from './admin-action-customers.ts';
-
-export const ADMIN_ROLES = [
-  'super_admin',
-  'operations',
-  'finance',
-  'kyc',
-  'compliance',
-  'support',
-  'risk',
-  'audit',
-];
-export const ADMIN_PERMISSIONS = [
-  'all',
-  'customers.read',
-  'customers.manage',
-  'kyc.read',
-  'kyc.manage',
-  'finance.read',
-  'finance.manage',
-  'support.read',
-  'support.reply',
-  'support.manage',
-  'disputes.manage',
-  'settings.read',
-  'settings.manage',
-  'emails.read',
-  'emails.manage',
-  'emails.send',
-  'approvals.read',
-  'approvals.manage',
-  'audit.read',
-  'audit.write',
-  'reports.read',
-  'providers.read',
-  'providers.manage',
-  'risk.read',
-  'risk.manage',
-  'compliance.read',
-  'compliance.manage',
-  'incidents.read',
-  'incidents.manage',
-];
 
 const TX_STATUSES = ['pending', 'processing', 'successful', 'failed', 'reversed', 'refunded'];
 const TX_TYPES = [
@@ -623,3 +583,4 @@ export const OVERSIGHT_ACTIONS: Record<string, AdminActionDef> = {
     },
   },
 };
+

@@ -1,0 +1,21 @@
+// The identity form's mode switch, shared by both customer apps: one part shown, and the identity
+// inputs required and enabled only for the identity check, so assign mode sends none of them.
+import { asOperation } from './identity-rules.ts';
+
+export interface OperationIds {
+  operation: string;
+  identity: string;
+  assign: string;
+}
+
+export function applyIdentityOperation(form: HTMLFormElement, ids: OperationIds): void {
+  const op = asOperation(form.querySelector<HTMLSelectElement>(`#${ids.operation}`)?.value);
+  const identity = form.querySelector<HTMLElement>(`#${ids.identity}`);
+  const assign = form.querySelector<HTMLElement>(`#${ids.assign}`);
+  if (identity) identity.hidden = op !== 'identity';
+  if (assign) assign.hidden = op !== 'assign';
+  for (const el of identity?.querySelectorAll<HTMLInputElement | HTMLSelectElement>('input, select') ?? []) {
+    el.required = op === 'identity';
+    el.disabled = op !== 'identity';
+  }
+}
