@@ -583,4 +583,3 @@ export const OVERSIGHT_ACTIONS: Record<string, AdminActionDef> = {
     },
   },
 };
-
