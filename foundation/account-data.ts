@@ -15,6 +15,8 @@ import type {
 } from './records/types.ts';
 import { accountSumMinor, balanceAccountId, type WalletBalanceRow, walletIds } from './records/wallet.ts';
 
+let limitsRead = false;
+
 interface BackendError {
   message?: string;
 }
@@ -117,11 +119,17 @@ export async function loadAccountData(client: SupabaseClient, user: AuthUserLike
   if (wallets.error) fail(wallets.error);
   state.wallets = (wallets.data ?? []) as WalletRow[];
 
-  // the current limits, which an approved change may have moved; the published ones otherwise
-  const limits = await client
-    .from('tier_limits')
-    .select('tier, per_transfer_limit_minor, daily_transfer_limit_minor');
-  if (!limits.error) applyTierLimits((limits.data ?? []) as TierLimitRow[]);
+  // the current limits, which an approved change may have moved (the published ones until then);
+  // read once a page, not on every live reload
+  if (!limitsRead) {
+    const limits = await client
+      .from('tier_limits')
+      .select('tier, per_transfer_limit_minor, daily_transfer_limit_minor');
+    if (!limits.error) {
+      applyTierLimits((limits.data ?? []) as TierLimitRow[]);
+      limitsRead = true;
+    }
+  }
 
   const account = balanceAccountId(state.wallets);
   if (!account) {
