@@ -12,9 +12,11 @@ const README = (rows: string[]) => `# Fixture
 
 ## Deploying to a hosted project
 
-| Function setting | What it is | Required or default |
-|---|---|---|
-${rows.map((r) => `| \`${r}\` | a setting | required |`).join('\n')}
+1. Secrets:
+
+   | Function setting | What it is | Required or default |
+   |---|---|---|
+${rows.map((r) => `   | \`${r}\` | a setting | required |`).join('\n')}
 
 ## Next
 `;

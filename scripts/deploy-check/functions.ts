@@ -204,6 +204,7 @@ export async function checkFunctions(root: string): Promise<FunctionsResult> {
 
   const settings = new Map<string, Set<string>>();
   const seen = new Set<string>();
+  const walked = new Set<string>();
   const sharedMap = readImportMap(join(fnDir, 'deno.json'), 'supabase/functions/deno.json', failures);
   for (const name of entries) {
     const entry = join(fnDir, name, 'index.ts');
@@ -324,7 +325,7 @@ export async function checkFunctions(root: string): Promise<FunctionsResult> {
         plugins: [walker],
         absWorkingDir: root,
       });
-      for (const f of Object.keys(r.metafile.inputs)) seen.add(`file ${f}`);
+      for (const f of Object.keys(r.metafile.inputs)) walked.add(f);
     } catch (e) {
       const errors = (e as { errors?: { text: string; location?: { file: string; line: number } }[] }).errors;
       for (const er of errors ?? [{ text: (e as Error).message }]) {
@@ -332,6 +333,5 @@ export async function checkFunctions(root: string): Promise<FunctionsResult> {
       }
     }
   }
-  const files = [...seen].filter((k) => k.startsWith('file ')).length;
-  return { entries, registry, settings, files, failures };
+  return { entries, registry, settings, files: walked.size, failures };
 }

@@ -14,12 +14,12 @@ export function listedSettings(readme: string): string[] | null {
   if (start < 0) return null;
   const end = lines.findIndex((l, i) => i > start && /^## /.test(l));
   const section = lines.slice(start + 1, end < 0 ? undefined : end);
-  const head = section.findIndex((l) => new RegExp(`^\\|\\s*${TABLE_HEADING}\\s*\\|`).test(l));
+  const head = section.findIndex((l) => new RegExp(`^\\s*\\|\\s*${TABLE_HEADING}\\s*\\|`).test(l));
   if (head < 0) return null;
   const names: string[] = [];
   for (const row of section.slice(head + 2)) {
     if (!row.trim().startsWith('|')) break;
-    const first = row.split('|')[1] ?? '';
+    const first = row.trim().split('|')[1] ?? '';
     for (const m of first.matchAll(/`([A-Z][A-Z0-9_]*)`/g)) names.push(m[1]);
   }
   return names;
