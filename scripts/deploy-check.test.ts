@@ -191,6 +191,12 @@ describe('deploy check: functions and settings', () => {
       message: /is not a registry function/,
     },
     {
+      fault: 'a migration the CLI would skip',
+      change: { 'supabase/migrations/notes-again.sql': 'select 1;' },
+      file: 'supabase/migrations/notes-again.sql',
+      message: /not named <version>_<name>\.sql/,
+    },
+    {
       fault: 'the webhook behind JWT verification',
       change: {
         'supabase/config.toml': GOOD['supabase/config.toml'].replace(
@@ -248,7 +254,7 @@ describe('deploy check: migrations on a hosted baseline', () => {
     const failures = await deployCheck({ root, serverUrl: server.url, log: (l) => lines.push(l) });
     if (!file) {
       expect(failures).toEqual([]);
-      expect(lines.join('\n')).toMatch(/1 migrations applied in order/);
+      expect(lines.join('\n')).toMatch(/1 of 1 migrations applied in order/);
     } else {
       expect(failures).toEqual([expect.objectContaining({ step: 'migrations', file })]);
     }

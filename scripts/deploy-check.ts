@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { checkFunctions } from './deploy-check/functions.ts';
 import type { Failure } from './deploy-check/report.ts';
 import { checkSettings } from './deploy-check/settings.ts';
-import { checkMigrations } from './deploy-check/sql.ts';
+import { checkMigrationNames, checkMigrations } from './deploy-check/sql.ts';
 import { startPgServer } from './pg-server.ts';
 
 export interface DeployCheckOptions {
@@ -36,8 +36,10 @@ export async function deployCheck(opts: DeployCheckOptions): Promise<Failure[]> 
   log(`settings: ${fns.settings.size} read by the functions, ${st.listed.length} listed in README.md`);
   show(st.failures);
 
+  const names = checkMigrationNames(root);
   if (opts.skipDb) {
-    log('migrations: skipped (--skip-db)');
+    log('migrations: not applied (--skip-db)');
+    show(names);
   } else {
     let server = opts.serverUrl ? { url: opts.serverUrl, stop() {} } : null;
     if (!server) {
@@ -49,6 +51,7 @@ export async function deployCheck(opts: DeployCheckOptions): Promise<Failure[]> 
             file: 'supabase/migrations',
             message: `not checked: PostgreSQL 15 server binaries are needed (${started.skipped}); install them (Debian: postgresql-15) or pass --skip-db`,
           },
+          ...names,
         ]);
       } else {
         server = started;
@@ -65,8 +68,10 @@ export async function deployCheck(opts: DeployCheckOptions): Promise<Failure[]> 
           `migrations: PostgreSQL ${m.version}, hosted baseline from backend/bootstrap: ${base.join(', ')}`,
         );
         if (left.length) log(`  left out as stand-in machinery: ${left.join(', ')}`);
-        log(`  ${m.applied.length} migrations applied in order`);
-        show(m.failures);
+        log(
+          `  ${m.applied.length} of ${m.total} migrations applied in order${m.applied.length < m.total ? ' (the rest not tried)' : ''}`,
+        );
+        show([...names, ...m.failures]);
       } finally {
         server.stop();
       }

@@ -110,6 +110,31 @@ export function hostedBaseline(root: string): Baseline {
   return { sql: parts.join('\n'), files };
 }
 
+/** The CLI applies only files named `<version>_<name>.sql`, each version once; it skips others. */
+export function checkMigrationNames(root: string): Failure[] {
+  const failures: Failure[] = [];
+  const versions = new Map<string, string>();
+  for (const file of sqlFiles(join(root, 'supabase/migrations'))) {
+    const version = /^(\d+)_[^\s]+\.sql$/.exec(file)?.[1];
+    if (!version) {
+      failures.push({
+        step: 'migrations',
+        file: `supabase/migrations/${file}`,
+        message: 'is not named <version>_<name>.sql, so it would not be applied',
+      });
+    } else if (versions.has(version)) {
+      failures.push({
+        step: 'migrations',
+        file: `supabase/migrations/${file}`,
+        message: `has the same version as ${versions.get(version)}`,
+      });
+    } else {
+      versions.set(version, file);
+    }
+  }
+  return failures;
+}
+
 function withDatabase(url: string, name: string): string {
   const u = new URL(url);
   u.pathname = `/${name}`;
@@ -128,10 +153,12 @@ function lineOf(sql: string, position: string | undefined): number | undefined {
 export async function checkMigrations(
   root: string,
   serverUrl: string,
-): Promise<{ applied: string[]; baseline: Baseline; version: string; failures: Failure[] }> {
+): Promise<{ applied: string[]; total: number; baseline: Baseline; version: string; failures: Failure[] }> {
   const baseline = hostedBaseline(root);
   const failures: Failure[] = [];
   const applied: string[] = [];
+  const files = sqlFiles(join(root, 'supabase/migrations'));
+  const total = files.length;
   const name = `deploy_check_${process.pid}_${Date.now().toString(36)}`;
   const admin = new pg.Client({ connectionString: serverUrl });
   await admin.connect();
@@ -158,10 +185,10 @@ export async function checkMigrations(
         file: 'backend/bootstrap',
         message: `the hosted baseline itself does not apply: ${(e as Error).message}`,
       });
-      return { applied, baseline, version, failures };
+      return { applied, total, baseline, version, failures };
     }
     const dir = join(root, 'supabase/migrations');
-    for (const file of sqlFiles(dir)) {
+    for (const file of files) {
       const sql = readFileSync(join(dir, file), 'utf8');
       try {
         await client.query(sql);
@@ -187,5 +214,5 @@ export async function checkMigrations(
     await admin.query(`drop database if exists ${pg.escapeIdentifier(name)} with (force)`).catch(() => {});
     await admin.end();
   }
-  return { applied, baseline, version, failures };
+  return { applied, total, baseline, version, failures };
 }
