@@ -202,6 +202,16 @@ export async function checkFunctions(root: string): Promise<FunctionsResult> {
     }
   }
 
+  for (const name of config.keys()) {
+    if (!registry.includes(name) && !entries.includes(name)) {
+      failures.push({
+        step: 'functions',
+        file: 'supabase/config.toml',
+        message: `configures ${name}, which is no function`,
+      });
+    }
+  }
+
   const settings = new Map<string, Set<string>>();
   const seen = new Set<string>();
   const walked = new Set<string>();
