@@ -68,8 +68,9 @@ export async function deployCheck(opts: DeployCheckOptions): Promise<Failure[]> 
           `migrations: PostgreSQL ${m.version}, hosted baseline from backend/bootstrap: ${base.join(', ')}`,
         );
         if (left.length) log(`  left out as stand-in machinery: ${left.join(', ')}`);
+        const untried = m.total - m.applied.length - 1;
         log(
-          `  ${m.applied.length} of ${m.total} migrations applied in order${m.applied.length < m.total ? ' (the rest not tried)' : ''}`,
+          `  ${m.applied.length} of ${m.total} migrations applied in order${untried > 0 ? `; the ${untried} after the failing one not tried` : ''}`,
         );
         show([...names, ...m.failures]);
       } finally {
