@@ -41,6 +41,8 @@ export const settings = () => ({
   key: Deno.env.get('VELTARO_SIGNING_SECRET') ?? '',
   db: Deno.env.get("SUPABASE_DB_URL"),
 });
+// read only by a test server beside the functions, so no function reads it
+export const testPort = () => Deno.env.get('VELTARO_TEST_PORT');
 `,
   'supabase/functions/_shared/serve.ts': `import postgres from 'postgres';
 import { z } from 'npm:zod@3.23.8';

@@ -34,6 +34,7 @@ export async function deployCheck(opts: DeployCheckOptions): Promise<Failure[]> 
 
   const st = checkSettings(root, fns.settings);
   log(`settings: ${fns.settings.size} read by the functions, ${st.listed.length} listed in README.md`);
+  if (fns.settings.size) log(`  read: ${[...fns.settings.keys()].sort().join(', ')}`);
   show(st.failures);
 
   const names = checkMigrationNames(root);

@@ -294,6 +294,7 @@ export async function checkFunctions(root: string): Promise<FunctionsResult> {
       }
       return { external: true };
     };
+    const fileReads = new Map<string, { names: string[]; computed: number[] }>();
     const walker: Plugin = {
       name: 'hosted-runtime',
       setup(b) {
@@ -307,17 +308,7 @@ export async function checkFunctions(root: string): Promise<FunctionsResult> {
           const loader = /\.[mc]?tsx?$/.test(args.path) ? (args.path.endsWith('x') ? 'tsx' : 'ts') : 'js';
           // comments and types gone: only what runs is scanned
           const { code } = await transform(source, { loader, format: 'esm' });
-          const reads = settingReads(code);
-          for (const s of reads.names) {
-            if (!settings.has(s)) settings.set(s, new Set());
-            settings.get(s)!.add(rel(args.path));
-          }
-          if (reads.computed.length) {
-            fail(
-              args.path,
-              "reads a setting by a computed name; read each as Deno.env.get('NAME') so it can be listed",
-            );
-          }
+          fileReads.set(args.path, settingReads(code));
           return { contents: source, loader };
         });
       },
@@ -336,6 +327,20 @@ export async function checkFunctions(root: string): Promise<FunctionsResult> {
         absWorkingDir: root,
       });
       for (const f of Object.keys(r.metafile.inputs)) walked.add(f);
+      // only reads that survive in the bundle run; one in an export nothing uses does not
+      const live = settingReads(r.outputFiles.map((o) => o.text).join('\n'));
+      for (const [file, reads] of fileReads) {
+        for (const s of reads.names.filter((n) => live.names.includes(n))) {
+          if (!settings.has(s)) settings.set(s, new Set());
+          settings.get(s)!.add(rel(file));
+        }
+        if (reads.computed.length && live.computed.length) {
+          fail(
+            file,
+            "reads a setting by a computed name; read each as Deno.env.get('NAME') so it can be listed",
+          );
+        }
+      }
     } catch (e) {
       const errors = (e as { errors?: { text: string; location?: { file: string; line: number } }[] }).errors;
       for (const er of errors ?? [{ text: (e as Error).message }]) {
