@@ -199,6 +199,15 @@ describe('deploy check: functions and settings', () => {
       message: /not named <version>_<name>\.sql/,
     },
     {
+      fault: "the stand-in's machinery inside a procedure body",
+      change: {
+        'supabase/migrations/0002_more.sql':
+          'create function public.f() returns void language plpgsql as $$\nbegin\n  -- not stand_in.changes\n  perform 1 from stand_in.changes;\nend $$;\n',
+      },
+      file: 'supabase/migrations/0002_more.sql:4',
+      message: /names stand_in, the local stand-in’s own machinery/,
+    },
+    {
       fault: 'the webhook behind JWT verification',
       change: {
         'supabase/config.toml': GOOD['supabase/config.toml'].replace(
@@ -258,7 +267,8 @@ describe('deploy check: migrations on a hosted baseline', () => {
       expect(failures).toEqual([]);
       expect(lines.join('\n')).toMatch(/1 of 1 migrations applied in order/);
     } else {
-      expect(failures).toEqual([expect.objectContaining({ step: 'migrations', file })]);
+      expect(failures).toContainEqual(expect.objectContaining({ step: 'migrations', file }));
+      expect(lines.join('\n')).toMatch(/1 of 2 migrations applied in order/);
     }
   });
 });

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { checkFunctions } from './deploy-check/functions.ts';
 import type { Failure } from './deploy-check/report.ts';
 import { checkSettings } from './deploy-check/settings.ts';
-import { checkMigrationNames, checkMigrations } from './deploy-check/sql.ts';
+import { checkMigrationFiles, checkMigrations } from './deploy-check/sql.ts';
 import { startPgServer } from './pg-server.ts';
 
 export interface DeployCheckOptions {
@@ -37,7 +37,7 @@ export async function deployCheck(opts: DeployCheckOptions): Promise<Failure[]> 
   if (fns.settings.size) log(`  read: ${[...fns.settings.keys()].sort().join(', ')}`);
   show(st.failures);
 
-  const names = checkMigrationNames(root);
+  const names = checkMigrationFiles(root);
   if (opts.skipDb) {
     log('migrations: not applied (--skip-db)');
     show(names);

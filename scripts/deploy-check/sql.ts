@@ -110,8 +110,12 @@ export function hostedBaseline(root: string): Baseline {
   return { sql: parts.join('\n'), files };
 }
 
-/** The CLI applies only files named `<version>_<name>.sql`, each version once; it skips others. */
-export function checkMigrationNames(root: string): Failure[] {
+/**
+ * Without a database: the CLI applies only files named `<version>_<name>.sql`, each version once,
+ * and a name of the stand-in's machinery fails on a hosted project even inside a procedure's body,
+ * which PostgreSQL resolves only when the procedure runs.
+ */
+export function checkMigrationFiles(root: string): Failure[] {
   const failures: Failure[] = [];
   const versions = new Map<string, string>();
   for (const file of sqlFiles(join(root, 'supabase/migrations'))) {
@@ -130,6 +134,18 @@ export function checkMigrationNames(root: string): Failure[] {
       });
     } else {
       versions.set(version, file);
+    }
+    for (const st of splitStatements(readFileSync(join(root, 'supabase/migrations', file), 'utf8'))) {
+      const code = st.text.replace(/--[^\n]*|\/\*[\s\S]*?\*\//g, (c) => c.replace(/[^\n]/g, ' '));
+      const m = STAND_IN_ONLY.exec(code);
+      if (m) {
+        const line = st.line + code.slice(0, m.index).split('\n').length - 1;
+        failures.push({
+          step: 'migrations',
+          file: `supabase/migrations/${file}:${line}`,
+          message: `names ${m[0]}, the local stand-in’s own machinery, which a hosted project lacks`,
+        });
+      }
     }
   }
   return failures;
