@@ -15,7 +15,7 @@ const TRANSACTIONS = 100_000;
 const RUNS = 12;
 const PASSWORD = 'bench-admin-passphrase';
 
-export async function seed(tb: TestBackend) {
+export async function seed(tb: TestBackend, size = { customers: CUSTOMERS, transactions: TRANSACTIONS }) {
   const db = tb.backend.ctx.db;
   await db.admin(async (tx) => {
     // the sign-up trigger opens each customer's profile and wallet, as sign-up does
@@ -25,7 +25,7 @@ export async function seed(tb: TestBackend) {
               jsonb_build_object('full_name', 'Bench Customer ' || g, 'phone', '0803' || lpad(g::text, 7, '0')),
               now() - g * interval '1 minute'
          from generate_series(1, $1::int) g`,
-      [CUSTOMERS],
+      [size.customers],
     );
   });
   await db.admin(async (tx) => {
@@ -35,7 +35,7 @@ export async function seed(tb: TestBackend) {
               (array['deposit', 'bank_transfer', 'internal_transfer', 'withdrawal'])[1 + g % 4],
               (array['successful', 'pending', 'failed'])[1 + g % 3], 1000 + g, now() - g * interval '1 second'
          from generate_series(1, $1::int) g, (select array_agg(id) as ids from public.profiles) u`,
-      [TRANSACTIONS],
+      [size.transactions],
     );
   });
   await db.admin(async (tx) => {
