@@ -12,7 +12,7 @@ import { seed } from './admin.bench.ts';
 import { onBothDatabases } from './fixtures.ts';
 import { ms, percentile, type Row } from './stats.ts';
 
-const RUNS = 10;
+const RUNS = 15;
 const PASSWORD = 'bench-admin-open-passphrase';
 /** Own scripts at start, gzip, excluding the client library. */
 const AIM_KB = 80;
@@ -21,10 +21,10 @@ const QUIET_MS = 1200;
 
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 
-// When the overview's first headline card appears, from navigation start.
+// When the overview's first headline card shows in the opened frame, from navigation start.
 const PAINT_MARK = `(() => {
   const look = () => {
-    if (window.__painted === undefined && document.querySelector('#adminOverview:not([hidden]) .kpi-card'))
+    if (window.__painted === undefined && document.querySelector('.app-shell:not([hidden]) #adminOverview:not([hidden]) .kpi-card'))
       window.__painted = performance.now();
   };
   new MutationObserver(look).observe(document, { subtree: true, childList: true, attributes: true });
