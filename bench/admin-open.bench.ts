@@ -4,16 +4,15 @@
 import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Page, type Request } from 'playwright-core';
+import { DATASETS } from '../admin/live/rules.ts';
 import { startTestBackend, type TestBackend } from '../backend/testing.ts';
-import { createUser, signedInClient } from '../backend/testing-users.ts';
 import { build } from '../scripts/build.ts';
 import { findChromium } from '../tests/browser/chromium.ts';
-import { seed } from './admin.bench.ts';
+import { adminContext, benchAdmin, seed } from './admin.bench.ts';
 import { onBothDatabases } from './fixtures.ts';
 import { ms, percentile, type Row } from './stats.ts';
 
 const RUNS = 15;
-const PASSWORD = 'bench-admin-open-passphrase';
 /** Own scripts at start, gzip, excluding the client library. */
 const AIM_KB = 80;
 /** Quiet after the last backend request before the open (or the change) counts as settled. */
@@ -89,15 +88,7 @@ class Recorder {
   }
 }
 
-const DATASET_TABLES = [
-  'profiles',
-  'transactions',
-  'kyc_cases',
-  'support_tickets',
-  'wallets',
-  'virtual_accounts',
-  'support_messages',
-];
+const DATASET_TABLES = DATASETS.map((d) => d.table);
 const SUMMARY = 'admin-action admin_overview_summary';
 
 async function seedDesk(tb: TestBackend) {
@@ -125,19 +116,8 @@ async function one(label: string): Promise<Row[]> {
   try {
     await seed(tb, { customers: 1000, transactions: 5000 });
     await seedDesk(tb);
-    const email = `bench.open.${Date.now()}@example.com`;
-    const admin = await createUser(tb, { email, password: PASSWORD, fullName: 'Bench Admin' });
+    const admin = await benchAdmin(tb, 'open');
     const db = tb.backend.ctx.db;
-    await db.admin((tx) =>
-      tx.query(
-        `insert into public.admin_memberships (user_id, active, role, permissions) values ($1, true, 'super_admin', array['all'])`,
-        [admin.id],
-      ),
-    );
-    const client = await signedInClient(tb, email, PASSWORD);
-    const { data } = await client.auth.getSession();
-    const key = `sb-${new URL(tb.url).hostname.split('.')[0]}-auth-token`;
-    const session = JSON.stringify(data.session);
 
     const painted: number[] = [];
     const settledAt: number[] = [];
@@ -147,8 +127,7 @@ async function one(label: string): Promise<Row[]> {
     let ownScripts = { encoded: 0, raw: 0, gzip: 0, encoding: '' };
     for (let i = 0; i < RUNS; i++) {
       // a fresh context each time: nothing cached, the session as a returning visit has it
-      const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, baseURL: tb.url });
-      await context.addInitScript(([k, v]) => localStorage.setItem(k, v), [key, session] as const);
+      const context = await adminContext(browser, tb, admin);
       await context.addInitScript(PAINT_MARK);
       const page = await context.newPage();
       const scripts: Promise<{ encoded: number; raw: number; gzip: number; encoding: string }>[] = [];
