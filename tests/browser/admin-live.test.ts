@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DATASETS } from '../../admin/live/rules.ts';
 import { storeObject } from '../../backend/storage/index.ts';
 import { createUser, signedInClient } from '../../backend/testing-users.ts';
 import { DEVICES, type OpenedPage, type Site, startSite } from './harness.ts';
@@ -150,18 +151,12 @@ describe('admin live console', () => {
   });
 
   it('reads each dataset once on open, and after a change to one table only that table', async () => {
-    const DATASET_TABLES = [
-      'profiles',
-      'transactions',
-      'kyc_cases',
-      'support_tickets',
-      'wallets',
-      'virtual_accounts',
-      'support_messages',
-    ];
     const tally = () =>
       Object.fromEntries(
-        [...DATASET_TABLES, 'admin_overview_summary'].map((t) => [t, reads.filter((r) => r === t).length]),
+        [...DATASETS.map((d) => d.table), 'admin_overview_summary'].map((t) => [
+          t,
+          reads.filter((r) => r === t).length,
+        ]),
       );
     await page.waitForFunction(() =>
       (window as any).VeltaroSupabase.getChannels().some(
