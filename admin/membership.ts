@@ -34,7 +34,12 @@ export async function isAdmin(
  */
 export function followMembership(
   client: SupabaseClient,
-  on: { signedOut(): void; checked(userId: string, active: boolean): void },
+  on: {
+    signedOut(): void;
+    checked(userId: string, active: boolean): void;
+    /** Inside the notice itself: the user whose session the client now holds. */
+    noticed?(userId: string): void;
+  },
 ): void {
   client.auth.onAuthStateChange((event, session) => {
     if (event === 'SIGNED_OUT') {
@@ -43,6 +48,7 @@ export function followMembership(
     }
     const user = session?.user;
     if (!user?.id) return;
+    on.noticed?.(user.id);
     setTimeout(async () => {
       const m = await checkMembership(client, user.id);
       on.checked(user.id, m.error === null && m.active);

@@ -4,16 +4,14 @@
 // query plans.
 import { chromium } from 'playwright-core';
 import { startTestBackend } from '../backend/testing.ts';
-import { createUser, signedInClient } from '../backend/testing-users.ts';
 import { build } from '../scripts/build.ts';
 import { findChromium } from '../tests/browser/chromium.ts';
-import { planRows, seed, timedPaint } from './admin.bench.ts';
+import { adminContext, benchAdmin, planRows, seed, timedPaint } from './admin.bench.ts';
 import { onBothDatabases } from './fixtures.ts';
 import { ms, percentile, type Row, sample } from './stats.ts';
 
 const AUDIT_EVENTS = 100_000;
 const RUNS = 6;
-const PASSWORD = 'bench-admin-money-passphrase';
 
 async function one(label: string): Promise<Row[]> {
   const { outDir } = await build();
@@ -45,26 +43,10 @@ async function one(label: string): Promise<Row[]> {
       );
       await tx.query('analyze');
     });
-    const email = `bench.money.${Date.now()}@example.com`;
-    const admin = await createUser(tb, { email, password: PASSWORD, fullName: 'Bench Admin' });
-    await db.admin((tx) =>
-      tx.query(
-        `insert into public.admin_memberships (user_id, active, role, permissions) values ($1, true, 'super_admin', array['all'])`,
-        [admin.id],
-      ),
-    );
+    const admin = await benchAdmin(tb, 'money');
+    const { sessionId } = admin;
     rows.push({ bench, measure: 'seed', value: ms(performance.now() - t0) });
-    const client = await signedInClient(tb, email, PASSWORD);
-    const session = (await client.auth.getSession()).data.session!;
-    const sessionId = JSON.parse(
-      Buffer.from(session.access_token.split('.')[1], 'base64url').toString(),
-    ).session_id;
-    const key = `sb-${new URL(tb.url).hostname.split('.')[0]}-auth-token`;
-    const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, baseURL: tb.url });
-    await context.addInitScript(([k, v]) => localStorage.setItem(k, v), [
-      key,
-      JSON.stringify(session),
-    ] as const);
+    const context = await adminContext(browser, tb, admin);
     const page = await context.newPage();
     await page.goto('/admin/');
     await page.locator('#adminOverview .kpi-card').first().waitFor({ timeout: 30_000 });

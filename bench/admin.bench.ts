@@ -1,7 +1,7 @@
 // The operations console at scale: 10,000 customers and 100,000 transactions. From a click (or a
 // filter submit) to the painted page in Chromium, beside the same page's procedure run directly on
 // the database in the same run, and the query plans of each default page.
-import { chromium, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import type { Database } from '../backend/core/db.ts';
 import { startTestBackend, type TestBackend } from '../backend/testing.ts';
 import { createUser, signedInClient } from '../backend/testing-users.ts';
@@ -13,9 +13,8 @@ import { ms, percentile, type Row, sample } from './stats.ts';
 const CUSTOMERS = 10_000;
 const TRANSACTIONS = 100_000;
 const RUNS = 12;
-const PASSWORD = 'bench-admin-passphrase';
 
-export async function seed(tb: TestBackend) {
+export async function seed(tb: TestBackend, size = { customers: CUSTOMERS, transactions: TRANSACTIONS }) {
   const db = tb.backend.ctx.db;
   await db.admin(async (tx) => {
     // the sign-up trigger opens each customer's profile and wallet, as sign-up does
@@ -25,7 +24,7 @@ export async function seed(tb: TestBackend) {
               jsonb_build_object('full_name', 'Bench Customer ' || g, 'phone', '0803' || lpad(g::text, 7, '0')),
               now() - g * interval '1 minute'
          from generate_series(1, $1::int) g`,
-      [CUSTOMERS],
+      [size.customers],
     );
   });
   await db.admin(async (tx) => {
@@ -35,7 +34,7 @@ export async function seed(tb: TestBackend) {
               (array['deposit', 'bank_transfer', 'internal_transfer', 'withdrawal'])[1 + g % 4],
               (array['successful', 'pending', 'failed'])[1 + g % 3], 1000 + g, now() - g * interval '1 second'
          from generate_series(1, $1::int) g, (select array_agg(id) as ids from public.profiles) u`,
-      [TRANSACTIONS],
+      [size.transactions],
     );
   });
   await db.admin(async (tx) => {
@@ -52,6 +51,46 @@ export async function seed(tb: TestBackend) {
     );
     await tx.query('analyze');
   });
+}
+
+export interface BenchAdmin {
+  id: string;
+  /** The session the backend functions check, for direct SQL as this administrator. */
+  sessionId: string;
+  /** The local-storage entry a returning visit finds. */
+  key: string;
+  session: string;
+}
+
+/** A super administrator signed in with the e-mailed code, as the admin sign-in leaves it. */
+export async function benchAdmin(tb: TestBackend, label: string): Promise<BenchAdmin> {
+  const email = `bench.${label}.${Date.now()}@example.com`;
+  const password = `bench-${label}-passphrase`;
+  const admin = await createUser(tb, { email, password, fullName: 'Bench Admin' });
+  await tb.backend.ctx.db.admin((tx) =>
+    tx.query(
+      `insert into public.admin_memberships (user_id, active, role, permissions) values ($1, true, 'super_admin', array['all'])`,
+      [admin.id],
+    ),
+  );
+  const client = await signedInClient(tb, email, password);
+  const session = (await client.auth.getSession()).data.session!;
+  const sessionId = JSON.parse(
+    Buffer.from(session.access_token.split('.')[1], 'base64url').toString(),
+  ).session_id;
+  const key = `sb-${new URL(tb.url).hostname.split('.')[0]}-auth-token`;
+  return { id: admin.id, sessionId, key, session: JSON.stringify(session) };
+}
+
+/** A fresh wide context in which the administrator's session is already stored. */
+export async function adminContext(
+  browser: Browser,
+  tb: TestBackend,
+  admin: BenchAdmin,
+): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, baseURL: tb.url });
+  await context.addInitScript(([k, v]) => localStorage.setItem(k, v), [admin.key, admin.session] as const);
+  return context;
 }
 
 // Plain text, run as is in the page: from the event to the new content, timed inside the page.
@@ -118,29 +157,12 @@ async function one(label: string): Promise<Row[]> {
   try {
     const t0 = performance.now();
     await seed(tb);
-    const email = `bench.admin.${Date.now()}@example.com`;
-    const admin = await createUser(tb, { email, password: PASSWORD, fullName: 'Bench Admin' });
+    const admin = await benchAdmin(tb, 'admin');
+    const { sessionId } = admin;
     const db = tb.backend.ctx.db;
-    await db.admin((tx) =>
-      tx.query(
-        `insert into public.admin_memberships (user_id, active, role, permissions) values ($1, true, 'super_admin', array['all'])`,
-        [admin.id],
-      ),
-    );
     rows.push({ bench: `admin pages (${label})`, measure: 'seed', value: ms(performance.now() - t0) });
-    const client = await signedInClient(tb, email, PASSWORD);
-    const { data } = await client.auth.getSession();
-    const session = data.session!;
-    const sessionId = JSON.parse(
-      Buffer.from(session.access_token.split('.')[1], 'base64url').toString(),
-    ).session_id;
-    const key = `sb-${new URL(tb.url).hostname.split('.')[0]}-auth-token`;
 
-    const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, baseURL: tb.url });
-    await context.addInitScript(([k, v]) => localStorage.setItem(k, v), [
-      key,
-      JSON.stringify(session),
-    ] as const);
+    const context = await adminContext(browser, tb, admin);
     const page = await context.newPage();
     await page.goto('/admin/');
     await page.locator('#adminOverview .kpi-card').first().waitFor({ timeout: 30_000 });

@@ -12,6 +12,7 @@ const BENCHES: Record<string, () => Promise<Row[]>> = {
   desktop: async () => (await import('./desktop.bench.ts')).run(),
   documents: async () => (await import('./documents.bench.ts')).run(),
   admin: async () => (await import('./admin.bench.ts')).run(),
+  'admin-open': async () => (await import('./admin-open.bench.ts')).run(),
   'admin-money': async () => (await import('./admin-money.bench.ts')).run(),
   campaigns: async () => (await import('./campaigns.bench.ts')).run(),
 };

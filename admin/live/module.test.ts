@@ -44,13 +44,24 @@ function fakeClient() {
         ? { data: { result: { total_profiles: 9 } }, error: null }
         : { data: { result: {} }, error: null },
     onChange: [] as (() => void)[],
+    changeOf: {} as Record<string, () => void>,
+    members: {} as Record<string, boolean>,
     auth: null as null | ((event: string, session: unknown) => void),
   };
   const client = {
     from(table: string) {
+      let user = '';
       const q = {
         select: () => q,
         order: () => q,
+        eq: (_column: string, value: string) => {
+          user = value;
+          return q;
+        },
+        maybeSingle: async () => ({
+          data: user in f.members ? { active: f.members[user] } : null,
+          error: null,
+        }),
         limit: async () => {
           f.reads.push(table);
           if (f.gate) await f.gate.promise;
@@ -74,8 +85,9 @@ function fakeClient() {
     },
     channel() {
       const ch = {
-        on: (_kind: string, _filter: unknown, cb: () => void) => {
+        on: (_kind: string, filter: { table: string }, cb: () => void) => {
           f.onChange.push(cb);
+          f.changeOf[filter.table] = cb;
           return ch;
         },
         subscribe: () => ch,
@@ -186,6 +198,86 @@ describe('live module', () => {
     expect(loads(fc.f)).toBe(1);
     await vi.advanceTimersByTimeAsync(1);
     expect(loads(fc.f)).toBe(2);
+  });
+
+  it('on a change reads only the datasets whose tables changed, with the summary; the timer reads all', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const fc = fakeClient();
+    fc.f.failing.wallets = 'permission denied';
+    start(fc);
+    await settle();
+    expect(doc.getElementById('adminDataStatus')!.textContent).toBe('Database issues (1)');
+    fc.f.reads.length = 0;
+    fc.f.tables.transactions = [{ id: 'x1', created_at: '2026-03-14T09:00:00Z', status: 'successful' }];
+    fc.f.changeOf.transactions();
+    fc.f.changeOf.transactions();
+    fc.f.changeOf.support_messages();
+    await vi.advanceTimersByTimeAsync(REALTIME_QUIET_MS);
+    expect(fc.f.reads.sort()).toEqual(['support_messages', 'transactions']);
+    expect(loads(fc.f)).toBe(2);
+    expect(doc.getElementById('adminOverview')!.textContent).toContain(
+      'from the latest 1 loaded transaction',
+    );
+    // the unread dataset's failure still counts
+    expect(doc.getElementById('adminDataStatus')!.textContent).toBe('Database issues (1)');
+
+    // changes noticed while a load runs: the follow-up reads what they and any other request asked for
+    fc.f.reads.length = 0;
+    fc.f.gate = deferred();
+    fc.f.changeOf.kyc_cases();
+    await vi.advanceTimersByTimeAsync(REALTIME_QUIET_MS);
+    fc.f.changeOf.profiles();
+    fc.f.changeOf.virtual_accounts();
+    await vi.advanceTimersByTimeAsync(REALTIME_QUIET_MS);
+    expect(fc.f.reads).toEqual(['kyc_cases']);
+    const gate = fc.f.gate;
+    fc.f.gate = null;
+    gate.resolve();
+    await settle();
+    expect(fc.f.reads.sort()).toEqual(['kyc_cases', 'profiles', 'virtual_accounts']);
+
+    fc.f.reads.length = 0;
+    delete fc.f.failing.wallets;
+    await vi.advanceTimersByTimeAsync(REFRESH_MS);
+    expect(fc.f.reads.sort()).toEqual(DATASETS.map((d) => d.table).sort());
+    expect(doc.getElementById('adminDataStatus')!.textContent).toBe('Database connected');
+    expect(warn).toHaveBeenCalledTimes(1);
+  });
+
+  it('reads everything once per open; a repeated notice for the same user does not read again, another user or a new sign-in does', async () => {
+    const fc = fakeClient();
+    fc.f.members = { 'admin-1': true, 'admin-2': true, outsider: false };
+    fc.f.gate = deferred();
+    const { state } = start(fc);
+    const notify = async (event: string, user: string) => {
+      fc.f.auth!(event, { user: { id: user } });
+      await settle();
+    };
+    // the client's own notices on open arrive while the first load still runs
+    await notify('INITIAL_SESSION', 'admin-1');
+    await notify('SIGNED_IN', 'admin-1');
+    const gate = fc.f.gate;
+    fc.f.gate = null;
+    gate.resolve();
+    await settle();
+    await notify('TOKEN_REFRESHED', 'admin-1');
+    await notify('SIGNED_IN', 'admin-1');
+    expect(state.adminUserId).toBe('admin-1');
+    expect(loads(fc.f)).toBe(1);
+    expect(fc.f.reads).toHaveLength(DATASETS.length);
+
+    await notify('SIGNED_IN', 'admin-2');
+    expect([state.adminUserId, loads(fc.f)]).toEqual(['admin-2', 2]);
+    await notify('TOKEN_REFRESHED', 'admin-2');
+    expect(loads(fc.f)).toBe(2);
+    // a refused account in between: the administrator who comes back is read afresh
+    await notify('SIGNED_IN', 'outsider');
+    expect(doc.getElementById('adminWorkspace')!.textContent).toContain('Access denied');
+    await notify('SIGNED_IN', 'admin-2');
+    expect(loads(fc.f)).toBe(3);
+    fc.f.auth!('SIGNED_OUT', null);
+    await notify('SIGNED_IN', 'admin-2');
+    expect(loads(fc.f)).toBe(4);
   });
 
   it('loads nothing from change notices or the timer while another page or a hidden tab is shown', async () => {

@@ -13,6 +13,8 @@ import {
   actionBody,
   DATASETS,
   type Dataset,
+  type DatasetName,
+  datasetOfTable,
   emptyData,
   isDocumentReference,
   isOpenTicket,
@@ -59,6 +61,12 @@ const OPS_ONLY = new Set(['Users', 'Cards', 'Disputes', 'Reports', 'System Setti
 /** Pages whose operations view fetches its own records while it paints. */
 const SELF_FETCHING = new Set(['KYC Verification', 'Transactions', 'Virtual Accounts']);
 
+/** What a load reads: every dataset, or only the named ones (the summary is always asked for). */
+export type Wanted = 'all' | ReadonlySet<DatasetName>;
+
+const union = (a: Wanted | null, b: Wanted): Wanted =>
+  a === null ? b : a === 'all' || b === 'all' ? 'all' : new Set([...a, ...b]);
+
 export interface LiveState {
   current: string;
   data: LiveData;
@@ -67,6 +75,10 @@ export interface LiveState {
   reloadRequested: boolean;
   /** A load folded into the running one asked to paint: the follow-up load paints. */
   repaintRequested: boolean;
+  /** What the follow-up load reads: everything the folded loads asked for. */
+  reloadWanted: Wanted | null;
+  /** Datasets whose tables changed since the pending coalesced refresh was armed. */
+  changedDatasets: Set<DatasetName>;
   selectedTicketId: string;
   adminUserId: string;
   realtimeRefreshTimer: ReturnType<typeof setTimeout> | null;
@@ -99,6 +111,8 @@ export function startLiveModule(deps: LiveDeps): { state: LiveState; api: LiveAd
     loading: false,
     reloadRequested: false,
     repaintRequested: false,
+    reloadWanted: null,
+    changedDatasets: new Set(),
     selectedTicketId: '',
     adminUserId: '',
     realtimeRefreshTimer: null,
@@ -206,24 +220,39 @@ export function startLiveModule(deps: LiveDeps): { state: LiveState; api: LiveAd
     }
   };
 
-  const load = async (options: { renderActive?: boolean } = {}): Promise<void> => {
+  // Whose session the data was read under, so that a repeated notice for the same user (a token
+  // refresh, the client's own sign-in on open) does not read everything again. Loads that start
+  // before the client's first notice read under the session it restored at open, which that
+  // first notice names.
+  const OPEN_SESSION = '\0open';
+  let sessionUser: string | undefined;
+  let readAs = '';
+
+  const load = async (options: { renderActive?: boolean; wanted?: Wanted } = {}): Promise<void> => {
     const renderActive = options.renderActive ?? true;
+    const wanted = options.wanted ?? 'all';
     const pageAtStart = state.current;
     if (state.loading) {
       state.reloadRequested = true;
+      state.reloadWanted = union(state.reloadWanted, wanted);
       if (renderActive) state.repaintRequested = true;
       return;
     }
     state.loading = true;
+    readAs = sessionUser ?? OPEN_SESSION;
     // a request made anywhere in the console meanwhile keeps this load from painting
     const requestAtStart = latestRequest(doc);
     const stillShown = () =>
       renderActive && state.current === pageAtStart && isLatestRequest(requestAtStart, doc);
     try {
-      const results = await Promise.all(DATASETS.map(readDataset));
+      const reading = DATASETS.filter((d) => wanted === 'all' || wanted.has(d.name));
+      const results = await Promise.all(reading.map(readDataset));
+      // the failures of the datasets not read this time still stand; the summary is always read
       const errors: Record<string, string> = {};
+      for (const [name, message] of Object.entries(state.queryErrors))
+        if (name !== 'summary' && !reading.some((d) => d.name === name)) errors[name] = message;
       results.forEach((r, i) => {
-        const d = DATASETS[i];
+        const d = reading[i];
         if ('rows' in r) state.data[d.name] = r.rows;
         else {
           errors[d.name] = r.error;
@@ -256,9 +285,11 @@ export function startLiveModule(deps: LiveDeps): { state: LiveState; api: LiveAd
       state.loading = false;
       if (state.reloadRequested) {
         const repaint = state.repaintRequested;
+        const next = state.reloadWanted ?? 'all';
         state.reloadRequested = false;
         state.repaintRequested = false;
-        void load({ renderActive: repaint });
+        state.reloadWanted = null;
+        void load({ renderActive: repaint, wanted: next });
       }
     }
   };
@@ -432,13 +463,23 @@ export function startLiveModule(deps: LiveDeps): { state: LiveState; api: LiveAd
   );
 
   followMembership(client, {
-    signedOut: () => leave(ADMIN_LOGIN_PATH),
+    signedOut: () => {
+      // whoever signs in next is read afresh, the same user included
+      sessionUser = '';
+      readAs = '';
+      leave(ADMIN_LOGIN_PATH);
+    },
+    noticed(userId) {
+      if (sessionUser === undefined && readAs === OPEN_SESSION) readAs = userId;
+      sessionUser = userId;
+    },
     checked(userId, active) {
       if (active) {
         state.adminUserId = userId;
-        void load({ renderActive: false });
+        if (readAs !== userId) void load({ renderActive: false });
       } else {
         state.adminUserId = '';
+        readAs = '';
         showPane('workspace');
         setWorkspace(accessDeniedPage());
       }
@@ -446,17 +487,24 @@ export function startLiveModule(deps: LiveDeps): { state: LiveState; api: LiveAd
   });
 
   const visible = () => doc.visibilityState === 'visible';
-  const onChange = () => {
+  // one pending timer for all tables; when it fires, only the datasets that changed are read
+  const onChange = (dataset: DatasetName) => {
     if (state.current !== 'Overview') return;
+    state.changedDatasets.add(dataset);
     if (state.realtimeRefreshTimer) clearTimeout(state.realtimeRefreshTimer);
     state.realtimeRefreshTimer = setTimeout(() => {
       state.realtimeRefreshTimer = null;
-      if (visible() && state.current === 'Overview') void load();
+      const changed = new Set(state.changedDatasets);
+      state.changedDatasets.clear();
+      if (visible() && state.current === 'Overview') void load({ wanted: changed });
     }, REALTIME_QUIET_MS);
   };
   let channel = client.channel('veltaro-admin-live');
   for (const table of LIVE_TABLES) {
-    channel = channel.on('postgres_changes', { event: '*', schema: 'public', table }, onChange);
+    const dataset = datasetOfTable(table);
+    channel = channel.on('postgres_changes', { event: '*', schema: 'public', table }, () =>
+      onChange(dataset),
+    );
   }
   channel.subscribe();
 

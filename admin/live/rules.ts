@@ -103,6 +103,13 @@ export const LIVE_TABLES = [
   'virtual_accounts',
 ];
 
+/** The dataset read from a table. */
+export function datasetOfTable(table: string): DatasetName {
+  const d = DATASETS.find((x) => x.table === table);
+  if (!d) throw new Error(`No dataset reads ${table}`);
+  return d.name;
+}
+
 export const emptyData = (): LiveData => ({
   profiles: [],
   transactions: [],

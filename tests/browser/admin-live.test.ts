@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DATASETS } from '../../admin/live/rules.ts';
 import { storeObject } from '../../backend/storage/index.ts';
 import { createUser, signedInClient } from '../../backend/testing-users.ts';
 import { DEVICES, type OpenedPage, type Site, startSite } from './harness.ts';
@@ -26,6 +27,8 @@ describe('admin live console', () => {
   let ticketId: string;
   let opened: OpenedPage;
   let page: Page;
+  // the table each backend read asked for, or the admin function's action, in order
+  const reads: string[] = [];
 
   const sql = async (text: string, params: unknown[] = []) =>
     (await site.backend.backend.ctx.db.admin((tx) => tx.query(text, params))).rows;
@@ -102,6 +105,13 @@ describe('admin live console', () => {
     page = opened.page;
     const key = `sb-${new URL(site.url).hostname.split('.')[0]}-auth-token`;
     await page.evaluate(([k, v]) => localStorage.setItem(k, v), [key, JSON.stringify(data.session)] as const);
+    page.on('request', (r) => {
+      const { pathname } = new URL(r.url());
+      const table = /^\/rest\/v1\/([a-z_]+)$/.exec(pathname)?.[1];
+      if (table) reads.push(table);
+      else if (pathname === '/functions/v1/admin-action' && r.method() === 'POST')
+        reads.push(String(r.postDataJSON()?.action));
+    });
     await page.goto('/admin/');
     await page.locator('.app-shell:not([hidden])').waitFor();
     await page.locator('#adminOverview .kpi-card').first().waitFor();
@@ -138,6 +148,41 @@ describe('admin live console', () => {
       'Exact total from the database',
     );
     expect(opened.problems).toEqual({ consoleErrors: [], failedRequests: [] });
+  });
+
+  it('reads each dataset once on open, and after a change to one table only that table', async () => {
+    const tally = () =>
+      Object.fromEntries(
+        [...DATASETS.map((d) => d.table), 'admin_overview_summary'].map((t) => [
+          t,
+          reads.filter((r) => r === t).length,
+        ]),
+      );
+    await page.waitForFunction(() =>
+      (window as any).VeltaroSupabase.getChannels().some(
+        (c: any) => c.topic.endsWith('veltaro-admin-live') && c.state === 'joined',
+      ),
+    );
+    const queue = () => page.textContent('.queue-card[data-queue="open_support_tickets"] .queue-figure');
+    const before = Number(await queue());
+    await sql(
+      `insert into public.support_tickets (reference, user_id, subject) values ('VT-SUP-1003', $1, 'Card declined')`,
+      [ada.id],
+    );
+    // by the time the change has been shown, anything the open was going to read has been read
+    await expect.poll(queue, { timeout: 10_000 }).toBe(String(before + 1));
+    await expect.poll(() => tally().admin_overview_summary).toBe(2);
+    expect(tally()).toEqual({
+      profiles: 1,
+      transactions: 1,
+      kyc_cases: 1,
+      support_tickets: 2,
+      wallets: 1,
+      virtual_accounts: 1,
+      support_messages: 1,
+      admin_overview_summary: 2,
+    });
+    expect(await page.textContent('#adminDataStatus')).toBe('Database connected');
   });
 
   it('shows a transaction inserted meanwhile without a reload', async () => {
