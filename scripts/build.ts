@@ -12,12 +12,12 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { createRequire } from 'node:module';
-import { dirname, extname, join, relative } from 'node:path';
+import { dirname, extname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import * as esbuild from 'esbuild';
 import { COMPRESSIBLE, configScript, type SiteSettings } from '../backend/site/site-server.ts';
-import { ENTRIES, FONT_SUBSETS, FONTS, SERVICE_WORKER } from './entries.ts';
+import { ENTRIES, FONT_SUBSETS, FONTS, PARTS, SERVICE_WORKER } from './entries.ts';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
@@ -108,11 +108,7 @@ export async function build(
     logLevel: 'warning',
     absWorkingDir: ROOT,
   };
-  await esbuild.build({
-    ...common,
-    entryPoints: Object.fromEntries(Object.entries(ENTRIES).map(([k, v]) => [k, join(ROOT, v)])),
-    outdir: join(outDir, 'assets/js'),
-  });
+  const partTags = await bundleScripts(common, join(outDir, 'assets/js'), ENTRIES, PARTS);
   if (opts.site) writeFileSync(join(outDir, 'config.js'), configScript(opts.site));
 
   // Tag every local script and style by its content, then rewrite the pages to ask for exactly that.
@@ -143,9 +139,13 @@ export async function build(
   // operations and the admin sign-in and unsubscribe pages stay out.
   const excluded =
     /^\/assets\/(?:js\/(?:icons|admin-extended-operations|email-unsubscribe|admin-login)\.js|css\/email-unsubscribe\.css)(?:\?|$)/;
+  const partsOf = (p: string) =>
+    Object.entries(PARTS)
+      .filter(([, part]) => p.startsWith(`/assets/js/${part.host}.js?`))
+      .map(([name]) => `/assets/js/parts/${name}.js?v=${partTags[name]}`);
   const shell = [
     ...SHELL_PAGES,
-    ...[...requested].filter((p) => !excluded.test(p)),
+    ...[...requested].filter((p) => !excluded.test(p)).flatMap((p) => [p, ...partsOf(p)]),
     ...['/assets/css/mobile.css', '/assets/css/admin.css', '/assets/css/login.css'].filter((p) =>
       tags.has(p),
     ),
@@ -166,6 +166,118 @@ export async function build(
   }
   compress(outDir);
   return { outDir, shell, cacheName, ms: performance.now() - started };
+}
+
+const HOST_MODULE = 'foundation/lazy-part-host.ts';
+
+/** Stands in for the page's table of shared modules (see foundation/lazy-part-host.ts). */
+function hostTable(root: string, shared: readonly string[], urls: Record<string, string>): esbuild.Plugin {
+  const contents = [
+    ...shared.map((path, i) => `import * as m${i} from ${JSON.stringify(join(root, path))};`),
+    `export const SHARED = {${shared.map((path, i) => `${JSON.stringify(path)}: m${i}`).join(',')}};`,
+    `export const PART_URLS = ${JSON.stringify(urls)};`,
+    'export function importSource(name) { return Promise.reject(new Error("Unknown part " + name)); }',
+  ].join('\n');
+  const file = join(root, HOST_MODULE);
+  return {
+    name: 'part-host-table',
+    setup(b) {
+      b.onLoad({ filter: /lazy-part-host\.ts$/ }, (a) =>
+        a.path === file ? { contents, loader: 'js', resolveDir: root } : undefined,
+      );
+    },
+  };
+}
+
+/** Resolves a part's imports of modules the page bundle already has to the page's own instances. */
+function shareHost(root: string, hostInputs: ReadonlySet<string>, used: Set<string>): esbuild.Plugin {
+  return {
+    name: 'part-shares-host',
+    setup(b) {
+      b.onResolve({ filter: /.*/ }, async (args) => {
+        if (args.kind === 'entry-point' || args.pluginData?.sharing) return undefined;
+        const r = await b.resolve(args.path, {
+          kind: args.kind,
+          importer: args.importer,
+          resolveDir: args.resolveDir,
+          pluginData: { sharing: true },
+        });
+        if (r.errors.length > 0 || r.external || r.namespace !== 'file') return undefined;
+        const path = relative(root, r.path).split(sep).join('/');
+        if (!hostInputs.has(path)) return { path: r.path, sideEffects: r.sideEffects };
+        used.add(path);
+        return { path, namespace: 'part-host' };
+      });
+      b.onLoad({ filter: /.*/, namespace: 'part-host' }, (a) => ({
+        contents: `module.exports = __veltaroHost(${JSON.stringify(a.path)});`,
+        loader: 'js',
+      }));
+    },
+  };
+}
+
+/**
+ * Bundles every page script, then each part against its page's bundle, then rebuilds the pages
+ * that have parts with the table of modules their parts share. Returns each part's tag.
+ */
+export async function bundleScripts(
+  common: esbuild.BuildOptions,
+  jsDir: string,
+  entries: Record<string, string>,
+  parts: Record<string, { source: string; host: string }>,
+): Promise<Record<string, string>> {
+  const root = common.absWorkingDir ?? ROOT;
+  const first = await esbuild.build({
+    ...common,
+    entryPoints: Object.fromEntries(Object.entries(entries).map(([k, v]) => [k, join(root, v)])),
+    outdir: jsDir,
+    metafile: true,
+    plugins: [hostTable(root, [], {})],
+  });
+  const hostInputs = new Map<string, Set<string>>();
+  for (const [out, meta] of Object.entries(first.metafile.outputs)) {
+    const name = out.split('/').pop()?.replace(/\.js$/, '') ?? '';
+    if (name in entries) hostInputs.set(name, new Set(Object.keys(meta.inputs)));
+  }
+
+  const tags: Record<string, string> = {};
+  const shared = new Map<string, Set<string>>();
+  const urls = new Map<string, Record<string, string>>();
+  mkdirSync(join(jsDir, 'parts'), { recursive: true });
+  for (const [name, part] of Object.entries(parts)) {
+    const inputs = hostInputs.get(part.host);
+    if (!inputs) throw new Error(`Part ${name}: no page script ${part.host}`);
+    if (inputs.has(part.source)) {
+      throw new Error(`Part ${name} is bundled into ${part.host}: import it there only as a type`);
+    }
+    const used = shared.get(part.host) ?? new Set<string>();
+    shared.set(part.host, used);
+    const outfile = join(jsDir, 'parts', `${name}.js`);
+    await esbuild.build({
+      ...common,
+      format: 'cjs',
+      entryPoints: [join(root, part.source)],
+      outfile,
+      plugins: [shareHost(root, inputs, used)],
+      // the file hands its runner to the loader through its own script element, publishing nothing
+      banner: { js: '(function(s){if(s)s.__veltaroPart=function(__veltaroHost,module){' },
+      footer: { js: '};})(document.currentScript);' },
+    });
+    tags[name] = tag(readFileSync(outfile));
+    const forHost = urls.get(part.host) ?? {};
+    forHost[name] = `/assets/js/parts/${name}.js?v=${tags[name]}`;
+    urls.set(part.host, forHost);
+  }
+  for (const [host, used] of shared) {
+    await esbuild.build({
+      ...common,
+      entryPoints: { [host]: join(root, entries[host]) },
+      outdir: jsDir,
+      plugins: [hostTable(root, [...used].sort(), urls.get(host) ?? {})],
+    });
+  }
+  if (Object.keys(parts).length === 0) rmSync(join(jsDir, 'parts'), { recursive: true, force: true });
+  return tags;
 }
 
 /**

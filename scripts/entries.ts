@@ -19,6 +19,13 @@ export const ENTRIES: Record<string, string> = {
   'email-unsubscribe': 'app_shell/email-unsubscribe.ts',
 };
 
+/**
+ * Parts of a page script that load on first use: the name, the module and the page script
+ * (an ENTRIES key) whose bundle it runs in. A part shares every module the page script already
+ * has; what only the part needs is bundled into it. Built to /assets/js/parts/<name>.js.
+ */
+export const PARTS: Record<string, { source: string; host: string }> = {};
+
 /** The service worker is built last: it carries the list of shell addresses. */
 export const SERVICE_WORKER = 'app_shell/sw.ts';
 
