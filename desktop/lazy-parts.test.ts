@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { html } from '../foundation/html.ts';
+import { PARTS } from '../scripts/entries.ts';
+import { DESKTOP_PARTS } from './lazy-parts.ts';
 
 const BODY = `<div id="toast"></div><span id="pageTitle"></span><ul class="nav-list"></ul>
 <section id="dashboardHome"></section><section id="workspaceView" hidden></section>
@@ -22,6 +24,21 @@ async function hooks() {
   const state = await import('./state.ts');
   return { modal, pages, state };
 }
+
+describe('the workspace parts', () => {
+  it.each(Object.entries(DESKTOP_PARTS))(
+    '%s is built for this page and registers exactly what it is loaded for',
+    async (name, use) => {
+      expect(PARTS[name]?.host).toBe('desktop');
+      const { modal, pages } = await hooks();
+      // the part's own source, as its file runs it: its top-level code registers what it draws
+      const source = `../${PARTS[name].source}`;
+      await import(/* @vite-ignore */ source);
+      expect(modal.modalKinds().sort()).toEqual([...use.kinds].sort());
+      expect(pages.pageNames().sort()).toEqual([...use.pages].sort());
+    },
+  );
+});
 
 const flush = () => new Promise((ok) => setTimeout(ok, 0));
 const title = () => document.getElementById('modalTitle')?.textContent ?? '';

@@ -31,6 +31,8 @@ export function registerPage(name: string, page: WorkspacePage): void {
   pages.set(name, page);
 }
 
+export const pageNames = (): string[] => [...pages.keys()];
+
 const later = new Map<string, () => Promise<unknown>>();
 
 /** Pages that a part registers when it loads; `load` loads that part (once, however often called). */
