@@ -4,52 +4,17 @@
 // context) and warm (a primed context, a new tab). The wide figure is the visible shell showing the
 // live balance; beside it, when the workspace's parts have all loaded in the background, and the
 // script bytes the page pulls at start against those it loads later.
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, chromium } from 'playwright-core';
 import { startTestBackend } from '../backend/testing.ts';
 import { build } from '../scripts/build.ts';
 import { findChromium } from '../tests/browser/chromium.ts';
-import { returningVisit } from './fixtures.ts';
+import { returningVisit, writeBarePage } from './fixtures.ts';
 import { ms, percentile, type Row } from './stats.ts';
 
 const RUNS = 15;
-
-const BARE_JS = `(async () => {
-  const c = window.VELTARO_CONFIG;
-  const client = window.supabase.createClient(c.backendUrl, c.publishableKey);
-  const { data } = await client.auth.getSession();
-  if (!data.session) return;
-  const { data: rows, error } = await client.rpc('get_wallet_balances');
-  if (error) return;
-  const ngn = (rows || []).find((r) => r.currency === 'NGN');
-  document.getElementById('amount').textContent = '₦' + (Number(ngn.balance_minor) / 100)
-    .toLocaleString('en-NG', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
-})();`;
-
-/** The bare page beside the built site, asking for the client library exactly as the wide page does. */
-function writeBarePage(outDir: string): void {
-  const wide = readFileSync(join(outDir, 'app/index.html'), 'utf8');
-  const lib = wide.match(/src="(\/vendor\/supabase\.js[^"]*)"/)?.[1] ?? '/vendor/supabase.js';
-  const config = wide.match(/src="(\/config\.js[^"]*)"/)?.[1] ?? '/config.js';
-  mkdirSync(join(outDir, 'bench-bare-wide'), { recursive: true });
-  writeFileSync(join(outDir, 'assets/js/bench-bare-wide.js'), BARE_JS);
-  writeFileSync(
-    join(outDir, 'bench-bare-wide/index.html'),
-    `<!doctype html><meta charset="utf-8"><title>bare</title><p id="amount"></p>
-<script src="${config}"></script><script src="${lib}"></script><script src="/assets/js/bench-bare-wide.js"></script>`,
-  );
-}
 
 // When the balance shows in a visible shell (or the bare page), from navigation start; and when the
 // last script of the page has arrived. A string: a function here would carry the loader's helpers.
@@ -128,7 +93,7 @@ export async function run(): Promise<Row[]> {
   if (!executablePath) return [{ bench: 'wide start', measure: 'skipped', value: 'Chromium not found' }];
   const outDir = mkdtempSync(join(tmpdir(), 'veltaro-bench-wide-'));
   await build({ outDir });
-  writeBarePage(outDir);
+  writeBarePage(outDir, 'app', 'bench-bare-wide');
   const bytes = scriptBytes(outDir);
   const tb = await startTestBackend({ distDir: outDir });
   const browser = await chromium.launch({ executablePath, args: ['--disable-background-networking'] });
