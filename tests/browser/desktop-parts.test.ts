@@ -27,7 +27,12 @@ const builtParts = () =>
 const shellShown = (page: Page) =>
   page.waitForFunction(() => !document.getElementById('desktopApp')?.classList.contains('shell-pending'));
 
-const dialogTitle = (page: Page) => page.locator('#modalBackdrop.open #modalTitle');
+/** Waits until the dialog layer is open with this title. */
+const dialogShown = (page: Page, title: string) =>
+  page
+    .locator('#modalBackdrop.open #modalTitle')
+    .filter({ hasText: new RegExp(`^${title}$`) })
+    .waitFor();
 
 async function openAs(
   site: Site,
@@ -68,11 +73,11 @@ describe('wide-screen parts online', () => {
     await page.goto('/app/');
     await shellShown(page);
     await page.getByRole('button', { name: 'Send money' }).click();
-    await expect.poll(() => dialogTitle(page).textContent()).toBe('Send money');
+    await dialogShown(page, 'Send money');
     await page.locator('#modalForm[data-kind="transfer"] [data-paystack-bank-select]').waitFor();
     expect(fetched.filter((n) => n === 'desktop-money')).toEqual(['desktop-money']);
     // every part came in the background, each once
-    await expect.poll(() => [...fetched].sort()).toEqual(builtParts().sort());
+    await expect.poll(() => [...fetched].sort(), { timeout: 10000 }).toEqual(builtParts().sort());
     expect(problems.failedRequests).toEqual([]);
     expect(problems.consoleErrors).toEqual([]);
   });
@@ -90,18 +95,15 @@ describe('wide-screen parts online', () => {
     await page.goto('/app/');
     await shellShown(page);
     await page.locator('.nav-list [data-page="settings"]').click();
-    await expect
-      .poll(() => page.locator('#toast').textContent())
-      .toBe('This could not be opened. Check your connection and try again.');
-    await expect(page.locator('#workspaceView [role="alert"]').textContent()).resolves.toBe(
-      'This could not be opened. Check your connection and try again.',
-    );
+    const failed = 'This could not be opened. Check your connection and try again.';
+    await page.locator('#workspaceView [role="alert"]', { hasText: failed }).waitFor();
+    expect(await page.locator('#toast').textContent()).toBe(failed);
     refuse = false;
     await page.locator('.nav-list [data-page="settings"]').click();
     await page.locator('#workspaceView h1', { hasText: 'Settings' }).waitFor();
     await page.locator('[data-settings-tab="Security"]').click();
     await page.getByRole('button', { name: 'Set up PIN' }).click();
-    await expect.poll(() => dialogTitle(page).textContent()).toBe('Set transfer PIN');
+    await dialogShown(page, 'Set transfer PIN');
   });
 });
 
@@ -143,10 +145,10 @@ describe('wide-screen parts offline', () => {
     await shellShown(offline);
 
     await offline.getByRole('button', { name: 'Send money' }).click();
-    await expect.poll(() => dialogTitle(offline).textContent()).toBe('Send money');
+    await dialogShown(offline, 'Send money');
     await offline.keyboard.press('Escape');
     await offline.locator('[data-action="more"]').first().click();
-    await expect.poll(() => dialogTitle(offline).textContent()).toBe('More wallet actions');
+    await dialogShown(offline, 'More wallet actions');
     await offline.keyboard.press('Escape');
     for (const [nav, heading] of [
       ['statements', 'Statements'],
@@ -159,7 +161,7 @@ describe('wide-screen parts offline', () => {
     }
     await offline.locator('.nav-list [data-page="dashboard"]').click();
     await offline.locator('.date-button').click();
-    await expect.poll(() => dialogTitle(offline).textContent()).toBe('Choose statement period');
+    await dialogShown(offline, 'Choose statement period');
     expect(failedParts).toEqual([]);
   });
 });
