@@ -1,76 +1,167 @@
-// From navigation to a visible wide-screen shell showing the live balance (cold, local backend), beside
-// the phone page reaching its balance, in the same run; and the weight of the workspace's script.
-import { readFileSync } from 'node:fs';
+// The wide-screen page against a fair bare page, in the same run: the bare page loads the client,
+// reads the session and the same balance with one query and writes it into the page. Both are served
+// by the site server itself (no routing, which would turn the browser's HTTP cache off), cold (a new
+// context) and warm (a primed context, a new tab). The wide figure is the visible shell showing the
+// live balance; beside it, when the workspace's parts have all loaded in the background, and the
+// script bytes the page pulls at start against those it loads later.
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
-import { chromium } from 'playwright-core';
+import { type BrowserContext, chromium } from 'playwright-core';
 import { startTestBackend } from '../backend/testing.ts';
 import { build } from '../scripts/build.ts';
 import { findChromium } from '../tests/browser/chromium.ts';
-import { returningVisit } from './fixtures.ts';
+import { returningVisit, writeBarePage } from './fixtures.ts';
 import { ms, percentile, type Row } from './stats.ts';
 
-const RUNS = 12;
+const RUNS = 15;
+
+// When the balance shows in a visible shell (or the bare page), from navigation start; and when the
+// last script of the page has arrived. A string: a function here would carry the loader's helpers.
+const MARKS = `(() => {
+  const marks = {};
+  window.__marks = marks;
+  const look = () => {
+    if (marks.balance !== undefined) return;
+    const amount = document.getElementById('balanceAmount') || document.getElementById('amount');
+    const shell = document.getElementById('desktopApp');
+    if ((!shell || !shell.classList.contains('shell-pending')) && (amount?.textContent || '').includes('12,500'))
+      marks.balance = performance.now();
+  };
+  new MutationObserver(look).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+})();`;
+
+interface Visit {
+  balance: number;
+  /** The last script (a part, on the wide page) received, from navigation start. */
+  scripts: number;
+}
+
+async function visit(context: BrowserContext, path: string, parts: number): Promise<Visit> {
+  const page = await context.newPage();
+  await page.goto(path);
+  const balance = (await (
+    await page.waitForFunction(
+      () => (window as unknown as { __marks?: { balance?: number } }).__marks?.balance ?? false,
+      undefined,
+      {
+        timeout: 20000,
+      },
+    )
+  ).jsonValue()) as number;
+  // every part fetched in the background (from the network or the worker's cache)
+  const scripts = parts
+    ? ((await (
+        await page.waitForFunction(
+          (n) => {
+            const got = performance
+              .getEntriesByType('resource')
+              .filter((e) => /\/assets\/js\/parts\//.test(e.name)) as PerformanceResourceTiming[];
+            return got.length >= n ? Math.max(...got.map((e) => e.responseEnd)) : false;
+          },
+          parts,
+          { timeout: 20000 },
+        )
+      ).jsonValue()) as number)
+    : 0;
+  // a primed context has its service worker in charge, as a returning visitor's has
+  await page.evaluate(async () => {
+    const reg = await navigator.serviceWorker?.getRegistration();
+    if (reg) await Promise.race([navigator.serviceWorker.ready, new Promise((ok) => setTimeout(ok, 5000))]);
+  });
+  await page.close();
+  return { balance, scripts };
+}
+
+const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+const gz = (file: string) => (existsSync(`${file}.gz`) ? statSync(`${file}.gz`).size : statSync(file).size);
+
+/** Own scripts the wide page asks for at start, and the parts it loads later, gzip as served. */
+function scriptBytes(outDir: string): { start: number; parts: string[]; later: number } {
+  const html = readFileSync(join(outDir, 'app/index.html'), 'utf8');
+  let start = 0;
+  for (const m of html.matchAll(/<script src="(\/assets\/js\/[^"?]+)[^"]*"/g))
+    start += gz(join(outDir, m[1]));
+  const dir = join(outDir, 'assets/js/parts');
+  const parts = existsSync(dir) ? readdirSync(dir).filter((f) => /^desktop-.*\.js$/.test(f)) : [];
+  const later = parts.reduce((sum, f) => sum + gz(join(dir, f)), 0);
+  return { start, parts, later };
+}
 
 export async function run(): Promise<Row[]> {
   const executablePath = findChromium();
-  if (!executablePath) return [{ bench: 'workspace start', measure: 'skipped', value: 'Chromium not found' }];
-  const { outDir } = await build();
+  if (!executablePath) return [{ bench: 'wide start', measure: 'skipped', value: 'Chromium not found' }];
+  const outDir = mkdtempSync(join(tmpdir(), 'veltaro-bench-wide-'));
+  await build({ outDir });
+  writeBarePage(outDir, 'app', 'bench-bare-wide');
+  const bytes = scriptBytes(outDir);
   const tb = await startTestBackend({ distDir: outDir });
   const browser = await chromium.launch({ executablePath, args: ['--disable-background-networking'] });
   try {
     const { key, session } = await returningVisit(tb, 'desktop');
-
-    const timed = async (path: string, width: number, ready: () => number | false): Promise<number> => {
-      const context = await browser.newContext({ viewport: { width, height: 900 }, baseURL: tb.url });
+    const newContext = async () => {
+      const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, baseURL: tb.url });
       await context.addInitScript(([k, v]) => localStorage.setItem(k, v), [key, session] as const);
-      const page = await context.newPage();
-      await page.goto(path);
-      const at = (await (
-        await page.waitForFunction(ready, undefined, { timeout: 20000 })
-      ).jsonValue()) as number;
-      await context.close();
-      return at;
+      await context.addInitScript({ content: MARKS });
+      return context;
     };
-    const workspaceReady = () => {
-      const shell = document.getElementById('desktopApp');
-      const t = document.querySelector('#balanceAmount')?.textContent ?? '';
-      return shell && !shell.classList.contains('shell-pending') && t.includes('12,500')
-        ? performance.now()
-        : false;
+    const samples = {
+      cold: { wide: [] as Visit[], bare: [] as Visit[] },
+      warm: { wide: [] as Visit[], bare: [] as Visit[] },
     };
-    const phoneReady = () => {
-      const t = document.querySelector('#mobileAmount')?.textContent ?? '';
-      return t.includes('12,500') ? performance.now() : false;
-    };
-    const wide: number[] = [];
-    const phone: number[] = [];
     for (let i = 0; i < RUNS; i++) {
-      phone.push(await timed('/mobile/', 390, phoneReady));
-      wide.push(await timed('/app/', 1440, workspaceReady));
+      for (const [which, path, parts] of [
+        ['bare', '/bench-bare-wide/', 0],
+        ['wide', '/app/', bytes.parts.length],
+      ] as const) {
+        const cold = await newContext();
+        samples.cold[which].push(await visit(cold, path, parts));
+        await cold.close();
+        const warm = await newContext();
+        await visit(warm, path, parts);
+        samples.warm[which].push(await visit(warm, path, parts));
+        await warm.close();
+      }
     }
-    const kb = gzipSync(readFileSync(join(outDir, 'assets/js/desktop.js'))).length / 1024;
-    return [
+    const rows: Row[] = [];
+    for (const start of ['cold', 'warm'] as const) {
+      const median = (xs: Visit[], k: keyof Visit) =>
+        percentile(
+          xs.map((x) => x[k]),
+          50,
+        );
+      const bare = median(samples[start].bare, 'balance');
+      const wide = median(samples[start].wide, 'balance');
+      const bench = `wide start (${start})`;
+      rows.push(
+        { bench, measure: 'bare page: session and balance in the page, median', value: ms(bare) },
+        { bench, measure: 'wide page: visible shell with the balance, median', value: ms(wide) },
+        { bench, measure: 'ratio to the bare page', value: (wide / bare).toFixed(2) },
+      );
+      if (bytes.parts.length)
+        rows.push({
+          bench,
+          measure: 'wide page: every part loaded in the background, median',
+          value: ms(median(samples[start].wide, 'scripts')),
+        });
+    }
+    rows.push(
       {
-        bench: 'workspace start',
-        measure: 'navigation to visible shell with balance, median',
-        value: ms(percentile(wide, 50)),
-      },
-      { bench: 'workspace start', measure: 'p90', value: ms(percentile(wide, 90)) },
-      {
-        bench: 'workspace start',
-        measure: 'phone page to balance, median',
-        value: ms(percentile(phone, 50)),
+        bench: 'wide scripts',
+        measure: 'own scripts at start, gzip',
+        value: kb(bytes.start),
+        note: 'aim ≤ 50 KB',
       },
       {
-        bench: 'workspace start',
-        measure: 'ratio to the phone page',
-        value: (percentile(wide, 50) / percentile(phone, 50)).toFixed(2),
+        bench: 'wide scripts',
+        measure: `${bytes.parts.length} parts loaded after start, gzip`,
+        value: kb(bytes.later),
       },
-      { bench: 'workspace scripts', measure: '/assets/js/desktop.js gzip', value: `${kb.toFixed(1)} KB` },
-    ];
+    );
+    return rows;
   } finally {
     await browser.close();
     await tb.close();
+    rmSync(outDir, { recursive: true, force: true });
   }
 }

@@ -1,5 +1,7 @@
 // Customers for benchmarks, made the way sign-up makes them and funded by sandbox deposits.
 import { randomUUID } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { confirmedSessionClaims } from '../backend/auth/sessions.ts';
@@ -98,4 +100,34 @@ export async function returningVisit(
     key: `sb-${new URL(tb.url).hostname.split('.')[0]}-auth-token`,
     session: JSON.stringify(data.session),
   };
+}
+
+/** The fair bare page's script: the client, the session and the balance with one query, written into the page. */
+export const BARE_JS = `(async () => {
+  const c = window.VELTARO_CONFIG;
+  const client = window.supabase.createClient(c.backendUrl, c.publishableKey);
+  const { data } = await client.auth.getSession();
+  if (!data.session) return;
+  const { data: rows, error } = await client.rpc('get_wallet_balances');
+  if (error) return;
+  const ngn = (rows || []).find((r) => r.currency === 'NGN');
+  document.getElementById('amount').textContent = '₦' + (Number(ngn.balance_minor) / 100)
+    .toLocaleString('en-NG', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+})();`;
+
+/**
+ * The fair bare page at `/<name>/` beside the built site, asking for the settings and the client
+ * library exactly as the app page `page` (a folder of the site) does.
+ */
+export function writeBarePage(outDir: string, page: string, name: string): void {
+  const app = readFileSync(join(outDir, page, 'index.html'), 'utf8');
+  const lib = app.match(/src="(\/vendor\/supabase\.js[^"]*)"/)?.[1] ?? '/vendor/supabase.js';
+  const config = app.match(/src="(\/config\.js[^"]*)"/)?.[1] ?? '/config.js';
+  mkdirSync(join(outDir, name), { recursive: true });
+  writeFileSync(join(outDir, `assets/js/${name}.js`), BARE_JS);
+  writeFileSync(
+    join(outDir, name, 'index.html'),
+    `<!doctype html><meta charset="utf-8"><title>bare</title><p id="amount"></p>
+<script src="${config}"></script><script src="${lib}"></script><script src="/assets/js/${name}.js"></script>`,
+  );
 }

@@ -24,7 +24,6 @@ export const ACCOUNT_TEXT = {
   assigned: 'Your account has been assigned.',
   submitFailedNotice: 'We could not submit your request. Please try again.',
   submitFailedLine: 'We could not complete your request. Please try again.',
-  gate: 'Verify your identity to unlock Veltaro.',
   loadingBanks: 'Loading Nigerian banks…',
   chooseBank: 'Choose your bank',
   banksFailed: 'Bank list unavailable — retry later',

@@ -1,23 +1,16 @@
 // The wide-screen workspace. Runs once at load, after the backend client library and the presentation kit.
+// The dialogs and pages the start does not show load as parts of this script when first used.
+import { loadPart, prefetchParts } from '../foundation/lazy-part.ts';
 import { installCommandHandlers } from './commands.ts';
-import { installIdentityDialog } from './identity-dialog.ts';
-import { installReceipts } from './receipt.ts';
-import { installSettingsPage } from './settings-pane.ts';
+import { installIdentityGate } from './identity-gate.ts';
+import { DESKTOP_PARTS, installLazyParts } from './lazy-parts.ts';
 import { start } from './startup.ts';
-import { installStatements } from './statement-page.ts';
-import { installSupportActions } from './support-actions.ts';
-import { installSupportPage } from './support-page.ts';
-import { installTransferModal } from './transfer-modal.ts';
-import { installWorkspacePages } from './workspace-pages.ts';
 
-installWorkspacePages();
-installSettingsPage();
-installSupportPage();
-installTransferModal();
-installStatements();
-installReceipts();
+installLazyParts(loadPart);
 installCommandHandlers();
 // the gate's click listener comes before the ticket selection's, which it may stop
-installIdentityDialog();
-installSupportActions();
-void start();
+installIdentityGate();
+void start().then((shown) => {
+  // once the live data shows, the rest arrives in the background so a first click finds it ready
+  if (shown) prefetchParts(Object.keys(DESKTOP_PARTS));
+});

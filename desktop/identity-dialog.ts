@@ -1,20 +1,20 @@
 // The identity and account-number dialog (kind `account`): identity verification with BVN and an
-// existing bank account, then assignment of the dedicated NGN account; the pending screen after an
-// identity submission, and the gate that sends every click of a customer not yet verified here.
+// existing bank account, then assignment of the dedicated NGN account, and the pending screen after
+// an identity submission.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { replyBodyError } from '../foundation/function-reply.ts';
 import { html, type Markup } from '../foundation/html.ts';
 import { applyIdentityOperation } from '../foundation/identity-operation.ts';
 import { saveIdentityProfile } from '../foundation/identity-profile.ts';
-import { asOperation, isVerifiedForGate, replyStatusLine } from '../foundation/identity-rules.ts';
+import { asOperation, replyStatusLine } from '../foundation/identity-rules.ts';
 import { bankDirectory } from '../foundation/records/recipients.ts';
 import { isApprovedStatus, raiseTierForCase } from '../foundation/records/tier.ts';
 import type { KycCaseRow, VirtualAccountRow } from '../foundation/records/types.ts';
 import { text } from '../foundation/records/types.ts';
 import { ACCOUNT_TEXT, accountLine, accountStatusLine } from './account-rules.ts';
-import { kindFor, registerClickListener, registerCommand, registerOpener, registerSubmit } from './input.ts';
+import { registerCommand, registerSubmit } from './input.ts';
 import { refreshDesktopLiveData, requestLiveLoad } from './live-data.ts';
-import { closeModal, isModalOpen, modalHead, openModal, registerModal } from './modal.ts';
+import { closeModal, modalHead, registerModal } from './modal.ts';
 import { renderPage } from './pages.ts';
 import { mergeProfile, readProfile, shellState, workspace } from './state.ts';
 import { showToast } from './toast.ts';
@@ -303,62 +303,8 @@ async function proceedToDashboard(button: HTMLElement): Promise<void> {
   renderPage('dashboard');
 }
 
-// ----- identity gate -----
-
-/**
- * What the gate never holds: the identity dialog and its layer, the identity entry, the pending
- * screen, the way to support (whose texts the identity journey points to) and out of the session.
- */
-const GATE_PASS = [
-  '#modalCard[data-kind="account"]',
-  '[data-modal-close]',
-  '[data-identity-page]',
-  '[data-page="support"]',
-  '[data-menu="account"]',
-  '[data-command="logout"]',
-  '[data-kyc-portal]',
-  '.vt-theme-toggle',
-].join(', ');
-
-export function customerVerified(): boolean {
-  return isVerifiedForGate(Number(readProfile().kycTier ?? 0), shellState.virtualAccountDetails);
-}
-
-function onGateClick(event: MouseEvent): void {
-  // the tier portal's scripted hand-over clicks pass
-  if (!event.isTrusted) return;
-  const target = event.target as Element | null;
-  if (!target?.closest) return;
-  if (customerVerified()) return;
-  if (target.closest(GATE_PASS)) return;
-  const opener = target.closest<HTMLElement>('[data-action], [data-modal]');
-  if (opener && kindFor(opener.dataset.action ?? opener.dataset.modal ?? '') === 'account') return;
-  // the identity dialog's own layer: a click there closes it
-  if (target.id === 'modalBackdrop' && !isModalOpen()) return;
-  if (workspace.activeWorkspacePage === 'support' && target.closest('#workspaceView')) return;
-  event.preventDefault();
-  event.stopImmediatePropagation();
-  showToast(ACCOUNT_TEXT.gate);
-  openModal('account');
-}
-
-/**
- * From tier 1 the tier portal owns the dialog's openers, but it learns the tier only once it has
- * loaded: until then the customer's own click is handed to the portal's launcher. The portal's own
- * scripted hand-over (its Tier 1 step) still reaches the dialog.
- */
-function handToPortal(event: MouseEvent): boolean {
-  if (!event.isTrusted || Number(readProfile().kycTier ?? 0) < 1) return false;
-  const launcher = document.querySelector<HTMLElement>('[data-kyc-tier-open]');
-  if (!launcher) return false;
-  launcher.click();
-  return true;
-}
-
 export function installIdentityDialog(): void {
-  registerOpener('account', handToPortal);
   registerModal('account', { full: true, render: accountDialog, afterOpen });
   registerSubmit(ACCOUNT_FORM, (form) => void submitAccountForm(form));
   registerCommand('identity-dashboard', (el) => void proceedToDashboard(el));
-  registerClickListener(onGateClick);
 }

@@ -1,11 +1,8 @@
 // The workspace's delegated listeners: one per event kind on the document, dispatching on data
 // attributes. Commands, form submissions and further controls register here; the first match acts.
-import { fetchEmailConsent } from '../foundation/email-consent.ts';
 import { closeModal, isModalOpen, openModal } from './modal.ts';
 import { redrawActivePage, renderPage } from './pages.ts';
-import { consent } from './settings-pane.ts';
 import { shellState, workspace } from './state.ts';
-import { showToast } from './toast.ts';
 import { applyRecentFilters, filterWorkspaceTransactions } from './transaction-rows.ts';
 
 type ClickHandler = (el: HTMLElement, event: MouseEvent) => void;
@@ -33,10 +30,13 @@ export function registerOpener(kind: string, handle: (event: MouseEvent) => bool
 }
 
 const laterClicks: ((event: MouseEvent) => void)[] = [];
+let listening = false;
 
 /** A document click listener that runs after the main dispatch, in the order registered (the identity gate first). */
 export function registerClickListener(handle: (event: MouseEvent) => void): void {
   laterClicks.push(handle);
+  // a part loaded after start adds its listener behind those already there
+  if (listening) document.addEventListener('click', handle);
 }
 
 /** Any other control, matched by selector after the built-in ones. */
@@ -71,35 +71,23 @@ function setSidebar(open: boolean): void {
 
 const SIDEBAR_NARROW = '(max-width: 760px)';
 
-export async function loadEmailMarketingPreference(): Promise<void> {
-  const box = () =>
-    document.querySelector<HTMLInputElement>('#desktopPreferencesForm [name="emailMarketingOptIn"]');
-  const client = workspace.client;
-  if (!box() || !client) return;
-  box()!.disabled = true;
-  consent.loaded = false;
-  const loaded = await fetchEmailConsent(client);
-  if (!loaded.ok) {
-    // the box stays disabled: what this browser last knew is not sent as the customer's choice
-    showToast(loaded.message);
-    return;
-  }
-  consent.loaded = true;
-  shellState.settings.emailMarketingOptIn = loaded.optIn;
-  // a live load may have redrawn the pane meanwhile: set the box on screen now
-  const current = box();
-  if (current) {
-    current.checked = loaded.optIn;
-    current.disabled = false;
-  }
+const tabHooks: ((tab: string) => void)[] = [];
+
+/** Runs each time a settings tab is opened, once it is drawn (the consent box loads here). */
+export function onSettingsTab(hook: (tab: string) => void): void {
+  tabHooks.push(hook);
 }
 
 export function showSettingsTab(tab: string): void {
   workspace.settingsTab = tab;
-  if (workspace.activeWorkspacePage === 'settings') redrawActivePage(['settings']);
-  else renderPage('settings');
+  let drawn = Promise.resolve();
   // a fresh tab starts clean: the redraw keeps fields only within the same tab
-  if (tab === 'Preferences') void loadEmailMarketingPreference();
+  if (workspace.activeWorkspacePage === 'settings') redrawActivePage(['settings']);
+  else drawn = renderPage('settings');
+  void drawn.then(() => {
+    if (workspace.activeWorkspacePage !== 'settings') return;
+    for (const hook of tabHooks) hook(tab);
+  });
 }
 
 function onClick(event: MouseEvent): void {
@@ -198,6 +186,7 @@ function onKey(event: KeyboardEvent): void {
 }
 
 export function listen(): void {
+  listening = true;
   document.addEventListener('click', onClick);
   for (const handle of laterClicks) document.addEventListener('click', handle);
   document.addEventListener('submit', onSubmit);

@@ -1,7 +1,9 @@
 // The workspace's one dialog layer. Dialog kinds register how they draw; `openModal` draws one into
 // the layer (replacing what it held), `closeModal` takes it away and gives page scrolling back.
+// Kinds drawn by a part of the page not loaded yet open once that part has loaded.
 import { html, type Markup, raw } from '../foundation/html.ts';
 import { icon } from '../foundation/kit.ts';
+import { PART_FAILED, showToast } from './toast.ts';
 
 export interface ModalKind {
   /** Drawn full-screen rather than as a centred dialog. */
@@ -21,6 +23,26 @@ export function registerModal(kind: string, def: ModalKind): void {
 
 export const modalKinds = (): string[] => [...kinds.keys()];
 
+const later = new Map<string, () => Promise<unknown>>();
+
+/** Kinds that a part registers when it loads; `load` loads that part (once, however often called). */
+export function registerLazyModal(names: readonly string[], load: () => Promise<unknown>): void {
+  for (const name of names) later.set(name, load);
+}
+
+type FormHandler = (form: HTMLFormElement) => void | Promise<void>;
+const forms = new Map<string, FormHandler>();
+
+/** What submitting the dialog form (`modalForm`) of a kind does. */
+export function registerFormKind(kind: string, handle: FormHandler): void {
+  forms.set(kind, handle);
+}
+
+/** Carries out the submitted dialog form by its kind; kinds without a handler submit nothing. */
+export async function submitModalForm(form: HTMLFormElement): Promise<void> {
+  await forms.get(form.dataset.kind ?? '')?.(form);
+}
+
 /** The frame every kind shares: close button, emblem, eyebrow, title and the line under it. */
 export function modalHead(o: { kind: string; title: string; line?: string; icon: string }): Markup {
   const eyebrow = o.kind === 'transfer' ? 'VELTARO TRANSFER' : 'VELTARO WALLET';
@@ -37,7 +59,27 @@ const fallback: ModalKind = {
 const layer = () => document.getElementById('modalBackdrop');
 const card = () => document.getElementById('modalCard');
 
+/** Bumped by every open and close: a dialog still waiting for its part opens only if nothing came after it. */
+let request = 0;
+
 export function openModal(kind = 'transfer', details: Record<string, unknown> = {}): void {
+  const ticket = ++request;
+  const load = kinds.has(kind) ? undefined : later.get(kind);
+  if (!load) {
+    draw(kind, details);
+    return;
+  }
+  load().then(
+    () => {
+      if (ticket === request) draw(kind, details);
+    },
+    () => {
+      if (ticket === request) showToast(PART_FAILED);
+    },
+  );
+}
+
+function draw(kind: string, details: Record<string, unknown>): void {
   const backdrop = layer();
   const box = card();
   if (!backdrop || !box) return;
@@ -57,6 +99,7 @@ export function openModal(kind = 'transfer', details: Record<string, unknown> = 
 }
 
 export function closeModal(): void {
+  request++;
   const backdrop = layer();
   if (!backdrop) return;
   backdrop.classList.remove('open', 'full-screen');

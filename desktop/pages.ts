@@ -1,7 +1,9 @@
 // Page switching: the dashboard home or one workspace page drawn from the state record. Pages
 // register how they draw; a background redraw keeps what the customer typed, chose and focused.
+// Pages drawn by a part of the page not loaded yet are drawn once that part has loaded.
 import { html, type Markup } from '../foundation/html.ts';
 import { workspace } from './state.ts';
+import { PART_FAILED, showToast } from './toast.ts';
 
 export const pageTitles: Record<string, string> = {
   dashboard: 'Dashboard',
@@ -28,6 +30,18 @@ const pages = new Map<string, WorkspacePage>();
 export function registerPage(name: string, page: WorkspacePage): void {
   pages.set(name, page);
 }
+
+export const pageNames = (): string[] => [...pages.keys()];
+
+const later = new Map<string, () => Promise<unknown>>();
+
+/** Pages that a part registers when it loads; `load` loads that part (once, however often called). */
+export function registerLazyPage(names: readonly string[], load: () => Promise<unknown>): void {
+  for (const name of names) later.set(name, load);
+}
+
+/** A page whose part has not loaded yet: nothing to draw or redraw until it has. */
+const waiting = (page: string): boolean => !pages.has(page) && later.has(page);
 
 export const titleOf = (page: string): string => (Object.hasOwn(pageTitles, page) ? pageTitles[page] : page);
 
@@ -78,7 +92,10 @@ function bindWorkspace(page: string, view: HTMLElement): void {
   pages.get(page)?.bind?.(view);
 }
 
-export function renderPage(page: string): void {
+const status = (line: string, role: string) => html`<p class="empty-note" role="${role}">${line}</p>`.value;
+
+/** Shows a page; settles once it is drawn (at once, unless its part is still loading). */
+export function renderPage(page: string): Promise<void> {
   const home = byId('dashboardHome');
   const view = byId('workspaceView');
   workspace.activeWorkspacePage = page;
@@ -89,12 +106,32 @@ export function renderPage(page: string): void {
       view.hidden = true;
       view.innerHTML = '';
     }
-    return;
+    return Promise.resolve();
   }
   if (home) home.hidden = true;
-  if (!view) return;
-  view.innerHTML = renderWorkspace(page).value;
+  if (!view) return Promise.resolve();
   view.hidden = false;
+  if (!waiting(page)) {
+    drawPage(page, view);
+    return Promise.resolve();
+  }
+  view.innerHTML = status('Loading…', 'status');
+  const stillShown = () => workspace.activeWorkspacePage === page && !portalShown();
+  return (later.get(page) as () => Promise<unknown>)().then(
+    () => {
+      // the customer moved on meanwhile: the page they are on now stays
+      if (stillShown()) drawPage(page, view);
+    },
+    () => {
+      if (!stillShown()) return;
+      view.innerHTML = status(PART_FAILED, 'alert');
+      showToast(PART_FAILED);
+    },
+  );
+}
+
+function drawPage(page: string, view: HTMLElement): void {
+  view.innerHTML = renderWorkspace(page).value;
   bindWorkspace(page, view);
 }
 
@@ -190,7 +227,7 @@ export const portalShown = (): boolean => !!byId('workspaceView')?.querySelector
 /** Redraw of the shown page after new data, keeping typed input, filters, focus and scroll. */
 export function redrawActivePage(only?: readonly string[]): void {
   const page = workspace.activeWorkspacePage;
-  if (page === 'dashboard' || portalShown()) return;
+  if (page === 'dashboard' || portalShown() || waiting(page)) return;
   if (only && !only.includes(page)) return;
   const view = byId('workspaceView');
   if (!view || view.hidden) return;

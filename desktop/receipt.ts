@@ -6,10 +6,9 @@ import { loadDocumentFonts, loadMark } from '../foundation/documents/mark.ts';
 import { html, type Markup } from '../foundation/html.ts';
 import type { DesktopTransactionRecord } from '../foundation/records/transactions.ts';
 import { text } from '../foundation/records/types.ts';
-import { registerCommand, registerControl } from './input.ts';
-import { modalHead, openModal, registerModal } from './modal.ts';
+import { registerCommand } from './input.ts';
+import { modalHead, registerModal } from './modal.ts';
 import { desktopReceiptLayout, RECEIPT_HEIGHT, RECEIPT_WIDTH, receiptDetails } from './receipt-layout.ts';
-import { shellState } from './state.ts';
 import { showToast } from './toast.ts';
 
 export const RECEIPT_FILE = 'veltaro-receipt.pdf';
@@ -62,22 +61,14 @@ function detailsMarkup(record: Record<string, unknown>): Markup {
   return html`${modalHead({ kind: 'transaction', title, line: 'Review the details for this wallet activity.', icon: 'receipt' })}<dl class="details receipt-details">${receiptDetails(record).map(([label, value]) => html`<div class="detail-row"><dt>${label}</dt><dd>${value}</dd></div>`)}</dl><div class="modal-actions receipt-actions"><button type="button" class="secondary-button" data-command="share-receipt">Share receipt</button><button type="button" class="secondary-button" data-command="download-receipt">Download receipt</button><button type="button" class="primary-button" data-modal-close>Done</button></div>`;
 }
 
-/** Opens the details of a loaded record and makes it the one the receipt buttons act on. */
-export function openTransactionDetails(record: DesktopTransactionRecord | undefined): void {
-  if (!record) return;
-  activeReceiptTransaction = record;
-  openModal('transaction', record as unknown as Record<string, unknown>);
-}
-
 export function installReceipts(): void {
-  registerModal('transaction', { render: (details) => detailsMarkup(details) });
-  registerCommand('transaction-detail', (el) =>
-    openTransactionDetails(shellState.transactions[Number(el.dataset.index)]),
-  );
+  // the record whose details are drawn is the one the receipt buttons act on
+  registerModal('transaction', {
+    render: (details) => {
+      activeReceiptTransaction = details as unknown as DesktopTransactionRecord;
+      return detailsMarkup(details);
+    },
+  });
   registerCommand('share-receipt', () => void shareDesktopReceipt(false));
   registerCommand('download-receipt', () => void shareDesktopReceipt(true));
-  // a recent row opens the real record it shows, not one made from its text
-  registerControl('#transactionRows tr[data-recent-row]', (el) =>
-    openTransactionDetails(shellState.transactions[Number(el.dataset.recentRow)]),
-  );
 }

@@ -82,7 +82,8 @@ async function sessionRefused(client: SupabaseClient): Promise<boolean> {
   }
 }
 
-export async function start(): Promise<void> {
+/** Settles true once the shell shows the customer's workspace, false when the page leaves for sign-in. */
+export async function start(): Promise<boolean> {
   syncShellBalance();
   drawToday();
   removeDemoSession();
@@ -98,14 +99,14 @@ export async function start(): Promise<void> {
   const client = workspace.client;
   if (!client) {
     goToSignIn();
-    return;
+    return false;
   }
   try {
     const { data, error } = await client.auth.getSession();
     const user = (data?.session?.user as AuthUserLike | undefined) ?? null;
     if (error || !user?.id) {
       goToSignIn();
-      return;
+      return false;
     }
     workspace.desktopAuthUser = user;
     dropForeignProfile(user.id);
@@ -117,7 +118,7 @@ export async function start(): Promise<void> {
     } catch (loadError) {
       if (await sessionRefused(client)) {
         goToSignIn();
-        return;
+        return false;
       }
       // the shell shows, but no figure may pass for a real one
       workspace.unavailable = true;
@@ -134,7 +135,9 @@ export async function start(): Promise<void> {
       if (event === 'USER_UPDATED' && session?.user) setDesktopAuthUser(session.user as AuthUserLike);
     });
     setShellVisible(true);
+    return true;
   } catch {
     goToSignIn();
+    return false;
   }
 }

@@ -6,9 +6,9 @@ import { icon } from '../foundation/kit.ts';
 import { isVirtualAccountAssigned } from '../foundation/records/tier.ts';
 import { text } from '../foundation/records/types.ts';
 import { walletIds } from '../foundation/records/wallet.ts';
-import { registerCommand, registerControl } from './input.ts';
+import { registerCommand } from './input.ts';
 import { onLiveLoad } from './live-data.ts';
-import { closeModal, modalHead, openModal, registerModal } from './modal.ts';
+import { closeModal, modalHead, registerFormKind, registerModal } from './modal.ts';
 import { pageHeader, panel, redrawActivePage, registerPage } from './pages.ts';
 import { readProfile, shellState, workspace } from './state.ts';
 import { exportStatementCsv, exportStatementDocument, readStatement } from './statement-export.ts';
@@ -23,7 +23,6 @@ import {
   type StatementHolder,
 } from './statement-rules.ts';
 import { showToast } from './toast.ts';
-import { registerFormKind } from './transfer-modal.ts';
 
 /** The statement made current last: the page shows it and the exports write it. */
 export let currentStatement: Statement | null = null;
@@ -215,8 +214,6 @@ export function installStatements(): void {
   registerCommand('download-statement', () => void exportCsv());
   registerCommand('download-pdf', () => void exportStatement('pdf'));
   registerCommand('download-statement-image', () => void exportStatement('image'));
-  registerCommand('date-range', () => openModal('date'));
-  registerControl('.date-button', () => openModal('date'));
   // money moved: the page shown reads its period again
   onLiveLoad(() => {
     if (workspace.activeWorkspacePage === 'statements' && !shown.loading) load();

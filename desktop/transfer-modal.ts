@@ -33,9 +33,9 @@ import {
   PayoutKeys,
   validAmount,
 } from '../foundation/transfer-rules.ts';
-import { registerCommand, registerSubmit, showSettingsTab } from './input.ts';
+import { registerCommand, showSettingsTab } from './input.ts';
 import { onLiveLoad, refreshDesktopLiveData } from './live-data.ts';
-import { closeModal, modalHead, openModal, registerModal } from './modal.ts';
+import { closeModal, modalHead, openModal, registerFormKind, registerModal } from './modal.ts';
 import { renderPage } from './pages.ts';
 import { KEYS, readProfile, shellState, workspace } from './state.ts';
 import { showToast } from './toast.ts';
@@ -491,16 +491,6 @@ function saveBeneficiary(form: HTMLFormElement): void {
   showToast(`${name} saved to your recipients.`);
 }
 
-const formKinds = new Map<string, (form: HTMLFormElement) => void | Promise<void>>();
-
-/** A dialog kind drawn by another module whose submission that module carries out. */
-export function registerFormKind(
-  kind: string,
-  handle: (form: HTMLFormElement) => void | Promise<void>,
-): void {
-  formKinds.set(kind, handle);
-}
-
 /** Carries out the submitted dialog form. */
 export async function handleForm(form: HTMLFormElement): Promise<void> {
   const kind = form.dataset.kind ?? '';
@@ -540,8 +530,7 @@ export async function handleForm(form: HTMLFormElement): Promise<void> {
         showToast(T.passwordUnchanged);
         break;
       default:
-        // the period dialog and other kinds whose own module handles them; more has nothing to submit
-        await formKinds.get(kind)?.(form);
+      // more has nothing to submit
     }
   } finally {
     if (money) sending = false;
@@ -581,15 +570,13 @@ export function installTransferModal(): void {
         if (kind === 'transfer') applyRecipientType(form);
       },
     });
+    registerFormKind(kind, handleForm);
   }
   registerModal('payoutFailure', { render: payoutFailureMarkup });
-  registerSubmit('modalForm', (form) => void handleForm(form));
   registerCommand('payout-retry', (el) => {
     closeModal();
     openModal(el.dataset.kind === 'withdraw' ? 'withdraw' : 'transfer');
   });
-  registerCommand('setup-transfer-pin', () => openModal('transferPin'));
-  registerCommand('change-password', () => openModal('password'));
   // the statements page is drawn behind the dialog, which stays open
   registerCommand('more-statement', () => renderPage('statements'));
   document.addEventListener('input', onDialogInput);

@@ -24,7 +24,12 @@ export const ENTRIES: Record<string, string> = {
  * (an ENTRIES key) whose bundle it runs in. A part shares every module the page script already
  * has; what only the part needs is bundled into it. Built to /assets/js/parts/<name>.js.
  */
-export const PARTS: Record<string, { source: string; host: string }> = {};
+export const PARTS: Record<string, { source: string; host: string }> = {
+  'desktop-money': { source: 'desktop/parts/money.ts', host: 'desktop' },
+  'desktop-identity': { source: 'desktop/parts/identity.ts', host: 'desktop' },
+  'desktop-documents': { source: 'desktop/parts/documents.ts', host: 'desktop' },
+  'desktop-pages': { source: 'desktop/parts/pages.ts', host: 'desktop' },
+};
 
 /** The service worker is built last: it carries the list of shell addresses. */
 export const SERVICE_WORKER = 'app_shell/sw.ts';
