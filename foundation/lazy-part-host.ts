@@ -12,5 +12,7 @@ export const PART_URLS: Record<string, string> = {};
 export function importSource(name: string): Promise<unknown> {
   const part = PARTS[name];
   if (!part) return Promise.reject(new Error(`Unknown part ${name}`));
-  return import(/* @vite-ignore */ new URL(`../${part.source}`, import.meta.url).href);
+  // plain string work: the test runner rewrites `new URL(…, import.meta.url)` as an asset address
+  const root = import.meta.url.slice(0, import.meta.url.lastIndexOf('/foundation/') + 1);
+  return import(/* @vite-ignore */ `${root}${part.source}`);
 }
