@@ -64,7 +64,10 @@ const WEBHOOK_FIRST_RETRY_MS = 100;
 /** A timer that does not keep the process open (Node's unref, Deno's unrefTimer). */
 function unrefTimer(t: ReturnType<typeof setTimeout>): void {
   if (typeof t === 'object' && t && 'unref' in t) t.unref();
-  else (globalThis as { Deno?: { unrefTimer(id: number): void } }).Deno?.unrefTimer(t as unknown as number);
+  else
+    (globalThis as unknown as { Deno?: { unrefTimer(id: number): void } }).Deno?.unrefTimer(
+      t as unknown as number,
+    );
 }
 
 const providerRef = (prefix: string) => `${prefix}_${randomBytes(9).toString('base64url')}`;
