@@ -1,7 +1,6 @@
 // The function entries as the hosted runtime serves them: Deno, the throw-away PostgreSQL with the
 // migrations, the sandbox (and the real provider's API as its documentation answers), called
 // through the official client with the Node backend providing auth and the table API.
-import { randomUUID } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { SupabaseClient } from '@supabase/supabase-js';
@@ -16,6 +15,7 @@ import {
   ledgerBalance,
   query,
   transferBody,
+  uploadKycDocument,
   verifiedCustomer,
 } from '../../backend/provider/fixture.ts';
 import {
@@ -24,7 +24,6 @@ import {
   startExampleServer,
 } from '../../backend/provider/paystack-examples.ts';
 import { SIGNATURE_HEADER, signWebhook } from '../../backend/provider/webhook.ts';
-import { metadataFor, writeObject } from '../../backend/storage/objects.ts';
 import type { TestBackend } from '../../backend/testing.ts';
 import {
   type DenoBackend,
@@ -190,17 +189,7 @@ describe.skipIf(!onPostgres)('function entries served by Deno', () => {
 
   it('takes a KYC submission with an uploaded document', async () => {
     const c = await verifiedCustomer(tb);
-    const name = `${c.id}/tier-2/${randomUUID()}.pdf`;
-    const data = Buffer.from('%PDF-1.4 test document');
-    await writeObject(
-      tb.backend.ctx.db,
-      c.claims,
-      'kyc-documents',
-      name,
-      data,
-      metadataFor(data, 'application/pdf', '3600'),
-      'create',
-    );
+    const name = await uploadKycDocument(tb, c, 2);
     const r = await invoke(await clientOf(c), 'kyc-tier-submit', {
       body: { tier: 2, document_path: name, consent: true, identity_last4: '4321' },
     });
