@@ -4,6 +4,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { exportJWK, generateKeyPair, SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { adminKit } from '../../backend/functions/handlers/admin-action-testing.ts';
 import { CODE_NEEDED, SIGN_IN_AGAIN } from '../../backend/functions/web.ts';
@@ -281,14 +282,23 @@ describe.skipIf(!onPostgres)('function entries served by Deno', () => {
 });
 
 // The real provider's API (recorded examples) behind a proxy that delivers the transfer's signed
-// webhook to the Deno function before the transfer call itself is answered.
+// webhook to the Deno function before the transfer call itself is answered; the same local server
+// stands for the project's address, publishing its signing keys.
 describe.skipIf(!onPostgres)('a Deno payout through the real provider’s API', () => {
   let api: ExampleServer;
   let proxy: Server;
   let deno: DenoFunctions;
+  let keys: Awaited<ReturnType<typeof generateKeyPair>>;
   beforeAll(async () => {
     api = await startExampleServer();
+    keys = await generateKeyPair('ES256');
+    const jwk = { ...(await exportJWK(keys.publicKey)), kid: 'deno-test', alg: 'ES256', use: 'sig' };
     proxy = createServer(async (req, res) => {
+      // the project's published signing keys, for tokens that are not signed with the JWT secret
+      if (req.url === '/auth/v1/.well-known/jwks.json') {
+        res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ keys: [jwk] }));
+        return;
+      }
       const chunks: Buffer[] = [];
       for await (const ch of req) chunks.push(ch as Buffer);
       const body = Buffer.concat(chunks);
@@ -321,6 +331,7 @@ describe.skipIf(!onPostgres)('a Deno payout through the real provider’s API', 
     const apiUrl = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
     deno = await startDenoFunctions({
       ...functionEnv(tb, await databaseUrlOf(tb), ''),
+      SUPABASE_URL: apiUrl,
       VELTARO_PROVIDER: 'paystack',
       VELTARO_PROVIDER_API_URL: apiUrl,
       PAYSTACK_SECRET_KEY: RECORDED_KEY,
@@ -355,5 +366,29 @@ describe.skipIf(!onPostgres)('a Deno payout through the real provider’s API', 
     });
     expect(await ledgerBalance(tb, c.id)).toBe(START - COST);
     expect(deno.output()).not.toContain(RECORDED_KEY);
+  });
+
+  it('takes a token signed with the project’s published keys, and refuses one signed with another key', async () => {
+    const c = await createCustomer(tb);
+    const sign = (key: CryptoKey) =>
+      new SignJWT({ ...c.claims })
+        .setProtectedHeader({ alg: 'ES256', kid: 'deno-test' })
+        .setIssuedAt()
+        .setExpirationTime('1h')
+        .sign(key);
+    const ask = async (token: string) =>
+      (
+        await fetch(`${deno.url}/email-preferences`, {
+          method: 'POST',
+          headers: {
+            authorization: `Bearer ${token}`,
+            apikey: tb.publishableKey,
+            'content-type': 'application/json',
+          },
+          body: JSON.stringify({ action: 'get' }),
+        })
+      ).status;
+    expect(await ask(await sign(keys.privateKey))).toBe(200);
+    expect(await ask(await sign((await generateKeyPair('ES256')).privateKey))).toBe(401);
   });
 });

@@ -1,7 +1,7 @@
 // The services a function sees on the hosted runtime, made once per worker: the database through
 // the pg driver on SUPABASE_DB_URL, the provider the settings select, SMTP through nodemailer, and
-// token checks with the project's JWT secret or, without one, its published signing keys.
-import { createRemoteJWKSet, jwtVerify } from 'jose';
+// token checks with the project's JWT secret and its published signing keys.
+import { createRemoteJWKSet, decodeProtectedHeader, jwtVerify } from 'jose';
 import { openRoleDatabase } from '../../../backend/core/pg-driver.ts';
 import type { Claims } from '../../../backend/core/sql-session.ts';
 import { TokenSigner } from '../../../backend/core/token-signer.ts';
@@ -13,12 +13,25 @@ import { readEnvironment } from './env.ts';
 
 type Verifier = FunctionServices['signer'];
 
-function keySetVerifier(projectUrl: string): Verifier {
-  const keys = createRemoteJWKSet(new URL(`${projectUrl}/auth/v1/.well-known/jwks.json`));
+/**
+ * Tokens signed with the project's JWT secret (HS256, the API keys and legacy sessions) are
+ * checked with it; asymmetric ones with the signing keys the project's auth service publishes.
+ */
+function projectVerifier(secret: string, projectUrl: string): Verifier {
+  const hs = secret ? new TokenSigner(secret) : null;
+  let keys: ReturnType<typeof createRemoteJWKSet> | null = null;
   return {
     async verify(token) {
+      let alg: string | undefined;
       try {
-        const { payload } = await jwtVerify(token, keys);
+        alg = decodeProtectedHeader(token).alg;
+      } catch {
+        return null;
+      }
+      if (alg === 'HS256') return hs ? hs.verify(token) : null;
+      keys ??= createRemoteJWKSet(new URL(`${projectUrl}/auth/v1/.well-known/jwks.json`));
+      try {
+        const { payload } = await jwtVerify(token, keys, { algorithms: ['ES256', 'RS256', 'EdDSA'] });
         const role = payload.role;
         if (role !== 'anon' && role !== 'authenticated' && role !== 'service_role') return null;
         return payload as unknown as Claims;
@@ -44,7 +57,7 @@ export function functionServices(): FunctionServices {
     settings,
     db,
     provider,
-    signer: settings.jwtSecret ? new TokenSigner(settings.jwtSecret) : keySetVerifier(env.projectUrl),
+    signer: projectVerifier(settings.jwtSecret, env.projectUrl),
     smtp: { open: (p, connections) => createProfileSender(p, connections) },
   };
   return services;
