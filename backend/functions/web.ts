@@ -80,6 +80,9 @@ async function readLimited(request: Request, limit: number): Promise<Uint8Array>
   return out;
 }
 
+/** Statuses a web Response may not carry a body with. */
+const bodiless = (status: number) => status === 204 || status === 205 || status === 304;
+
 /** Sends a reply: bytes and text as they are (with their own content type), anything else as JSON. */
 function replyResponse(reply: FunctionReply, extra: Record<string, string>): Response {
   const status = reply.status ?? 200;
@@ -89,7 +92,7 @@ function replyResponse(reply: FunctionReply, extra: Record<string, string>): Res
   if (body instanceof Uint8Array || typeof body === 'string') {
     const bytes = typeof body === 'string' ? new TextEncoder().encode(body) : body;
     const type = typeof body === 'string' ? 'text/plain; charset=utf-8' : 'application/octet-stream';
-    return new Response(bytes.length ? (bytes as Uint8Array<ArrayBuffer>) : null, {
+    return new Response(bytes.length && !bodiless(status) ? (bytes as Uint8Array<ArrayBuffer>) : null, {
       status,
       headers: {
         ...extra,
@@ -105,7 +108,7 @@ function replyResponse(reply: FunctionReply, extra: Record<string, string>): Res
 
 function jsonResponse(status: number, body: unknown, headers: Record<string, string> = {}): Response {
   const bytes = new TextEncoder().encode(body === undefined ? '' : JSON.stringify(body));
-  return new Response(bytes.length ? bytes : null, {
+  return new Response(bytes.length && !bodiless(status) ? bytes : null, {
     status,
     headers: {
       'Content-Type': 'application/json; charset=utf-8',
