@@ -51,6 +51,10 @@ export async function startDenoFunctions(env: Record<string, string>, at?: numbe
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  // a test worker that ends without its afterAll still takes the server with it
+  const end = () => child.kill('SIGKILL');
+  process.once('exit', end);
+  child.once('exit', () => process.off('exit', end));
   const listening = new Promise<void>((ok, fail) => {
     const seen = (d: Buffer) => {
       out += d.toString();
