@@ -12,6 +12,8 @@ import { createDevRoutes } from './dev/index.ts';
 import { createFunctions } from './functions/index.ts';
 import { closeSenders, startOutboxDrain } from './mail/delivery.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
+import { openProfileSender } from './mail/smtp-send.ts';
+import { createDevRoutes as createProviderDevRoutes } from './provider/dev-routes.ts';
 import { createPaystackProvider } from './provider/paystack.ts';
 import { createReconciler, type Reconciler } from './provider/reconciler.ts';
 import { createProviderSandbox } from './provider/sandbox.ts';
@@ -48,6 +50,7 @@ export async function createBackend(opts: {
     mailer: opts.mailer ?? createMailer({ smtp: opts.settings.smtp, from: opts.settings.mailFrom }),
     keys: { publishable: await signer.apiKey('anon'), serviceRole: await signer.apiKey('service_role') },
     provider,
+    smtp: { open: (p, connections) => openProfileSender(ctx, p, connections) },
   };
   const modules: BackendModule[] = [
     createAuth(ctx),
@@ -56,7 +59,10 @@ export async function createBackend(opts: {
     createFunctions(ctx),
     await createRealtime(ctx),
   ];
-  if (opts.settings.local) modules.push(createDevRoutes(ctx, provider.devRoutes));
+  if (opts.settings.local) {
+    const providerRoutes = opts.settings.provider === 'sandbox' ? createProviderDevRoutes(ctx, provider) : [];
+    modules.push(createDevRoutes(ctx, providerRoutes));
+  }
   const drain = opts.settings.outboxDrainMs > 0 ? startOutboxDrain(ctx) : null;
 
   const reconciler = createReconciler(ctx, provider);

@@ -15,6 +15,7 @@ const BENCHES: Record<string, () => Promise<Row[]>> = {
   'admin-open': async () => (await import('./admin-open.bench.ts')).run(),
   'admin-money': async () => (await import('./admin-money.bench.ts')).run(),
   campaigns: async () => (await import('./campaigns.bench.ts')).run(),
+  deno: async () => (await import('./deno.bench.ts')).run(),
 };
 
 const wanted = process.argv.slice(2);

@@ -20,7 +20,8 @@ function findBinDir(): string | null {
   return preferred ? join(base, preferred, 'bin') : null;
 }
 
-function freePort(): Promise<number> {
+/** A loopback port that was free a moment ago. */
+export function freePort(): Promise<number> {
   return new Promise((ok, fail) => {
     const s = createServer();
     s.once('error', fail);

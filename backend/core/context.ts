@@ -1,13 +1,14 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
+import type { FunctionServices } from '../functions/types.ts';
 import type { Mailer } from '../mail/mailer.ts';
 import type { PaymentProvider } from '../provider/types.ts';
 import type { Database } from './db.ts';
 import type { TokenSigner } from './jwt.ts';
 import type { BackendSettings } from './settings.ts';
 
-/** What every protocol module of the backend is built from. */
-export interface BackendContext {
+/** What every protocol module of the backend is built from; the functions see a part of it. */
+export interface BackendContext extends FunctionServices {
   db: Database;
   settings: BackendSettings;
   signer: TokenSigner;

@@ -7,37 +7,23 @@ import { join } from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import pg from 'pg';
+import { openPgPool, pgTransaction } from './pg-driver.ts';
 
-export type DbRole = 'anon' | 'authenticated' | 'service_role';
+import {
+  type Claims,
+  type DbRole,
+  enterRole,
+  type PgError,
+  type QueryResult,
+  type RoleDatabase,
+  type RoleOptions,
+  type Tx,
+} from './sql-session.ts';
 
-export interface Claims {
-  role: DbRole;
-  sub?: string;
-  email?: string;
-  session_id?: string;
-  aal?: string;
-  amr?: { method: string; timestamp: number }[];
-  app_metadata?: Record<string, unknown>;
-  user_metadata?: Record<string, unknown>;
-  exp?: number;
-  iat?: number;
-  [k: string]: unknown;
-}
+export type { Claims, DbRole, PgError, QueryResult, RoleOptions, Tx };
 
-export interface QueryResult<T = any> {
-  rows: T[];
-  fields: { name: string; dataTypeID: number }[];
-  affectedRows: number;
-}
-
-export interface Tx {
-  query<T = any>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
-}
-
-export interface Database {
+export interface Database extends RoleDatabase {
   readonly kind: 'pglite' | 'pg';
-  /** One transaction as the role the claims name (anon when none). */
-  asRole<T>(claims: Claims | null, fn: (tx: Tx) => Promise<T>, opts?: RoleOptions): Promise<T>;
   /** One transaction as the database owner: the stand-in's own bookkeeping (auth, storage, realtime). */
   admin<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
   /** Runs a script of several statements outside any request. */
@@ -45,36 +31,6 @@ export interface Database {
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
 }
-
-/** The error shape PostgreSQL drivers raise, narrowed to what callers read. */
-export interface PgError extends Error {
-  code?: string;
-  detail?: string;
-  hint?: string;
-}
-
-const ROLES: ReadonlySet<DbRole> = new Set(['anon', 'authenticated', 'service_role']);
-
-export interface RoleOptions {
-  /** The transaction may not write (GET requests). */
-  readOnly?: boolean;
-}
-
-async function enterRole(tx: Tx, claims: Claims | null, opts?: RoleOptions): Promise<void> {
-  const c: Claims = claims ?? { role: 'anon' };
-  if (!ROLES.has(c.role)) throw Object.assign(new Error('invalid role'), { code: '42501' });
-  await tx.query(opts?.readOnly ? ENTER_ROLE_READ_ONLY : ENTER_ROLE, [
-    c.role,
-    JSON.stringify(c),
-    c.sub ?? '',
-  ]);
-}
-
-const ENTER_ROLE = `select set_config('role', $1, true),
-  set_config('request.jwt.claims', $2, true),
-  set_config('request.jwt.claim.sub', $3, true),
-  set_config('request.jwt.claim.role', $1, true)`;
-const ENTER_ROLE_READ_ONLY = `${ENTER_ROLE}, set_config('transaction_read_only', 'on', true)`;
 
 class PGliteDatabase implements Database {
   readonly kind = 'pglite' as const;
@@ -118,15 +74,6 @@ function wrapPglite(raw: { query: (sql: string, params?: unknown[]) => Promise<a
   };
 }
 
-// Keep json/timestamps as PostgreSQL renders them, matching what PGlite returns as text.
-const types = {
-  getTypeParser(oid: number, format?: any) {
-    // int8 stays text (like PostgREST renders bigint inside json it is a number; callers use json)
-    if (oid === 1082 || oid === 1114 || oid === 1184) return (v: string) => v;
-    return pg.types.getTypeParser(oid, format);
-  },
-};
-
 class PgDatabase implements Database {
   readonly kind = 'pg' as const;
   constructor(
@@ -134,34 +81,8 @@ class PgDatabase implements Database {
     private readonly url: string,
   ) {}
 
-  private async tx<T>(
-    claims: Claims | null | 'admin',
-    fn: (tx: Tx) => Promise<T>,
-    opts?: RoleOptions,
-  ): Promise<T> {
-    const client = await this.pool.connect();
-    const tx: Tx = {
-      async query(sql, params) {
-        const r = await client.query({ text: sql, values: params as any[], types });
-        return {
-          rows: r.rows,
-          fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
-          affectedRows: r.rowCount ?? 0,
-        };
-      },
-    };
-    try {
-      await client.query('begin');
-      if (claims !== 'admin') await enterRole(tx, claims, opts);
-      const out = await fn(tx);
-      await client.query('commit');
-      return out;
-    } catch (e) {
-      await client.query('rollback').catch(() => {});
-      throw e;
-    } finally {
-      client.release();
-    }
+  private tx<T>(claims: Claims | null | 'admin', fn: (tx: Tx) => Promise<T>, opts?: RoleOptions): Promise<T> {
+    return pgTransaction(this.pool, claims, fn, opts);
   }
 
   asRole<T>(claims: Claims | null, fn: (tx: Tx) => Promise<T>, opts?: RoleOptions): Promise<T> {
@@ -239,10 +160,7 @@ export interface OpenOptions {
 
 export async function openDatabase(opts: OpenOptions = {}): Promise<Database> {
   if (opts.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 });
-    // an idle client the server dropped (restart, dropped test database) must not crash the process
-    pool.on('error', () => {});
-    return new PgDatabase(pool, opts.databaseUrl);
+    return new PgDatabase(openPgPool(opts.databaseUrl, 10), opts.databaseUrl);
   }
   const pgl = await PGlite.create({
     dataDir: opts.dataDir,

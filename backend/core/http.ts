@@ -1,18 +1,11 @@
 // Small HTTP helpers shared by the backend's protocol modules.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { HttpError } from './http-error.ts';
 
 /** A route that answers the request when it is its own; false passes it on. */
 export type Route = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<boolean>;
 
-export class HttpError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-    readonly body?: Record<string, unknown>,
-  ) {
-    super(message);
-  }
-}
+export { HttpError };
 
 export const DEFAULT_BODY_LIMIT = 1024 * 1024;
 

@@ -1,20 +1,21 @@
-// Backend functions under /functions/v1/<name>: finds the function, identifies the caller,
-// hands over the body by its content type and sends the handler's reply as JSON, text or bytes.
-// The preflight is answered here with the client library's own CORS headers.
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import { corsHeaders as CLIENT_CORS } from '@supabase/supabase-js/cors';
+// Backend functions under /functions/v1/<name> on the local server: finds the function and runs
+// it through the same web adapter the hosted function runtime uses (web.ts).
 import type { BackendContext, BackendModule } from '../core/context.ts';
-import type { Claims } from '../core/db.ts';
 import { HttpError, readBody, sendJson } from '../core/http.ts';
-import { identifyCaller } from '../core/jwt.ts';
 import { FUNCTIONS } from './registry.ts';
-import type { EdgeFunction, FunctionContext, FunctionReply, FunctionUser } from './types.ts';
+import type { EdgeFunction } from './types.ts';
+import { FUNCTION_BODY_LIMIT, runFunction, BODY_TOO_LARGE as TOO_LARGE } from './web.ts';
 
-export const FUNCTION_BODY_LIMIT = 1024 * 1024;
+export {
+  CODE_NEEDED,
+  decodeBody,
+  FUNCTION_CORS,
+  mediaType,
+  SIGN_IN_AGAIN,
+} from './web.ts';
+export { FUNCTION_BODY_LIMIT };
+
 const NAME = /^[a-z0-9][a-z0-9_-]{0,99}$/i;
-const UUID_TEXT = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-export const SIGN_IN_AGAIN = 'Your session has expired. Please sign in again.';
-export const CODE_NEEDED = 'Sign in with your password and the e-mailed code to continue.';
 
 // Throwaway functions that tests register on one backend, next to the real registry.
 const testFunctions = new WeakMap<BackendContext, Map<string, EdgeFunction>>();
@@ -33,105 +34,6 @@ export function registerTestFunction(ctx: BackendContext, fn: EdgeFunction): () 
   };
 }
 
-/** What the preflight answers: every header the client libraries send, and the region header. */
-export const FUNCTION_CORS: Record<string, string> = {
-  ...CLIENT_CORS,
-  'Access-Control-Allow-Headers': `${CLIENT_CORS['Access-Control-Allow-Headers']}, x-region`,
-};
-
-const JSON_TYPE = /^application\/([a-z0-9.+-]*\+)?json$/;
-const TEXT_TYPE =
-  /^(text\/.+|application\/(x-www-form-urlencoded|xml|([a-z0-9.+-]*\+)xml)|multipart\/form-data)$/;
-
-/** The media type without its parameters, lower-cased; '' when none was sent. */
-export function mediaType(header: string | undefined): string {
-  return (header ?? '').split(';')[0].trim().toLowerCase();
-}
-
-/**
- * A body as the handler sees it: JSON parsed (also when no type was sent), text and form
- * bodies as their text, anything else as bytes. Malformed JSON is a 400.
- */
-export function decodeBody(type: string, raw: Buffer): unknown {
-  if (raw.length === 0) return undefined;
-  if (type === '' || JSON_TYPE.test(type)) {
-    try {
-      return JSON.parse(raw.toString('utf8'));
-    } catch {
-      throw new HttpError(400, 'Malformed JSON body');
-    }
-  }
-  if (TEXT_TYPE.test(type)) return raw.toString('utf8');
-  return raw;
-}
-
-/** Sends a reply: bytes and text as they are (with their own content type), anything else as JSON. */
-function sendReply(res: ServerResponse, reply: FunctionReply): void {
-  const status = reply.status ?? 200;
-  const headers = reply.headers ?? {};
-  const body = reply.body;
-  const named = Object.keys(headers).some((k) => k.toLowerCase() === 'content-type');
-  if (body instanceof Uint8Array || typeof body === 'string') {
-    const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : Buffer.from(body);
-    const type = typeof body === 'string' ? 'text/plain; charset=utf-8' : 'application/octet-stream';
-    res.writeHead(status, {
-      ...(named ? {} : { 'Content-Type': type }),
-      'Content-Length': bytes.length,
-      'X-Content-Type-Options': 'nosniff',
-      ...headers,
-    });
-    res.end(bytes);
-    return;
-  }
-  sendJson(res, status, body, headers);
-}
-
-function failure(res: ServerResponse, status: number, error: string): void {
-  sendJson(res, status, { error, message: error });
-}
-
-interface Identified {
-  claims: Claims;
-  user: FunctionUser | null;
-  /** The token's session still exists (not signed out). */
-  live: boolean;
-  /** ...and was confirmed by the e-mailed code, so it may act. */
-  confirmed: boolean;
-}
-
-/**
- * The caller, or null when a token was sent but is not valid. Only a signed-in user's token
- * whose account still exists (not banned or deleted) yields a user; the database's own session
- * rule says whether that session may act.
- */
-async function identify(ctx: BackendContext, req: IncomingMessage): Promise<Identified | null> {
-  const anon = { claims: { role: 'anon' } as Claims, user: null, live: false, confirmed: false };
-  if (!req.headers.authorization && !req.headers.apikey) return anon;
-  const c = await identifyCaller(req, ctx.signer);
-  if (!c.ok) return null;
-  const claims = c.claims;
-  if (claims.role !== 'authenticated' || typeof claims.sub !== 'string' || !UUID_TEXT.test(claims.sub)) {
-    return { claims, user: null, live: false, confirmed: false };
-  }
-  const row = await ctx.db.asRole(
-    claims,
-    async (tx) =>
-      (
-        await tx.query<{ id: string; email: string | null; live: boolean; confirmed: boolean }>(
-          'select id, email, live, confirmed from private.function_caller()',
-        )
-      ).rows[0],
-    { readOnly: true },
-  );
-  if (!row) return null;
-  return {
-    claims,
-    user: { id: row.id, email: row.email ?? '', claims },
-    live: row.live,
-    confirmed: row.confirmed,
-  };
-}
-
 export function createFunctions(ctx: BackendContext, extraFunctions: EdgeFunction[] = []): BackendModule {
   const extras = new Map(extraFunctions.map((f) => [f.name, f]));
   const find = (name: string): EdgeFunction | undefined =>
@@ -142,72 +44,36 @@ export function createFunctions(ctx: BackendContext, extraFunctions: EdgeFunctio
     async handle(req, res, url) {
       const name = url.pathname.slice('/functions/v1/'.length).split('/')[0];
       const fn = NAME.test(name) ? find(name) : undefined;
-      if (!fn) return failure(res, 404, 'Function not found');
-      if (req.method === 'OPTIONS') {
-        res.writeHead(200, { ...FUNCTION_CORS, 'Content-Type': 'text/plain; charset=utf-8' });
-        res.end('ok');
-        return;
-      }
+      if (!fn) return sendJson(res, 404, { error: 'Function not found', message: 'Function not found' });
 
-      const who = await identify(ctx, req);
-      if (fn.requireUser !== false) {
-        if (!who?.user || !who.live) return failure(res, 401, SIGN_IN_AGAIN);
-        if (!who.confirmed) return failure(res, 403, CODE_NEEDED);
+      const headers = new Headers();
+      for (const [k, v] of Object.entries(req.headers)) {
+        if (v !== undefined) headers.set(k, Array.isArray(v) ? v.join(', ') : v);
       }
-      // A function open to everyone treats a stale, unconfirmed or foreign token as no token at all.
-      const { claims, user } =
-        who && (!who.user || who.confirmed) ? who : { claims: { role: 'anon' } as Claims, user: null };
-
-      let body: unknown;
-      let rawBody: Buffer = Buffer.alloc(0);
-      const contentType = mediaType(req.headers['content-type']);
-      if (req.method !== 'GET' && req.method !== 'HEAD') {
+      const method = req.method ?? 'GET';
+      let body: Buffer | undefined;
+      if (method !== 'GET' && method !== 'HEAD' && method !== 'OPTIONS') {
         try {
-          rawBody = await readBody(req, FUNCTION_BODY_LIMIT);
-          body = decodeBody(contentType, rawBody);
+          body = await readBody(req, FUNCTION_BODY_LIMIT);
         } catch (e) {
-          if (e instanceof HttpError) {
-            return failure(
-              res,
-              e.status,
-              e.status === 413 ? 'Request body is too large' : 'Malformed JSON body',
-            );
-          }
+          if (e instanceof HttpError)
+            return sendJson(res, e.status, { error: TOO_LARGE, message: TOO_LARGE });
           throw e;
         }
       }
-
-      const fc: FunctionContext = {
-        req: {
-          method: req.method ?? 'GET',
-          url,
-          headers: req.headers,
-          body,
-          rawBody,
-          contentType,
-          remoteAddress: req.socket.remoteAddress ?? '',
-        },
-        user,
-        claims,
-        backend: ctx,
-        service: (f) => ctx.db.asRole({ role: 'service_role' }, f),
-        asCaller: (f) => ctx.db.asRole(claims, f),
-      };
-
-      let reply: Awaited<ReturnType<EdgeFunction['handler']>>;
-      try {
-        reply = await fn.handler(fc);
-      } catch (e) {
-        if (e instanceof HttpError) return failure(res, e.status, e.message);
-        console.error(`function ${fn.name} failed:`, (e as Error)?.message ?? String(e));
-        return failure(res, 500, 'Internal error');
-      }
-      if (res.headersSent) return;
-      if (!reply || typeof reply !== 'object') {
-        console.error(`function ${fn.name} returned no reply`);
-        return failure(res, 500, 'Internal error');
-      }
-      sendReply(res, reply);
+      const request = new Request(url, {
+        method,
+        headers,
+        body: body?.length ? new Uint8Array(body) : undefined,
+      });
+      const response = await runFunction(fn, request, ctx, { remoteAddress: req.socket.remoteAddress ?? '' });
+      const out: Record<string, string> = {};
+      response.headers.forEach((v, k) => {
+        out[k] = v;
+      });
+      const bytes = response.body ? Buffer.from(await response.arrayBuffer()) : null;
+      res.writeHead(response.status, out);
+      res.end(bytes ?? undefined);
     },
   };
 }

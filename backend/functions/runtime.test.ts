@@ -51,13 +51,13 @@ beforeAll(async () => {
     name: 'test-echo',
     requireUser: false,
     async handler(fc) {
-      const raw = fc.req.rawBody ?? Buffer.alloc(0);
+      const raw = fc.req.rawBody ?? new Uint8Array(0);
       const body = fc.req.body;
       return {
         body: {
           contentType: fc.req.contentType,
-          kind: Buffer.isBuffer(body) ? 'bytes' : body === undefined ? 'none' : typeof body,
-          value: Buffer.isBuffer(body) ? [...body] : (body ?? null),
+          kind: body instanceof Uint8Array ? 'bytes' : body === undefined ? 'none' : typeof body,
+          value: body instanceof Uint8Array ? [...body] : (body ?? null),
           size: raw.length,
         },
       };

@@ -1,6 +1,7 @@
-import type { IncomingHttpHeaders } from 'node:http';
-import type { BackendContext } from '../core/context.ts';
-import type { Claims, Tx } from '../core/db.ts';
+import type { BackendSettings } from '../core/settings-shape.ts';
+import type { Claims, RoleDatabase, Tx } from '../core/sql-session.ts';
+import type { SmtpConnector } from '../mail/sending.ts';
+import type { PaymentProvider } from '../provider/types.ts';
 
 export interface FunctionUser {
   id: string;
@@ -8,21 +9,37 @@ export interface FunctionUser {
   claims: Claims;
 }
 
+/** Header fields by lower-case name. */
+export type FunctionHeaders = Record<string, string | string[] | undefined>;
+
 export interface FunctionRequest {
   method: string;
   url: URL;
-  headers: IncomingHttpHeaders;
+  headers: FunctionHeaders;
   /**
    * The body by its content type: parsed JSON (also when no type was sent), the text of a
-   * text, XML or form body (URL-encoded or multipart), the bytes (Buffer) of anything else;
+   * text, XML or form body (URL-encoded or multipart), the bytes (Uint8Array) of anything else;
    * undefined when empty.
    */
   body: unknown;
   /** The body's bytes as sent. */
-  rawBody?: Buffer;
+  rawBody?: Uint8Array;
   /** The body's media type, lower-cased, without parameters ('' when none was sent). */
   contentType?: string;
   remoteAddress: string;
+}
+
+/**
+ * What a function may use besides its request, the same under the local Node server and the
+ * hosted function runtime: settings, transactions as a role, the provider, SMTP and key checks.
+ */
+export interface FunctionServices {
+  settings: BackendSettings;
+  db: RoleDatabase;
+  provider: PaymentProvider;
+  /** Checks an API key or access token signed for this project. */
+  signer: { verify(token: string): Promise<Claims | null> };
+  smtp: SmtpConnector;
 }
 
 export interface FunctionContext {
@@ -31,7 +48,7 @@ export interface FunctionContext {
   user: FunctionUser | null;
   /** Claims of the token the call carried (anon key, user or service role). */
   claims: Claims;
-  backend: BackendContext;
+  backend: FunctionServices;
   /** One transaction with the service role (bypasses row-level security). */
   service<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
   /** One transaction as the caller, under row-level security. */

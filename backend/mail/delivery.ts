@@ -4,13 +4,19 @@
 
 import { createHash } from 'node:crypto';
 import { escapeHtml } from '../../foundation/html.ts';
-import type { BackendContext } from '../core/context.ts';
-import type { Tx } from '../core/db.ts';
-import type { BackendSettings } from '../core/settings.ts';
+import type { BackendSettings } from '../core/settings-shape.ts';
+import type { RoleDatabase, Tx } from '../core/sql-session.ts';
 import { listUnsubscribeHeaders, unsubscribeUrl } from '../functions/handlers/email-unsubscribe.ts';
 import { type Rendered, renderTemplate, type TemplateText } from './render.ts';
 import { openSecret } from './secret-box.ts';
-import { openProfileSender, type ProfileSender, type SendingProfile } from './smtp-send.ts';
+import type { ProfileSender, SendingProfile, SmtpConnector } from './sending.ts';
+
+/** What sending needs, in either runtime. */
+export interface MailContext {
+  settings: BackendSettings;
+  smtp: SmtpConnector;
+  db: RoleDatabase;
+}
 
 /** A profile as a claim hands it over: the password still sealed. */
 export interface ClaimedProfile {
@@ -46,7 +52,7 @@ const SENDER_IDLE_MS = 15_000;
 /** Long enough for a batch over slow SMTP (each stage has its own timeout), short enough to notice a dead sender. */
 export const LEASE_SECONDS = 300;
 
-export function unlockProfile(ctx: BackendContext, p: ClaimedProfile): SendingProfile | null {
+export function unlockProfile(ctx: MailContext, p: ClaimedProfile): SendingProfile | null {
   const password = p.password_encrypted ? openSecret(ctx.settings.smtpKey, p.password_encrypted) : '';
   if (password === null) return null;
   return {
@@ -96,12 +102,12 @@ interface PooledSender {
   users: number;
 }
 
-const pools = new WeakMap<BackendContext, Map<string, PooledSender>>();
+const pools = new WeakMap<MailContext, Map<string, PooledSender>>();
 
 // One pool per profile's settings (the password only as a digest), kept across batches so that a
 // campaign does not pay a TLS handshake and AUTH per connection per batch.
 function pooledSender(
-  ctx: BackendContext,
+  ctx: MailContext,
   p: SendingProfile,
   connections: number,
 ): { sender: ProfileSender; release(): void } {
@@ -125,7 +131,7 @@ function pooledSender(
   let entry = byKey.get(key);
   if (!entry) {
     entry = {
-      sender: openProfileSender(ctx, p, connections),
+      sender: ctx.smtp.open(p, connections),
       timer: setTimeout(() => undefined, 0),
       users: 0,
     };
@@ -150,7 +156,7 @@ function pooledSender(
 }
 
 /** Closes every kept connection (the backend is stopping). */
-export function closeSenders(ctx: BackendContext): void {
+export function closeSenders(ctx: MailContext): void {
   const byKey = pools.get(ctx);
   if (!byKey) return;
   for (const entry of byKey.values()) {
@@ -162,7 +168,7 @@ export function closeSenders(ctx: BackendContext): void {
 
 /** Sends every message with at most `connections` in flight; each outcome is kept, none throws. */
 export async function sendEach(
-  ctx: BackendContext,
+  ctx: MailContext,
   profile: SendingProfile,
   items: { id: number; message: Message | { error: string } }[],
   connections = SEND_CONNECTIONS,
@@ -271,7 +277,7 @@ interface OutboxClaim {
 }
 
 /** Sends a claimed outbox batch; rows whose profile cannot be unlocked fail with that reason. */
-export async function sendOutboxClaim(ctx: BackendContext, claim: OutboxClaim): Promise<Outcome[]> {
+export async function sendOutboxClaim(ctx: MailContext, claim: OutboxClaim): Promise<Outcome[]> {
   const profile = unlockProfile(ctx, claim.profile);
   if (!profile) return claim.emails.map((e) => ({ id: e.id, ok: false, error: UNREADABLE_PASSWORD }));
   return sendEach(
@@ -284,7 +290,7 @@ export async function sendOutboxClaim(ctx: BackendContext, claim: OutboxClaim): 
 const DRAIN_BATCH = 25;
 
 /** One pass of the drain: claims pending rows with the tested default profile, sends, records. */
-export async function drainOutboxOnce(ctx: BackendContext): Promise<number> {
+export async function drainOutboxOnce(ctx: MailContext): Promise<number> {
   const service = <T>(fn: (tx: Tx) => Promise<T>) => ctx.db.asRole({ role: 'service_role' }, fn);
   const claim = await service(async (tx) => {
     const r = await tx.query<{ r: OutboxClaim }>('select public.email_outbox_drain_claim($1, $2) as r', [
@@ -302,7 +308,7 @@ export async function drainOutboxOnce(ctx: BackendContext): Promise<number> {
 }
 
 /** Drains pending outbox mail every `outboxDrainMs`; one pass at a time. */
-export function startOutboxDrain(ctx: BackendContext): { stop(): Promise<void> } {
+export function startOutboxDrain(ctx: MailContext): { stop(): Promise<void> } {
   let running: Promise<unknown> | null = null;
   const timer = setInterval(() => {
     if (running) return;

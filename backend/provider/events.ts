@@ -2,7 +2,7 @@
 // reconciler after a verify call. Each is recorded once in provider_events (a replayed event id is
 // ignored) and applied through the money and KYC procedures in the same transaction; a failed
 // application is kept as a failed record, so the provider's retry can try it again.
-import type { Database, Tx } from '../core/db.ts';
+import type { RoleDatabase, Tx } from '../core/sql-session.ts';
 import type { EventOutcome } from './types.ts';
 
 export const PROVIDER = 'paystack';
@@ -102,7 +102,7 @@ function apply(tx: Tx, s: EventSubject): Promise<ProcResult> {
 }
 
 /** Records the event and applies it in one transaction. */
-export async function recordEvent(db: Database, ev: ProviderEvent): Promise<EventOutcome> {
+export async function recordEvent(db: RoleDatabase, ev: ProviderEvent): Promise<EventOutcome> {
   const service = <T>(fn: (tx: Tx) => Promise<T>) => db.asRole({ role: 'service_role' }, fn);
   const payload = JSON.stringify(ev.payload);
   try {

@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { confirmedSessionClaims } from '../auth/sessions.ts';
 import type { Claims, Tx } from '../core/db.ts';
 import type { EdgeFunction, FunctionContext, FunctionReply } from '../functions/types.ts';
+import { metadataFor, writeObject } from '../storage/objects.ts';
 import type { TestBackend } from '../testing.ts';
 import { resolveAccountName } from './rules.ts';
 import { providerFor } from './sandbox.ts';
@@ -147,3 +148,24 @@ export const transferBody = (account_number: string, pin: string) => ({
   idempotency_key: randomUUID(),
   transfer_pin: pin,
 });
+
+/** An uploaded KYC document, written as the customer (so the bucket's policies apply). */
+export async function uploadKycDocument(
+  tb: TestBackend,
+  c: Customer,
+  tier: number,
+  folder = c.id,
+): Promise<string> {
+  const name = `${folder}/tier-${tier}/${randomUUID()}.pdf`;
+  const data = Buffer.from('%PDF-1.4 test document');
+  await writeObject(
+    tb.backend.ctx.db,
+    c.claims,
+    'kyc-documents',
+    name,
+    data,
+    metadataFor(data, 'application/pdf', '3600'),
+    'create',
+  );
+  return name;
+}

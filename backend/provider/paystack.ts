@@ -2,8 +2,8 @@
 // arrive later come by signed webhook (webhook.ts); what a reply already says is applied at once
 // through the same event path, under the webhook's own event id, so it counts once. The secret key
 // goes only into the Authorization header: never into a reply, a log line or a row.
-import type { BackendContext } from '../core/context.ts';
-import type { Tx } from '../core/db.ts';
+import type { BackendSettings } from '../core/settings-shape.ts';
+import type { RoleDatabase, Tx } from '../core/sql-session.ts';
 import type { Bank } from './banks.ts';
 import { assignmentEventId, eventIds, type ProviderEvent, recordEvent } from './events.ts';
 import { RateLimiter } from './rate-limit.ts';
@@ -153,7 +153,7 @@ function transferState(status: string): 'successful' | 'failed' | 'reversed' | '
 const BANKS_FOR_MS = 60 * 60_000;
 
 export function createPaystackProvider(
-  ctx: Pick<BackendContext, 'db' | 'settings'>,
+  ctx: { db: RoleDatabase; settings: BackendSettings },
   opts: Partial<ApiOptions> = {},
 ): PaymentProvider {
   const api = createApi({
@@ -512,8 +512,6 @@ export function createPaystackProvider(
       if (!result) return Promise.reject(new Error('the provider reports payout results itself'));
       return track(recordEvent(ctx.db, payoutEvent(transactionId, result)));
     },
-
-    devRoutes: [],
 
     async close() {
       await Promise.allSettled([...running]);

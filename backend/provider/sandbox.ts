@@ -4,11 +4,10 @@
 // path the hosted provider takes. Its decisions are kept in provider_sandbox_decisions, as a
 // provider keeps its own records, so a restart neither loses one nor reports one twice; its
 // verify answers read them.
-import { randomBytes, randomUUID } from 'node:crypto';
-import type { BackendContext } from '../core/context.ts';
-import type { Tx } from '../core/db.ts';
+import { randomBytes } from 'node:crypto';
+import type { BackendSettings } from '../core/settings-shape.ts';
+import type { RoleDatabase, Tx } from '../core/sql-session.ts';
 import { DEDICATED_ACCOUNT_BANKS, NIGERIAN_BANKS } from './banks.ts';
-import { createDevRoutes } from './dev-routes.ts';
 import { assignmentEventId, eventIds } from './events.ts';
 import { RateLimiter } from './rate-limit.ts';
 import {
@@ -44,7 +43,10 @@ export type {
 export { ProviderNoAnswer } from './types.ts';
 
 /** The sandbox sees only the database and the settings, never the rest of the backend. */
-export type SandboxContext = Pick<BackendContext, 'db' | 'settings'>;
+export interface SandboxContext {
+  db: RoleDatabase;
+  settings: BackendSettings;
+}
 
 type Kind = 'payout' | 'identity' | 'assignment';
 
@@ -58,6 +60,15 @@ interface Decision {
 /** Deliveries the provider retries before giving up (then a restart or the reconciler takes over). */
 export const WEBHOOK_ATTEMPTS = 5;
 const WEBHOOK_FIRST_RETRY_MS = 100;
+
+/** A timer that does not keep the process open (Node's unref, Deno's unrefTimer). */
+function unrefTimer(t: ReturnType<typeof setTimeout>): void {
+  if (typeof t === 'object' && t && 'unref' in t) t.unref();
+  else
+    (globalThis as unknown as { Deno?: { unrefTimer(id: number): void } }).Deno?.unrefTimer(
+      t as unknown as number,
+    );
+}
 
 const providerRef = (prefix: string) => `${prefix}_${randomBytes(9).toString('base64url')}`;
 
@@ -79,7 +90,7 @@ const asPayout = (o: Record<string, unknown>): PayoutResult => ({
 });
 
 export function createProviderSandbox(ctx: SandboxContext): PaymentProvider {
-  const timers = new Set<NodeJS.Timeout>();
+  const timers = new Set<ReturnType<typeof setTimeout>>();
   const running = new Set<Promise<unknown>>();
   let closed = false;
 
@@ -106,7 +117,7 @@ export function createProviderSandbox(ctx: SandboxContext): PaymentProvider {
       },
       Math.max(0, delayMs),
     );
-    t.unref();
+    unrefTimer(t);
     timers.add(t);
   }
 
@@ -181,8 +192,7 @@ export function createProviderSandbox(ctx: SandboxContext): PaymentProvider {
 
   const pause = (ms: number) =>
     new Promise<void>((resolve) => {
-      const t = setTimeout(resolve, ms);
-      t.unref();
+      unrefTimer(setTimeout(resolve, ms));
     });
 
   /**
@@ -393,7 +403,7 @@ export function createProviderSandbox(ctx: SandboxContext): PaymentProvider {
       const owner = await one<{ user_id: string }>('select user_id from public.kyc_cases where id = $1', [
         caseId,
       ]);
-      const customer = await customerOf(owner?.user_id ?? randomUUID());
+      const customer = await customerOf(owner?.user_id ?? crypto.randomUUID());
       return deliver(
         approved ? 'customeridentification.success' : 'customeridentification.failed',
         {
@@ -506,8 +516,6 @@ export function createProviderSandbox(ctx: SandboxContext): PaymentProvider {
       );
     },
 
-    devRoutes: [],
-
     async close() {
       closed = true;
       for (const t of timers) clearTimeout(t);
@@ -515,12 +523,11 @@ export function createProviderSandbox(ctx: SandboxContext): PaymentProvider {
       await Promise.allSettled([...running]);
     },
   };
-  sandbox.devRoutes = createDevRoutes(ctx, sandbox);
   track(resume()).catch((e) => console.error('provider sandbox could not resume', (e as Error).message));
   return sandbox;
 }
 
 /** The backend's payment provider. */
-export function providerFor(ctx: BackendContext): PaymentProvider {
+export function providerFor(ctx: { provider: PaymentProvider }): PaymentProvider {
   return ctx.provider;
 }

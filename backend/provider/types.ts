@@ -1,6 +1,5 @@
 // The payment provider as the backend knows it. The local sandbox is one implementation; the
 // backend's context, functions and reconciler depend only on this interface.
-import type { Route } from '../core/http.ts';
 import type { Bank } from './banks.ts';
 import type { RateLimiter } from './rate-limit.ts';
 
@@ -96,7 +95,5 @@ export interface PaymentProvider {
   deliverAssignment(userId: string, result?: AssignmentResult): Promise<EventOutcome>;
   deliverDeposit(d: DepositNotice): Promise<EventOutcome>;
   deliverPayoutResult(transactionId: string, result?: PayoutResult): Promise<EventOutcome>;
-  /** Loopback-only routes of local mode (/dev/provider/…). */
-  devRoutes: Route[];
   close(): Promise<void>;
 }

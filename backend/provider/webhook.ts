@@ -4,8 +4,8 @@
 // event is named by what it reports, recorded once and applied (events.ts); one that concerns
 // nothing waiting here is acknowledged and ignored without a row.
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import type { BackendContext } from '../core/context.ts';
-import type { Tx } from '../core/db.ts';
+import type { BackendSettings } from '../core/settings-shape.ts';
+import type { RoleDatabase, Tx } from '../core/sql-session.ts';
 import { assignmentEventId, eventIds, type ProviderEvent, recordEvent } from './events.ts';
 import { IDENTITY_REJECTED_BVN, PAYOUT_DECLINED, PAYOUT_REVERSED } from './rules.ts';
 import type { EventOutcome } from './types.ts';
@@ -161,7 +161,7 @@ const refuse = (status: number, error: string): WebhookReply => ({
 
 /** Checks, records and applies one delivery; the status tells the provider whether to retry. */
 export async function takeWebhook(
-  ctx: Pick<BackendContext, 'db' | 'settings'>,
+  ctx: { db: RoleDatabase; settings: BackendSettings },
   rawBody: string,
   signature: unknown,
   now = Date.now(),

@@ -1,8 +1,12 @@
 // Signed object addresses: a token naming bucket, object and expiry, MACed with a key derived
 // from the signing secret (so tokens of other features signed with that secret never pass).
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import type { BackendContext } from '../core/context.ts';
-import type { Claims } from '../core/db.ts';
+import type { BackendSettings } from '../core/settings-shape.ts';
+import type { Claims } from '../core/sql-session.ts';
+
+/** Signing needs the secret and, for whole addresses, the site. */
+type SigningContext = { settings: Pick<BackendSettings, 'signingSecret' | 'siteUrl'> };
+
 import { isValidBucketId, objectNameProblem } from './names.ts';
 
 /** Longest lifetime a signed address may ask for. */
@@ -80,7 +84,7 @@ export function verifyObjectToken(
 
 /** The path below `/storage/v1` that storage-js expects in `signedURL`. */
 export function signedObjectPath(
-  ctx: BackendContext,
+  ctx: SigningContext,
   bucket: string,
   name: string,
   expiresIn: number,
@@ -94,7 +98,7 @@ export function signedObjectPath(
  * decides who may have it: this does not check row-level security.
  */
 export function signedObjectUrl(
-  ctx: BackendContext,
+  ctx: SigningContext,
   bucket: string,
   name: string,
   expiresIn: number,

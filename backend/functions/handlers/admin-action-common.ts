@@ -1,5 +1,5 @@
 // What every group of administrator actions is written against.
-import type { Tx } from '../../core/db.ts';
+import type { Tx } from '../../core/sql-session.ts';
 import type { FunctionContext } from '../types.ts';
 
 export interface AdminCall {

@@ -1,7 +1,7 @@
 // Administrator reads of the customer pages: the directory, one customer's audited record,
 // the verified bank beneficiaries and the KYC case review. Filters arrive as form texts and
 // are checked here, in the operator's words, before any statement runs.
-import type { Tx } from '../../core/db.ts';
+import type { Tx } from '../../core/sql-session.ts';
 import {
   type AdminActionDef,
   type AdminCall,

@@ -1,9 +1,9 @@
 // Administrator actions of the live console: overview totals, private KYC documents through
 // short-lived links, identity decisions, customer status and the support desk. The procedures
 // check the membership again and write the audit row in this same transaction.
-import type { BackendContext } from '../../core/context.ts';
-import type { Tx } from '../../core/db.ts';
-import { signedObjectUrl } from '../../storage/index.ts';
+import type { Tx } from '../../core/sql-session.ts';
+import { signedObjectUrl } from '../../storage/signing.ts';
+import type { FunctionServices } from '../types.ts';
 import {
   type AdminActionDef,
   type AdminCall,
@@ -60,7 +60,11 @@ const head = (c: AdminCall) => [c.actorId, c.sessionId, c.requestId];
  * A signed address that begins with https://. Locally the site is plain HTTP, so the address
  * moves to the same server's TLS listener; without one there is no acceptable link.
  */
-export function secureDocumentUrl(ctx: BackendContext, bucket: string, object: string): string | null {
+export function secureDocumentUrl(
+  ctx: Pick<FunctionServices, 'settings'>,
+  bucket: string,
+  object: string,
+): string | null {
   const url = signedObjectUrl(ctx, bucket, object, DOCUMENT_LINK_SECONDS);
   if (url.startsWith('https://')) return url;
   const { siteUrl, secureSiteUrl } = ctx.settings;

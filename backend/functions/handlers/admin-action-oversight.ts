@@ -6,7 +6,7 @@
 // audit row in the same transaction as the change.
 
 import { ADMIN_PERMISSIONS, ADMIN_ROLES } from '../../../foundation/records/admin-access.ts';
-import type { Tx } from '../../core/db.ts';
+import type { Tx } from '../../core/sql-session.ts';
 import {
   type AdminActionDef,
   type AdminCall,

@@ -2,8 +2,7 @@
 // with the e-mailed code; the database then checks the active membership and the action's
 // permission inside the same transaction that makes the change and writes its audit row.
 // Answers `{ result }` or `{ error }`.
-import { randomUUID } from 'node:crypto';
-import type { Claims, PgError } from '../../core/db.ts';
+import type { Claims, PgError } from '../../core/sql-session.ts';
 import type { EdgeFunction, FunctionContext, FunctionReply, FunctionUser } from '../types.ts';
 import { type AdminActionDef, type AdminCall, AdminRefusal } from './admin-action-common.ts';
 import { CUSTOMER_ACTIONS } from './admin-action-customers.ts';
@@ -110,7 +109,7 @@ export const adminAction: EdgeFunction = {
     const known = Object.hasOwn(ADMIN_ACTIONS, name) && Object.hasOwn(ACTION_PERMISSIONS, name);
     const def = known ? ADMIN_ACTIONS[name] : undefined;
     const permissions = known ? ACTION_PERMISSIONS[name] : null;
-    const call: AdminCall = { actorId: user.id, sessionId, requestId: randomUUID(), body, fc };
+    const call: AdminCall = { actorId: user.id, sessionId, requestId: crypto.randomUUID(), body, fc };
     try {
       const result = await fc.service(async (tx) => {
         await tx.query('select public.admin_check_access($1, $2, $3)', [user.id, sessionId, permissions]);

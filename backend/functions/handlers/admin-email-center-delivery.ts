@@ -1,7 +1,7 @@
 // The e-mail centre's audience, campaign and outbox actions. Who receives a campaign is decided
 // here and in the database from the template's category, never from a flag the page sends.
 // Sending happens between two short transactions: a claim under a lease, then the outcomes.
-import type { Tx } from '../../core/db.ts';
+import type { Tx } from '../../core/sql-session.ts';
 import {
   baseValues,
   type ClaimedProfile,
@@ -17,7 +17,7 @@ import {
   unlockProfile,
 } from '../../mail/delivery.ts';
 import { renderTemplate } from '../../mail/render.ts';
-import { sendWithProfile } from '../../mail/smtp-send.ts';
+import { sendWithProfile } from '../../mail/sending.ts';
 import { CANONICAL_UUID } from './admin-action-common.ts';
 import {
   type Call,

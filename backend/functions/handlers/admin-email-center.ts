@@ -2,12 +2,11 @@
 // e-mailed code; the database checks the active membership and the action's permission in each
 // transaction, and every change writes its audit row there. SMTP passwords are sealed here
 // before they reach the database and opened only to send. Answers `{ result }` or `{ error }`.
-import { randomUUID } from 'node:crypto';
-import type { PgError, Tx } from '../../core/db.ts';
+import type { PgError, Tx } from '../../core/sql-session.ts';
 import { UNREADABLE_PASSWORD } from '../../mail/delivery.ts';
 import { renderTemplate, UNSUBSCRIBE_PLACEHOLDER } from '../../mail/render.ts';
 import { openSecret, sealSecret } from '../../mail/secret-box.ts';
-import { sendWithProfile } from '../../mail/smtp-send.ts';
+import { sendWithProfile } from '../../mail/sending.ts';
 import type { EdgeFunction, FunctionContext } from '../types.ts';
 import { adminCaller, refuse } from './admin-action.ts';
 import { AdminRefusal, CANONICAL_UUID, refusalFor } from './admin-action-common.ts';
@@ -414,7 +413,7 @@ export const adminEmailCenter: EdgeFunction = {
       fc,
       actorId: user.id,
       sessionId,
-      requestId: randomUUID(),
+      requestId: crypto.randomUUID(),
       body,
       tx: (permissions, fn) =>
         fc.service(async (tx) => {

@@ -3,10 +3,9 @@
 // to the List-Unsubscribe address (uid and sig in the query, a form body, no key). Either way
 // only a signature that the backend made for this user id counts.
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import type { BackendContext } from '../../core/context.ts';
-import type { BackendSettings } from '../../core/settings.ts';
+import type { BackendSettings } from '../../core/settings-shape.ts';
 import { RateLimiter } from '../../provider/rate-limit.ts';
-import type { EdgeFunction } from '../types.ts';
+import type { EdgeFunction, FunctionServices } from '../types.ts';
 import { bodyObject, fail, ok, trimmed, UUID } from './common.ts';
 
 // A purpose prefix keeps these signatures apart from others made with the same secret.
@@ -79,8 +78,8 @@ const TOO_MANY = 'Too many unsubscribe requests from this address. Please wait a
 // Per caller address: generous for a mail provider relaying many clicks, tight for a guesser.
 const LIMIT = 30;
 const WINDOW_MS = 60_000;
-const limiters = new WeakMap<BackendContext, RateLimiter>();
-function limiterFor(ctx: BackendContext): RateLimiter {
+const limiters = new WeakMap<FunctionServices, RateLimiter>();
+function limiterFor(ctx: FunctionServices): RateLimiter {
   let l = limiters.get(ctx);
   if (!l) {
     l = new RateLimiter(LIMIT, WINDOW_MS);

@@ -1,7 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Customer, call, createCustomer, query, verifiedCustomer } from '../../provider/fixture.ts';
-import { metadataFor, writeObject } from '../../storage/objects.ts';
+import {
+  type Customer,
+  call,
+  createCustomer,
+  query,
+  uploadKycDocument,
+  verifiedCustomer,
+} from '../../provider/fixture.ts';
 import { startTestBackend, type TestBackend } from '../../testing.ts';
 import { kycTierSubmit } from './kyc-tier-submit.ts';
 
@@ -11,21 +17,7 @@ beforeAll(async () => {
 });
 afterAll(() => tb.close());
 
-/** An uploaded document, written as the customer (so the bucket's policies apply). */
-async function upload(c: Customer, tier: number, folder = c.id): Promise<string> {
-  const name = `${folder}/tier-${tier}/${randomUUID()}.pdf`;
-  const data = Buffer.from('%PDF-1.4 test document');
-  await writeObject(
-    tb.backend.ctx.db,
-    c.claims,
-    'kyc-documents',
-    name,
-    data,
-    metadataFor(data, 'application/pdf', '3600'),
-    'create',
-  );
-  return name;
-}
+const upload = (c: Customer, tier: number, folder = c.id) => uploadKycDocument(tb, c, tier, folder);
 
 const tier2 = (document_path: string) => ({ tier: 2, document_path, consent: true, identity_last4: '4321' });
 const tier3 = (document_path: string) => ({

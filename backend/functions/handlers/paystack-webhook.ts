@@ -10,7 +10,7 @@ export const paystackWebhook: EdgeFunction = {
   async handler(fc) {
     if (fc.req.method !== 'POST') return fail(405, 'Use POST to deliver an event.');
     // the signature covers the exact bytes sent, so the parsed body is never used
-    const raw = fc.req.rawBody ? fc.req.rawBody.toString('utf8') : '';
+    const raw = fc.req.rawBody ? new TextDecoder().decode(fc.req.rawBody) : '';
     const reply = await takeWebhook(fc.backend, raw, fc.req.headers[SIGNATURE_HEADER]);
     return { status: reply.status, body: reply.body };
   },
