@@ -2,6 +2,7 @@ import type { BackendSettings } from '../core/settings-shape.ts';
 import type { Claims, RoleDatabase, Tx } from '../core/sql-session.ts';
 import type { SmtpConnector } from '../mail/sending.ts';
 import type { PaymentProvider } from '../provider/types.ts';
+import type { DocumentLinks } from '../storage/hosted-links.ts';
 
 export interface FunctionUser {
   id: string;
@@ -40,6 +41,8 @@ export interface FunctionServices {
   /** Checks an API key or access token signed for this project. */
   signer: { verify(token: string): Promise<Claims | null> };
   smtp: SmtpConnector;
+  /** Signs document links with the hosted storage service; without it the local storage's signing is used. */
+  documentLinks?: DocumentLinks;
 }
 
 export interface FunctionContext {

@@ -215,6 +215,29 @@ describe.skipIf(!onPostgres)('function entries served by Deno', () => {
     expect(await kit.auditOf(admin.id)).toEqual([expect.objectContaining({ target_id: customer.id })]);
   });
 
+  it('gives an administrator a case’s document through a link the storage service signed', async () => {
+    const c = await verifiedCustomer(tb);
+    const name = await uploadKycDocument(tb, c, 2);
+    const submitted = await invoke(await clientOf(c), 'kyc-tier-submit', {
+      body: { tier: 2, document_path: name, consent: true, identity_last4: '4321' },
+    });
+    expect(submitted.status).toBe(200);
+    const [kyc] = await query<{ id: string }>(
+      tb,
+      'select id from public.kyc_cases where user_id = $1 and tier = 2',
+      [c.id],
+    );
+    const kit = adminKit(() => ({ ...tb, client: () => db.client() }), PASSWORD, 'deno-docs');
+    const admin = await kit.administrator();
+    const r = await invoke(admin.client, 'admin-action', {
+      body: { action: 'get_kyc_document_url', id: kyc.id, document_type: 'identity' },
+    });
+    expect(r.status).toBe(200);
+    const link = (r.body as { result: { signed_url: string } }).result.signed_url;
+    expect(link.startsWith(`${tb.url}/storage/v1/object/sign/kyc-documents/`)).toBe(true);
+    expect((await fetch(link)).status).toBe(200);
+  });
+
   describe('the webhook', () => {
     const event = (txId: string, at = new Date()) =>
       JSON.stringify({

@@ -101,6 +101,7 @@ export function functionEnv(tb: TestBackend, dbUrl: string, webhookUrl: string):
   return {
     SUPABASE_URL: tb.url,
     SUPABASE_DB_URL: dbUrl,
+    SUPABASE_SERVICE_ROLE_KEY: tb.backend.ctx.keys.serviceRole,
     VELTARO_SITE_URL: tb.url,
     VELTARO_JWT_SECRET: s.jwtSecret,
     VELTARO_SIGNING_SECRET: s.signingSecret,

@@ -97,7 +97,10 @@ export const LIVE_ACTIONS: Record<string, AdminActionDef> = {
         [...head(c), id, kind],
         'The document link could not be issued.',
       );
-      const url = secureDocumentUrl(c.fc.backend, String(out.bucket), String(out.object));
+      const links = c.fc.backend.documentLinks;
+      const url = links
+        ? await links(String(out.bucket), String(out.object), DOCUMENT_LINK_SECONDS)
+        : secureDocumentUrl(c.fc.backend, String(out.bucket), String(out.object));
       if (!url) throw new AdminRefusal(503, 'Secure document links need the site to be served over HTTPS.');
       return { signed_url: url, expires_in: DOCUMENT_LINK_SECONDS };
     },

@@ -9,6 +9,8 @@ export interface FunctionEnvironment {
   databaseUrl: string;
   /** The project's own address, whose auth service publishes the signing keys. */
   projectUrl: string;
+  /** The service role key, for the storage service's signed links. */
+  serviceRoleKey: string;
 }
 
 function required(name: string, value: string | undefined): string {
@@ -57,6 +59,7 @@ export function readEnvironment(): FunctionEnvironment {
     settings,
     databaseUrl: required('SUPABASE_DB_URL', Deno.env.get('SUPABASE_DB_URL')),
     projectUrl,
+    serviceRoleKey: required('SUPABASE_SERVICE_ROLE_KEY', Deno.env.get('SUPABASE_SERVICE_ROLE_KEY')),
   };
 }
 

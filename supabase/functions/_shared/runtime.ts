@@ -9,6 +9,7 @@ import type { FunctionServices } from '../../../backend/functions/types.ts';
 import { createProfileSender } from '../../../backend/mail/sending.ts';
 import { createPaystackProvider } from '../../../backend/provider/paystack.ts';
 import { createProviderSandbox } from '../../../backend/provider/sandbox.ts';
+import { hostedDocumentLinks } from '../../../backend/storage/hosted-links.ts';
 import { readEnvironment } from './env.ts';
 
 type Verifier = FunctionServices['signer'];
@@ -59,6 +60,7 @@ export function functionServices(): FunctionServices {
     provider,
     signer: projectVerifier(settings.jwtSecret, env.projectUrl),
     smtp: { open: (p, connections) => createProfileSender(p, connections) },
+    documentLinks: hostedDocumentLinks(env.projectUrl, env.serviceRoleKey),
   };
   return services;
 }
