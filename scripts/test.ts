@@ -83,6 +83,10 @@ if ('skipped' in pg) {
   }
 }
 
+// what a hosted deployment would take: entries, settings and migrations on a bare PostgreSQL
+const deployArgs = ['--import', 'tsx', 'scripts/deploy-check.ts', ...('skipped' in pg ? ['--skip-db'] : [])];
+if (!step('deployment check', 'node', deployArgs)) failed += 1;
+
 vitest('browser', ['-c', 'vitest.browser.config.ts'], { CHROMIUM_PATH: chromiumPath });
 
 for (const n of notes) console.log(`\n${n}`);
