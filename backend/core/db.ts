@@ -30,8 +30,15 @@ export interface QueryResult<T = any> {
   affectedRows: number;
 }
 
+export interface QueryOptions {
+  /** The same text runs request after request: the driver may keep it prepared on its connection. */
+  reuse?: boolean;
+  /** Nothing follows it in the transaction: the commit may go out with it, not a round trip later. */
+  last?: boolean;
+}
+
 export interface Tx {
-  query<T = any>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
+  query<T = any>(sql: string, params?: unknown[], opts?: QueryOptions): Promise<QueryResult<T>>;
 }
 
 export interface Database {
@@ -60,14 +67,19 @@ export interface RoleOptions {
   readOnly?: boolean;
 }
 
-async function enterRole(tx: Tx, claims: Claims | null, opts?: RoleOptions): Promise<void> {
+/** The claims a transaction runs under, checked before anything is sent to the database. */
+function roleClaims(claims: Claims | null): Claims {
   const c: Claims = claims ?? { role: 'anon' };
   if (!ROLES.has(c.role)) throw Object.assign(new Error('invalid role'), { code: '42501' });
-  await tx.query(opts?.readOnly ? ENTER_ROLE_READ_ONLY : ENTER_ROLE, [
-    c.role,
-    JSON.stringify(c),
-    c.sub ?? '',
-  ]);
+  return c;
+}
+
+function enterRole(tx: Tx, c: Claims, opts?: RoleOptions): Promise<unknown> {
+  return tx.query(
+    opts?.readOnly ? ENTER_ROLE_READ_ONLY : ENTER_ROLE,
+    [c.role, JSON.stringify(c), c.sub ?? ''],
+    { reuse: true },
+  );
 }
 
 const ENTER_ROLE = `select set_config('role', $1, true),
@@ -83,7 +95,7 @@ class PGliteDatabase implements Database {
   asRole<T>(claims: Claims | null, fn: (tx: Tx) => Promise<T>, opts?: RoleOptions): Promise<T> {
     return this.pgl.transaction(async (raw) => {
       const tx = wrapPglite(raw);
-      await enterRole(tx, claims, opts);
+      await enterRole(tx, roleClaims(claims), opts);
       return fn(tx);
     });
   }
@@ -127,8 +139,24 @@ const types = {
   },
 };
 
+// Prepared statements stay on their connection; one that has gathered this many is closed
+// (the pool opens a fresh one), so request shapes never pile up on the server.
+const MAX_PREPARED = 500;
+
+/** A statement name from its text: the same text is the same prepared statement on every connection. */
+function statementName(sql: string): string {
+  return `v_${createHash('sha1').update(sql).digest('base64url')}`;
+}
+
+/** The socket under a pooled client (pg keeps it as `connection.stream`). */
+function socketOf(client: pg.PoolClient): { cork?(): void; uncork?(): void } | undefined {
+  return (client as unknown as { connection?: { stream?: { cork?(): void; uncork?(): void } } }).connection
+    ?.stream;
+}
+
 class PgDatabase implements Database {
   readonly kind = 'pg' as const;
+  private readonly prepared = new WeakMap<pg.PoolClient, Set<string>>();
   constructor(
     private readonly pool: pg.Pool,
     private readonly url: string,
@@ -139,28 +167,70 @@ class PgDatabase implements Database {
     fn: (tx: Tx) => Promise<T>,
     opts?: RoleOptions,
   ): Promise<T> {
+    const role = claims === 'admin' ? null : roleClaims(claims);
     const client = await this.pool.connect();
+    let names = this.prepared.get(client);
+    if (!names) {
+      names = new Set();
+      this.prepared.set(client, names);
+    }
+    const prepared = names;
+    const send: Tx['query'] = async (sql, params, qopts) => {
+      let name: string | undefined;
+      if (qopts?.reuse) {
+        name = statementName(sql);
+        prepared.add(name);
+      }
+      const r = await client.query({ text: sql, values: params as any[], types, name });
+      return {
+        rows: r.rows,
+        fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
+        affectedRows: r.rowCount ?? 0,
+      };
+    };
+    // The connection pipelines: begin and the role go out with the first statement, in one
+    // write and one round trip rather than three. A failure there is the one reported, not the
+    // aborted transaction it leaves for the statements behind it.
+    const stream = socketOf(client);
+    stream?.cork?.();
+    const setup = Promise.all([client.query('begin'), role && enterRole({ query: send }, role, opts)]);
+    setup.catch(() => {});
+    let commit: Promise<unknown> | null = null;
     const tx: Tx = {
-      async query(sql, params) {
-        const r = await client.query({ text: sql, values: params as any[], types });
-        return {
-          rows: r.rows,
-          fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
-          affectedRows: r.rowCount ?? 0,
-        };
+      async query(sql, params, qopts) {
+        if (commit) throw new Error('query after the last statement of a transaction');
+        const pending = send(sql, params, qopts);
+        // A failed statement turns this commit into a rollback; the statement's error is reported.
+        if (qopts?.last) commit = client.query('commit');
+        commit?.catch(() => {});
+        try {
+          await setup;
+        } catch (e) {
+          pending.catch(() => {});
+          throw e;
+        }
+        const r = await pending;
+        await commit;
+        return r;
       },
     };
     try {
-      await client.query('begin');
-      if (claims !== 'admin') await enterRole(tx, claims, opts);
-      const out = await fn(tx);
-      await client.query('commit');
+      let running: Promise<T>;
+      try {
+        // The first statement is queued before fn first waits.
+        running = fn(tx);
+      } finally {
+        stream?.uncork?.();
+      }
+      const out = await running;
+      await setup;
+      await (commit ?? client.query('commit'));
       return out;
     } catch (e) {
       await client.query('rollback').catch(() => {});
       throw e;
     } finally {
-      client.release();
+      client.release(prepared.size > MAX_PREPARED);
     }
   }
 
@@ -239,7 +309,11 @@ export interface OpenOptions {
 
 export async function openDatabase(opts: OpenOptions = {}): Promise<Database> {
   if (opts.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 });
+    const pool = new pg.Pool({
+      connectionString: opts.databaseUrl,
+      max: 10,
+      pipeline: true,
+    } as pg.PoolConfig);
     // an idle client the server dropped (restart, dropped test database) must not crash the process
     pool.on('error', () => {});
     return new PgDatabase(pool, opts.databaseUrl);

@@ -161,10 +161,14 @@ describe('transport', () => {
 
   it('sees tables and columns created after the catalog was read', async () => {
     expect((await anon.from('fx_child').select('id')).error).toBeNull();
+    // the same request before and after: its statement, kept prepared, must see the new column
+    const star = () => anon.from('fx_child').select('*').eq('id', 1).single();
+    expect((await star()).data).not.toHaveProperty('late');
     await tb.backend.ctx.db.exec(`create table fx_late (id int); insert into fx_late values (1);
       grant select on fx_late to anon; alter table fx_child add column late text default 'yes';`);
     expect((await anon.from('fx_late').select('id')).data).toEqual([{ id: 1 }]);
     expect((await anon.from('fx_child').select('late').eq('id', 1)).data).toEqual([{ late: 'yes' }]);
+    expect((await star()).data).toHaveProperty('late', 'yes');
   });
 });
 

@@ -233,7 +233,10 @@ async function handle(
     const row = await ctx.db.asRole(
       caller.claims,
       async (tx) => {
-        const r = (await tx.query<ResultRow>(p.stmt.sql, p.stmt.params)).rows[0];
+        // Statement texts repeat with the request shape (values are bound), so they stay prepared;
+        // with no check to make on the result, the commit goes out with the statement.
+        const last = !p.single && p.maxAffected === null;
+        const r = (await tx.query<ResultRow>(p.stmt.sql, p.stmt.params, { reuse: true, last })).rows[0];
         // Thrown inside the transaction so a write that breaks these rules is rolled back.
         if (p.single && r.page !== 1) throw notSingular(r.page);
         if (p.maxAffected !== null && r.page > p.maxAffected) {
