@@ -228,7 +228,7 @@ async function handle(
     } catch (e) {
       // Something new may have been created since the catalog was read: look once more.
       if (!(e instanceof RestError && e.catalogMiss)) throw e;
-      p = plan(await catalog.refresh(mark), parts);
+      p = plan(await catalog.afterMiss(mark), parts);
     }
     const row = await ctx.db.asRole(
       caller.claims,
