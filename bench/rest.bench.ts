@@ -50,6 +50,7 @@ async function alternate(
 
 function pair(bench: string, name: string, viaClient: number[], direct: number[]): Row[] {
   const ratio = percentile(viaClient, 50) / percentile(direct, 50);
+  const added = percentile(viaClient, 50) - percentile(direct, 50);
   return [
     {
       bench,
@@ -60,7 +61,7 @@ function pair(bench: string, name: string, viaClient: number[], direct: number[]
       bench,
       measure: `${name} direct SQL, median / p95`,
       value: `${ms(percentile(direct, 50))} / ${ms(percentile(direct, 95))}`,
-      note: `overhead ${ratio.toFixed(2)}× (aim ≤ 2×)`,
+      note: `overhead ${ratio.toFixed(2)}×, adds ${ms(added)} (aim ≤ 2×)`,
     },
   ];
 }
