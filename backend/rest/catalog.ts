@@ -281,7 +281,11 @@ export class Catalog {
    * names cannot make the database read its catalog again and again.
    */
   async afterMiss(mark: Mark): Promise<Snapshot> {
-    if (this.watched && (await this.heardSince(mark.at))) return this.get();
+    if (this.watched) {
+      if (await this.heardSince(mark.at)) return this.get();
+      // A watch that no longer answers is not trusted again: every miss reads the catalog.
+      this.watched = false;
+    }
     return this.refresh(mark);
   }
 
