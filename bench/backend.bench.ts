@@ -1,70 +1,16 @@
-// What the stand-in adds over running the same SQL on the database directly, and realtime delay.
+// Realtime delay: from a commit to its delivery on the owner's channel. What the table API adds over
+// direct SQL is measured in rest.bench.ts.
 import { randomUUID } from 'node:crypto';
 import { startTestBackend } from '../backend/testing.ts';
 import { makeUser, onBothDatabases } from './fixtures.ts';
-import { ms, percentile, type Row, sample } from './stats.ts';
-
-const N = 300;
+import { ms, percentile, type Row } from './stats.ts';
 
 async function one(label: string): Promise<Row[]> {
   const tb = await startTestBackend();
   try {
     const u = await makeUser(tb, `bench_${label.slice(0, 4).toLowerCase()}`);
     const db = tb.backend.ctx.db;
-    const claims = u.claims;
     const rows: Row[] = [];
-
-    const viaClient = await sample(N, async () => {
-      const { error } = await u.client
-        .from('profiles')
-        .select('id, full_name, username, phone, account_status, kyc_tier')
-        .eq('id', u.id)
-        .maybeSingle();
-      if (error) throw new Error(error.message);
-    });
-    const direct = await sample(N, () =>
-      db.asRole(claims, (tx) =>
-        tx.query(
-          `select coalesce(json_agg(t), '[]') from (select id, full_name, username, phone, account_status, kyc_tier
-             from public.profiles where id = $1) t`,
-          [u.id],
-        ),
-      ),
-    );
-    const rpcClient = await sample(N, async () => {
-      const { error } = await u.client.rpc('lookup_veltaro_user', { p_username: u.username });
-      if (error) throw new Error(error.message);
-    });
-    const rpcDirect = await sample(N, () =>
-      db.asRole(claims, (tx) =>
-        tx.query('select to_jsonb(r) from public.lookup_veltaro_user($1) r', [u.username]),
-      ),
-    );
-    // The floor any HTTP request pays here: a static reply fetched the same way.
-    const floor = await sample(N, async () => {
-      await (await fetch(`${tb.url}/config.js`)).text();
-    });
-    rows.push({
-      bench: `stand-in (${label})`,
-      measure: 'HTTP floor (static reply), median',
-      value: ms(percentile(floor, 50)),
-    });
-    for (const [name, a, b] of [
-      ['table select', viaClient, direct],
-      ['procedure call', rpcClient, rpcDirect],
-    ] as const) {
-      rows.push({
-        bench: `stand-in (${label})`,
-        measure: `${name} via client, median / p95`,
-        value: `${ms(percentile(a, 50))} / ${ms(percentile(a, 95))}`,
-      });
-      rows.push({
-        bench: `stand-in (${label})`,
-        measure: `${name} direct SQL, median / p95`,
-        value: `${ms(percentile(b, 50))} / ${ms(percentile(b, 95))}`,
-        note: `overhead ${(percentile(a, 50) / percentile(b, 50)).toFixed(2)}× (aim < 2×)`,
-      });
-    }
 
     // Commit-to-delivery: a deposit commits, its transactions row reaches the owner's channel.
     const delays: number[] = [];
@@ -115,5 +61,5 @@ async function one(label: string): Promise<Row[]> {
 }
 
 export function run(): Promise<Row[]> {
-  return onBothDatabases('stand-in', one);
+  return onBothDatabases('realtime', one);
 }

@@ -204,6 +204,14 @@ describe('the session rule', () => {
     expect(seen).toEqual(wanted);
   });
 
+  it('refuses a token the table API has just served once its session signs out', async () => {
+    const p = await person();
+    const token = await confirmed(p);
+    expect([await tableRead(token, p), await procedure(token)]).toEqual([true, true]);
+    expect((await call(tb, 'POST', '/logout?scope=local', { token })).status).toBe(204);
+    expect([await tableRead(token, p), await procedure(token)]).toEqual([false, false]);
+  });
+
   it('closes the live channels of a session when it signs out', async () => {
     const p = await person();
     const client = await signedInClient(tb, p.email, PASSWORD);

@@ -4,7 +4,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { PGlite } from '@electric-sql/pglite';
+import { PGlite, parse as pgliteResults, protocol } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import pg from 'pg';
 import { openPgPool, pgTransaction } from './pg-driver.ts';
@@ -13,14 +13,18 @@ import {
   type Claims,
   type DbRole,
   enterRole,
+  MAX_PREPARED,
   type PgError,
+  type QueryOptions,
   type QueryResult,
   type RoleDatabase,
   type RoleOptions,
+  roleClaims,
+  statementName,
   type Tx,
 } from './sql-session.ts';
 
-export type { Claims, DbRole, PgError, QueryResult, RoleOptions, Tx };
+export type { Claims, DbRole, PgError, QueryOptions, QueryResult, RoleOptions, Tx };
 
 export interface Database extends RoleDatabase {
   readonly kind: 'pglite' | 'pg';
@@ -34,18 +38,50 @@ export interface Database extends RoleDatabase {
 
 class PGliteDatabase implements Database {
   readonly kind = 'pglite' as const;
+  /** Statements prepared on the one embedded connection. */
+  private readonly prepared = new Set<string>();
+  private readonly reuse = (sql: string, params: unknown[]) => this.runPrepared(sql, params);
   constructor(private readonly pgl: PGlite) {}
 
   asRole<T>(claims: Claims | null, fn: (tx: Tx) => Promise<T>, opts?: RoleOptions): Promise<T> {
     return this.pgl.transaction(async (raw) => {
-      const tx = wrapPglite(raw);
-      await enterRole(tx, claims, opts);
+      const tx = wrapPglite(raw, this.reuse);
+      await enterRole(tx, roleClaims(claims), opts);
       return fn(tx);
     });
   }
 
   admin<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
-    return this.pgl.transaction(async (raw) => fn(wrapPglite(raw)));
+    return this.pgl.transaction(async (raw) => fn(wrapPglite(raw, this.reuse)));
+  }
+
+  /**
+   * A repeating statement by name: parsed once, then bound and run in one protocol exchange
+   * (the general path parses and describes it on every run). Text values only; anything else,
+   * or a statement past the cap, takes the general path (null).
+   */
+  private async runPrepared(sql: string, params: unknown[]): Promise<QueryResult | null> {
+    if (!params.every((v) => typeof v === 'string' || v === null)) return null;
+    const name = statementName(sql);
+    const { serialize } = protocol;
+    if (!this.prepared.has(name)) {
+      if (this.prepared.size >= MAX_PREPARED) return null;
+      await this.pgl.execProtocol(concatBytes([serialize.parse({ name, text: sql }), serialize.sync()]), {
+        syncToFs: false,
+      });
+      this.prepared.add(name);
+    }
+    const { messages } = await this.pgl.execProtocol(
+      concatBytes([
+        serialize.bind({ statement: name, values: params as (string | null)[] }),
+        serialize.describe({ type: 'P' }),
+        serialize.execute({}),
+        serialize.sync(),
+      ]),
+      { syncToFs: false },
+    );
+    const [r] = pgliteResults.parseResults(messages, this.pgl.parsers);
+    return { rows: r.rows, fields: r.fields, affectedRows: r.affectedRows ?? 0 };
   }
 
   async exec(sql: string): Promise<void> {
@@ -65,9 +101,26 @@ class PGliteDatabase implements Database {
   }
 }
 
-function wrapPglite(raw: { query: (sql: string, params?: unknown[]) => Promise<any> }): Tx {
+function concatBytes(parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+function wrapPglite(
+  raw: { query: (sql: string, params?: unknown[]) => Promise<any> },
+  reuse: (sql: string, params: unknown[]) => Promise<QueryResult | null>,
+): Tx {
   return {
-    async query(sql, params) {
+    async query(sql, params, opts) {
+      if (opts?.reuse && params?.length) {
+        const done = await reuse(sql, params);
+        if (done) return done;
+      }
       const r = await raw.query(sql, params as any[]);
       return { rows: r.rows, fields: r.fields, affectedRows: r.affectedRows ?? 0 };
     },

@@ -1,7 +1,16 @@
 // PostgreSQL through the `pg` driver, which runs under Node and (as an npm package) under the
 // hosted function runtime alike: one transaction per call, as the role the caller's claims name.
 import pg from 'pg';
-import { type Claims, enterRole, type RoleDatabase, type RoleOptions, type Tx } from './sql-session.ts';
+import {
+  type Claims,
+  enterRole,
+  MAX_PREPARED,
+  type RoleDatabase,
+  type RoleOptions,
+  roleClaims,
+  statementName,
+  type Tx,
+} from './sql-session.ts';
 
 // Keep dates and timestamps as PostgreSQL renders them, matching what PGlite returns as text.
 export const PG_TYPES = {
@@ -11,6 +20,14 @@ export const PG_TYPES = {
   },
 };
 
+/** The socket under a pooled client (pg keeps it as `connection.stream`). */
+function socketOf(client: pg.PoolClient): { cork?(): void; uncork?(): void } | undefined {
+  return (client as unknown as { connection?: { stream?: { cork?(): void; uncork?(): void } } }).connection
+    ?.stream;
+}
+
+const preparedOn = new WeakMap<pg.PoolClient, Set<string>>();
+
 /** One transaction on a pooled connection: as the claims' role, or as the owner ('admin'). */
 export async function pgTransaction<T>(
   pool: pg.Pool,
@@ -18,28 +35,70 @@ export async function pgTransaction<T>(
   fn: (tx: Tx) => Promise<T>,
   opts?: RoleOptions,
 ): Promise<T> {
+  const role = claims === 'admin' ? null : roleClaims(claims);
   const client = await pool.connect();
+  let prepared = preparedOn.get(client);
+  if (!prepared) {
+    prepared = new Set();
+    preparedOn.set(client, prepared);
+  }
+  const names = prepared;
+  const send: Tx['query'] = async (sql, params, qopts) => {
+    let name: string | undefined;
+    if (qopts?.reuse) {
+      name = statementName(sql);
+      names.add(name);
+    }
+    const r = await client.query({ text: sql, values: params as any[], types: PG_TYPES, name });
+    return {
+      rows: r.rows,
+      fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
+      affectedRows: r.rowCount ?? 0,
+    };
+  };
+  // The connection pipelines: begin and the role go out with the first statement, in one
+  // write and one round trip rather than three. A failure there is the one reported, not the
+  // aborted transaction it leaves for the statements behind it.
+  const stream = socketOf(client);
+  stream?.cork?.();
+  const setup = Promise.all([client.query('begin'), role && enterRole({ query: send }, role, opts)]);
+  setup.catch(() => {});
+  let commit: Promise<unknown> | null = null;
   const tx: Tx = {
-    async query(sql, params) {
-      const r = await client.query({ text: sql, values: params as any[], types: PG_TYPES });
-      return {
-        rows: r.rows,
-        fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
-        affectedRows: r.rowCount ?? 0,
-      };
+    async query(sql, params, qopts) {
+      if (commit) throw new Error('query after the last statement of a transaction');
+      const pending = send(sql, params, qopts);
+      // A failed statement turns this commit into a rollback; the statement's error is reported.
+      if (qopts?.last) commit = client.query('commit');
+      commit?.catch(() => {});
+      try {
+        await setup;
+      } catch (e) {
+        pending.catch(() => {});
+        throw e;
+      }
+      const r = await pending;
+      await commit;
+      return r;
     },
   };
   try {
-    await client.query('begin');
-    if (claims !== 'admin') await enterRole(tx, claims, opts);
-    const out = await fn(tx);
-    await client.query('commit');
+    let running: Promise<T>;
+    try {
+      // The first statement is queued before fn first waits.
+      running = fn(tx);
+    } finally {
+      stream?.uncork?.();
+    }
+    const out = await running;
+    await setup;
+    await (commit ?? client.query('commit'));
     return out;
   } catch (e) {
     await client.query('rollback').catch(() => {});
     throw e;
   } finally {
-    client.release();
+    client.release(names.size > MAX_PREPARED);
   }
 }
 
@@ -49,7 +108,7 @@ export interface PgRoleDatabase extends RoleDatabase {
 
 /** A pool on the server the URL names (the hosted runtime's SUPABASE_DB_URL). */
 export function openPgPool(url: string, max = 5): pg.Pool {
-  const pool = new pg.Pool({ connectionString: url, max });
+  const pool = new pg.Pool({ connectionString: url, max, pipeline: true } as pg.PoolConfig);
   // an idle client the server dropped must not end the process
   pool.on('error', () => {});
   return pool;

@@ -1,6 +1,7 @@
 // What the table API knows of the exposed schema: relations with their columns and primary
 // keys, and callable functions with their parameters and result shape. Read once and cached;
 // reloaded when a request names something unknown or the database reports a schema change.
+import { randomUUID } from 'node:crypto';
 import type { Database } from '../core/db.ts';
 
 export interface Column {
@@ -227,18 +228,32 @@ export async function readCatalog(db: Database, seq: number): Promise<Snapshot> 
 /** The channel the bootstrap's DDL event trigger notifies. */
 export const SCHEMA_CHANNEL = 'stand_in_schema';
 
+/** Our own notifications on that channel, to learn that every earlier one has arrived. */
+const PING = 'ping:';
+const PING_TIMEOUT_MS = 2000;
+
+/** When a request began: the loads and checks it may rely on start at or after it. */
+export interface Mark {
+  seq: number;
+  at: number;
+}
+
 export class Catalog {
   private snap: Snapshot | null = null;
   private snapGen = -1;
   private gen = 0;
   private nextSeq = 0;
   private inflight: { seq: number; gen: number; promise: Promise<Snapshot> } | null = null;
+  /** The schema watch is listening and the database has its trigger. */
+  private watched = false;
+  private readonly pings = new Map<string, () => void>();
+  private ping: { at: number; promise: Promise<boolean> } | null = null;
 
   constructor(private readonly db: Database) {}
 
   /** A point in time: loads started after it see every change committed before it. */
-  mark(): number {
-    return this.nextSeq;
+  mark(): Mark {
+    return { seq: this.nextSeq, at: performance.now() };
   }
 
   get(): Promise<Snapshot> {
@@ -252,16 +267,73 @@ export class Catalog {
   }
 
   /** A snapshot read after `mark`, reusing one already read or being read since then. */
-  refresh(mark: number): Promise<Snapshot> {
-    if (this.snap && this.snap.seq >= mark && this.snapGen === this.gen) return Promise.resolve(this.snap);
-    if (this.inflight && this.inflight.seq >= mark) return this.inflight.promise;
+  refresh(mark: Mark): Promise<Snapshot> {
+    if (this.snap && this.snap.seq >= mark.seq && this.snapGen === this.gen)
+      return Promise.resolve(this.snap);
+    if (this.inflight && this.inflight.seq >= mark.seq) return this.inflight.promise;
     this.gen++;
     return this.load();
   }
 
+  /**
+   * The catalog as of `mark`, after a request named something the snapshot lacks. With the schema
+   * watch this costs one notification round trip rather than a full read, so requests for unknown
+   * names cannot make the database read its catalog again and again.
+   */
+  async afterMiss(mark: Mark): Promise<Snapshot> {
+    if (this.watched) {
+      if (await this.heardSince(mark.at)) return this.get();
+      // A watch that no longer answers is not trusted again: every miss reads the catalog.
+      this.watched = false;
+    }
+    return this.refresh(mark);
+  }
+
   /** Follows schema changes reported by the database, where the bootstrap installed the trigger. */
   async watch(): Promise<() => Promise<void>> {
-    return this.db.listen(SCHEMA_CHANNEL, () => this.invalidate());
+    const stop = await this.db.listen(SCHEMA_CHANNEL, (payload) => {
+      if (payload.startsWith(PING)) this.pings.get(payload)?.();
+      else this.invalidate();
+    });
+    const trigger = await this.db.admin((tx) =>
+      tx.query(
+        `select 1 from pg_event_trigger where evtname = 'stand_in_schema_watch' and evtenabled <> 'D'`,
+      ),
+    );
+    this.watched = trigger.rows.length > 0;
+    return async () => {
+      this.watched = false;
+      await stop();
+    };
+  }
+
+  /**
+   * True once a notification sent after `at` comes back: a channel delivers in commit order, so
+   * every schema change committed before it has been heard (and has invalidated the snapshot).
+   */
+  private heardSince(at: number): Promise<boolean> {
+    if (this.ping && this.ping.at >= at) return this.ping.promise;
+    const started = performance.now();
+    const token = `${PING}${randomUUID()}`;
+    const promise = new Promise<boolean>((done) => {
+      const finish = (heard: boolean) => {
+        clearTimeout(timer);
+        this.pings.delete(token);
+        done(heard);
+      };
+      const timer = setTimeout(() => finish(false), PING_TIMEOUT_MS);
+      timer.unref?.();
+      this.pings.set(token, () => finish(true));
+      this.db
+        .admin((tx) => tx.query('select pg_notify($1, $2)', [SCHEMA_CHANNEL, token]))
+        .catch(() => finish(false));
+    });
+    const entry = { at: started, promise };
+    this.ping = entry;
+    promise.then(() => {
+      if (this.ping === entry) this.ping = null;
+    });
+    return promise;
   }
 
   private load(): Promise<Snapshot> {

@@ -93,8 +93,27 @@ function matchesHint(r: Relationship, hint: string): boolean {
   return r.fk.name === hint || r.fk.columns.includes(hint) || r.fk.refColumns.includes(hint);
 }
 
+// Relationships found by name, per catalog snapshot: a schema change brings a new snapshot and a
+// fresh search. Names that find nothing are not kept, so requests cannot grow this.
+const known = new WeakMap<Snapshot, Map<string, readonly Relationship[]>>();
+
+function knownCandidates(cat: Snapshot, parent: Relation, name: string): readonly Relationship[] {
+  let byName = known.get(cat);
+  if (!byName) {
+    byName = new Map();
+    known.set(cat, byName);
+  }
+  const key = `${parent.name}\u0000${name}`;
+  let list = byName.get(key);
+  if (!list) {
+    list = candidates(cat, parent, name);
+    if (list.length) byName.set(key, list);
+  }
+  return list;
+}
+
 export function resolveRelationship(cat: Snapshot, parent: Relation, e: Embed): Relationship {
-  let found = candidates(cat, parent, e.name);
+  let found = knownCandidates(cat, parent, e.name);
   if (e.hint !== undefined) {
     const hint = e.hint;
     found = found.filter((r) => matchesHint(r, hint));
@@ -127,13 +146,27 @@ export function resolveRelationship(cat: Snapshot, parent: Relation, e: Embed): 
   );
 }
 
+// A class rather than an object of closures: one is made per table a request names.
+class TableSource implements Source {
+  readonly label: string;
+  embedPresent?: Source['embedPresent'];
+  embedColumn?: Source['embedColumn'];
+  constructor(
+    private readonly rel: Relation,
+    readonly alias: string,
+  ) {
+    this.label = rel.name;
+  }
+  has(column: string): boolean {
+    return this.rel.columns.has(column);
+  }
+  computed(name: string): string | undefined {
+    return this.rel.computed.get(name)?.name;
+  }
+}
+
 export function tableSource(rel: Relation, alias = '_t'): Source {
-  return {
-    label: rel.name,
-    alias,
-    has: (c) => rel.columns.has(c),
-    computed: (c) => rel.computed.get(c)?.name,
-  };
+  return new TableSource(rel, alias);
 }
 
 const joinOn = (pairs: [string, string][]) => pairs.map(([a, b]) => `${a} = ${b}`).join(' and ');
@@ -182,12 +215,13 @@ export class EmbedBuilder {
     const joins: string[] = [];
     const inner: string[] = [];
     const present = new Map<string, string>();
+    const src = tableSource(rel, alias);
     for (const it of items) {
       if (it.kind === 'count') {
         throw parseError('select parameter', 'count() is available inside an embedded resource only');
       }
       if (it.kind !== 'embed') {
-        selects.push(selectItemSql(it, tableSource(rel, alias), this.p));
+        selects.push(selectItemSql(it, src, this.p));
         continue;
       }
       related.set(it.alias ?? it.name, resolveRelationship(this.cat, rel, it));
@@ -198,7 +232,6 @@ export class EmbedBuilder {
       present.set(it.alias ?? it.name, e.present);
     }
     let filtersEmbeds = false;
-    const src = tableSource(rel, alias);
     src.embedPresent = (n) => {
       const sql = present.get(n);
       if (sql) filtersEmbeds = true;

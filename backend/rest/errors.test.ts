@@ -161,10 +161,49 @@ describe('transport', () => {
 
   it('sees tables and columns created after the catalog was read', async () => {
     expect((await anon.from('fx_child').select('id')).error).toBeNull();
+    // the same request before and after: its statement, kept prepared, must see the new column
+    const star = () => anon.from('fx_child').select('*').eq('id', 1).single();
+    expect((await star()).data).not.toHaveProperty('late');
     await tb.backend.ctx.db.exec(`create table fx_late (id int); insert into fx_late values (1);
       grant select on fx_late to anon; alter table fx_child add column late text default 'yes';`);
     expect((await anon.from('fx_late').select('id')).data).toEqual([{ id: 1 }]);
     expect((await anon.from('fx_child').select('late').eq('id', 1)).data).toEqual([{ late: 'yes' }]);
+    expect((await star()).data).toHaveProperty('late', 'yes');
+  });
+
+  it('answers unknown names without reading the catalog again, yet sees what was created just before', async () => {
+    const db = tb.backend.ctx.db;
+    const admin = db.admin.bind(db);
+    let reads = 0;
+    db.admin = (fn) =>
+      admin((tx) =>
+        fn({
+          query: (sql, params, opts) => {
+            if (sql.includes('pg_attrdef')) reads++;
+            return tx.query(sql, params, opts);
+          },
+        }),
+      );
+    try {
+      expect((await anon.from('fx_child').select('id').eq('id', 1)).error).toBeNull();
+      const misses = [
+        () => anon.from('fx_nowhere').select('id'),
+        () => anon.from('fx_child').select('nowhere'),
+        () => anon.rpc('fx_nowhere_fn'),
+        () => anon.from('fx_child').select('id, fx_nowhere(id)'),
+      ];
+      for (const miss of misses) {
+        for (let i = 0; i < 3; i++) expect((await miss()).error).not.toBeNull();
+      }
+      expect(reads).toBe(0);
+      await db.exec(
+        'create table fx_fresh (id int); insert into fx_fresh values (7); grant select on fx_fresh to anon;',
+      );
+      expect((await anon.from('fx_fresh').select('id')).data).toEqual([{ id: 7 }]);
+      expect(reads).toBe(1);
+    } finally {
+      db.admin = admin;
+    }
   });
 });
 

@@ -228,12 +228,15 @@ async function handle(
     } catch (e) {
       // Something new may have been created since the catalog was read: look once more.
       if (!(e instanceof RestError && e.catalogMiss)) throw e;
-      p = plan(await catalog.refresh(mark), parts);
+      p = plan(await catalog.afterMiss(mark), parts);
     }
     const row = await ctx.db.asRole(
       caller.claims,
       async (tx) => {
-        const r = (await tx.query<ResultRow>(p.stmt.sql, p.stmt.params)).rows[0];
+        // Statement texts repeat with the request shape (values are bound), so they stay prepared;
+        // with no check to make on the result, the commit goes out with the statement.
+        const last = !p.single && p.maxAffected === null;
+        const r = (await tx.query<ResultRow>(p.stmt.sql, p.stmt.params, { reuse: true, last })).rows[0];
         // Thrown inside the transaction so a write that breaks these rules is rolled back.
         if (p.single && r.page !== 1) throw notSingular(r.page);
         if (p.maxAffected !== null && r.page > p.maxAffected) {
