@@ -12,5 +12,7 @@ export const PART_URLS: Record<string, string> = {};
 export function importSource(name: string): Promise<unknown> {
   const part = PARTS[name];
   if (!part) return Promise.reject(new Error(`Unknown part ${name}`));
-  return import(/* @vite-ignore */ new URL(`../${part.source}`, import.meta.url).href);
+  // a plain variable: a template inside new URL(…, import.meta.url) is rewritten by the test runner's bundler
+  const relative = `../${part.source}`;
+  return import(/* @vite-ignore */ new URL(relative, import.meta.url).href);
 }

@@ -9,6 +9,7 @@ import { loadAccountData, withTimeout } from './account-load.ts';
 import { watchMoneyEvents, watchTierChanges } from './channels.ts';
 import { drawTabIcons, hydrateHome } from './home.ts';
 import { hooks } from './hooks.ts';
+import { prefetchAllParts } from './lazy.ts';
 import { armAudioUnlock, showNotice } from './notices.ts';
 import { keepHomeMarkup, listen, renderActiveView } from './shell.ts';
 import { KEYS, mergeProfile, state } from './state.ts';
@@ -131,6 +132,7 @@ export async function start(): Promise<void> {
       showNotice(TEXT.syncing);
       window.dispatchEvent(new Event('veltaro:refresh-complete'));
     }
+    prefetchAllParts();
 
     watchMoneyEvents(user);
     watchTierChanges(user);

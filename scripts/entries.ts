@@ -24,7 +24,13 @@ export const ENTRIES: Record<string, string> = {
  * (an ENTRIES key) whose bundle it runs in. A part shares every module the page script already
  * has; what only the part needs is bundled into it. Built to /assets/js/parts/<name>.js.
  */
-export const PARTS: Record<string, { source: string; host: string }> = {};
+export const PARTS: Record<string, { source: string; host: string }> = {
+  'mobile-money': { source: 'mobile/parts/money.ts', host: 'mobile' },
+  'mobile-identity': { source: 'mobile/parts/identity.ts', host: 'mobile' },
+  'mobile-settings': { source: 'mobile/parts/settings.ts', host: 'mobile' },
+  'mobile-support': { source: 'mobile/parts/support.ts', host: 'mobile' },
+  'mobile-receipt': { source: 'mobile/parts/receipt.ts', host: 'mobile' },
+};
 
 /** The service worker is built last: it carries the list of shell addresses. */
 export const SERVICE_WORKER = 'app_shell/sw.ts';
