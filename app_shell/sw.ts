@@ -94,6 +94,15 @@ async function cacheFirst(event: FetchEvent): Promise<Response> {
   return res;
 }
 
+/** The build's content tag: such an address names one content for good, so a stored copy is it. */
+function isContentTagged(url: string): boolean {
+  try {
+    return /^[0-9a-f]{10}$/.test(new URL(url).searchParams.get('v') ?? '');
+  } catch {
+    return false;
+  }
+}
+
 scope.addEventListener('install', (event) => {
   event.waitUntil(install().then(() => scope.skipWaiting()));
 });
@@ -109,6 +118,8 @@ scope.addEventListener('fetch', (event) => {
     scope.location.origin,
   );
   if (how === 'navigation') event.respondWith(navigation(event));
+  // untagged scripts and styles (and the server's own settings) may change under one address
+  else if (how === 'network-first' && isContentTagged(req.url)) event.respondWith(cacheFirst(event));
   else if (how === 'network-first') event.respondWith(networkFirst(event));
   else if (how === 'cache-first') event.respondWith(cacheFirst(event));
 });
