@@ -15,6 +15,8 @@ interface ExtendableEvent extends Event {
 }
 interface FetchEvent extends ExtendableEvent {
   request: Request;
+  /** The navigation's own request, started while the worker boots (navigation preload). */
+  preloadResponse?: Promise<Response | undefined>;
   respondWith(response: Promise<Response>): void;
 }
 interface WorkerScope {
@@ -22,6 +24,7 @@ interface WorkerScope {
   addEventListener(type: 'install' | 'activate', fn: (e: ExtendableEvent) => void): void;
   addEventListener(type: 'fetch', fn: (e: FetchEvent) => void): void;
   skipWaiting(): Promise<void>;
+  registration: { navigationPreload?: { enable(): Promise<void> } };
   clients: { claim(): Promise<void> };
 }
 const scope = self as unknown as WorkerScope;
@@ -41,6 +44,8 @@ async function install(): Promise<void> {
 }
 
 async function activate(): Promise<void> {
+  // a page request need not wait for the worker to start
+  await scope.registration.navigationPreload?.enable().catch(() => undefined);
   await Promise.all(staleCaches(await caches.keys(), CACHE_NAME).map((n) => caches.delete(n)));
   await scope.clients.claim();
 }
@@ -67,7 +72,7 @@ async function firstCached(keys: string[]): Promise<Response> {
 
 async function navigation(event: FetchEvent): Promise<Response> {
   try {
-    const res = await fetch(event.request);
+    const res = (await event.preloadResponse) ?? (await fetch(event.request));
     store(event, navigationKey(event.request.url), res);
     return res;
   } catch {
