@@ -120,6 +120,10 @@ export async function start(): Promise<void> {
     const greeting = byId('mobileGreeting');
     if (greeting) greeting.textContent = greetingText(sessionName(user));
 
+    // the reads leave before the frame is drawn; their results apply only after the home below
+    const load = loadAccountData(user);
+    load.catch(() => undefined);
+
     showFrame();
     setTimeout(hideSplash, SPLASH_HOLD_MS);
     hydrateHome();
@@ -127,7 +131,7 @@ export async function start(): Promise<void> {
 
     try {
       // a load that outlives the bound is not cancelled: it applies when it arrives
-      await withTimeout(loadAccountData(user), LOAD_BOUND_MS, TEXT.loadTimeout);
+      await withTimeout(load, LOAD_BOUND_MS, TEXT.loadTimeout);
     } catch {
       showNotice(TEXT.syncing);
       window.dispatchEvent(new Event('veltaro:refresh-complete'));
