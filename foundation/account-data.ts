@@ -105,13 +105,6 @@ export async function loadAccountData(client: SupabaseClient, user: AuthUserLike
     transactions: [],
   };
 
-  // the wallets first: the received transfers wait for their ids
-  const walletsRead = started(
-    client
-      .from('wallets')
-      .select('id, currency, status, available_account_id, reserved_account_id')
-      .eq('user_id', user.id),
-  );
   const vaRead = started(
     client
       .from('virtual_accounts')
@@ -133,6 +126,12 @@ export async function loadAccountData(client: SupabaseClient, user: AuthUserLike
       .eq('user_id', user.id)
       .order('created_at', { ascending: false })
       .limit(20),
+  );
+  const walletsRead = started(
+    client
+      .from('wallets')
+      .select('id, currency, status, available_account_id, reserved_account_id')
+      .eq('user_id', user.id),
   );
   // the current limits, which an approved change may have moved (the published ones until then);
   // read once a page, not on every live reload
