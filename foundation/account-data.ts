@@ -143,8 +143,10 @@ export async function loadAccountData(client: SupabaseClient, user: AuthUserLike
   // Summed in the database: a table read of the entries stops at the API's row cap.
   const sumsRead = started(client.rpc('get_wallet_balances'));
   const ownRead = started(ownTransactions(client, user));
-  // the received transfers need the wallet ids: they leave as soon as the wallets are known
-  const walletsKnown = walletsRead.then((w) => (w.error ? [] : ((w.data ?? []) as WalletRow[])));
+  // the received transfers need the wallet ids; like the list's step, they follow the balance
+  const walletsKnown = Promise.all([walletsRead, sumsRead]).then(([w]) =>
+    w.error ? [] : ((w.data ?? []) as WalletRow[]),
+  );
   const rowsRead = started(walletsKnown.then((wallets) => transactionRows(client, user, wallets, ownRead)));
 
   const va = await vaRead;
