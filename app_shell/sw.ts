@@ -15,6 +15,8 @@ interface ExtendableEvent extends Event {
 }
 interface FetchEvent extends ExtendableEvent {
   request: Request;
+  /** The navigation's own request, started while the worker boots (navigation preload). */
+  preloadResponse?: Promise<Response | undefined>;
   respondWith(response: Promise<Response>): void;
 }
 interface WorkerScope {
@@ -22,6 +24,7 @@ interface WorkerScope {
   addEventListener(type: 'install' | 'activate', fn: (e: ExtendableEvent) => void): void;
   addEventListener(type: 'fetch', fn: (e: FetchEvent) => void): void;
   skipWaiting(): Promise<void>;
+  registration: { navigationPreload?: { enable(): Promise<void> } };
   clients: { claim(): Promise<void> };
 }
 const scope = self as unknown as WorkerScope;
@@ -41,6 +44,8 @@ async function install(): Promise<void> {
 }
 
 async function activate(): Promise<void> {
+  // a page request need not wait for the worker to start
+  await scope.registration.navigationPreload?.enable().catch(() => undefined);
   await Promise.all(staleCaches(await caches.keys(), CACHE_NAME).map((n) => caches.delete(n)));
   await scope.clients.claim();
 }
@@ -67,7 +72,7 @@ async function firstCached(keys: string[]): Promise<Response> {
 
 async function navigation(event: FetchEvent): Promise<Response> {
   try {
-    const res = await fetch(event.request);
+    const res = (await event.preloadResponse) ?? (await fetch(event.request));
     store(event, navigationKey(event.request.url), res);
     return res;
   } catch {
@@ -94,6 +99,15 @@ async function cacheFirst(event: FetchEvent): Promise<Response> {
   return res;
 }
 
+/** The build's content tag: such an address names one content for good, so a stored copy is it. */
+function isContentTagged(url: string): boolean {
+  try {
+    return /^[0-9a-f]{10}$/.test(new URL(url).searchParams.get('v') ?? '');
+  } catch {
+    return false;
+  }
+}
+
 scope.addEventListener('install', (event) => {
   event.waitUntil(install().then(() => scope.skipWaiting()));
 });
@@ -109,6 +123,8 @@ scope.addEventListener('fetch', (event) => {
     scope.location.origin,
   );
   if (how === 'navigation') event.respondWith(navigation(event));
+  // untagged scripts and styles (and the server's own settings) may change under one address
+  else if (how === 'network-first' && isContentTagged(req.url)) event.respondWith(cacheFirst(event));
   else if (how === 'network-first') event.respondWith(networkFirst(event));
   else if (how === 'cache-first') event.respondWith(cacheFirst(event));
 });

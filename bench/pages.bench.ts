@@ -1,10 +1,12 @@
 // What each page pulls at start: the page itself and every script and style its markup asks for,
 // raw and as served compressed (the build's own gzip and brotli copies); own scripts apart from
-// the client library. The settings script is made by the server and left out.
+// the client library. The settings script is made by the server and left out. The parts a page
+// script loads on first use are weighed apart: they are fetched after start.
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from '../scripts/build.ts';
+import { PARTS } from '../scripts/entries.ts';
 import type { Row } from './stats.ts';
 
 const PAGES = ['/mobile/', '/app/', '/login/', '/admin/'];
@@ -42,8 +44,12 @@ export async function run(): Promise<Row[]> {
       let own = zero;
       let lib = zero;
       let styles = zero;
+      let parts = zero;
       for (const m of html.matchAll(/<script src="([^"?]+)[^"]*"/g)) {
         if (m[1] === '/config.js') continue;
+        for (const [name, part] of Object.entries(PARTS))
+          if (m[1] === `/assets/js/${part.host}.js`)
+            parts = add(parts, weigh(outDir, `/assets/js/parts/${name}.js`));
         if (m[1].startsWith('/vendor/')) lib = add(lib, weigh(outDir, m[1]));
         else own = add(own, weigh(outDir, m[1]));
       }
@@ -54,6 +60,12 @@ export async function run(): Promise<Row[]> {
       rows.push(
         { bench, measure: 'own scripts: raw / gzip / brotli', value: show(own) },
         { bench, measure: 'client library: raw / gzip / brotli', value: show(lib) },
+        {
+          bench,
+          measure: 'parts, fetched once the page is up: raw / gzip / brotli',
+          value: show(parts),
+          note: 'not at start',
+        },
         { bench, measure: 'styles: raw / gzip / brotli', value: show(styles) },
         {
           bench,

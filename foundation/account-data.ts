@@ -15,7 +15,7 @@ import type {
 } from './records/types.ts';
 import { accountSumMinor, balanceAccountId, type WalletBalanceRow, walletIds } from './records/wallet.ts';
 
-let limitsRead = false;
+let limitsApplied = false;
 
 interface BackendError {
   message?: string;
@@ -35,19 +35,31 @@ export function withTimeout<T>(task: Promise<T>, ms: number, message: string): P
   return Promise.race([task, bound]).finally(() => clearTimeout(timer));
 }
 
-export async function readTransactionRows(
-  client: SupabaseClient,
-  user: AuthUserLike,
-  wallets: readonly WalletRow[],
-): Promise<TransactionRow[]> {
-  if (!client || !user?.id) throw new AccountReadError('No signed-in user', 'account');
-  const ids = walletIds(wallets);
-  const own = client
+type Reply = { data: unknown; error: BackendError | null };
+
+/** A read started now and awaited later: a reply that is never awaited (an earlier step failed) is not reported as unhandled. */
+function started<T>(read: PromiseLike<T>): Promise<T> {
+  const p = Promise.resolve(read);
+  p.catch(() => undefined);
+  return p;
+}
+
+function ownTransactions(client: SupabaseClient, user: AuthUserLike): PromiseLike<Reply> {
+  return client
     .from('transactions')
     .select(TRANSACTION_COLUMNS)
     .eq('user_id', user.id)
     .order('created_at', { ascending: false })
     .limit(TRANSACTION_LIMIT);
+}
+
+async function transactionRows(
+  client: SupabaseClient,
+  user: AuthUserLike,
+  wallets: readonly WalletRow[],
+  ownRead: PromiseLike<Reply>,
+): Promise<TransactionRow[]> {
+  const ids = walletIds(wallets);
   const received = ids.length
     ? client
         .from('transactions')
@@ -58,7 +70,7 @@ export async function readTransactionRows(
         .order('created_at', { ascending: false })
         .limit(TRANSACTION_LIMIT)
     : null;
-  const [ownRes, receivedRes] = await Promise.all([own, received]);
+  const [ownRes, receivedRes] = await Promise.all([ownRead, received]);
   if (ownRes.error) fail(ownRes.error);
   if (receivedRes?.error) fail(receivedRes.error, 'received');
   return mergeTransactionRows(
@@ -67,6 +79,20 @@ export async function readTransactionRows(
   );
 }
 
+export async function readTransactionRows(
+  client: SupabaseClient,
+  user: AuthUserLike,
+  wallets: readonly WalletRow[],
+): Promise<TransactionRow[]> {
+  if (!client || !user?.id) throw new AccountReadError('No signed-in user', 'account');
+  return transactionRows(client, user, wallets, ownTransactions(client, user));
+}
+
+/**
+ * Every read that needs only the user goes out at once; the replies are then taken in the fixed
+ * order below, so a failure and the state the later steps see are those of one read after another.
+ * Only the received transfers wait, for the wallet ids.
+ */
 export async function loadAccountData(client: SupabaseClient, user: AuthUserLike): Promise<AccountData> {
   if (!client || !user?.id) throw new AccountReadError('No signed-in user', 'account');
   const state: AccountData = {
@@ -79,28 +105,59 @@ export async function loadAccountData(client: SupabaseClient, user: AuthUserLike
     transactions: [],
   };
 
-  const va = await client
-    .from('virtual_accounts')
-    .select('status, identity_status, bank_name, account_name, account_number')
-    .eq('user_id', user.id)
-    .maybeSingle();
-  if (va.error) fail(va.error);
-  state.virtualAccount = (va.data as VirtualAccountRow | null) ?? null;
-
-  const profile = await client
-    .from('profiles')
-    .select('id, full_name, username, phone, account_status, kyc_tier')
-    .eq('id', user.id)
-    .maybeSingle();
-  if (profile.error) fail(profile.error);
-
-  if (profile.data) {
-    const cases = await client
+  const vaRead = started(
+    client
+      .from('virtual_accounts')
+      .select('status, identity_status, bank_name, account_name, account_number')
+      .eq('user_id', user.id)
+      .maybeSingle(),
+  );
+  const profileRead = started(
+    client
+      .from('profiles')
+      .select('id, full_name, username, phone, account_status, kyc_tier')
+      .eq('id', user.id)
+      .maybeSingle(),
+  );
+  const casesRead = started(
+    client
       .from('kyc_cases')
       .select('tier, status, decision_reason, submitted_at, reviewed_at, updated_at, created_at')
       .eq('user_id', user.id)
       .order('created_at', { ascending: false })
-      .limit(20);
+      .limit(20),
+  );
+  const walletsRead = started(
+    client
+      .from('wallets')
+      .select('id, currency, status, available_account_id, reserved_account_id')
+      .eq('user_id', user.id),
+  );
+  // the current limits, which an approved change may have moved (the published ones until then);
+  // read once a page, not on every live reload
+  const limitsRead = limitsApplied
+    ? null
+    : started(
+        client.from('tier_limits').select('tier, per_transfer_limit_minor, daily_transfer_limit_minor'),
+      );
+  // Summed in the database: a table read of the entries stops at the API's row cap.
+  const sumsRead = started(client.rpc('get_wallet_balances'));
+  const ownRead = started(ownTransactions(client, user));
+  // the received transfers need the wallet ids; like the list's step, they follow the balance
+  const walletsKnown = Promise.all([walletsRead, sumsRead]).then(([w]) =>
+    w.error ? [] : ((w.data ?? []) as WalletRow[]),
+  );
+  const rowsRead = started(walletsKnown.then((wallets) => transactionRows(client, user, wallets, ownRead)));
+
+  const va = await vaRead;
+  if (va.error) fail(va.error);
+  state.virtualAccount = (va.data as VirtualAccountRow | null) ?? null;
+
+  const profile = await profileRead;
+  if (profile.error) fail(profile.error);
+
+  if (profile.data) {
+    const cases = await casesRead;
     if (cases.error) {
       // only the tier read may fail alone: the tier drops to 0 and no case is known
       state.tier = 0;
@@ -112,22 +169,15 @@ export async function loadAccountData(client: SupabaseClient, user: AuthUserLike
     state.profile = profile.data as ProfileRow;
   }
 
-  const wallets = await client
-    .from('wallets')
-    .select('id, currency, status, available_account_id, reserved_account_id')
-    .eq('user_id', user.id);
+  const wallets = await walletsRead;
   if (wallets.error) fail(wallets.error);
   state.wallets = (wallets.data ?? []) as WalletRow[];
 
-  // the current limits, which an approved change may have moved (the published ones until then);
-  // read once a page, not on every live reload
-  if (!limitsRead) {
-    const limits = await client
-      .from('tier_limits')
-      .select('tier, per_transfer_limit_minor, daily_transfer_limit_minor');
+  if (limitsRead) {
+    const limits = await limitsRead;
     if (!limits.error) {
       applyTierLimits((limits.data ?? []) as TierLimitRow[]);
-      limitsRead = true;
+      limitsApplied = true;
     }
   }
 
@@ -135,12 +185,11 @@ export async function loadAccountData(client: SupabaseClient, user: AuthUserLike
   if (!account) {
     state.balanceMinor = 0;
   } else {
-    // Summed in the database: a table read of the entries stops at the API's row cap.
-    const sums = await client.rpc('get_wallet_balances');
+    const sums = await sumsRead;
     if (sums.error) fail(sums.error, 'ledger');
     state.balanceMinor = Number(accountSumMinor((sums.data ?? []) as WalletBalanceRow[], account));
   }
 
-  state.transactions = await readTransactionRows(client, user, state.wallets);
+  state.transactions = await rowsRead;
   return state;
 }

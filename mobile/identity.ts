@@ -1,27 +1,22 @@
-// The identity journey on the phone: the gate for customers not yet verified, the Home prompt, the
-// identity action and its routing, the identity sheet with its two provider calls, the submitted
-// and progress pages, and the tier limit line.
+// The identity journey on the phone, loaded on first use: the identity action and its routing, the
+// identity sheet with its two provider calls, and the submitted and progress pages.
 import { html, type Markup } from '../foundation/html.ts';
 import { applyIdentityOperation } from '../foundation/identity-operation.ts';
 import { saveIdentityProfile as saveSharedIdentityProfile } from '../foundation/identity-profile.ts';
 import {
   asOperation,
   assignedAccount,
-  GATE_PASS,
   IDENTITY_TEXT,
-  identityPrompt,
   identityRoute,
   identitySheetStatus,
-  isVerifiedForGate,
   type Operation,
   progressContent,
   replyStatusLine,
   requestFailureText,
-  tierLimitText,
 } from '../foundation/identity-rules.ts';
 import { icon } from '../foundation/kit.ts';
 import type { Bank } from '../foundation/records/recipients.ts';
-import { identityState, isApprovedStatus, raiseTierForCase } from '../foundation/records/tier.ts';
+import { isApprovedStatus, raiseTierForCase } from '../foundation/records/tier.ts';
 import type { AuthUserLike, KycCaseRow, VirtualAccountRow } from '../foundation/records/types.ts';
 import { text } from '../foundation/records/types.ts';
 import { hooks } from './hooks.ts';
@@ -33,70 +28,8 @@ import { mergeProfile, readProfile, state } from './state.ts';
 
 const VA_COLUMNS = 'status, identity_status, bank_name, account_name, account_number';
 const CASE_COLUMNS = 'tier, status, decision_reason, submitted_at, reviewed_at, updated_at';
-const PROMPT_ID = 'mobileIdentityPrompt';
-const TIER_LIMIT_IDS = ['veltaroMobileTierLimit', 'mobileTierLimitNotice'];
 
 const byId = (id: string) => document.getElementById(id);
-
-// ----- gate -----
-
-/** Only the customer's own taps: the tier portal's scripted hand-over clicks pass. */
-function onGateClick(event: MouseEvent): void {
-  if (!event.isTrusted) return;
-  const target = event.target;
-  if (!(target instanceof Element)) return;
-  if (isVerifiedForGate(state.tier, state.virtualAccount)) return;
-  if (target.closest(GATE_PASS)) return;
-  event.preventDefault();
-  event.stopImmediatePropagation();
-  showNotice(IDENTITY_TEXT.gate);
-  openSheet('virtualAccount');
-}
-
-// ----- Home prompt -----
-
-function promptButtonAttrs(button: HTMLElement, runsAction: boolean): void {
-  if (runsAction) {
-    button.dataset.modal = 'virtualAccount';
-    delete button.dataset.mobileTab;
-  } else {
-    button.dataset.mobileTab = 'Accounts';
-    delete button.dataset.modal;
-  }
-}
-
-export function ensureMobileIdentityPrompt(): void {
-  const main = byId('mobileMain');
-  const existing = byId(PROMPT_ID);
-  // only over the Home screen: a page drawn in its place keeps its own content
-  if (!main || state.activeTab !== 'Home' || !main.querySelector('.balance-card')) return;
-  const prompt = identityPrompt(
-    identityState(state.latestCase, state.virtualAccount),
-    state.latestCase,
-    state.virtualAccount,
-  );
-  if (!prompt) {
-    existing?.remove();
-    return;
-  }
-  let card = existing;
-  if (!card) {
-    const holder = document.createElement('div');
-    holder.innerHTML =
-      html`<section id="${PROMPT_ID}" class="identity-prompt" data-identity-page aria-labelledby="mobileIdentityPromptTitle"><span class="identity-prompt-icon" aria-hidden="true">${icon('shield', 20)}</span><div class="identity-prompt-main"><h2 id="mobileIdentityPromptTitle" class="identity-prompt-title"></h2><p class="identity-prompt-text"></p><button type="button" class="primary-button identity-prompt-button"></button></div></section>`.value;
-    card = holder.firstElementChild as HTMLElement;
-  }
-  if (card.parentElement !== main || main.firstElementChild !== card) main.prepend(card);
-  const title = card.querySelector('.identity-prompt-title');
-  const body = card.querySelector('.identity-prompt-text');
-  const button = card.querySelector<HTMLElement>('.identity-prompt-button');
-  if (title) title.textContent = prompt.heading;
-  if (body) body.textContent = prompt.text;
-  if (button) {
-    button.textContent = prompt.button;
-    promptButtonAttrs(button, prompt.runsAction);
-  }
-}
 
 // ----- reads -----
 
@@ -452,14 +385,6 @@ export function renderIdentityProgress(kycCase: KycCaseRow | null): void {
   fillMain(progressPageMarkup(kycCase));
 }
 
-// ----- tier limit -----
-
-/** Into the line where a screen has one, else into its holder (the amount screen has both). */
-export function renderMobileTierLimitNotice(): void {
-  const el = TIER_LIMIT_IDS.map(byId).find(Boolean);
-  if (el) el.textContent = tierLimitText(state.tier);
-}
-
 export function installIdentity(): void {
   hooks.sheets.virtualAccount = (s, options) => {
     const operation = asOperation(options.operation);
@@ -468,20 +393,12 @@ export function installIdentity(): void {
       afterOpen: (sheet) => afterSheetOpen(sheet, operation),
     };
   };
-  hooks.ensureIdentityPrompt = ensureMobileIdentityPrompt;
   hooks.openIdentityAction = () =>
     void openIdentityAction().catch(() => showNotice(IDENTITY_TEXT.statusFailed));
   hooks.submitIdentitySheet = (form) => void submitIdentitySheet(form);
-  // the hook runs after every account load: the Home prompt follows the same fresh data
-  hooks.renderTierLimitNotice = () => {
-    renderMobileTierLimitNotice();
-    ensureMobileIdentityPrompt();
-  };
   hooks.actions['identity-dashboard'] = (el) => void proceedToDashboard(el);
   hooks.actions['identity-refresh'] = () => hooks.openIdentityAction();
   hooks.actions['identity-new-attempt'] = () => openSheet('virtualAccount');
   hooks.actions['identity-settings'] = () => openSettingsView('kyc');
-  // ahead of the shell's listener and the tier portal's, so a held tap reaches neither
-  document.addEventListener('click', onGateClick, true);
   document.addEventListener('focusin', onFocusIn);
 }

@@ -1,17 +1,19 @@
-// Fills the shell's extension points with the phone's views, sheets and lookups.
+// Fills the shell's extension points with the views on hand at start; the rest load on first use.
 import { installAccounts } from './accounts.ts';
 import { refreshFxRates } from './fx.ts';
 import { installHistory } from './history.ts';
 import { hooks } from './hooks.ts';
+import { installIdentityGate } from './identity-gate.ts';
+import { installPartHooks } from './lazy.ts';
+import { showNotice } from './notices.ts';
 import { installProfile } from './profile.ts';
-import { installSheets } from './sheets.ts';
-import { installSupport } from './support.ts';
+import { TEXT } from './views.ts';
 
 export function installViews(): void {
   installAccounts();
   installProfile();
   installHistory();
-  installSupport();
-  installSheets();
+  installIdentityGate();
+  installPartHooks(() => showNotice(TEXT.partUnavailable));
   hooks.refreshFxRates = refreshFxRates;
 }

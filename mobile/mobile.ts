@@ -1,8 +1,5 @@
 // The phone app. Runs once at load, after the backend client library and the presentation kit.
 import { installViews } from './install.ts';
-import './receipt.ts';
-import './transfer.ts';
-import './identity-install.ts';
 import { start } from './startup.ts';
 
 installViews();

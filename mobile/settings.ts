@@ -9,6 +9,7 @@ import { avatarPickerMarkup, icon } from '../foundation/kit.ts';
 import type { VirtualAccountRow } from '../foundation/records/types.ts';
 import { text } from '../foundation/records/types.ts';
 import { safeStorage } from '../foundation/safe-storage.ts';
+import { playSuccessChime } from './chime.ts';
 import { hydrateAvatars } from './home.ts';
 import { hooks } from './hooks.ts';
 import { showNotice } from './notices.ts';
@@ -36,7 +37,6 @@ import {
 } from './settings-rules.ts';
 import { renderActiveView } from './shell.ts';
 import { mergeProfile, readProfile, state } from './state.ts';
-import { playSuccessChime } from './transfer.ts';
 import { PIN_SET_KEY, renderPinSetupForm } from './transfer-pin.ts';
 import { viewHeading } from './views.ts';
 

@@ -3,6 +3,7 @@ import { html, raw } from '../foundation/html.ts';
 import { currencyLabel } from '../foundation/records/money.ts';
 import { hydrateHeader, hydrateHome } from './home.ts';
 import { hooks } from './hooks.ts';
+import { isPartReady, sheetPart, viewPart, whenPartReady } from './lazy.ts';
 import { showNotice } from './notices.ts';
 import { isBalanceHidden, type SheetKind, setBalanceHidden, state, TABS, type Tab } from './state.ts';
 import {
@@ -17,6 +18,21 @@ import {
 } from './views.ts';
 
 let homeMarkup = '';
+
+// Only the latest tap that waits on a part acts when the part arrives; moving to a tab drops it.
+let waiting = 0;
+
+function afterPart(name: Parameters<typeof whenPartReady>[0], run: () => void): void {
+  const mine = ++waiting;
+  whenPartReady(name).then(
+    () => {
+      if (mine === waiting) run();
+    },
+    () => {
+      if (mine === waiting) showNotice(TEXT.partUnavailable);
+    },
+  );
+}
 
 /** Kept at start-up so later returns to Home rebuild the fixed home screen. */
 export function keepHomeMarkup(): void {
@@ -42,6 +58,14 @@ export function showTab(name: Tab): void {
     hydrateHome();
     hooks.ensureIdentityPrompt();
   } else {
+    const part = viewPart(name);
+    if (!isPartReady(part) && part) {
+      // the current screen stays until the view's part has arrived
+      afterPart(part, () => {
+        if (state.activeTab === name) showTab(name);
+      });
+      return;
+    }
     main.innerHTML = (hooks.views[name]?.(state) ?? placeholderView(name)).value;
     // a name or avatar changed on this view shows in the header at once
     hydrateHeader();
@@ -50,6 +74,7 @@ export function showTab(name: Tab): void {
 }
 
 export function setTab(name: Tab): void {
+  waiting++;
   state.activeTab = name;
   showTab(name);
   markTabBar(name);
@@ -79,6 +104,11 @@ export function refreshLiveView(tabs: readonly Tab[]): void {
 export function openSheet(kind: SheetKind, options: Record<string, string> = {}): void {
   const layer = document.getElementById('transferModal');
   if (!layer) return;
+  const part = sheetPart(kind);
+  if (!isPartReady(part)) {
+    afterPart(part, () => openSheet(kind, options));
+    return;
+  }
   const content = hooks.sheets[kind]?.(state, options);
   const base = SHEET_TEXTS[kind];
   const head = sheetHead({

@@ -60,12 +60,23 @@ let untrack: (() => void)[] = [];
 
 let replace: ReturnType<typeof vi.fn>;
 
-async function startPage(f: ReturnType<typeof fakeClient>) {
+/** The page's modules, fresh; fake timers, where a test wants them, start once they are loaded. */
+async function loadPage(f: ReturnType<typeof fakeClient>) {
   (window as any).supabase = { createClient: () => f.client };
   (window as any).VELTARO_CONFIG = { backendUrl: 'http://127.0.0.1:1', publishableKey: 'pk' };
   vi.resetModules();
-  const { start } = await import('./startup.ts');
-  return start();
+  return (await import('./startup.ts')).start;
+}
+
+async function startPage(f: ReturnType<typeof fakeClient>) {
+  return (await loadPage(f))();
+}
+
+/** Resolves once the page runs under fake timers, with the run's own promise. */
+async function startWithFakeTimers(f: ReturnType<typeof fakeClient>) {
+  const start = await loadPage(f);
+  vi.useFakeTimers();
+  return { started: start() };
 }
 
 const text = (id: string) => document.getElementById(id)?.textContent?.trim() ?? '';
@@ -103,8 +114,7 @@ describe('start-up', () => {
   });
 
   it('a session read that never answers goes to the sign-in page after 10000 ms', async () => {
-    vi.useFakeTimers();
-    const started = startPage(fakeClient({ hangSession: true }));
+    const { started } = await startWithFakeTimers(fakeClient({ hangSession: true }));
     await vi.advanceTimersByTimeAsync(9999);
     expect(replace).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
@@ -165,12 +175,11 @@ describe('start-up', () => {
   });
 
   it('a load past 8000 ms shows the syncing notice, and its results still apply when they arrive', async () => {
-    vi.useFakeTimers();
     const f = fakeClient({ session: { user: USER }, tables: tables() });
     const release = f.hold('get_wallet_balances');
     const completes = vi.fn();
     window.addEventListener('veltaro:refresh-complete', completes);
-    const started = startPage(f);
+    const { started } = await startWithFakeTimers(f);
     await vi.advanceTimersByTimeAsync(8000);
     await started;
     expect(text('toast')).toBe(
@@ -184,10 +193,9 @@ describe('start-up', () => {
   });
 
   it('a channel subscribed before the wallets arrived carries no wallet filter', async () => {
-    vi.useFakeTimers();
     const f = fakeClient({ session: { user: USER }, tables: tables() });
     const release = f.hold('wallets');
-    const started = startPage(f);
+    const { started } = await startWithFakeTimers(f);
     await vi.advanceTimersByTimeAsync(8000);
     await started;
     release();
@@ -343,7 +351,10 @@ describe('home controls', () => {
     await startPage(fakeClient({ session: { user: USER }, tables: tables() }));
     const layer = document.getElementById('transferModal')!;
     (document.querySelector('[data-modal="Add money"]') as HTMLElement).click();
-    expect([layer.hidden, layer.className]).toEqual([false, 'sheet-layer open page-sheet']);
+    // the sheets arrive with their part on first use
+    await vi.waitFor(() =>
+      expect([layer.hidden, layer.className]).toEqual([false, 'sheet-layer open page-sheet']),
+    );
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
     expect([layer.hidden, layer.className]).toEqual([true, 'sheet-layer']);
     (document.querySelector('[data-modal="More"]') as HTMLElement).click();

@@ -9,6 +9,7 @@ import { loadAccountData, withTimeout } from './account-load.ts';
 import { watchMoneyEvents, watchTierChanges } from './channels.ts';
 import { drawTabIcons, hydrateHome } from './home.ts';
 import { hooks } from './hooks.ts';
+import { prefetchAllParts } from './lazy.ts';
 import { armAudioUnlock, showNotice } from './notices.ts';
 import { keepHomeMarkup, listen, renderActiveView } from './shell.ts';
 import { KEYS, mergeProfile, state } from './state.ts';
@@ -119,6 +120,10 @@ export async function start(): Promise<void> {
     const greeting = byId('mobileGreeting');
     if (greeting) greeting.textContent = greetingText(sessionName(user));
 
+    // the reads leave before the frame is drawn; their results apply only after the home below
+    const load = loadAccountData(user);
+    load.catch(() => undefined);
+
     showFrame();
     setTimeout(hideSplash, SPLASH_HOLD_MS);
     hydrateHome();
@@ -126,11 +131,12 @@ export async function start(): Promise<void> {
 
     try {
       // a load that outlives the bound is not cancelled: it applies when it arrives
-      await withTimeout(loadAccountData(user), LOAD_BOUND_MS, TEXT.loadTimeout);
+      await withTimeout(load, LOAD_BOUND_MS, TEXT.loadTimeout);
     } catch {
       showNotice(TEXT.syncing);
       window.dispatchEvent(new Event('veltaro:refresh-complete'));
     }
+    prefetchAllParts();
 
     watchMoneyEvents(user);
     watchTierChanges(user);

@@ -32,15 +32,14 @@ import {
   withdrawalCover,
 } from '../foundation/transfer-rules.ts';
 import { loadAccountData } from './account-load.ts';
+import { playSuccessChime } from './chime.ts';
 import { hydrateHome } from './home.ts';
 import { hooks, type RecipientDraft } from './hooks.ts';
-import { audioContext, showNotice, unlockSuccessAudio } from './notices.ts';
-import { exportReceipt } from './receipt.ts';
+import { showNotice } from './notices.ts';
 import { closeSheet, renderActiveView, setTab } from './shell.ts';
 import { readProfile, state } from './state.ts';
 import { overlayStored, payoutReceipt, successDate, walletReceipt } from './transfer-records.ts';
 import { amountScreen, failureScreen, pinScreen, reviewScreen, successScreen } from './transfer-screens.ts';
-import './transfer-pin.ts';
 
 const byId = <E extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as E | null;
 
@@ -457,58 +456,6 @@ function retry(): void {
 
 // ---- success -------------------------------------------------------------------------------
 
-const CHIME_NOTES = [523.25, 659.25, 783.99, 1046.5];
-
-function chime(ctx: AudioContext): void {
-  const master = ctx.createGain();
-  master.gain.value = 1.35;
-  master.connect(ctx.destination);
-  CHIME_NOTES.forEach((frequency, i) => {
-    const t = ctx.currentTime + i * 0.14;
-    const osc = ctx.createOscillator();
-    const gain = ctx.createGain();
-    osc.type = 'sine';
-    osc.frequency.setValueAtTime(frequency, t);
-    gain.gain.setValueAtTime(0.0001, t);
-    gain.gain.exponentialRampToValueAtTime(0.78, t + 0.025);
-    gain.gain.exponentialRampToValueAtTime(0.0001, t + 0.62);
-    osc.connect(gain).connect(master);
-    osc.start(t);
-    osc.stop(t + 0.64);
-  });
-  setTimeout(() => {
-    try {
-      master.disconnect();
-    } catch {
-      // already gone with the context
-    }
-  }, 900);
-}
-
-/** True when the chime played now; a suspended context plays once unlocked and answers false. */
-export function playSuccessChime(): boolean {
-  try {
-    const ctx = audioContext();
-    if (!ctx) return false;
-    if (ctx.state !== 'running') {
-      void unlockSuccessAudio().then((ok) => {
-        if (ok) {
-          try {
-            chime(ctx);
-          } catch {
-            // sound is a courtesy
-          }
-        }
-      });
-      return false;
-    }
-    chime(ctx);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 export function showSuccess(record: TransactionRecord): void {
   state.receiptTransaction = record;
   playSuccessChime();
@@ -588,5 +535,5 @@ Object.assign(hooks.actions, {
     setTab('Home');
   },
   'success-receipt': (el: HTMLElement) =>
-    void exportReceipt(el.dataset.format === 'image' ? 'image' : 'pdf', el.dataset.share === 'true'),
+    hooks.exportReceipt(null, el.dataset.format === 'image' ? 'image' : 'pdf', el.dataset.share === 'true'),
 });

@@ -24,6 +24,7 @@ export const TEXT = {
   refreshFailed: 'Could not refresh live account data. Try again.',
   noRecent: 'Your latest account activity will appear here.',
   transactionGone: 'This transaction is no longer available. Refresh your history.',
+  partUnavailable: 'This screen could not be opened. Check your connection and try again.',
 } as const;
 
 /** Only the naira wallet is enabled. */

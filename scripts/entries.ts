@@ -29,6 +29,11 @@ export const PARTS: Record<string, { source: string; host: string }> = {
   'desktop-identity': { source: 'desktop/parts/identity.ts', host: 'desktop' },
   'desktop-documents': { source: 'desktop/parts/documents.ts', host: 'desktop' },
   'desktop-pages': { source: 'desktop/parts/pages.ts', host: 'desktop' },
+  'mobile-money': { source: 'mobile/parts/money.ts', host: 'mobile' },
+  'mobile-identity': { source: 'mobile/parts/identity.ts', host: 'mobile' },
+  'mobile-settings': { source: 'mobile/parts/settings.ts', host: 'mobile' },
+  'mobile-support': { source: 'mobile/parts/support.ts', host: 'mobile' },
+  'mobile-receipt': { source: 'mobile/parts/receipt.ts', host: 'mobile' },
 };
 
 /** The service worker is built last: it carries the list of shell addresses. */

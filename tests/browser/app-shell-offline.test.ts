@@ -6,55 +6,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createBackend } from '../../backend/app.ts';
-import { openTestDatabase } from '../../backend/core/db.ts';
-import { loadSettings } from '../../backend/core/settings.ts';
-import { startSiteServer } from '../../backend/site/site-server.ts';
-import { makeClient, type TestBackend } from '../../backend/testing.ts';
 import { latestCode } from '../../backend/testing-users.ts';
 import { build } from '../../scripts/build.ts';
 import { findChromium } from './chromium.ts';
 import { DEVICES, DIST, makeCustomer, type Site, storeSession } from './harness.ts';
+import { type StoppableSite, startStoppableSite } from './stoppable-site.ts';
 
 const PASSWORD = 'offline-shell-2026';
-
-/** A site whose server can be stopped and started again on the same address. */
-interface StoppableSite extends Omit<TestBackend, 'smtp'> {
-  stop(): void;
-  resume(): Promise<void>;
-}
-
-async function startStoppableSite(distDir: string): Promise<StoppableSite> {
-  const db = await openTestDatabase();
-  const s = await startSiteServer({
-    port: 0,
-    distDir,
-    backend: (siteUrl) =>
-      createBackend({ db, settings: { ...loadSettings({ siteUrl, local: true }), providerDelayMs: 0 } }),
-    settings: (siteOrigin, b) => ({ backendUrl: siteOrigin, publishableKey: b!.ctx.keys.publishable }),
-  });
-  const b = s.backend!;
-  const port = Number(new URL(s.url).port);
-  return {
-    url: s.url,
-    backend: b,
-    publishableKey: b.ctx.keys.publishable,
-    serviceRoleKey: b.ctx.keys.serviceRole,
-    client: () => makeClient(s.url, b.ctx.keys.publishable),
-    service: () => makeClient(s.url, b.ctx.keys.serviceRole),
-    close: () => s.close(),
-    stop() {
-      // new connections are refused at once; open ones are cut
-      s.server.close();
-      s.server.closeAllConnections();
-    },
-    resume: () =>
-      new Promise<void>((ok, fail) => {
-        s.server.once('error', fail);
-        s.server.listen(port, '127.0.0.1', () => ok());
-      }),
-  };
-}
 
 const cacheNameIn = (dist: string) =>
   /veltaro-shell-v62-[0-9a-f]{10}/.exec(readFileSync(join(dist, 'sw.js'), 'utf8'))![0];

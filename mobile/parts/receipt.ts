@@ -1,0 +1,2 @@
+// The receipt drawing and its PDF and image files.
+import '../receipt.ts';

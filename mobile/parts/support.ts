@@ -1,0 +1,4 @@
+// The Support view: tickets and replies.
+import { installSupport } from '../support.ts';
+
+installSupport();
