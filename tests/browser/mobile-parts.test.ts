@@ -97,7 +97,7 @@ describe('offline after one visit', () => {
             let n = 0;
             for (const name of await caches.keys())
               for (const r of await (await caches.open(name)).keys())
-                if (new URL(r.url).pathname.startsWith('/assets/js/parts/')) n++;
+                if (new URL(r.url).pathname.startsWith('/assets/js/parts/mobile-')) n++;
             return n;
           }),
         { timeout: 15000 },
