@@ -456,7 +456,9 @@ describe('e-mail centre', () => {
     const reply = page.waitForEvent('requestfinished', (r) => r.url().includes('admin-email-center'));
     release();
     await reply;
-    // the reply's body is in; its handling runs in the tasks that follow
+    // Support takes the workspace over once its own page paints, on a loaded machine later than
+    // the reply; the centre's reply, handled in the tasks that follow it, must not take it back
+    await expect.poll(() => page.locator('.email-centre').count()).toBe(0);
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
     expect(await page.locator('.email-centre').count()).toBe(0);
     expect(await page.textContent('#adminBreadcrumb')).toBe('Support');
