@@ -170,13 +170,20 @@ describe('identity on the phone', () => {
     expect(await page.inputValue('#mobilePaystackOperation')).toBe('identity');
     await fillIdentity(page, '22212345678');
     // the case and account changes the submission makes come back live and reload the account
-    const balanceRead = page.waitForResponse((r) => r.url().includes('/rest/v1/rpc/get_wallet_balances'));
+    // the reload's last read follows its balance reply; watched from now, so a reply that lands
+    // before the balance is awaited is not missed
+    let balanceSeen = false;
+    const reloaded = new Promise<void>((done) => {
+      page.on('response', (r) => {
+        if (r.url().includes('/rest/v1/rpc/get_wallet_balances')) balanceSeen = true;
+        else if (balanceSeen && r.url().includes('/rest/v1/transactions')) done();
+      });
+    });
     await page.click('#mobileForm [type="submit"]');
     const submitted = page.getByRole('heading', { name: 'Your details have been submitted' });
     await submitted.waitFor();
-    await balanceRead;
     // the reload's last read, then its repaint
-    await page.waitForResponse((r) => r.url().includes('/rest/v1/transactions'));
+    await reloaded;
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
     expect(await submitted.isVisible()).toBe(true);
     await page.screenshot({ path: '.tmp/i13/identity-portal-submitted.png' });
