@@ -87,7 +87,7 @@ describe('offline after one visit', () => {
     return { context, page: await context.newPage() };
   }
 
-  /** The worker in charge and every part in its cache. */
+  /** The worker in charge and every phone part in its cache (the wide page's parts are there too). */
   async function shellReady(page: Page): Promise<void> {
     await expect
       .poll(
@@ -97,7 +97,7 @@ describe('offline after one visit', () => {
             let n = 0;
             for (const name of await caches.keys())
               for (const r of await (await caches.open(name)).keys())
-                if (new URL(r.url).pathname.startsWith('/assets/js/parts/')) n++;
+                if (new URL(r.url).pathname.startsWith('/assets/js/parts/mobile-')) n++;
             return n;
           }),
         { timeout: 15000 },
