@@ -56,6 +56,158 @@ const MARKS = `(() => {
   new MutationObserver(look).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
 })();`;
 
+// --profile: where a start's time goes, from a Chromium trace of the page up to the balance.
+const PROFILE = process.argv.includes('--profile');
+const PROFILE_RUNS = 5;
+
+interface TraceEvent {
+  name: string;
+  cat: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { data?: { url?: string; frame?: string }; frame?: string };
+}
+
+interface Profile {
+  /** milliseconds before the balance, by kind of work on the page's main thread */
+  work: Record<string, number>;
+  /** script evaluation by file */
+  scripts: Record<string, number>;
+  /** request start and end by address, from navigation start */
+  requests: { name: string; start: number; end: number; wait: number }[];
+}
+
+const WORK: Record<string, string> = {
+  ParseHTML: 'parse HTML',
+  EvaluateScript: 'script eval',
+  'v8.compile': 'script compile',
+  'v8.compileModule': 'script compile',
+  FunctionCall: 'script (callbacks)',
+  TimerFire: 'script (timers)',
+  FireAnimationFrame: 'script (frames)',
+  'v8.run': 'script (run)',
+  UpdateLayoutTree: 'style recalc',
+  ParseAuthorStyleSheet: 'style parse',
+  Layout: 'layout',
+  PrePaint: 'pre-paint',
+  Paint: 'paint',
+  Layerize: 'layerize',
+  UpdateLayer: 'layers',
+  CompositeLayers: 'composite',
+  MajorGC: 'GC',
+  MinorGC: 'GC',
+};
+
+const shortName = (url: string) => url.replace(/^https?:\/\/[^/]+/, '').replace(/\?.*$/, '');
+
+function summarise(events: TraceEvent[], cutoffMs: number): Omit<Profile, 'requests'> {
+  const nav = events.find((e) => e.name === 'navigationStart' && e.cat.includes('blink.user_timing'));
+  const main = events.find((e) => e.name === 'ParseHTML')?.tid;
+  const renderer = events.find((e) => e.name === 'ParseHTML')?.pid;
+  const work: Record<string, number> = {};
+  const scripts: Record<string, number> = {};
+  if (!nav) return { work, scripts };
+  const end = nav.ts + cutoffMs * 1000;
+  for (const e of events) {
+    if (e.ph !== 'X' || e.pid !== renderer || e.tid !== main || e.ts < nav.ts || e.ts > end) continue;
+    const kind = WORK[e.name];
+    if (!kind) continue;
+    const d = (e.dur ?? 0) / 1000;
+    work[kind] = (work[kind] ?? 0) + d;
+    if (e.name === 'EvaluateScript') {
+      const url = shortName(e.args?.data?.url ?? '(inline)');
+      scripts[url] = (scripts[url] ?? 0) + d;
+    }
+  }
+  return { work, scripts };
+}
+
+async function profileVisit(context: BrowserContext, path: string, dir: string): Promise<Profile> {
+  const page = await context.newPage();
+  const file = join(dir, `trace-${Math.random().toString(36).slice(2)}.json`);
+  await browser_(context).startTracing(page, {
+    path: file,
+    categories: [
+      'devtools.timeline',
+      'disabled-by-default-devtools.timeline',
+      'blink.user_timing',
+      'v8',
+      'disabled-by-default-v8.compile',
+    ],
+  });
+  await page.goto(path);
+  const marks = (await (
+    await page.waitForFunction(
+      () => (window as unknown as { __marks?: { balance?: number } }).__marks?.balance ?? false,
+      undefined,
+      { timeout: 20000 },
+    )
+  ).jsonValue()) as number;
+  await browser_(context).stopTracing();
+  // a string, as for the marks: the loader's name helpers do not exist in the page
+  const requests = (await page.evaluate(`(performance.getEntriesByType('resource'))
+    .filter((r) => r.startTime <= ${marks})
+    .map((r) => ({
+      name: r.name.replace(/^https?:\\/\\/[^/]+/, '').replace(/[?&]v=[0-9a-f]{10}/, '').slice(0, 90),
+      start: r.startTime,
+      end: r.responseEnd,
+      wait: r.responseStart - (r.requestStart || r.startTime),
+    }))`)) as Profile['requests'];
+  await page.evaluate(async () => {
+    const reg = await navigator.serviceWorker?.getRegistration();
+    if (reg) await Promise.race([navigator.serviceWorker.ready, new Promise((ok) => setTimeout(ok, 5000))]);
+  });
+  await page.close();
+  const events = (JSON.parse(readFileSync(file, 'utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
+  rmSync(file, { force: true });
+  const summary = summarise(events, marks);
+  return { scripts: summary.scripts, requests, work: { balance: marks, ...summary.work } };
+}
+
+const browser_ = (context: BrowserContext) => {
+  const b = context.browser();
+  if (!b) throw new Error('no browser');
+  return b;
+};
+
+function medianOf(profiles: Profile[], pick: (p: Profile) => Record<string, number>): Record<string, number> {
+  const keys = new Set(profiles.flatMap((p) => Object.keys(pick(p))));
+  const out: Record<string, number> = {};
+  for (const k of keys)
+    out[k] = percentile(
+      profiles.map((p) => pick(p)[k] ?? 0),
+      50,
+    );
+  return out;
+}
+
+function profileRows(start: string, which: string, profiles: Profile[]): Row[] {
+  const bench = `phone profile (${start}, ${which})`;
+  const rows: Row[] = [];
+  for (const [k, v] of Object.entries(medianOf(profiles, (p) => p.work)).sort((a, b) => b[1] - a[1]))
+    rows.push({
+      bench,
+      measure: k === 'balance' ? 'balance in the page' : `main thread: ${k}`,
+      value: ms(v),
+    });
+  for (const [k, v] of Object.entries(medianOf(profiles, (p) => p.scripts)).sort((a, b) => b[1] - a[1]))
+    rows.push({ bench, measure: `eval ${k}`, value: ms(v) });
+  // the requests of the median run, in the order they left
+  const byBalance = [...profiles].sort((a, b) => (a.work.balance ?? 0) - (b.work.balance ?? 0));
+  const mid = byBalance[Math.floor(byBalance.length / 2)];
+  for (const r of [...mid.requests].sort((a, b) => a.start - b.start))
+    rows.push({
+      bench,
+      measure: `request ${r.name}`,
+      value: `${r.start.toFixed(1)} → ${r.end.toFixed(1)} ms`,
+      note: `wait ${r.wait.toFixed(1)} ms`,
+    });
+  return rows;
+}
+
 interface Visit {
   balance: number;
   splashGone: number;
@@ -100,6 +252,32 @@ export async function run(): Promise<Row[]> {
       await context.addInitScript({ content: MARKS });
       return context;
     };
+    if (PROFILE) {
+      const dir = mkdtempSync(join(tmpdir(), 'veltaro-bench-trace-'));
+      const rows: Row[] = [];
+      try {
+        for (const [which, path] of [
+          ['bare', '/bench-bare/'],
+          ['phone', '/mobile/'],
+        ] as const) {
+          const cold: Profile[] = [];
+          const warm: Profile[] = [];
+          for (let i = 0; i < PROFILE_RUNS; i++) {
+            const c = await newContext();
+            cold.push(await profileVisit(c, path, dir));
+            await c.close();
+            const w = await newContext();
+            await visit(w, path);
+            warm.push(await profileVisit(w, path, dir));
+            await w.close();
+          }
+          rows.push(...profileRows('cold', which, cold), ...profileRows('warm', which, warm));
+        }
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+      return rows;
+    }
     const samples = {
       cold: { phone: [] as Visit[], bare: [] as Visit[] },
       warm: { phone: [] as Visit[], bare: [] as Visit[] },

@@ -87,7 +87,7 @@ describe('offline after one visit', () => {
     return { context, page: await context.newPage() };
   }
 
-  /** The worker in charge and every part in its cache. */
+  /** The worker in charge and every phone part in its cache (the wide page's parts are there too). */
   async function shellReady(page: Page): Promise<void> {
     await expect
       .poll(
