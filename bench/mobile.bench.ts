@@ -3,43 +3,17 @@
 // the site server itself (no routing, which would turn the browser's HTTP cache off), cold (a new
 // context) and warm (a primed context, a new tab). Two phone figures: the balance in the page,
 // and the splash gone (the splash is held at least 1250 ms whatever the data does).
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, chromium } from 'playwright-core';
 import { startTestBackend } from '../backend/testing.ts';
 import { build } from '../scripts/build.ts';
 import { findChromium } from '../tests/browser/chromium.ts';
-import { returningVisit } from './fixtures.ts';
+import { returningVisit, writeBarePage } from './fixtures.ts';
 import { ms, percentile, type Row } from './stats.ts';
 
 const RUNS = 15;
-
-const BARE_JS = `(async () => {
-  const c = window.VELTARO_CONFIG;
-  const client = window.supabase.createClient(c.backendUrl, c.publishableKey);
-  const { data } = await client.auth.getSession();
-  if (!data.session) return;
-  const { data: rows, error } = await client.rpc('get_wallet_balances');
-  if (error) return;
-  const ngn = (rows || []).find((r) => r.currency === 'NGN');
-  document.getElementById('amount').textContent = '₦' + (Number(ngn.balance_minor) / 100)
-    .toLocaleString('en-NG', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
-})();`;
-
-/** The bare page beside the built site, asking for the client library exactly as the phone page does. */
-function writeBarePage(outDir: string): void {
-  const phone = readFileSync(join(outDir, 'mobile/index.html'), 'utf8');
-  const lib = phone.match(/src="(\/vendor\/supabase\.js[^"]*)"/)?.[1] ?? '/vendor/supabase.js';
-  const config = phone.match(/src="(\/config\.js[^"]*)"/)?.[1] ?? '/config.js';
-  mkdirSync(join(outDir, 'bench-bare'), { recursive: true });
-  writeFileSync(join(outDir, 'assets/js/bench-bare.js'), BARE_JS);
-  writeFileSync(
-    join(outDir, 'bench-bare/index.html'),
-    `<!doctype html><meta charset="utf-8"><title>bare</title><p id="amount"></p>
-<script src="${config}"></script><script src="${lib}"></script><script src="/assets/js/bench-bare.js"></script>`,
-  );
-}
 
 // When the balance lands in the page and when the splash goes, from navigation start. A string:
 // a function here would carry the loader's name helpers into the page.
@@ -240,7 +214,7 @@ export async function run(): Promise<Row[]> {
   if (!executablePath) return [{ bench: 'phone start', measure: 'skipped', value: 'Chromium not found' }];
   const outDir = mkdtempSync(join(tmpdir(), 'veltaro-bench-phone-'));
   await build({ outDir });
-  writeBarePage(outDir);
+  writeBarePage(outDir, 'mobile', 'bench-bare');
   const tb = await startTestBackend({ distDir: outDir });
   const browser = await chromium.launch({ executablePath, args: ['--disable-background-networking'] });
   try {
