@@ -17,6 +17,7 @@ import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import * as esbuild from 'esbuild';
 import { COMPRESSIBLE, configScript, type SiteSettings } from '../backend/site/site-server.ts';
+import { PART_RUN } from '../foundation/lazy-part.ts';
 import { ENTRIES, FONT_SUBSETS, FONTS, PARTS, SERVICE_WORKER } from './entries.ts';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -260,7 +261,7 @@ export async function bundleScripts(
       outfile,
       plugins: [shareHost(root, inputs, used)],
       // the file hands its runner to the loader through its own script element, publishing nothing
-      banner: { js: '(function(s){if(s)s.__veltaroPart=function(__veltaroHost,module){' },
+      banner: { js: `(function(s){if(s)s.${PART_RUN}=function(__veltaroHost,module){` },
       footer: { js: '};})(document.currentScript);' },
     });
     tags[name] = tag(readFileSync(outfile));
