@@ -13,11 +13,49 @@ mkdirSync(TMP, { recursive: true });
 let passed = 0;
 let failed = 0;
 const notes: string[] = [];
+// named again after the total, so a log cut to its tail still says what failed
+const failures: string[] = [];
 
 function step(name: string, cmd: string, args: string[], env: NodeJS.ProcessEnv = {}): boolean {
   console.log(`\n▶ ${name}`);
   const r = spawnSync(cmd, args, { cwd: ROOT, stdio: 'inherit', env: { ...process.env, ...env } });
   return r.status === 0;
+}
+
+function checked(name: string, ok: boolean): void {
+  if (ok) return;
+  failed += 1;
+  failures.push(`${name} failed`);
+}
+
+type JsonReport = {
+  testResults?: {
+    name: string;
+    status?: string;
+    message?: string;
+    assertionResults?: { fullName: string; status: string; failureMessages?: string[] }[];
+  }[];
+};
+
+function firstLine(text: string | undefined): string {
+  return (
+    (text ?? '')
+      .split('\n')
+      .find((l) => l.trim())
+      ?.trim()
+      .slice(0, 300) ?? ''
+  );
+}
+
+function listFailures(stage: string, report: JsonReport): void {
+  for (const file of report.testResults ?? []) {
+    const where = file.name.startsWith(ROOT) ? file.name.slice(ROOT.length + 1) : file.name;
+    const bad = (file.assertionResults ?? []).filter((a) => a.status === 'failed');
+    for (const a of bad)
+      failures.push(`${stage} · ${where} › ${a.fullName}: ${firstLine(a.failureMessages?.[0])}`);
+    if (!bad.length && file.status === 'failed')
+      failures.push(`${stage} · ${where}: ${firstLine(file.message)}`);
+  }
 }
 
 function vitest(name: string, args: string[], env: NodeJS.ProcessEnv = {}): void {
@@ -35,8 +73,12 @@ function vitest(name: string, args: string[], env: NodeJS.ProcessEnv = {}): void
     failed += (r.numFailedTests ?? 0) + (ok || r.numFailedTests ? 0 : 1);
     // a file that failed to load has no tests but still fails the run
     if (r.numFailedTestSuites && !r.numFailedTests) failed += r.numFailedTestSuites;
+    listFailures(name, r);
+    if (!ok && !r.numFailedTests && !r.numFailedTestSuites)
+      failures.push(`${name}: the runner exited with an error`);
   } else {
     failed += 1;
+    failures.push(`${name}: no report was written`);
   }
 }
 
@@ -61,8 +103,8 @@ if (!chromiumPath) {
   process.exit(1);
 }
 
-if (!step('type check', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json'])) failed += 1;
-if (!step('lint', 'npx', ['biome', 'check', '.'])) failed += 1;
+checked('type check', step('type check', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']));
+checked('lint', step('lint', 'npx', ['biome', 'check', '.']));
 
 console.log('\n▶ build');
 const built = await build();
@@ -85,10 +127,11 @@ if ('skipped' in pg) {
 
 // what a hosted deployment would take: entries, settings and migrations on a bare PostgreSQL
 const deployArgs = ['--import', 'tsx', 'scripts/deploy-check.ts', ...('skipped' in pg ? ['--skip-db'] : [])];
-if (!step('deployment check', 'node', deployArgs)) failed += 1;
+checked('deployment check', step('deployment check', 'node', deployArgs));
 
 vitest('browser', ['-c', 'vitest.browser.config.ts'], { CHROMIUM_PATH: chromiumPath });
 
 for (const n of notes) console.log(`\n${n}`);
+if (failures.length) console.log(`\nFailed:\n${failures.map((f) => `  ✗ ${f}`).join('\n')}`);
 console.log(`\n${passed} passed, ${failed} failed`);
 process.exit(failed ? 1 : 0);
