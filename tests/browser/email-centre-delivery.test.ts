@@ -42,11 +42,22 @@ describe('e-mail centre delivery', () => {
     return { id: u.id, email };
   }
 
-  /** An admin tab on the centre, its confirmations answered yes and its prompt with `answer`. */
+  /**
+   * An admin tab on the centre, its confirmations answered yes and its prompt with `answer`. The
+   * page's own confirm and prompt answer, not the browser's dialogs: queueing asks twice in a row,
+   * and a loaded browser can lose the second dialog between its opening and the answer.
+   */
   async function adminTab(answer = 'qa@example.com', extra: Record<string, unknown> = {}) {
     const opened = await site.open('/lumo/admin/login/', { ...DEVICES.wide, ...extra });
     const page = opened.page;
-    page.on('dialog', (d) => void (d.type() === 'prompt' ? d.accept(answer) : d.accept()));
+    await page.addInitScript((a) => {
+      const asked: string[] = [];
+      Object.assign(window, {
+        __asked: asked,
+        confirm: (q: string) => asked.push(q) > 0,
+        prompt: (q: string) => (asked.push(q), a),
+      });
+    }, answer);
     await page.evaluate(([k, v]) => localStorage.setItem(k, v), [storageKey, sessionJson] as const);
     await page.goto('/admin/');
     await page.locator('.app-shell:not([hidden])').waitFor();
@@ -224,6 +235,10 @@ describe('e-mail centre delivery', () => {
     await expect
       .poll(() => notice(page).textContent(), { timeout: 60_000 })
       .toBe('Campaign processing finished: 3 sent, 0 failed.');
+    expect(await page.evaluate(() => (window as unknown as { __asked: string[] }).__asked)).toEqual([
+      'This is a marketing email. Only customers with recorded marketing opt-in will receive it. Continue?',
+      'Queue this campaign for all eligible users matching your filters? You cannot recall messages after they are sent.',
+    ]);
     expect(mailsTo(yes[0].email)).toHaveLength(0);
     expect(mailsTo(yes[1].email)).toHaveLength(0);
     for (const person of yes.slice(2)) expect(mailsTo(person.email)).toHaveLength(1);
