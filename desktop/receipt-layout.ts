@@ -7,6 +7,7 @@ import {
   WRAP_CHARS,
   wrapReceiptText,
 } from '../foundation/documents/draw.ts';
+import { lazyFormat } from '../foundation/records/formatters.ts';
 import { transactionIsCredit } from '../foundation/records/transactions.ts';
 import { text } from '../foundation/records/types.ts';
 
@@ -37,27 +38,32 @@ export function senderText(r: RecordLike): string {
   return parts.join(' · ') || '—';
 }
 
-const DATE = new Intl.DateTimeFormat('en-NG', {
-  dateStyle: 'medium',
-  timeStyle: 'short',
-  timeZone: 'Africa/Lagos',
-});
+const DATE = lazyFormat(
+  () =>
+    new Intl.DateTimeFormat('en-NG', {
+      dateStyle: 'medium',
+      timeStyle: 'short',
+      timeZone: 'Africa/Lagos',
+    }),
+);
 
 export function receiptDateText(r: RecordLike): string {
   const raw = text(r.date || r.occurred_at || r.created_at).trim();
   const d = raw ? new Date(raw) : null;
-  return d && !Number.isNaN(d.getTime()) ? DATE.format(d) : '—';
+  return d && !Number.isNaN(d.getTime()) ? DATE().format(d) : '—';
 }
 
 const finite = (v: unknown) => {
   const n = Number(v);
   return Number.isFinite(n) ? n : 0;
 };
-const GROUPED = new Intl.NumberFormat('en-NG', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+const GROUPED = lazyFormat(
+  () => new Intl.NumberFormat('en-NG', { minimumFractionDigits: 2, maximumFractionDigits: 2 }),
+);
 
 /** "+$1,250.00" for a credit, "−₦500.00" otherwise. */
 export function receiptAmount(r: RecordLike): string {
-  return `${transactionIsCredit(r) ? '+' : '−'}${receiptSymbol(r.currency)}${GROUPED.format(finite(r.amount))}`;
+  return `${transactionIsCredit(r) ? '+' : '−'}${receiptSymbol(r.currency)}${GROUPED().format(finite(r.amount))}`;
 }
 
 const shown = (v: unknown) => text(v).trim() || '—';

@@ -1,5 +1,7 @@
 // Page-free rules of the wide-screen workspace: money and date texts of its displays, the identity
 // prompt, the cells of its transaction tables, its filters and the monthly count.
+
+import { lazyFormat } from '../foundation/records/formatters.ts';
 import { currencySymbol } from '../foundation/records/money.ts';
 import { caseClass } from '../foundation/records/tier.ts';
 import { transactionIsCredit } from '../foundation/records/transactions.ts';
@@ -15,26 +17,30 @@ const finite = (v: unknown) => {
   return Number.isFinite(n) ? n : 0;
 };
 
-const GROUPED = new Intl.NumberFormat('en-NG', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
-const AT_LEAST_TWO = new Intl.NumberFormat('en-NG', { minimumFractionDigits: 2, maximumFractionDigits: 20 });
-const NO_FIXED = new Intl.NumberFormat('en-NG');
-const WHOLE = new Intl.NumberFormat('en-NG', { maximumFractionDigits: 0 });
+const GROUPED = lazyFormat(
+  () => new Intl.NumberFormat('en-NG', { minimumFractionDigits: 2, maximumFractionDigits: 2 }),
+);
+const AT_LEAST_TWO = lazyFormat(
+  () => new Intl.NumberFormat('en-NG', { minimumFractionDigits: 2, maximumFractionDigits: 20 }),
+);
+const NO_FIXED = lazyFormat(() => new Intl.NumberFormat('en-NG'));
+const WHOLE = lazyFormat(() => new Intl.NumberFormat('en-NG', { maximumFractionDigits: 0 }));
 
 /** The large balance: grouped whole naira and the two-digit kobo part, kept apart for the smaller tail. */
 export function balanceParts(balance: number): { whole: string; kobo: string } {
-  const [whole, kobo = '00'] = GROUPED.format(finite(balance)).split('.');
+  const [whole, kobo = '00'] = GROUPED().format(finite(balance)).split('.');
   return { whole: `₦${whole}`, kobo: `.${kobo}` };
 }
 
 /** "₦" and the amount with en-NG grouping and at least two decimals. */
-export const nairaAtLeastTwo = (amount: unknown): string => `₦${AT_LEAST_TWO.format(finite(amount))}`;
+export const nairaAtLeastTwo = (amount: unknown): string => `₦${AT_LEAST_TWO().format(finite(amount))}`;
 
 /** The overview ring: thousands, rounded, with "k". */
 export const ringText = (balance: number): string =>
-  `₦${WHOLE.format(Math.round(finite(balance) / 1000) || 0)}k`;
+  `₦${WHOLE().format(Math.round(finite(balance) / 1000) || 0)}k`;
 
 /** The "Available" legend: grouping and no fixed decimals. */
-export const legendText = (balance: number): string => `₦${NO_FIXED.format(finite(balance))}`;
+export const legendText = (balance: number): string => `₦${NO_FIXED().format(finite(balance))}`;
 
 /** Symbol of the wide-screen tables: ₦ for NGN or none, $, €, and £ for anything else. */
 export function tableSymbol(currency: unknown): string {
@@ -48,22 +54,28 @@ const stripTags = (v: string) => v.replace(/[&<>]/g, '');
 
 // ----- dates -----
 
-const LONG_DATE = new Intl.DateTimeFormat('en-NG', {
-  weekday: 'long',
-  day: 'numeric',
-  month: 'long',
-  year: 'numeric',
-});
+const LONG_DATE = lazyFormat(
+  () =>
+    new Intl.DateTimeFormat('en-NG', {
+      weekday: 'long',
+      day: 'numeric',
+      month: 'long',
+      year: 'numeric',
+    }),
+);
 
 /** Today's line of the welcome row, in capitals. */
-export const todayLine = (now: Date): string => LONG_DATE.format(now).toUpperCase();
+export const todayLine = (now: Date): string => LONG_DATE().format(now).toUpperCase();
 
-const SHORT_DATE = new Intl.DateTimeFormat('en-NG', { dateStyle: 'short' });
-const MEDIUM_DATE_TIME = new Intl.DateTimeFormat('en-NG', {
-  dateStyle: 'medium',
-  timeStyle: 'short',
-  timeZone: LAGOS,
-});
+const SHORT_DATE = lazyFormat(() => new Intl.DateTimeFormat('en-NG', { dateStyle: 'short' }));
+const MEDIUM_DATE_TIME = lazyFormat(
+  () =>
+    new Intl.DateTimeFormat('en-NG', {
+      dateStyle: 'medium',
+      timeStyle: 'short',
+      timeZone: LAGOS,
+    }),
+);
 
 function parsed(value: unknown): Date | null {
   if (blank(value)) return null;
@@ -71,12 +83,14 @@ function parsed(value: unknown): Date | null {
   return Number.isNaN(d.getTime()) ? null : d;
 }
 
-const MONTH = new Intl.DateTimeFormat('en-CA', { year: 'numeric', month: '2-digit', timeZone: LAGOS });
+const MONTH = lazyFormat(
+  () => new Intl.DateTimeFormat('en-CA', { year: 'numeric', month: '2-digit', timeZone: LAGOS }),
+);
 
 /** Year and month in Lagos ("2026-03"), or null for no date. */
 export function lagosMonth(value: unknown): string | null {
   const d = value instanceof Date ? value : parsed(value);
-  return d ? MONTH.format(d) : null;
+  return d ? MONTH().format(d) : null;
 }
 
 /** Records dated in the current Lagos month. */
@@ -146,10 +160,10 @@ export function recentCells(record: object): [string, string, string, string, st
   const d = parsed(r.date);
   const sign = transactionIsCredit(r) ? '+' : '−';
   return [
-    d ? SHORT_DATE.format(d) : '',
+    d ? SHORT_DATE().format(d) : '',
     stripTags(text(r.description).trim()) || 'Wallet activity',
     text(r.currency).trim() || 'NGN',
-    `${sign}${tableSymbol(r.currency)}${AT_LEAST_TWO.format(finite(r.amount))}`,
+    `${sign}${tableSymbol(r.currency)}${AT_LEAST_TWO().format(finite(r.amount))}`,
     stripTags(text(r.status).trim()) || 'pending',
   ];
 }
@@ -171,11 +185,11 @@ export function transactionCells(record: object): TransactionCells {
   const credit = transactionIsCredit(r);
   const type = [r.typeLabel, r.transaction_type, r.type].map((v) => text(v).trim()).find(Boolean);
   return {
-    date: d ? MEDIUM_DATE_TIME.format(d) : 'Date unavailable',
+    date: d ? MEDIUM_DATE_TIME().format(d) : 'Date unavailable',
     description: text(r.description).trim() || 'Transaction',
     reference: text(r.reference).trim() || text(r.id).trim() || 'Reference unavailable',
     type: titleWords(type || 'Transaction'),
-    amount: `${credit ? '+' : '−'} ${tableSymbol(r.currency)}${GROUPED.format(finite(r.amount))}`,
+    amount: `${credit ? '+' : '−'} ${tableSymbol(r.currency)}${GROUPED().format(finite(r.amount))}`,
     credit,
     status: text(r.status).trim() || 'Status unavailable',
   };

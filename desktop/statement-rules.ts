@@ -1,6 +1,8 @@
 // Statements without a page: the period in Africa/Lagos, the rows of the backend's statement read
 // with their ledger effect, the totals and running balances, and the CSV file. All money is
 // added in kobo, so no float ever reaches a figure.
+
+import { lazyFormat } from '../foundation/records/formatters.ts';
 import { fromMinor } from '../foundation/records/money.ts';
 import { mapMobileTransaction } from '../foundation/records/transactions.ts';
 import type { TransactionRow } from '../foundation/records/types.ts';
@@ -20,16 +22,23 @@ export const STATEMENT_TEXT = {
 } as const;
 
 const YMD = /^(\d{4})-(\d{2})-(\d{2})$/;
-const LAGOS_DAY = new Intl.DateTimeFormat('en-CA', {
-  timeZone: STATEMENT_ZONE,
-  year: 'numeric',
-  month: '2-digit',
-  day: '2-digit',
-});
+const LAGOS_DAY = lazyFormat(
+  () =>
+    new Intl.DateTimeFormat('en-CA', {
+      timeZone: STATEMENT_ZONE,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+    }),
+);
 
 /** The calendar date in Africa/Lagos as YYYY-MM-DD, whatever the device's zone. */
 export function localStatementDate(date: Date = new Date()): string {
-  const parts = Object.fromEntries(LAGOS_DAY.formatToParts(date).map((p) => [p.type, p.value]));
+  const parts = Object.fromEntries(
+    LAGOS_DAY()
+      .formatToParts(date)
+      .map((p) => [p.type, p.value]),
+  );
   return `${parts.year}-${parts.month}-${parts.day}`;
 }
 
@@ -118,12 +127,15 @@ const minor = (v: unknown): number => {
   return Number.isFinite(n) ? Math.round(n) : 0;
 };
 
-const ROW_DATE = new Intl.DateTimeFormat('en-NG', {
-  day: '2-digit',
-  month: 'short',
-  year: 'numeric',
-  timeZone: STATEMENT_ZONE,
-});
+const ROW_DATE = lazyFormat(
+  () =>
+    new Intl.DateTimeFormat('en-NG', {
+      day: '2-digit',
+      month: 'short',
+      year: 'numeric',
+      timeZone: STATEMENT_ZONE,
+    }),
+);
 
 /** Statement rows of the reply, oldest first (equal times keep the reply's order). */
 export function buildStatementRows(
@@ -141,7 +153,7 @@ export function buildStatementRows(
       time: t.getTime(),
       row: {
         id: r.id,
-        date: Number.isNaN(t.getTime()) ? '—' : ROW_DATE.format(t),
+        date: Number.isNaN(t.getTime()) ? '—' : ROW_DATE().format(t),
         description,
         details: r.remark || description,
         type: r.typeLabel || r.transactionType || 'Transaction',
@@ -210,10 +222,12 @@ export function minorDecimal(value: number): string {
   return `${sign}${whole}.${frac}`;
 }
 
-const GROUPED = new Intl.NumberFormat('en-NG', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+const GROUPED = lazyFormat(
+  () => new Intl.NumberFormat('en-NG', { minimumFractionDigits: 2, maximumFractionDigits: 2 }),
+);
 
 /** "₦4,210.99" from kobo. */
-export const nairaText = (value: number): string => `₦${GROUPED.format(fromMinor(value))}`;
+export const nairaText = (value: number): string => `₦${GROUPED().format(fromMinor(value))}`;
 
 /** Who the statement is for, as the profile cache and the virtual account say. */
 export interface StatementHolder {

@@ -2,6 +2,7 @@
 // checks of each submission in their order with their words, and the texts of the outcomes. The
 // amount rule, limits, fees and reply classification are the phone's, from the foundation.
 import { readAdminConfig } from '../foundation/records/admin-config.ts';
+import { lazyFormat } from '../foundation/records/formatters.ts';
 import { fromMinor } from '../foundation/records/money.ts';
 import { isAccountNumber, isValidUsername, normaliseUsername } from '../foundation/records/recipients.ts';
 import { clampTier } from '../foundation/records/tier.ts';
@@ -138,9 +139,11 @@ export const PAYOUT_WORDING: PayoutFailureText = {
   refused: MODAL_TEXT.payoutRefused,
 };
 
-const NUMBER = new Intl.NumberFormat(undefined);
-const GROUPED = new Intl.NumberFormat('en-NG', { maximumFractionDigits: 2 });
-const TWO = new Intl.NumberFormat('en-NG', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+const NUMBER = lazyFormat(() => new Intl.NumberFormat(undefined));
+const GROUPED = lazyFormat(() => new Intl.NumberFormat('en-NG', { maximumFractionDigits: 2 }));
+const TWO = lazyFormat(
+  () => new Intl.NumberFormat('en-NG', { minimumFractionDigits: 2, maximumFractionDigits: 2 }),
+);
 
 export interface FeeSettings {
   transactionFee: number;
@@ -166,20 +169,20 @@ export function feeNote(fees: FeeSettings, moment: 'open' | 'username' | 'bank')
     return 'Veltaro-to-Veltaro transfers are always free. Transfer fee: ₦0.00. No EMTL is charged on internal wallet transfers.';
   if (moment === 'bank')
     return `Bank transfer fee: ₦${fee}. Eligible bank transfers may include the applicable electronic transfer stamp duty.`;
-  return `Bank transfer fee: ₦${fee}. Eligible bank transfers of ₦${NUMBER.format(fees.emtlThreshold)} or more may include ₦${fees.emtl.toFixed(2)} electronic transfer stamp duty. Veltaro-to-Veltaro transfers are always free.`;
+  return `Bank transfer fee: ₦${fee}. Eligible bank transfers of ₦${NUMBER().format(fees.emtlThreshold)} or more may include ₦${fees.emtl.toFixed(2)} electronic transfer stamp duty. Veltaro-to-Veltaro transfers are always free.`;
 }
 
 /** The tier notice of the transfer dialog. */
 export function tierNoticeText(tier: unknown): string {
   const t = clampTier(typeof tier === 'number' ? tier : Number.NaN);
   if (t < 1)
-    return `Complete Tier 1 verification to enable transfers. Tier 1 daily sending limit: ₦${GROUPED.format(DAILY_LIMITS[1])}.`;
-  return `Tier ${t} verified · Daily sending limit ₦${GROUPED.format(DAILY_LIMITS[t])}. Transfers are enabled after Tier 1 approval.`;
+    return `Complete Tier 1 verification to enable transfers. Tier 1 daily sending limit: ₦${GROUPED().format(DAILY_LIMITS[1])}.`;
+  return `Tier ${t} verified · Daily sending limit ₦${GROUPED().format(DAILY_LIMITS[t])}. Transfers are enabled after Tier 1 approval.`;
 }
 
 /** The transfer note under the form. Money does move here, so the note claims no dry run. */
 export const sendingFromNote = (balance: number) =>
-  `Sending from NGN Wallet · ₦${GROUPED.format(balance)} available.`;
+  `Sending from NGN Wallet · ₦${GROUPED().format(balance)} available.`;
 
 /** The tier as the dialog reads it: a non-number counts as 0. */
 export const dialogTier = (tier: unknown): number => (typeof tier === 'number' ? clampTier(tier) : 0);
@@ -264,7 +267,7 @@ export function walletSentNotice(
   const minor = Number(reply.amount_minor);
   const amount = Number.isFinite(minor) && !blank(reply.amount_minor) ? fromMinor(minor) : sent;
   const username = text(reply.recipient_username).trim() || normaliseUsername(typed);
-  return `₦${TWO.format(amount)} sent to @${username}. Transfer fee: ₦0.00. Ref ${text(reply.reference)}.`;
+  return `₦${TWO().format(amount)} sent to @${username}. Transfer fee: ₦0.00. Ref ${text(reply.reference)}.`;
 }
 
 /** The notice after an accepted payout. */

@@ -25,6 +25,15 @@ function tables() {
         amount_minor: 200,
         created_at: '2025-02-02',
       },
+      {
+        id: 't3',
+        user_id: 'u-other',
+        to_wallet_id: 'w-other',
+        transaction_type: 'internal_transfer',
+        status: 'successful',
+        amount_minor: 300,
+        created_at: '2025-02-03',
+      },
     ],
   };
 }
@@ -34,9 +43,10 @@ const load = (f: ReturnType<typeof fakeClient>) =>
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
 describe('account load', () => {
-  it('sends every read that needs only the user at once; the received transfers follow the wallets', async () => {
+  it('sends every read at once, the received transfers without waiting for the wallets', async () => {
     const f = fakeClient({ tables: tables() });
     const release = f.hold('virtual_accounts');
+    const releaseWallets = f.hold('wallets');
     const done = load(f);
     await settle();
     // the first step is still waiting, and everything else has gone out
@@ -53,6 +63,7 @@ describe('account load', () => {
     );
     expect(f.reads.filter((r) => r === 'transactions')).toHaveLength(2);
     release();
+    releaseWallets();
     const data = await done;
     expect(data).toMatchObject({ tier: 1, balanceMinor: 5000, virtualAccount: { bank_name: 'Wema Bank' } });
     expect(data.transactions.map((t) => t.id)).toEqual(['t2', 't1']);

@@ -13,7 +13,7 @@ import type {
   VirtualAccountRow,
   WalletRow,
 } from './records/types.ts';
-import { accountSumMinor, balanceAccountId, type WalletBalanceRow, walletIds } from './records/wallet.ts';
+import { accountSumMinor, balanceAccountId, type WalletBalanceRow } from './records/wallet.ts';
 
 let limitsApplied = false;
 
@@ -53,45 +53,45 @@ function ownTransactions(client: SupabaseClient, user: AuthUserLike): PromiseLik
     .limit(TRANSACTION_LIMIT);
 }
 
+function receivedTransactions(client: SupabaseClient, user: AuthUserLike): PromiseLike<Reply> {
+  // transfers into any wallet of the user, joined in the query rather than waiting for the wallet ids
+  return client
+    .from('transactions')
+    .select(`${TRANSACTION_COLUMNS}, wallets!to_wallet_id!inner()`)
+    .eq('wallets.user_id', user.id)
+    .eq('transaction_type', 'internal_transfer')
+    .neq('user_id', user.id)
+    .order('created_at', { ascending: false })
+    .limit(TRANSACTION_LIMIT);
+}
+
 async function transactionRows(
-  client: SupabaseClient,
-  user: AuthUserLike,
-  wallets: readonly WalletRow[],
   ownRead: PromiseLike<Reply>,
+  receivedRead: PromiseLike<Reply>,
 ): Promise<TransactionRow[]> {
-  const ids = walletIds(wallets);
-  const received = ids.length
-    ? client
-        .from('transactions')
-        .select(TRANSACTION_COLUMNS)
-        .in('to_wallet_id', ids)
-        .eq('transaction_type', 'internal_transfer')
-        .neq('user_id', user.id)
-        .order('created_at', { ascending: false })
-        .limit(TRANSACTION_LIMIT)
-    : null;
-  const [ownRes, receivedRes] = await Promise.all([ownRead, received]);
+  const ownRes = await ownRead;
   if (ownRes.error) fail(ownRes.error);
-  if (receivedRes?.error) fail(receivedRes.error, 'received');
+  const receivedRes = await receivedRead;
+  if (receivedRes.error) fail(receivedRes.error, 'received');
   return mergeTransactionRows(
     (ownRes.data ?? []) as TransactionRow[],
-    (receivedRes?.data ?? []) as TransactionRow[],
+    (receivedRes.data ?? []) as TransactionRow[],
   );
 }
 
 export async function readTransactionRows(
   client: SupabaseClient,
   user: AuthUserLike,
-  wallets: readonly WalletRow[],
 ): Promise<TransactionRow[]> {
   if (!client || !user?.id) throw new AccountReadError('No signed-in user', 'account');
-  return transactionRows(client, user, wallets, ownTransactions(client, user));
+  const own = started(ownTransactions(client, user));
+  const received = started(receivedTransactions(client, user));
+  return transactionRows(own, received);
 }
 
 /**
  * Every read that needs only the user goes out at once; the replies are then taken in the fixed
  * order below, so a failure and the state the later steps see are those of one read after another.
- * Only the received transfers wait, for the wallet ids.
  */
 export async function loadAccountData(client: SupabaseClient, user: AuthUserLike): Promise<AccountData> {
   if (!client || !user?.id) throw new AccountReadError('No signed-in user', 'account');
@@ -142,12 +142,9 @@ export async function loadAccountData(client: SupabaseClient, user: AuthUserLike
       );
   // Summed in the database: a table read of the entries stops at the API's row cap.
   const sumsRead = started(client.rpc('get_wallet_balances'));
-  const ownRead = started(ownTransactions(client, user));
-  // the received transfers need the wallet ids; like the list's step, they follow the balance
-  const walletsKnown = Promise.all([walletsRead, sumsRead]).then(([w]) =>
-    w.error ? [] : ((w.data ?? []) as WalletRow[]),
+  const rowsRead = started(
+    transactionRows(started(ownTransactions(client, user)), started(receivedTransactions(client, user))),
   );
-  const rowsRead = started(walletsKnown.then((wallets) => transactionRows(client, user, wallets, ownRead)));
 
   const va = await vaRead;
   if (va.error) fail(va.error);

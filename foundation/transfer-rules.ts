@@ -2,6 +2,8 @@
 // limits, the fees shown, the payloads of the money calls, how a reply is classified, PIN checks
 // and the payout key kept across retries. The backend decides what is charged and what moves;
 // these only show and ask.
+
+import { lazyFormat } from './records/formatters.ts';
 import { fromMinor, toMinor } from './records/money.ts';
 import { clampTier } from './records/tier.ts';
 import { PER_TRANSFER_LIMITS } from './records/tier-limits.ts';
@@ -64,7 +66,7 @@ export const PIN = /^\d{4}$/;
 /** Per-transfer limit in naira by verified tier; tier 0 sends nothing. */
 export const TIER_LIMITS: Readonly<Record<number, number>> = PER_TRANSFER_LIMITS;
 
-const GROUPED = new Intl.NumberFormat('en-NG', { maximumFractionDigits: 2 });
+const GROUPED = lazyFormat(() => new Intl.NumberFormat('en-NG', { maximumFractionDigits: 2 }));
 
 // Digits with an optional fraction: no exponent ("1e9"), sign, grouping or hex, whatever the
 // number field lets through.
@@ -93,7 +95,7 @@ export function tierRefusal(tier: unknown, amount: number): string | null {
   const limit = tierLimit(tier);
   if (limit <= 0) return TRANSFER_TEXT.tierZero;
   if (amount > limit)
-    return `This transfer exceeds your current tier’s per-transfer limit of ₦${GROUPED.format(limit)}. Upgrade your tier to increase the limit.`;
+    return `This transfer exceeds your current tier’s per-transfer limit of ₦${GROUPED().format(limit)}. Upgrade your tier to increase the limit.`;
   return null;
 }
 

@@ -18,7 +18,7 @@ function records(rows: readonly TransactionRow[], ids: readonly string[]) {
 export async function refreshMobileTransactions(user: AuthUserLike | null = state.user) {
   const client = state.client;
   if (!client || !user?.id) throw new Error(TEXT.noTransactionConnection);
-  const rows = await readTransactionRows(client, user, state.wallets);
+  const rows = await readTransactionRows(client, user);
   state.transactions = records(rows, walletIds(state.wallets));
   if (state.activeTab === 'Home') hydrateHome();
   return state.transactions;

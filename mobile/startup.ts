@@ -23,6 +23,18 @@ const SIGN_IN = '/login/';
 
 const byId = (id: string) => document.getElementById(id);
 
+/** The next task, without a timer (which a throttled or faked clock would hold back). */
+function nextTask(): Promise<void> {
+  return new Promise((ok) => {
+    const { port1, port2 } = new MessageChannel();
+    port1.onmessage = () => {
+      port1.close();
+      ok();
+    };
+    port2.postMessage(null);
+  });
+}
+
 function showFrame(): void {
   const frame = byId('mobileApp');
   if (frame) frame.hidden = false;
@@ -123,6 +135,9 @@ export async function start(): Promise<void> {
     // the reads leave before the frame is drawn; their results apply only after the home below
     const load = loadAccountData(user);
     load.catch(() => undefined);
+    // the client sends the reads from its own promise steps: let them leave before the frame's
+    // first drawing and the first number formatter take the main thread
+    await nextTask();
 
     showFrame();
     setTimeout(hideSplash, SPLASH_HOLD_MS);

@@ -1,5 +1,7 @@
 // The phone's receipt records of a transfer, built from the backend's reply and the draft, and
 // the stored row laid over them. The success screen and the receipt show these.
+
+import { lazyFormat } from '../foundation/records/formatters.ts';
 import { fromMinor } from '../foundation/records/money.ts';
 import { type TransactionRecord, transactionDate } from '../foundation/records/transactions.ts';
 import { blank, text } from '../foundation/records/types.ts';
@@ -13,7 +15,9 @@ import {
   type WalletReply,
 } from '../foundation/transfer-rules.ts';
 
-const MEDIUM = new Intl.DateTimeFormat('en-NG', { dateStyle: 'medium', timeStyle: 'short' });
+const MEDIUM = lazyFormat(
+  () => new Intl.DateTimeFormat('en-NG', { dateStyle: 'medium', timeStyle: 'short' }),
+);
 
 function baseRecord(now: Date): TransactionRecord {
   return {
@@ -39,7 +43,7 @@ function baseRecord(now: Date): TransactionRecord {
     currency: 'NGN',
     senderDetails: {},
     occurredAt: now.toISOString(),
-    date: MEDIUM.format(now),
+    date: MEDIUM().format(now),
   };
 }
 

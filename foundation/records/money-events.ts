@@ -1,4 +1,6 @@
 // Which realtime transaction changes the customer is told about, and how.
+
+import { lazyFormat } from './formatters.ts';
 import { currencyText, fromMinor } from './money.ts';
 import type { TransactionRow } from './types.ts';
 import { blank, text } from './types.ts';
@@ -57,7 +59,9 @@ export interface NotificationItem {
 
 export const NOTIFICATION_LIMIT = 50;
 
-const NOTICE_TIME = new Intl.DateTimeFormat('en-NG', { dateStyle: 'medium', timeStyle: 'short' });
+const NOTICE_TIME = lazyFormat(
+  () => new Intl.DateTimeFormat('en-NG', { dateStyle: 'medium', timeStyle: 'short' }),
+);
 
 export function notificationItem(notice: MoneyNotice, now: Date = new Date()): NotificationItem {
   return {
@@ -65,7 +69,7 @@ export function notificationItem(notice: MoneyNotice, now: Date = new Date()): N
     title: notice.title,
     body: notice.message,
     message: notice.message,
-    time: NOTICE_TIME.format(now),
+    time: NOTICE_TIME().format(now),
     created_at: now.toISOString(),
     action: 'Transactions',
     icon: 'veltaro',

@@ -1,4 +1,5 @@
 // Money as the customer pages show it: naira held as numbers, symbol plus two decimals in en-NG.
+import { lazyFormat } from './formatters.ts';
 export type CurrencyCode = 'NGN' | 'USD' | 'EUR' | 'GBP';
 
 export const CURRENCIES: Record<CurrencyCode, { symbol: string; label: string }> = {
@@ -24,7 +25,9 @@ export function currencyLabel(code: unknown): string {
   return CURRENCIES[known(code) ?? 'NGN'].label;
 }
 
-const TWO_DECIMALS = new Intl.NumberFormat('en-NG', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+const TWO_DECIMALS = lazyFormat(
+  () => new Intl.NumberFormat('en-NG', { minimumFractionDigits: 2, maximumFractionDigits: 2 }),
+);
 
 function finite(amount: unknown): number {
   const n = Number(amount);
@@ -33,12 +36,12 @@ function finite(amount: unknown): number {
 
 /** ₦12,500.00 */
 export function moneyText(amount: unknown, code: unknown = 'NGN'): string {
-  return currencySymbol(code) + TWO_DECIMALS.format(finite(amount));
+  return currencySymbol(code) + TWO_DECIMALS().format(finite(amount));
 }
 
 /** The grouped whole part and the two decimals, for displays that set the decimals smaller. */
 export function moneyParts(amount: unknown): { whole: string; decimals: string } {
-  const [whole, decimals = '00'] = TWO_DECIMALS.format(finite(amount)).split('.');
+  const [whole, decimals = '00'] = TWO_DECIMALS().format(finite(amount)).split('.');
   return { whole, decimals };
 }
 

@@ -1,5 +1,7 @@
 // Support tickets kept on the device (local storage `vt-support-tickets`, newest first), shared by
 // the phone and the wide-screen app. They are never sent to the backend.
+
+import { lazyFormat } from './formatters.ts';
 import { text } from './types.ts';
 
 export const SUPPORT_TICKETS_KEY = 'vt-support-tickets';
@@ -41,9 +43,9 @@ export interface SupportTicket {
   messages: TicketMessage[];
 }
 
-const DATE = new Intl.DateTimeFormat('en-NG', { dateStyle: 'medium', timeStyle: 'short' });
+const DATE = lazyFormat(() => new Intl.DateTimeFormat('en-NG', { dateStyle: 'medium', timeStyle: 'short' }));
 
-export const ticketDate = (now: Date): string => DATE.format(now);
+export const ticketDate = (now: Date): string => DATE().format(now);
 
 /** "VT-" and the last 8 digits of the creation time in milliseconds. */
 export const ticketId = (now: Date): string => `VT-${String(now.getTime()).slice(-8)}`;

@@ -54,8 +54,14 @@ describe('e-mail centre delivery', () => {
       const asked: string[] = [];
       Object.assign(window, {
         __asked: asked,
-        confirm: (q: string) => asked.push(q) > 0,
-        prompt: (q: string) => (asked.push(q), a),
+        confirm: (q: string) => {
+          asked.push(q);
+          return true;
+        },
+        prompt: (q: string) => {
+          asked.push(q);
+          return a;
+        },
       });
     }, answer);
     await page.evaluate(([k, v]) => localStorage.setItem(k, v), [storageKey, sessionJson] as const);

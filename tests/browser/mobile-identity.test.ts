@@ -170,12 +170,14 @@ describe('identity on the phone', () => {
     expect(await page.inputValue('#mobilePaystackOperation')).toBe('identity');
     await fillIdentity(page, '22212345678');
     // the case and account changes the submission makes come back live and reload the account
-    // the reload's last read is the received transfers', sent once the balance has come back
-    let balanceSeen = false;
+    // the reload's reads leave together; its balance and received transfers are the last to apply
+    const seen = new Set<string>();
     const reloaded = new Promise<void>((done) => {
       page.on('response', (r) => {
-        if (r.url().includes('/rest/v1/rpc/get_wallet_balances')) balanceSeen = true;
-        else if (balanceSeen && r.url().includes('/rest/v1/transactions')) done();
+        const url = r.url();
+        if (url.includes('/rest/v1/rpc/get_wallet_balances')) seen.add('balance');
+        if (url.includes('/rest/v1/transactions') && url.includes('wallets.user_id')) seen.add('received');
+        if (seen.size === 2) done();
       });
     });
     await page.click('#mobileForm [type="submit"]');

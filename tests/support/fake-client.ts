@@ -49,9 +49,20 @@ export function fakeClient(opts: FakeOptions = {}) {
       rows = rows.slice(0, limit);
       return { data: single ? (rows[0] ?? null) : rows, error: null };
     };
+    // `name!fk!inner()` embeds of the select, so a filter `name.col` keeps rows whose fk row matches
+    const innerJoins = new Map<string, string>();
     const builder = {
-      select: () => builder,
+      select: (columns = '') => {
+        for (const m of columns.matchAll(/(\w+)!(\w+)!inner\(\)/g)) innerJoins.set(m[1], m[2]);
+        return builder;
+      },
       eq: (c: string, v: unknown) => {
+        const [embed, col] = c.split('.');
+        const fk = col ? innerJoins.get(embed) : undefined;
+        if (fk) {
+          filters.push((r) => (tables[embed] ?? []).some((e) => e.id === r[fk] && e[col] === v));
+          return builder;
+        }
         filters.push((r) => r[c] === v);
         return builder;
       },
