@@ -11,7 +11,7 @@ import { type BrowserContext, chromium } from 'playwright-core';
 import { startTestBackend } from '../backend/testing.ts';
 import { build } from '../scripts/build.ts';
 import { findChromium } from '../tests/browser/chromium.ts';
-import { returningVisit, writeBarePage } from './fixtures.ts';
+import { BALANCE_LINE, openUntilBalance, returningVisit, writeBarePage } from './fixtures.ts';
 import { ms, percentile, type Row } from './stats.ts';
 
 const RUNS = 15;
@@ -25,8 +25,10 @@ const MARKS = `(() => {
     if (marks.balance !== undefined) return;
     const amount = document.getElementById('balanceAmount') || document.getElementById('amount');
     const shell = document.getElementById('desktopApp');
-    if ((!shell || !shell.classList.contains('shell-pending')) && (amount?.textContent || '').includes('12,500'))
+    if ((!shell || !shell.classList.contains('shell-pending')) && (amount?.textContent || '').includes('12,500')) {
       marks.balance = performance.now();
+      console.debug('${BALANCE_LINE} ' + marks.balance);
+    }
   };
   new MutationObserver(look).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
 })();`;
@@ -39,16 +41,7 @@ interface Visit {
 
 async function visit(context: BrowserContext, path: string, parts: number): Promise<Visit> {
   const page = await context.newPage();
-  await page.goto(path);
-  const balance = (await (
-    await page.waitForFunction(
-      () => (window as unknown as { __marks?: { balance?: number } }).__marks?.balance ?? false,
-      undefined,
-      {
-        timeout: 20000,
-      },
-    )
-  ).jsonValue()) as number;
+  const balance = await openUntilBalance(page, path);
   // every part fetched in the background (from the network or the worker's cache)
   const scripts = parts
     ? ((await (

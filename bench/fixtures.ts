@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { confirmedSessionClaims } from '../backend/auth/sessions.ts';
 import type { Claims } from '../backend/core/db.ts';
@@ -130,4 +131,21 @@ export function writeBarePage(outDir: string, page: string, name: string): void 
     `<!doctype html><meta charset="utf-8"><title>bare</title><p id="amount"></p>
 <script src="${config}"></script><script src="${lib}"></script><script src="/assets/js/${name}.js"></script>`,
   );
+}
+
+/** What a page's marks script writes to the console, with the time, once the balance is in the page. */
+export const BALANCE_LINE = 'vt-bench:balance';
+
+/**
+ * Opens `path` and resolves with the balance mark, running nothing in the page meanwhile:
+ * Playwright's polling helpers inject a script of their own (about 10 ms on the main thread), which
+ * would land just when the page applies its data.
+ */
+export async function openUntilBalance(page: Page, path: string): Promise<number> {
+  const line = page.waitForEvent('console', {
+    predicate: (m) => m.text().startsWith(`${BALANCE_LINE} `),
+    timeout: 20000,
+  });
+  await page.goto(path, { waitUntil: 'commit' });
+  return Number((await line).text().slice(BALANCE_LINE.length + 1));
 }

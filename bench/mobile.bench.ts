@@ -10,7 +10,7 @@ import { type BrowserContext, chromium } from 'playwright-core';
 import { startTestBackend } from '../backend/testing.ts';
 import { build } from '../scripts/build.ts';
 import { findChromium } from '../tests/browser/chromium.ts';
-import { returningVisit, writeBarePage } from './fixtures.ts';
+import { BALANCE_LINE, openUntilBalance, returningVisit, writeBarePage } from './fixtures.ts';
 import { ms, percentile, type Row } from './stats.ts';
 
 const RUNS = 15;
@@ -22,7 +22,10 @@ const MARKS = `(() => {
   window.__marks = marks;
   const look = () => {
     const amount = document.getElementById('mobileAmount') || document.getElementById('amount');
-    if (marks.balance === undefined && (amount?.textContent || '').includes('12,500')) marks.balance = performance.now();
+    if (marks.balance === undefined && (amount?.textContent || '').includes('12,500')) {
+      marks.balance = performance.now();
+      console.debug('${BALANCE_LINE} ' + marks.balance);
+    }
     const splash = document.getElementById('mobileSplash');
     if (marks.splashGone === undefined && marks.balance !== undefined && (!splash || splash.hidden))
       marks.splashGone = performance.now();
@@ -112,14 +115,7 @@ async function profileVisit(context: BrowserContext, path: string, dir: string):
       'disabled-by-default-v8.compile',
     ],
   });
-  await page.goto(path);
-  const marks = (await (
-    await page.waitForFunction(
-      () => (window as unknown as { __marks?: { balance?: number } }).__marks?.balance ?? false,
-      undefined,
-      { timeout: 20000 },
-    )
-  ).jsonValue()) as number;
+  const marks = await openUntilBalance(page, path);
   await browser_(context).stopTracing();
   // a string, as for the marks: the loader's name helpers do not exist in the page
   const requests = (await page.evaluate(`(performance.getEntriesByType('resource'))
@@ -189,7 +185,7 @@ interface Visit {
 
 async function visit(context: BrowserContext, path: string): Promise<Visit> {
   const page = await context.newPage();
-  await page.goto(path);
+  await openUntilBalance(page, path);
   const marks = (await (
     await page.waitForFunction(
       () => {
