@@ -121,20 +121,24 @@ export const identityBody = (bvn: string, account_number = '0123456789') => ({
   bank_code: '044',
 });
 
-/** The customer's latest tier 1 case, virtual account and tier. */
+/**
+ * The customer's latest tier 1 case, virtual account and tier, read in one statement: separate
+ * reads could each see a different side of a webhook's commit.
+ */
 export async function identityState(tb: TestBackend, c: Customer) {
-  const [kyc] = await query(
+  const [row] = await query(
     tb,
-    'select id, tier, status, decision_reason, identity_provider, legal_name from public.kyc_cases where user_id = $1 order by created_at desc limit 1',
+    `select
+       (select row_to_json(k) from (
+          select id, tier, status, decision_reason, identity_provider, legal_name from public.kyc_cases
+          where user_id = $1 order by created_at desc limit 1) k) as kyc,
+       (select row_to_json(v) from (
+          select status, identity_status, bank_name, account_name, account_number, last_error_code
+          from public.virtual_accounts where user_id = $1) v) as va,
+       (select kyc_tier from public.profiles where id = $1) as tier`,
     [c.id],
   );
-  const [va] = await query(
-    tb,
-    'select status, identity_status, bank_name, account_name, account_number, last_error_code from public.virtual_accounts where user_id = $1',
-    [c.id],
-  );
-  const [p] = await query(tb, 'select kyc_tier from public.profiles where id = $1', [c.id]);
-  return { kyc, va, tier: p.kyc_tier as number };
+  return { kyc: row.kyc ?? undefined, va: row.va ?? undefined, tier: row.tier as number };
 }
 
 /** A ₦5,000 bank transfer to GTBank as the pages send it, named as the sandbox resolves the account. */
