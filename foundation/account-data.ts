@@ -142,9 +142,7 @@ export async function loadAccountData(client: SupabaseClient, user: AuthUserLike
       );
   // Summed in the database: a table read of the entries stops at the API's row cap.
   const sumsRead = started(client.rpc('get_wallet_balances'));
-  const rowsRead = started(
-    transactionRows(started(ownTransactions(client, user)), started(receivedTransactions(client, user))),
-  );
+  const rowsRead = started(readTransactionRows(client, user));
 
   const va = await vaRead;
   if (va.error) fail(va.error);
