@@ -11,7 +11,7 @@ import { type BrowserContext, chromium } from 'playwright-core';
 import { startTestBackend } from '../backend/testing.ts';
 import { build } from '../scripts/build.ts';
 import { findChromium } from '../tests/browser/chromium.ts';
-import { BALANCE_LINE, openUntilBalance, returningVisit, writeBarePage } from './fixtures.ts';
+import { BALANCE_LINE, coldAndWarm, openUntilBalance, returningVisit, writeBarePage } from './fixtures.ts';
 import { ms, percentile, type Row } from './stats.ts';
 
 const RUNS = 15;
@@ -98,24 +98,9 @@ export async function run(): Promise<Row[]> {
       await context.addInitScript({ content: MARKS });
       return context;
     };
-    const samples = {
-      cold: { wide: [] as Visit[], bare: [] as Visit[] },
-      warm: { wide: [] as Visit[], bare: [] as Visit[] },
-    };
-    for (let i = 0; i < RUNS; i++) {
-      for (const [which, path, parts] of [
-        ['bare', '/bench-bare-wide/', 0],
-        ['wide', '/app/', bytes.parts.length],
-      ] as const) {
-        const cold = await newContext();
-        samples.cold[which].push(await visit(cold, path, parts));
-        await cold.close();
-        const warm = await newContext();
-        await visit(warm, path, parts);
-        samples.warm[which].push(await visit(warm, path, parts));
-        await warm.close();
-      }
-    }
+    const samples = await coldAndWarm(RUNS, ['bare', 'wide'] as const, newContext, (c, which) =>
+      which === 'bare' ? visit(c, '/bench-bare-wide/', 0) : visit(c, '/app/', bytes.parts.length),
+    );
     const rows: Row[] = [];
     for (const start of ['cold', 'warm'] as const) {
       const median = (xs: Visit[], k: keyof Visit) =>

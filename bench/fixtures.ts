@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { confirmedSessionClaims } from '../backend/auth/sessions.ts';
 import type { Claims } from '../backend/core/db.ts';
@@ -148,4 +148,32 @@ export async function openUntilBalance(page: Page, path: string): Promise<number
   });
   await page.goto(path, { waitUntil: 'commit' });
   return Number((await line).text().slice(BALANCE_LINE.length + 1));
+}
+
+type Starts<K extends string, V> = Record<'cold' | 'warm', Record<K, V[]>>;
+
+/**
+ * `runs` rounds of each page, alternating so a load that comes and goes weighs on all alike: cold
+ * (a new context) and warm (a context primed by one visit, then a new tab).
+ */
+export async function coldAndWarm<K extends string, V>(
+  runs: number,
+  pages: readonly K[],
+  newContext: () => Promise<BrowserContext>,
+  visit: (context: BrowserContext, page: K) => Promise<V>,
+): Promise<Starts<K, V>> {
+  const empty = () => Object.fromEntries(pages.map((k) => [k, [] as V[]])) as Record<K, V[]>;
+  const samples: Starts<K, V> = { cold: empty(), warm: empty() };
+  for (let i = 0; i < runs; i++) {
+    for (const page of pages) {
+      const cold = await newContext();
+      samples.cold[page].push(await visit(cold, page));
+      await cold.close();
+      const warm = await newContext();
+      await visit(warm, page);
+      samples.warm[page].push(await visit(warm, page));
+      await warm.close();
+    }
+  }
+  return samples;
 }

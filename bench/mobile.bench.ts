@@ -10,7 +10,7 @@ import { type BrowserContext, chromium } from 'playwright-core';
 import { startTestBackend } from '../backend/testing.ts';
 import { build } from '../scripts/build.ts';
 import { findChromium } from '../tests/browser/chromium.ts';
-import { BALANCE_LINE, openUntilBalance, returningVisit, writeBarePage } from './fixtures.ts';
+import { BALANCE_LINE, coldAndWarm, openUntilBalance, returningVisit, writeBarePage } from './fixtures.ts';
 import { ms, percentile, type Row } from './stats.ts';
 
 const RUNS = 15;
@@ -248,24 +248,9 @@ export async function run(): Promise<Row[]> {
       }
       return rows;
     }
-    const samples = {
-      cold: { phone: [] as Visit[], bare: [] as Visit[] },
-      warm: { phone: [] as Visit[], bare: [] as Visit[] },
-    };
-    for (let i = 0; i < RUNS; i++) {
-      for (const [which, path] of [
-        ['bare', '/bench-bare/'],
-        ['phone', '/mobile/'],
-      ] as const) {
-        const cold = await newContext();
-        samples.cold[which].push(await visit(cold, path));
-        await cold.close();
-        const warm = await newContext();
-        await visit(warm, path);
-        samples.warm[which].push(await visit(warm, path));
-        await warm.close();
-      }
-    }
+    const samples = await coldAndWarm(RUNS, ['bare', 'phone'] as const, newContext, (c, which) =>
+      visit(c, which === 'bare' ? '/bench-bare/' : '/mobile/'),
+    );
     const rows: Row[] = [];
     for (const start of ['cold', 'warm'] as const) {
       const median = (xs: Visit[], k: keyof Visit) =>
