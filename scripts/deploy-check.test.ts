@@ -1,7 +1,7 @@
 import { cpSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { splitStatements } from './deploy-check/sql.ts';
+import { checkMigrations, splitStatements } from './deploy-check/sql.ts';
 import { deployCheck } from './deploy-check.ts';
 import { type PgServer, startPgServer } from './pg-server.ts';
 
@@ -261,6 +261,7 @@ describe('deploy check: migrations on a hosted baseline', () => {
   ])('applies every migration, failing on $fault', async ({ sql, file }, ctx) => {
     if ('skipped' in server) return ctx.skip(server.skipped);
     const root = tree(sql ? { 'supabase/migrations/0002_more.sql': sql } : {});
+    writeSchemaFile(root, await schemaOf(root));
     const lines: string[] = [];
     const failures = await deployCheck({ root, serverUrl: server.url, log: (l) => lines.push(l) });
     if (!file) {
@@ -271,4 +272,33 @@ describe('deploy check: migrations on a hosted baseline', () => {
       expect(lines.join('\n')).toMatch(/1 of 2 migrations applied in order/);
     }
   });
+
+  it('fails when the schema file is missing or is not what the migrations make', async (ctx) => {
+    if ('skipped' in server) return ctx.skip(server.skipped);
+    const root = tree({});
+    const schema = await schemaOf(root);
+    expect(schema).toMatch(/CREATE TABLE public\.notes/);
+    expect(schema).toMatch(/CREATE POLICY "notes: own" ON public\.notes/);
+    expect(schema).toMatch(/ALTER PUBLICATION supabase_realtime ADD TABLE public\.notes;/);
+    for (const committed of [null, schema.replace('body text', 'body character varying')]) {
+      if (committed !== null) writeSchemaFile(root, committed);
+      const failures = await deployCheck({ root, serverUrl: server.url });
+      expect(failures).toEqual([
+        expect.objectContaining({
+          step: 'schema',
+          file: 'supabase/schema.sql',
+          message: expect.stringMatching(/npm run schema/),
+        }),
+      ]);
+    }
+  });
+
+  async function schemaOf(root: string): Promise<string> {
+    if ('skipped' in server) throw new Error(server.skipped);
+    return (await checkMigrations(root, server.url)).schema ?? '';
+  }
 });
+
+function writeSchemaFile(root: string, text: string): void {
+  writeFileSync(join(root, 'supabase/schema.sql'), text);
+}

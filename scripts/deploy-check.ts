@@ -1,10 +1,12 @@
 // `npm run deploy:check [-- --root <tree>] [--skip-db]`: offline, checks that a tree deploys to a
 // hosted project: function entries load on the hosted runtime, migrations apply to a hosted
 // project's baseline, and every setting a function reads is listed in the README.
-import { resolve } from 'node:path';
+import { existsSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { checkFunctions } from './deploy-check/functions.ts';
 import type { Failure } from './deploy-check/report.ts';
+import { SCHEMA_FILE } from './deploy-check/schema.ts';
 import { checkSettings } from './deploy-check/settings.ts';
 import { checkMigrationFiles, checkMigrations } from './deploy-check/sql.ts';
 import { startPgServer } from './pg-server.ts';
@@ -73,7 +75,7 @@ export async function deployCheck(opts: DeployCheckOptions): Promise<Failure[]> 
         log(
           `  ${m.applied.length} of ${m.total} migrations applied in order${untried > 0 ? `; the ${untried} after the failing one not tried` : ''}`,
         );
-        show([...names, ...m.failures]);
+        show([...names, ...m.failures, ...checkSchemaFile(root, m.schema)]);
       } finally {
         server.stop();
       }
@@ -81,6 +83,21 @@ export async function deployCheck(opts: DeployCheckOptions): Promise<Failure[]> 
   }
   log(failures.length ? `deploy check: ${failures.length} failed` : 'deploy check: all passed');
   return failures;
+}
+
+/** The committed schema file against the one the migrations make. */
+function checkSchemaFile(root: string, schema: string | undefined): Failure[] {
+  if (schema === undefined) return [];
+  const path = join(root, SCHEMA_FILE);
+  const committed = existsSync(path) ? readFileSync(path, 'utf8') : null;
+  if (committed === schema) return [];
+  return [
+    {
+      step: 'schema',
+      file: SCHEMA_FILE,
+      message: `${committed === null ? 'is missing' : 'is not what the migrations make'}; run \`npm run schema\``,
+    },
+  ];
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

@@ -10,7 +10,7 @@ export interface PgServer {
   stop(): void;
 }
 
-function findBinDir(): string | null {
+export function findBinDir(): string | null {
   const base = '/usr/lib/postgresql';
   if (!existsSync(base)) return null;
   const versions = readdirSync(base)

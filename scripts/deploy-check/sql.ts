@@ -4,6 +4,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
 import type { Failure } from './report.ts';
+import { currentSchema, type PlatformObjects, platformObjects } from './schema.ts';
 
 /** Top-level statements of a SQL script, each with the line it starts on. */
 export function splitStatements(sql: string): { text: string; line: number }[] {
@@ -162,14 +163,21 @@ function lineOf(sql: string, position: string | undefined): number | undefined {
   return p > 0 ? sql.slice(0, p - 1).split('\n').length : undefined;
 }
 
+export interface MigrationsResult {
+  applied: string[];
+  total: number;
+  baseline: Baseline;
+  version: string;
+  failures: Failure[];
+  /** The schema file's text, when every migration applied. */
+  schema?: string;
+}
+
 /**
  * Applies the baseline, then each migration in name order, to a new database on the server at
  * `serverUrl` (a superuser connection); the database is dropped afterwards.
  */
-export async function checkMigrations(
-  root: string,
-  serverUrl: string,
-): Promise<{ applied: string[]; total: number; baseline: Baseline; version: string; failures: Failure[] }> {
+export async function checkMigrations(root: string, serverUrl: string): Promise<MigrationsResult> {
   const baseline = hostedBaseline(root);
   const failures: Failure[] = [];
   const applied: string[] = [];
@@ -203,6 +211,7 @@ export async function checkMigrations(
       });
       return { applied, total, baseline, version, failures };
     }
+    const before: PlatformObjects = await platformObjects(client);
     const dir = join(root, 'supabase/migrations');
     for (const file of files) {
       const sql = readFileSync(join(dir, file), 'utf8');
@@ -224,6 +233,10 @@ export async function checkMigrations(
         // later files build on this one; their errors would only repeat it
         break;
       }
+    }
+    if (applied.length === total) {
+      const schema = await currentSchema(withDatabase(serverUrl, name), client, before);
+      return { applied, total, baseline, version, failures, schema };
     }
   } finally {
     await client.end().catch(() => {});
