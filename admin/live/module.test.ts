@@ -132,15 +132,23 @@ describe('live module', () => {
   it('says which records the role may not read instead of showing them empty, and reads only the rest', async () => {
     const fc = fakeClient();
     fc.f.readable = ['support_tickets', 'support_messages', 'kyc_cases'];
+    fc.f.tables.profiles = [
+      { id: 'p1', full_name: 'Read Alongside The Question', created_at: '2026-03-14T09:00:00Z' },
+    ];
     const { state } = start(fc);
     await settle();
-    expect(fc.f.reads.sort()).toEqual(['admin_kyc_cases', 'support_messages', 'support_tickets']);
     expect([...state.denied].sort()).toEqual(['profiles', 'transactions', 'virtualAccounts', 'wallets']);
+    expect(state.data.profiles).toEqual([]);
+    // once known, what the role may not read is not asked for again
+    fc.f.reads.length = 0;
+    await win().VeltaroAdmin!.refresh();
+    expect(fc.f.reads.sort()).toEqual(['admin_kyc_cases', 'support_messages', 'support_tickets']);
     const overview = doc.getElementById('adminOverview')!;
     expect(overview.querySelector('[data-day]')).toBeNull();
     expect(overview.textContent).toContain('You don’t have access to customer profiles.');
     expect(overview.textContent).toContain('You don’t have access to transactions.');
     expect(overview.textContent).not.toContain('No live records found.');
+    expect(overview.textContent).not.toContain('Read Alongside The Question');
     // a denial is not a database failure
     expect(doc.getElementById('adminDataStatus')!.textContent).toBe('Database connected');
 
@@ -156,6 +164,12 @@ describe('live module', () => {
     await win().VeltaroAdmin!.refresh();
     expect(workspace.textContent).toContain('You don’t have access to virtual accounts.');
     expect(workspace.querySelector('.admin-alert')).toBeNull();
+
+    // a permission granted meanwhile: the records are read in the same load
+    fc.f.readable = [...fc.f.readable, 'profiles'];
+    await win().VeltaroAdmin!.refresh();
+    expect(state.data.profiles).toEqual(fc.f.tables.profiles);
+    expect(state.denied.has('profiles')).toBe(false);
   });
 
   it('runs one load at a time; requests made meanwhile fold into one follow-up that paints when one asked to', async () => {

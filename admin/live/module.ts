@@ -258,15 +258,25 @@ export function startLiveModule(deps: LiveDeps): { state: LiveState; api: LiveAd
     const stillShown = () =>
       renderActive && state.current === pageAtStart && isLatestRequest(requestAtStart, doc);
     try {
-      const readable = await readableTables();
+      // what the role may read is asked alongside the reads (no extra round trip); a dataset
+      // denied last time is read only once it is allowed again
+      const asked = (d: Dataset) => wanted === 'all' || wanted.has(d.name);
+      const first = DATASETS.filter((d) => asked(d) && !state.denied.has(d.name));
+      const [readable, firstResults] = await Promise.all([
+        readableTables(),
+        Promise.all(first.map(readDataset)),
+      ]);
       const denied = DATASETS.filter((d) => readable !== null && !readable.has(d.table));
       // records of a role taken away since the last load do not stay on screen
       for (const d of denied) state.data[d.name] = [];
       state.denied = new Set(denied.map((d) => d.name));
-      const reading = DATASETS.filter(
-        (d) => (wanted === 'all' || wanted.has(d.name)) && !state.denied.has(d.name),
-      );
-      const results = await Promise.all(reading.map(readDataset));
+      const late = DATASETS.filter((d) => asked(d) && !state.denied.has(d.name) && !first.includes(d));
+      const lateResults = await Promise.all(late.map(readDataset));
+      const pairs = [...first, ...late]
+        .map((d, i) => [d, [...firstResults, ...lateResults][i]] as const)
+        .filter(([d]) => !state.denied.has(d.name));
+      const reading = pairs.map(([d]) => d);
+      const results = pairs.map(([, r]) => r);
       // the failures of the datasets not read this time still stand; the summary is always read
       const errors: Record<string, string> = {};
       for (const [name, message] of Object.entries(state.queryErrors))
