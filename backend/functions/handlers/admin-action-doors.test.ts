@@ -4,6 +4,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROLE_DEFAULTS } from '../../../admin/operations/rules.ts';
+import { Recorder } from '../../realtime/test-support.ts';
 import { startTestBackend, type TestBackend } from '../../testing.ts';
 import { asCustomer, createCustomer, reservePayout } from '../../wallet/fixtures.ts';
 import { ADMIN_ACTIONS } from './admin-action.ts';
@@ -322,6 +323,45 @@ describe('administrator doors', () => {
       .select('account_number')
       .eq('user_id', customerId);
     expect(payout.data).toEqual([{ account_number: `******${PAYOUT_NUMBER.slice(-4)}` }]);
+  });
+
+  it('sends a change over the live feed only to roles that may read its table, and never a masked column', async () => {
+    const watchers = [
+      ['support', await administrator('support', ['support.read', 'support.reply'])],
+      ['super_admin', await administrator('super_admin', ['all'])],
+    ] as const;
+    const received = new Map<string, Recorder<{ table: string; text: string }>>();
+    for (const [name, admin] of watchers) {
+      const changes = new Recorder<{ table: string; text: string }>();
+      const statuses = new Recorder<string>();
+      let channel = admin.client.channel(`doors-${name}`);
+      for (const table of ['profiles', 'kyc_cases', 'virtual_accounts', 'payouts', 'support_tickets'])
+        channel = channel.on('postgres_changes' as any, { event: '*', schema: 'public', table }, (p: any) =>
+          changes.push({ table: p.table, text: JSON.stringify(p) }),
+        );
+      channel.subscribe((status: string) => statuses.push(status));
+      await statuses.next((st) => st === 'SUBSCRIBED', `${name} subscribed`);
+      received.set(name, changes);
+    }
+    await sql(`update public.virtual_accounts set bank_name = 'Wema Bank PLC' where user_id = $1`, [
+      customerId,
+    ]);
+    await sql(`update public.kyc_cases set updated_at = now() where user_id = $1`, [customerId]);
+    await sql(`update public.payouts set updated_at = now() where user_id = $1`, [customerId]);
+    await sql(`update public.profiles set phone = '08031112222' where id = $1`, [customerId]);
+    // the last change: once it has arrived, the feed has judged every earlier one
+    await sql(`insert into public.support_tickets (reference, subject) values ('VT-T-FEED', 'Feed marker')`);
+    const tables: Record<string, string[]> = {};
+    for (const [name] of watchers) {
+      const changes = received.get(name)!;
+      await changes.next((c) => c.table === 'support_tickets', `${name} ticket change`);
+      tables[name] = changes.items.map((c) => c.table).sort();
+      const leaked = [VA_NUMBER, PAYOUT_NUMBER, ...docPaths].filter((x) =>
+        changes.items.some((c) => c.text.includes(x)),
+      );
+      expect(leaked, name).toEqual([]);
+    }
+    expect(tables).toEqual({ support: ['support_tickets'], super_admin: ['profiles', 'support_tickets'] });
   });
 
   it('keeps the customer’s own full number and document paths readable to the customer', async () => {
