@@ -9,13 +9,7 @@ create table private.admin_access_rules (
   kind text not null check (kind in ('action', 'table')),
   name text not null check (name ~ '^[a-z][a-z0-9_]{1,79}$'),
   -- any one of these (`all` and `super_admin` cover every one); null: any active administrator
-  permissions text[] check (permissions <@ array[
-    'all', 'customers.read', 'customers.manage', 'kyc.read', 'kyc.manage', 'finance.read', 'finance.manage',
-    'support.read', 'support.reply', 'support.manage', 'disputes.manage', 'settings.read', 'settings.manage',
-    'emails.read', 'emails.manage', 'emails.send', 'approvals.read', 'approvals.manage', 'audit.read',
-    'audit.write', 'reports.read', 'providers.read', 'providers.manage', 'risk.read', 'risk.manage',
-    'compliance.read', 'compliance.manage', 'incidents.read', 'incidents.manage']::text[]
-    and cardinality(permissions) > 0),
+  permissions text[] check (cardinality(permissions) > 0),
   primary key (kind, name)
 );
 

@@ -4,6 +4,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROLE_DEFAULTS } from '../../../admin/operations/rules.ts';
+import { ADMIN_PERMISSIONS } from '../../../foundation/records/admin-access.ts';
 import { Recorder } from '../../realtime/test-support.ts';
 import { startTestBackend, type TestBackend } from '../../testing.ts';
 import { asCustomer, createCustomer, reservePayout } from '../../wallet/fixtures.ts';
@@ -247,11 +248,16 @@ async function readAll(client: SupabaseClient, relation: string, table: string, 
 }
 
 describe('administrator doors', () => {
-  it('name a rule for every admin-function action, and none for an action that does not exist', async () => {
+  it('name a rule for every admin-function action, none for an action that does not exist, and only known permissions', async () => {
     const rules = await sql<{ name: string }>(
       `select name from private.admin_access_rules where kind = 'action' order by name`,
     );
     expect(rules.map((r) => r.name)).toEqual(Object.keys(ADMIN_ACTIONS).sort());
+    // a misspelt permission would open its door to nobody but a super administrator
+    const named = await sql<{ p: string }>(
+      'select distinct unnest(permissions) p from private.admin_access_rules order by 1',
+    );
+    expect(named.map((r) => r.p).filter((p) => !ADMIN_PERMISSIONS.includes(p))).toEqual([]);
   });
 
   it.each(ROLES)(
