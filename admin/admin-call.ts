@@ -3,6 +3,13 @@
 // is a failure with that text, otherwise the caller reads `result`.
 import type { SupabaseClient } from '@supabase/supabase-js';
 
+/** The backend's refusal of a read or action the administrator's role does not cover. */
+export const ROLE_REFUSAL = 'Your administrator role does not allow this action.';
+
+/** A failure that is the role refusal, alone or after the context naming what was asked. */
+export const isRoleRefusal = (message: string): boolean =>
+  message === ROLE_REFUSAL || message.endsWith(`: ${ROLE_REFUSAL}`);
+
 export type AdminOutcome = { ok: true; result: unknown } | { ok: false; message: string };
 
 /** The refusal's own text from a non-2xx reply, when its body carries one. */

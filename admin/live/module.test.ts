@@ -46,6 +46,8 @@ function fakeClient() {
     onChange: [] as (() => void)[],
     changeOf: {} as Record<string, () => void>,
     members: {} as Record<string, boolean>,
+    /** The tables the role may read; null: the backend cannot say. */
+    readable: null as string[] | null,
     auth: null as null | ((event: string, session: unknown) => void),
   };
   const client = {
@@ -77,6 +79,10 @@ function fakeClient() {
         return f.reply(body);
       },
     },
+    rpc: async (name: string) =>
+      name === 'admin_readable_tables' && f.readable
+        ? { data: f.readable, error: null }
+        : { data: null, error: { message: 'Could not find the function' } },
     auth: {
       onAuthStateChange(cb: (event: string, session: unknown) => void) {
         f.auth = cb;
@@ -122,6 +128,49 @@ describe('live module', () => {
 
   const start = (f: ReturnType<typeof fakeClient>, leave = vi.fn()) =>
     startLiveModule({ client: f.client, doc, leave, now: () => new Date('2026-03-14T12:00:00Z') });
+
+  it('says which records the role may not read instead of showing them empty, and reads only the rest', async () => {
+    const fc = fakeClient();
+    fc.f.readable = ['support_tickets', 'support_messages', 'kyc_cases'];
+    fc.f.tables.profiles = [
+      { id: 'p1', full_name: 'Read Alongside The Question', created_at: '2026-03-14T09:00:00Z' },
+    ];
+    const { state } = start(fc);
+    await settle();
+    expect([...state.denied].sort()).toEqual(['profiles', 'transactions', 'virtualAccounts', 'wallets']);
+    expect(state.data.profiles).toEqual([]);
+    // once known, what the role may not read is not asked for again
+    fc.f.reads.length = 0;
+    await win().VeltaroAdmin!.refresh();
+    expect(fc.f.reads.sort()).toEqual(['admin_kyc_cases', 'support_messages', 'support_tickets']);
+    const overview = doc.getElementById('adminOverview')!;
+    expect(overview.querySelector('[data-day]')).toBeNull();
+    expect(overview.textContent).toContain('You don’t have access to customer profiles.');
+    expect(overview.textContent).toContain('You don’t have access to transactions.');
+    expect(overview.textContent).not.toContain('No live records found.');
+    expect(overview.textContent).not.toContain('Read Alongside The Question');
+    // a denial is not a database failure
+    expect(doc.getElementById('adminDataStatus')!.textContent).toBe('Database connected');
+
+    // the support desk the role holds still works; a page it does not hold says so
+    win().VeltaroAdmin!.setCurrentPage('Support');
+    fc.f.tables.support_tickets = [
+      { id: 't1', reference: 'VT-T-1', subject: 'Card declined', status: 'open' },
+    ];
+    await win().VeltaroAdmin!.refresh();
+    const workspace = doc.getElementById('adminWorkspace')!;
+    expect(workspace.textContent).toContain('Card declined');
+    win().VeltaroAdmin!.setCurrentPage('Virtual Accounts');
+    await win().VeltaroAdmin!.refresh();
+    expect(workspace.textContent).toContain('You don’t have access to virtual accounts.');
+    expect(workspace.querySelector('.admin-alert')).toBeNull();
+
+    // a permission granted meanwhile: the records are read in the same load
+    fc.f.readable = [...fc.f.readable, 'profiles'];
+    await win().VeltaroAdmin!.refresh();
+    expect(state.data.profiles).toEqual(fc.f.tables.profiles);
+    expect(state.denied.has('profiles')).toBe(false);
+  });
 
   it('runs one load at a time; requests made meanwhile fold into one follow-up that paints when one asked to', async () => {
     const fc = fakeClient();
@@ -229,17 +278,18 @@ describe('live module', () => {
     fc.f.changeOf.profiles();
     fc.f.changeOf.virtual_accounts();
     await vi.advanceTimersByTimeAsync(REALTIME_QUIET_MS);
-    expect(fc.f.reads).toEqual(['kyc_cases']);
+    // the masked views of the changed tables are what is read
+    expect(fc.f.reads).toEqual(['admin_kyc_cases']);
     const gate = fc.f.gate;
     fc.f.gate = null;
     gate.resolve();
     await settle();
-    expect(fc.f.reads.sort()).toEqual(['kyc_cases', 'profiles', 'virtual_accounts']);
+    expect(fc.f.reads.sort()).toEqual(['admin_kyc_cases', 'admin_virtual_accounts', 'profiles']);
 
     fc.f.reads.length = 0;
     delete fc.f.failing.wallets;
     await vi.advanceTimersByTimeAsync(REFRESH_MS);
-    expect(fc.f.reads.sort()).toEqual(DATASETS.map((d) => d.table).sort());
+    expect(fc.f.reads.sort()).toEqual(DATASETS.map((d) => d.source ?? d.table).sort());
     expect(doc.getElementById('adminDataStatus')!.textContent).toBe('Database connected');
     expect(warn).toHaveBeenCalledTimes(1);
   });

@@ -71,6 +71,8 @@ export interface LiveState {
   current: string;
   data: LiveData;
   queryErrors: Record<string, string>;
+  /** Datasets the administrator's role may not read: their panels say so. */
+  denied: Set<DatasetName>;
   loading: boolean;
   reloadRequested: boolean;
   /** A load folded into the running one asked to paint: the follow-up load paints. */
@@ -108,6 +110,7 @@ export function startLiveModule(deps: LiveDeps): { state: LiveState; api: LiveAd
     current: 'Overview',
     data: emptyData(),
     queryErrors: {},
+    denied: new Set(),
     loading: false,
     reloadRequested: false,
     repaintRequested: false,
@@ -193,12 +196,12 @@ export function startLiveModule(deps: LiveDeps): { state: LiveState; api: LiveAd
     if (page === 'Overview') {
       showPane('overview');
       const o = $('adminOverview');
-      if (o) o.innerHTML = overview(state.data, now()).value;
+      if (o) o.innerHTML = overview(state.data, now(), state.denied).value;
     } else {
       showPane('workspace');
       const loader = opsLoader(page);
       if (loader) void Promise.resolve(loader()).catch(() => {});
-      else setWorkspace(livePage(page, state.data, state.queryErrors, state.selectedTicketId));
+      else setWorkspace(livePage(page, state.data, state.queryErrors, state.selectedTicketId, state.denied));
     }
     kycBadge();
     markActive(page);
@@ -208,7 +211,7 @@ export function startLiveModule(deps: LiveDeps): { state: LiveState; api: LiveAd
   const readDataset = async (d: Dataset): Promise<{ rows: Row[] } | { error: string }> => {
     try {
       const { data, error } = await client
-        .from(d.table)
+        .from(d.source ?? d.table)
         .select(d.columns)
         .order(d.order, { ascending: false })
         .limit(d.limit);
@@ -217,6 +220,16 @@ export function startLiveModule(deps: LiveDeps): { state: LiveState; api: LiveAd
     } catch (e) {
       const m = messageOf(e);
       return { error: m ? `${d.table}: ${m}` : 'Database query failed' };
+    }
+  };
+
+  /** The tables the role may read; null when the backend could not say (everything is tried). */
+  const readableTables = async (): Promise<Set<string> | null> => {
+    try {
+      const { data, error } = await client.rpc('admin_readable_tables');
+      return !error && Array.isArray(data) ? new Set(data.map(String)) : null;
+    } catch {
+      return null;
     }
   };
 
@@ -245,12 +258,34 @@ export function startLiveModule(deps: LiveDeps): { state: LiveState; api: LiveAd
     const stillShown = () =>
       renderActive && state.current === pageAtStart && isLatestRequest(requestAtStart, doc);
     try {
-      const reading = DATASETS.filter((d) => wanted === 'all' || wanted.has(d.name));
-      const results = await Promise.all(reading.map(readDataset));
+      // what the role may read is asked alongside the reads (no extra round trip); a dataset
+      // denied last time is read only once it is allowed again
+      const asked = (d: Dataset) => wanted === 'all' || wanted.has(d.name);
+      const first = DATASETS.filter((d) => asked(d) && !state.denied.has(d.name));
+      const [readable, firstResults] = await Promise.all([
+        readableTables(),
+        Promise.all(first.map(readDataset)),
+      ]);
+      const denied = DATASETS.filter((d) => readable !== null && !readable.has(d.table));
+      // records of a role taken away since the last load do not stay on screen
+      for (const d of denied) state.data[d.name] = [];
+      state.denied = new Set(denied.map((d) => d.name));
+      const late = DATASETS.filter((d) => asked(d) && !state.denied.has(d.name) && !first.includes(d));
+      const lateResults = await Promise.all(late.map(readDataset));
+      const pairs = [...first, ...late]
+        .map((d, i) => [d, [...firstResults, ...lateResults][i]] as const)
+        .filter(([d]) => !state.denied.has(d.name));
+      const reading = pairs.map(([d]) => d);
+      const results = pairs.map(([, r]) => r);
       // the failures of the datasets not read this time still stand; the summary is always read
       const errors: Record<string, string> = {};
       for (const [name, message] of Object.entries(state.queryErrors))
-        if (name !== 'summary' && !reading.some((d) => d.name === name)) errors[name] = message;
+        if (
+          name !== 'summary' &&
+          !reading.some((d) => d.name === name) &&
+          !state.denied.has(name as DatasetName)
+        )
+          errors[name] = message;
       results.forEach((r, i) => {
         const d = reading[i];
         if ('rows' in r) state.data[d.name] = r.rows;

@@ -33,7 +33,12 @@ export interface LiveData {
 
 export interface Dataset {
   name: DatasetName;
+  /** The table whose changes and read permission the dataset follows. */
   table: string;
+  /** What is read, when not the table itself: a masked view of it. */
+  source?: string;
+  /** What the records are, for the note shown when the role may not read them. */
+  what: string;
   columns: string;
   order: string;
   limit: number;
@@ -43,6 +48,7 @@ export const DATASETS: Dataset[] = [
   {
     name: 'profiles',
     table: 'profiles',
+    what: 'customer profiles',
     columns: 'id, full_name, username, phone, account_status, kyc_tier, created_at',
     order: 'created_at',
     limit: 200,
@@ -50,6 +56,7 @@ export const DATASETS: Dataset[] = [
   {
     name: 'transactions',
     table: 'transactions',
+    what: 'transactions',
     columns:
       'id, reference, user_id, transaction_type, status, currency, amount_minor, fee_minor, description, provider, created_at, occurred_at',
     order: 'created_at',
@@ -58,6 +65,8 @@ export const DATASETS: Dataset[] = [
   {
     name: 'kyc',
     table: 'kyc_cases',
+    source: 'admin_kyc_cases',
+    what: 'KYC cases',
     columns:
       'id, user_id, tier, status, legal_name, identity_provider, identity_document_object, identity_last4, address_line, city, state, postal_code, address_proof_object, address_document_type, submitted_at, created_at, updated_at, reviewed_at, decision_reason',
     order: 'created_at',
@@ -66,6 +75,7 @@ export const DATASETS: Dataset[] = [
   {
     name: 'tickets',
     table: 'support_tickets',
+    what: 'support tickets',
     columns: 'id, reference, user_id, category, subject, status, assigned_team, created_at, updated_at',
     order: 'created_at',
     limit: 200,
@@ -73,6 +83,7 @@ export const DATASETS: Dataset[] = [
   {
     name: 'wallets',
     table: 'wallets',
+    what: 'wallets',
     columns: 'id, user_id, currency, status, created_at',
     order: 'created_at',
     limit: 200,
@@ -80,6 +91,8 @@ export const DATASETS: Dataset[] = [
   {
     name: 'virtualAccounts',
     table: 'virtual_accounts',
+    source: 'admin_virtual_accounts',
+    what: 'virtual accounts',
     columns: 'user_id, bank_name, account_name, masked_account_number, status, identity_status, updated_at',
     order: 'updated_at',
     limit: 200,
@@ -87,6 +100,7 @@ export const DATASETS: Dataset[] = [
   {
     name: 'messages',
     table: 'support_messages',
+    what: 'support messages',
     columns: 'id, ticket_id, author_id, sender_kind, body, created_at',
     order: 'created_at',
     limit: 500,
@@ -102,6 +116,16 @@ export const LIVE_TABLES = [
   'support_messages',
   'virtual_accounts',
 ];
+
+/** The note in place of records the administrator's role may not read. */
+export function deniedText(what: string): string {
+  return `You don’t have access to ${what}. Ask an administrator with full access to add the permission to your role.`;
+}
+
+/** What a dataset's records are called in that note. */
+export function datasetWhat(name: DatasetName): string {
+  return DATASETS.find((d) => d.name === name)?.what ?? 'these records';
+}
 
 /** The dataset read from a table. */
 export function datasetOfTable(table: string): DatasetName {

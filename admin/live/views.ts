@@ -5,7 +5,9 @@ import { adminDate, adminDay, adminMoney, count, statusTag } from './format.ts';
 import {
   chartDays,
   type DatasetName,
+  datasetWhat,
   deliveryWarning,
+  deniedText,
   displayName,
   evidenceSummary,
   headlines,
@@ -52,6 +54,9 @@ export function table(columns: string[], rows: Markup[], empty = 'No live record
 </table></div>`;
 }
 
+/** The note shown instead of records the role may not read. */
+export const deniedNote = (name: DatasetName): Markup => emptyNote(deniedText(datasetWhat(name)));
+
 export const alert = (text: string): Markup => html`<div class="admin-alert" role="alert">${text}</div>`;
 
 export const options = (choices: [string, string][], current: unknown): Markup[] =>
@@ -62,7 +67,12 @@ export const options = (choices: [string, string][], current: unknown): Markup[]
 
 // Overview -------------------------------------------------------------------------------
 
-export function overview(data: LiveData, now: Date = new Date()): Markup {
+export function overview(
+  data: LiveData,
+  now: Date = new Date(),
+  denied: ReadonlySet<DatasetName> = new Set(),
+): Markup {
+  const noTransactions = denied.has('transactions');
   const cards = headlines(data, adminDay);
   const warning = deliveryWarning(data.summary);
   const days = chartDays(data.transactions, now);
@@ -97,51 +107,67 @@ ${warning ? alert(warning) : ''}
 <div class="overview-grid">
   <section class="panel chart-panel">
     <div class="panel-head"><h2>Transaction activity</h2><p>14 days · from the latest ${data.transactions.length} loaded transaction records</p></div>
-    <div class="activity-chart" role="img" aria-label="Daily transaction record counts for the last 14 days">${days.map(
-      (
-        d,
-      ) => html`<div class="chart-day" title="${d.label}: ${d.count} records, ${d.successful} successful" data-day="${d.key}">
+    ${
+      noTransactions
+        ? deniedNote('transactions')
+        : html`<div class="activity-chart" role="img" aria-label="Daily transaction record counts for the last 14 days">${days.map(
+            (
+              d,
+            ) => html`<div class="chart-day" title="${d.label}: ${d.count} records, ${d.successful} successful" data-day="${d.key}">
         <div class="chart-track"><div class="chart-bar" style="height:${d.height}%"></div></div>
         <span class="chart-label">${d.label}</span><span class="chart-count">${d.count}</span>
       </div>`,
-    )}</div>
+          )}</div>`
+    }
     <p class="chart-note">This chart reflects records loaded for the admin overview, not a complete settlement or accounting report.</p>
   </section>
   <section class="panel mix-panel">
     <div class="panel-head"><h2>Transaction status mix</h2><p>Latest loaded records · ${data.transactions.length} total</p></div>
-    <div class="status-mix">${mix.map(
-      (m) => html`<div class="mix-row" data-status="${m.status}">
+    ${
+      noTransactions
+        ? deniedNote('transactions')
+        : html`<div class="status-mix">${mix.map(
+            (m) => html`<div class="mix-row" data-status="${m.status}">
         <span class="mix-label">${m.label}</span>
         <span class="mix-track"><span class="mix-bar tone-${m.tone}" style="width:${m.width}%"></span></span>
         <span class="mix-count">${m.count}</span>
       </div>`,
-    )}</div>
+          )}</div>`
+    }
   </section>
 </div>
 <div class="overview-grid">
   <section class="panel">
     <div class="panel-head panel-head-link"><div><h2>Recent users</h2><p>Live profiles</p></div><a href="#" data-live-page="Users">View all</a></div>
-    ${table(
-      ['NAME', 'PHONE', 'STATUS', 'CREATED'],
-      data.profiles
-        .slice(0, 5)
-        .map(
-          (p) =>
-            html`<tr><td><strong>${displayName(p)}</strong></td><td>${or(p.phone, '—')}</td><td>${statusTag(or(p.account_status, 'active'))}</td><td>${adminDate(p.created_at)}</td></tr>`,
-        ),
-    )}
+    ${
+      denied.has('profiles')
+        ? deniedNote('profiles')
+        : table(
+            ['NAME', 'PHONE', 'STATUS', 'CREATED'],
+            data.profiles
+              .slice(0, 5)
+              .map(
+                (p) =>
+                  html`<tr><td><strong>${displayName(p)}</strong></td><td>${or(p.phone, '—')}</td><td>${statusTag(or(p.account_status, 'active'))}</td><td>${adminDate(p.created_at)}</td></tr>`,
+              ),
+          )
+    }
   </section>
   <section class="panel">
     <div class="panel-head panel-head-link"><div><h2>Recent transactions</h2><p>Live transaction records</p></div><a href="#" data-live-page="Transactions">View all</a></div>
-    ${table(
-      ['DATE', 'TYPE', 'AMOUNT', 'STATUS', 'REFERENCE'],
-      data.transactions
-        .slice(0, 5)
-        .map(
-          (t) =>
-            html`<tr><td>${adminDate(t.created_at)}</td><td>${str(t.transaction_type)}</td><td><strong>${adminMoney(t.amount_minor, or(t.currency, 'NGN'))}</strong></td><td>${statusTag(t.status)}</td><td>${or(t.reference, '—')}</td></tr>`,
-        ),
-    )}
+    ${
+      noTransactions
+        ? deniedNote('transactions')
+        : table(
+            ['DATE', 'TYPE', 'AMOUNT', 'STATUS', 'REFERENCE'],
+            data.transactions
+              .slice(0, 5)
+              .map(
+                (t) =>
+                  html`<tr><td>${adminDate(t.created_at)}</td><td>${str(t.transaction_type)}</td><td><strong>${adminMoney(t.amount_minor, or(t.currency, 'NGN'))}</strong></td><td>${statusTag(t.status)}</td><td>${or(t.reference, '—')}</td></tr>`,
+              ),
+          )
+    }
   </section>
 </div>`;
 }
@@ -360,8 +386,11 @@ export function livePage(
   data: LiveData,
   queryErrors: Record<string, string>,
   selectedTicketId: string,
+  denied: ReadonlySet<DatasetName> = new Set(),
 ): Markup {
   const dataset = Object.hasOwn(PAGE_DATASET, page) ? PAGE_DATASET[page] : undefined;
+  if (dataset && denied.has(dataset))
+    return html`${pageHead(page, 'Administrator permission is required.')}${panel('Access check', 'No records are shown.', deniedNote(dataset))}`;
   const failed = dataset ? queryErrors[dataset] : undefined;
   const warning = failed
     ? alert(

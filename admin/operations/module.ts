@@ -3,7 +3,7 @@
 // the workspace (the newest request paints), and runs the operations and access forms.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Markup } from '../../foundation/html.ts';
-import { callAdminAction } from '../admin-call.ts';
+import { callAdminAction, isRoleRefusal, ROLE_REFUSAL } from '../admin-call.ts';
 import { offerCsv } from '../download.ts';
 import { markSaving } from '../form-busy.ts';
 import type { AdminWindow, OpsModule } from '../globals.ts';
@@ -68,6 +68,7 @@ import {
 } from './rules.ts';
 import {
   bankAccountsPage,
+  deniedPage,
   directoryPage,
   errorPage,
   kycPage,
@@ -192,14 +193,16 @@ export function startOperationsModule(deps: OpsDeps): { state: OpsState; ready: 
     return (data ?? []) as unknown as Row[];
   };
 
-  /** Row-level rules answer an unpermitted read with no rows; say so instead of showing none. */
-  const requireAny = async (tableName: string, permissions: string[]) => {
-    for (const p of permissions) {
-      const { data, error } = await client.rpc('admin_has_permission', { p_permission: p });
-      if (error) throw new PageFailure(`${tableName}: ${error.message}`);
-      if (data === true) return;
-    }
-    throw new PageFailure(`${tableName}: Your administrator role does not allow this action.`);
+  /**
+   * Row-level rules answer an unpermitted read with no rows; say so instead of showing none.
+   * The backend names the tables the role may read, from the same rules its policies use.
+   */
+  const requireReadable = async (...tableNames: string[]) => {
+    const { data, error } = await client.rpc('admin_readable_tables');
+    if (error) throw new PageFailure(`${tableNames[0]}: ${error.message}`);
+    const readable = Array.isArray(data) ? data.map(String) : [];
+    const missing = tableNames.find((t) => !readable.includes(t));
+    if (missing) throw new PageFailure(`${missing}: ${ROLE_REFUSAL}`);
   };
 
   const payments = async (): Promise<Built> => {
@@ -261,6 +264,7 @@ export function startOperationsModule(deps: OpsDeps): { state: OpsState; ready: 
       };
     },
     async 'Wallets & Ledger'() {
+      await requireReadable('wallets', 'ledger_entries');
       const [wallets, entries] = await Promise.all([
         fetchRows(
           'wallets',
@@ -282,11 +286,13 @@ export function startOperationsModule(deps: OpsDeps): { state: OpsState; ready: 
       return { markup: cardsPage() };
     },
     async 'Provider Events'() {
+      await requireReadable('provider_events');
       return {
         markup: eventsPage(await fetchRows('provider_events', EVENT_COLUMNS.join(', '), 'received_at', 200)),
       };
     },
     async Reconciliation() {
+      await requireReadable('reconciliation_runs');
       const rows = await fetchRows('reconciliation_runs', '*', 'created_at', 100);
       // keep only the columns shown, so no secret-looking value stays in the page
       const columns = reconciliationColumns(rows);
@@ -306,7 +312,7 @@ export function startOperationsModule(deps: OpsDeps): { state: OpsState; ready: 
       return { markup: auditPage(f, events, pagerOf(result, f)), keep: () => (state.auditRows = events) };
     },
     async Disputes() {
-      await requireAny('admin_disputes', ['disputes.manage']);
+      await requireReadable('admin_disputes');
       const rows = await fetchRows(
         'admin_disputes',
         'id, reference, transaction_id, user_id, category, reason, status, priority, assigned_admin_id, resolution, created_at, updated_at',
@@ -316,7 +322,7 @@ export function startOperationsModule(deps: OpsDeps): { state: OpsState; ready: 
       return { markup: disputesPage(rows) };
     },
     async 'Email Operations'() {
-      await requireAny('email_outbox', ['emails.read', 'emails.manage']);
+      await requireReadable('email_outbox');
       const rows = await fetchRows(
         'email_outbox',
         'id, user_id, recipient_email, template_key, delivery_status, attempts, last_error, created_at, sent_at',
@@ -377,7 +383,7 @@ export function startOperationsModule(deps: OpsDeps): { state: OpsState; ready: 
       if (!shows()) return;
       const message = messageOf(e) || 'Request failed';
       state.lastError = message;
-      paint(errorPage(page, message));
+      paint(isRoleRefusal(message) ? deniedPage(page, message) : errorPage(page, message));
     }
   };
 

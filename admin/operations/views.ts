@@ -61,6 +61,19 @@ export const errorPage = (page: string, message: string): Markup =>
     ),
   );
 
+/** A page whose records the role may not read: an access notice, not an error. */
+export const deniedPage = (page: string, message: string): Markup =>
+  frame(
+    page,
+    page,
+    'Administrator permission is required. No records are shown.',
+    panel(
+      'Access check',
+      'You don’t have access to these records. Ask an administrator with full access to add the permission to your role.',
+      html`<div class="admin-alert" role="alert">${message}</div>`,
+    ),
+  );
+
 export const safetyPage = (page: string): Markup =>
   frame(
     page,

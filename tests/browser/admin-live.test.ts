@@ -153,7 +153,7 @@ describe('admin live console', () => {
   it('reads each dataset once on open, and after a change to one table only that table', async () => {
     const tally = () =>
       Object.fromEntries(
-        [...DATASETS.map((d) => d.table), 'admin_overview_summary'].map((t) => [
+        [...DATASETS.map((d) => d.source ?? d.table), 'admin_overview_summary'].map((t) => [
           t,
           reads.filter((r) => r === t).length,
         ]),
@@ -175,10 +175,10 @@ describe('admin live console', () => {
     expect(tally()).toEqual({
       profiles: 1,
       transactions: 1,
-      kyc_cases: 1,
+      admin_kyc_cases: 1,
       support_tickets: 2,
       wallets: 1,
-      virtual_accounts: 1,
+      admin_virtual_accounts: 1,
       support_messages: 1,
       admin_overview_summary: 2,
     });

@@ -101,6 +101,28 @@ describe('oversight pages', () => {
     await context.close();
   });
 
+  it('tells support which records its role may not read, on the overview and on a table page, and keeps its desk', async () => {
+    const { page, context, errors } = await openAs(admins.support);
+    const overview = page.locator('#adminOverview');
+    await expect
+      .poll(() => overview.textContent())
+      .toContain('You don’t have access to customer profiles. Ask an administrator with full access');
+    expect(await overview.textContent()).toContain('You don’t have access to transactions.');
+    expect(await page.textContent('#adminDataStatus')).toBe('Database connected');
+    await nav(page, 'Wallets & Ledger');
+    await expect
+      .poll(() => page.locator('#adminWorkspace .admin-alert').textContent())
+      .toBe('wallets: Your administrator role does not allow this action.');
+    expect(await page.locator('#adminWorkspace').textContent()).toContain(
+      'Administrator permission is required. No records are shown.',
+    );
+    await nav(page, 'Support Centre');
+    await page.locator('#adminWorkspace .inbox-panel').waitFor();
+    expect(await page.locator('#adminWorkspace').textContent()).not.toContain('You don’t have access');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('refuses a self-edit, keeps the registers’ permissions on a save, and changes nothing for invalid JSON', async () => {
     const { page, context, errors } = await openAs(admins.super);
     await nav(page, 'Admin Users & Roles');

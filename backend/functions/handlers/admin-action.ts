@@ -10,58 +10,14 @@ import { LIVE_ACTIONS } from './admin-action-live.ts';
 import { OVERSIGHT_ACTIONS } from './admin-action-oversight.ts';
 import { bodyObject } from './common.ts';
 
+/**
+ * The actions. What each needs is the database's rule table, the one the table policies read
+ * too; an action without a rule there is unknown, so none runs unchecked.
+ */
 export const ADMIN_ACTIONS: Record<string, AdminActionDef> = {
   ...LIVE_ACTIONS,
   ...CUSTOMER_ACTIONS,
   ...OVERSIGHT_ACTIONS,
-};
-
-/**
- * What each action needs: any one of the listed permissions (`all` and `super_admin` cover every
- * one); null: any active administrator. An action missing here is unknown, so none runs unchecked.
- */
-export const ACTION_PERMISSIONS: Record<string, string[] | null> = {
-  admin_overview_summary: null,
-  get_kyc_document_url: ['kyc.read', 'kyc.manage'],
-  decide_kyc: ['kyc.manage'],
-  set_customer_status: ['customers.manage'],
-  update_support_ticket: ['support.reply', 'support.manage'],
-  send_support_reply: ['support.reply', 'support.manage'],
-  list_admin_users: ['customers.read'],
-  get_admin_user_detail: ['customers.read'],
-  list_admin_bank_accounts: ['customers.read'],
-  list_admin_kyc_cases: ['kyc.read'],
-  list_admin_transactions: ['finance.read'],
-  list_admin_virtual_accounts: ['finance.read'],
-  list_payment_health: ['providers.read'],
-  list_admin_access: ['all', 'audit.read'],
-  save_admin_membership: ['all'],
-  // a requester without the queue's permissions still sees their own requests
-  list_admin_approvals: ['approvals.read', 'approvals.manage', 'finance.manage'],
-  request_admin_tier_limit_change: ['finance.manage'],
-  decide_admin_approval: ['approvals.manage'],
-  list_admin_audit_events: ['audit.read'],
-  resolve_dispute: ['disputes.manage'],
-  retry_email: ['emails.manage'],
-  list_public_settings: ['settings.read', 'settings.manage'],
-  update_public_setting: ['settings.manage'],
-  reports_summary: ['reports.read'],
-  // the register's own read or manage permission is checked again once the module is known
-  list_admin_operational_module: ['finance.read', 'risk.read', 'compliance.read', 'incidents.read'],
-  create_admin_operational_record: [
-    'finance.manage',
-    'providers.manage',
-    'risk.manage',
-    'compliance.manage',
-    'incidents.manage',
-  ],
-  update_admin_operational_record: [
-    'finance.manage',
-    'providers.manage',
-    'risk.manage',
-    'compliance.manage',
-    'incidents.manage',
-  ],
 };
 
 const ANY_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -106,14 +62,17 @@ export const adminAction: EdgeFunction = {
     if ('refusal' in caller) return caller.refusal;
     const { user, sessionId, body } = caller;
     const name = typeof body.action === 'string' ? body.action : '';
-    const known = Object.hasOwn(ADMIN_ACTIONS, name) && Object.hasOwn(ACTION_PERMISSIONS, name);
-    const def = known ? ADMIN_ACTIONS[name] : undefined;
-    const permissions = known ? ACTION_PERMISSIONS[name] : null;
+    const def = Object.hasOwn(ADMIN_ACTIONS, name) ? ADMIN_ACTIONS[name] : undefined;
     const call: AdminCall = { actorId: user.id, sessionId, requestId: crypto.randomUUID(), body, fc };
     try {
       const result = await fc.service(async (tx) => {
-        await tx.query('select public.admin_check_access($1, $2, $3)', [user.id, sessionId, permissions]);
-        if (!def) throw new AdminRefusal(400, 'Unknown administrator action.');
+        // what each action needs is the same rule table the table policies read
+        const gate = await tx.query<{ r: { known?: boolean } }>(
+          'select public.admin_check_action($1, $2, $3) as r',
+          [user.id, sessionId, name],
+        );
+        if (!def || gate.rows[0]?.r?.known !== true)
+          throw new AdminRefusal(400, 'Unknown administrator action.');
         return def.run(tx, call);
       });
       return { status: 200, body: { result: result ?? {} } };
