@@ -100,6 +100,41 @@ end
 $$;
 
 --
+-- Name: admin_may_read(text); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.admin_may_read(p_table text) RETURNS boolean
+    LANGUAGE sql STABLE SECURITY DEFINER
+    SET search_path TO 'pg_catalog', 'public', 'pg_temp'
+    AS $$
+  select private.admin_rule_covers('table', p_table)
+$$;
+
+--
+-- Name: admin_rule_covers(text, text); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.admin_rule_covers(p_kind text, p_name text) RETURNS boolean
+    LANGUAGE plpgsql STABLE SECURITY DEFINER
+    SET search_path TO 'pg_catalog', 'public', 'pg_temp'
+    AS $$
+declare
+  v_rule private.admin_access_rules%rowtype;
+begin
+  select * into v_rule from private.admin_access_rules r where r.kind = p_kind and r.name = p_name;
+  if not found then
+    return false;
+  end if;
+  return exists (
+           select 1 from public.admin_memberships m
+            where m.user_id = auth.uid() and m.active is true
+              and (v_rule.permissions is null or m.role = 'super_admin' or 'all' = any (m.permissions)
+                   or m.permissions && v_rule.permissions))
+         and private.session_confirmed();
+end
+$$;
+
+--
 -- Name: apply_ledger_entry(); Type: FUNCTION; Schema: private; Owner: -
 --
 
@@ -1362,6 +1397,28 @@ end
 $$;
 
 --
+-- Name: admin_check_action(uuid, uuid, text); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.admin_check_action(p_actor uuid, p_session uuid, p_action text) RETURNS jsonb
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO 'pg_catalog', 'public', 'pg_temp'
+    AS $$
+declare
+  v_rule private.admin_access_rules%rowtype;
+  m public.admin_memberships%rowtype;
+begin
+  select * into v_rule from private.admin_access_rules r where r.kind = 'action' and r.name = p_action;
+  if not found then
+    m := private.admin_authorize(p_actor, p_session, null);
+    return jsonb_build_object('known', false);
+  end if;
+  m := private.admin_authorize(p_actor, p_session, v_rule.permissions);
+  return jsonb_build_object('known', true, 'role', m.role, 'permissions', to_jsonb(m.permissions));
+end
+$$;
+
+--
 -- Name: admin_create_operational(uuid, uuid, text, text, text, jsonb); Type: FUNCTION; Schema: public; Owner: -
 --
 
@@ -2558,6 +2615,19 @@ begin
                        order by v.updated_at desc, v.id desc)
         from (select * from public.virtual_accounts order by updated_at desc, id desc limit 200) v), '[]'::jsonb));
 end
+$$;
+
+--
+-- Name: admin_readable_tables(); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.admin_readable_tables() RETURNS text[]
+    LANGUAGE sql STABLE SECURITY DEFINER
+    SET search_path TO 'pg_catalog', 'public', 'pg_temp'
+    AS $$
+  select coalesce(array_agg(r.name order by r.name), '{}')
+    from private.admin_access_rules r
+   where r.kind = 'table' and private.admin_rule_covers('table', r.name)
 $$;
 
 --
@@ -4025,6 +4095,19 @@ end
 $$;
 
 --
+-- Name: admin_access_rules; Type: TABLE; Schema: private; Owner: -
+--
+
+CREATE TABLE private.admin_access_rules (
+    kind text NOT NULL,
+    name text NOT NULL,
+    permissions text[],
+    CONSTRAINT admin_access_rules_kind_check CHECK ((kind = ANY (ARRAY['action'::text, 'table'::text]))),
+    CONSTRAINT admin_access_rules_name_check CHECK ((name ~ '^[a-z][a-z0-9_]{1,79}$'::text)),
+    CONSTRAINT admin_access_rules_permissions_check CHECK ((cardinality(permissions) > 0))
+);
+
+--
 -- Name: ledger_pending_credits; Type: TABLE; Schema: private; Owner: -
 --
 
@@ -4116,6 +4199,187 @@ CREATE TABLE public.admin_disputes (
     CONSTRAINT admin_disputes_resolution_check CHECK ((char_length(resolution) <= 2000)),
     CONSTRAINT admin_disputes_status_check CHECK ((status = ANY (ARRAY['open'::text, 'investigating'::text, 'awaiting_customer'::text, 'resolved'::text, 'rejected'::text])))
 );
+
+--
+-- Name: kyc_cases; Type: TABLE; Schema: public; Owner: -
+--
+
+CREATE TABLE public.kyc_cases (
+    id uuid DEFAULT gen_random_uuid() NOT NULL,
+    user_id uuid NOT NULL,
+    tier integer NOT NULL,
+    status text DEFAULT 'submitted'::text NOT NULL,
+    decision_reason text,
+    legal_name text,
+    identity_provider text,
+    provider_reference text,
+    identity_document_object text,
+    identity_last4 text,
+    address_line text,
+    city text,
+    state text,
+    postal_code text,
+    address_proof_object text,
+    address_document_type text,
+    reviewed_by uuid,
+    submitted_at timestamp with time zone,
+    reviewed_at timestamp with time zone,
+    created_at timestamp with time zone DEFAULT now() NOT NULL,
+    updated_at timestamp with time zone DEFAULT now() NOT NULL,
+    CONSTRAINT kyc_cases_address_document_type_check CHECK ((address_document_type = ANY (ARRAY['utility_bill'::text, 'bank_statement'::text, 'tenancy_agreement'::text, 'government_letter'::text]))),
+    CONSTRAINT kyc_cases_address_line_check CHECK ((char_length(address_line) <= 240)),
+    CONSTRAINT kyc_cases_city_check CHECK ((char_length(city) <= 100)),
+    CONSTRAINT kyc_cases_decision_reason_check CHECK ((char_length(decision_reason) <= 1000)),
+    CONSTRAINT kyc_cases_identity_last4_check CHECK ((identity_last4 ~ '^[0-9]{4}$'::text)),
+    CONSTRAINT kyc_cases_identity_provider_check CHECK ((char_length(identity_provider) <= 40)),
+    CONSTRAINT kyc_cases_legal_name_check CHECK ((char_length(legal_name) <= 160)),
+    CONSTRAINT kyc_cases_postal_code_check CHECK ((char_length(postal_code) <= 20)),
+    CONSTRAINT kyc_cases_state_check CHECK ((char_length(state) <= 100)),
+    CONSTRAINT kyc_cases_status_check CHECK ((status = ANY (ARRAY['draft'::text, 'submitted'::text, 'pending'::text, 'under_review'::text, 'in_review'::text, 'needs_information'::text, 'approved'::text, 'verified'::text, 'completed'::text, 'rejected'::text, 'failed'::text]))),
+    CONSTRAINT kyc_cases_tier_check CHECK (((tier >= 1) AND (tier <= 3)))
+);
+
+--
+-- Name: admin_kyc_cases; Type: VIEW; Schema: public; Owner: -
+--
+
+CREATE VIEW public.admin_kyc_cases WITH (security_barrier='true') AS
+ SELECT k.id,
+    k.user_id,
+    k.tier,
+    k.status,
+    k.legal_name,
+    k.identity_provider,
+    (COALESCE(k.identity_document_object, ''::text) <> ''::text) AS identity_document_object,
+    k.identity_last4,
+    k.address_line,
+    k.city,
+    k.state,
+    k.postal_code,
+    (COALESCE(k.address_proof_object, ''::text) <> ''::text) AS address_proof_object,
+    k.address_document_type,
+    k.submitted_at,
+    k.created_at,
+    k.updated_at,
+    k.reviewed_at,
+    k.decision_reason
+   FROM public.kyc_cases k
+  WHERE ( SELECT private.admin_may_read('kyc_cases'::text) AS admin_may_read);
+
+--
+-- Name: payouts; Type: TABLE; Schema: public; Owner: -
+--
+
+CREATE TABLE public.payouts (
+    id uuid DEFAULT gen_random_uuid() NOT NULL,
+    transaction_id uuid NOT NULL,
+    user_id uuid NOT NULL,
+    wallet_id uuid NOT NULL,
+    kind text NOT NULL,
+    amount_minor bigint NOT NULL,
+    fee_minor bigint DEFAULT 0 NOT NULL,
+    emtl_minor bigint DEFAULT 0 NOT NULL,
+    bank_code text NOT NULL,
+    bank_name text NOT NULL,
+    account_number text NOT NULL,
+    account_name text NOT NULL,
+    status text DEFAULT 'reserved'::text NOT NULL,
+    provider text DEFAULT 'paystack'::text NOT NULL,
+    provider_reference text,
+    failure_reason text,
+    reserved_at timestamp with time zone DEFAULT now() NOT NULL,
+    settled_at timestamp with time zone,
+    released_at timestamp with time zone,
+    created_at timestamp with time zone DEFAULT now() NOT NULL,
+    updated_at timestamp with time zone DEFAULT now() NOT NULL,
+    CONSTRAINT payouts_account_name_check CHECK (((char_length(account_name) >= 1) AND (char_length(account_name) <= 160))),
+    CONSTRAINT payouts_account_number_check CHECK ((account_number ~ '^[0-9]{10}$'::text)),
+    CONSTRAINT payouts_amount_minor_check CHECK ((amount_minor > 0)),
+    CONSTRAINT payouts_bank_code_check CHECK ((bank_code ~ '^[A-Za-z0-9_-]{1,20}$'::text)),
+    CONSTRAINT payouts_bank_name_check CHECK (((char_length(bank_name) >= 1) AND (char_length(bank_name) <= 120))),
+    CONSTRAINT payouts_emtl_minor_check CHECK ((emtl_minor >= 0)),
+    CONSTRAINT payouts_fee_minor_check CHECK ((fee_minor >= 0)),
+    CONSTRAINT payouts_kind_check CHECK ((kind = ANY (ARRAY['bank_transfer'::text, 'withdrawal'::text]))),
+    CONSTRAINT payouts_status_check CHECK ((status = ANY (ARRAY['reserved'::text, 'settled'::text, 'released'::text])))
+);
+
+--
+-- Name: admin_payouts; Type: VIEW; Schema: public; Owner: -
+--
+
+CREATE VIEW public.admin_payouts WITH (security_barrier='true') AS
+ SELECT p.id,
+    p.transaction_id,
+    p.user_id,
+    p.wallet_id,
+    p.kind,
+    p.amount_minor,
+    p.fee_minor,
+    p.emtl_minor,
+    p.bank_code,
+    p.bank_name,
+    private.masked_account(p.account_number) AS account_number,
+    p.account_name,
+    p.status,
+    p.provider,
+    p.provider_reference,
+    p.failure_reason,
+    p.reserved_at,
+    p.settled_at,
+    p.released_at,
+    p.created_at,
+    p.updated_at
+   FROM public.payouts p
+  WHERE ( SELECT private.admin_may_read('payouts'::text) AS admin_may_read);
+
+--
+-- Name: virtual_accounts; Type: TABLE; Schema: public; Owner: -
+--
+
+CREATE TABLE public.virtual_accounts (
+    id uuid DEFAULT gen_random_uuid() NOT NULL,
+    user_id uuid NOT NULL,
+    status text DEFAULT 'identity_required'::text NOT NULL,
+    identity_status text DEFAULT 'not_started'::text NOT NULL,
+    bank_name text,
+    account_name text,
+    account_number text,
+    provider text DEFAULT 'paystack'::text NOT NULL,
+    provider_customer_code text,
+    last_error_code text,
+    created_at timestamp with time zone DEFAULT now() NOT NULL,
+    updated_at timestamp with time zone DEFAULT now() NOT NULL,
+    masked_account_number text GENERATED ALWAYS AS (
+CASE
+    WHEN (COALESCE(account_number, ''::text) = ''::text) THEN NULL::text
+    ELSE ('******'::text || "right"(account_number, 4))
+END) STORED,
+    CONSTRAINT virtual_accounts_account_name_check CHECK ((char_length(account_name) <= 160)),
+    CONSTRAINT virtual_accounts_account_number_check CHECK ((account_number ~ '^[0-9]{10}$'::text)),
+    CONSTRAINT virtual_accounts_bank_name_check CHECK ((char_length(bank_name) <= 120)),
+    CONSTRAINT virtual_accounts_identity_status_check CHECK ((identity_status = ANY (ARRAY['not_started'::text, 'pending'::text, 'verified'::text, 'failed'::text]))),
+    CONSTRAINT virtual_accounts_last_error_code_check CHECK ((char_length(last_error_code) <= 120)),
+    CONSTRAINT virtual_accounts_status_check CHECK ((status = ANY (ARRAY['identity_required'::text, 'identity_pending'::text, 'ready_for_assignment'::text, 'assignment_pending'::text, 'assigned'::text, 'failed'::text])))
+);
+
+--
+-- Name: admin_virtual_accounts; Type: VIEW; Schema: public; Owner: -
+--
+
+CREATE VIEW public.admin_virtual_accounts WITH (security_barrier='true') AS
+ SELECT v.id,
+    v.user_id,
+    v.status,
+    v.identity_status,
+    v.bank_name,
+    v.account_name,
+    v.masked_account_number,
+    v.provider,
+    v.last_error_code,
+    v.created_at,
+    v.updated_at
+   FROM public.virtual_accounts v
+  WHERE ( SELECT private.admin_may_read('virtual_accounts'::text) AS admin_may_read);
 
 --
 -- Name: bill_service_providers; Type: TABLE; Schema: public; Owner: -
@@ -4376,45 +4640,6 @@ CREATE TABLE public.fraud_risk_cases (
 );
 
 --
--- Name: kyc_cases; Type: TABLE; Schema: public; Owner: -
---
-
-CREATE TABLE public.kyc_cases (
-    id uuid DEFAULT gen_random_uuid() NOT NULL,
-    user_id uuid NOT NULL,
-    tier integer NOT NULL,
-    status text DEFAULT 'submitted'::text NOT NULL,
-    decision_reason text,
-    legal_name text,
-    identity_provider text,
-    provider_reference text,
-    identity_document_object text,
-    identity_last4 text,
-    address_line text,
-    city text,
-    state text,
-    postal_code text,
-    address_proof_object text,
-    address_document_type text,
-    reviewed_by uuid,
-    submitted_at timestamp with time zone,
-    reviewed_at timestamp with time zone,
-    created_at timestamp with time zone DEFAULT now() NOT NULL,
-    updated_at timestamp with time zone DEFAULT now() NOT NULL,
-    CONSTRAINT kyc_cases_address_document_type_check CHECK ((address_document_type = ANY (ARRAY['utility_bill'::text, 'bank_statement'::text, 'tenancy_agreement'::text, 'government_letter'::text]))),
-    CONSTRAINT kyc_cases_address_line_check CHECK ((char_length(address_line) <= 240)),
-    CONSTRAINT kyc_cases_city_check CHECK ((char_length(city) <= 100)),
-    CONSTRAINT kyc_cases_decision_reason_check CHECK ((char_length(decision_reason) <= 1000)),
-    CONSTRAINT kyc_cases_identity_last4_check CHECK ((identity_last4 ~ '^[0-9]{4}$'::text)),
-    CONSTRAINT kyc_cases_identity_provider_check CHECK ((char_length(identity_provider) <= 40)),
-    CONSTRAINT kyc_cases_legal_name_check CHECK ((char_length(legal_name) <= 160)),
-    CONSTRAINT kyc_cases_postal_code_check CHECK ((char_length(postal_code) <= 20)),
-    CONSTRAINT kyc_cases_state_check CHECK ((char_length(state) <= 100)),
-    CONSTRAINT kyc_cases_status_check CHECK ((status = ANY (ARRAY['draft'::text, 'submitted'::text, 'pending'::text, 'under_review'::text, 'in_review'::text, 'needs_information'::text, 'approved'::text, 'verified'::text, 'completed'::text, 'rejected'::text, 'failed'::text]))),
-    CONSTRAINT kyc_cases_tier_check CHECK (((tier >= 1) AND (tier <= 3)))
-);
-
---
 -- Name: ledger_accounts; Type: TABLE; Schema: public; Owner: -
 --
 
@@ -4474,43 +4699,6 @@ CREATE TABLE public.ledger_postings (
     kind text NOT NULL,
     created_at timestamp with time zone DEFAULT now() NOT NULL,
     CONSTRAINT ledger_postings_kind_check CHECK ((kind = ANY (ARRAY['internal_transfer'::text, 'deposit'::text, 'payout_reserve'::text, 'payout_settle'::text, 'payout_release'::text, 'adjustment'::text])))
-);
-
---
--- Name: payouts; Type: TABLE; Schema: public; Owner: -
---
-
-CREATE TABLE public.payouts (
-    id uuid DEFAULT gen_random_uuid() NOT NULL,
-    transaction_id uuid NOT NULL,
-    user_id uuid NOT NULL,
-    wallet_id uuid NOT NULL,
-    kind text NOT NULL,
-    amount_minor bigint NOT NULL,
-    fee_minor bigint DEFAULT 0 NOT NULL,
-    emtl_minor bigint DEFAULT 0 NOT NULL,
-    bank_code text NOT NULL,
-    bank_name text NOT NULL,
-    account_number text NOT NULL,
-    account_name text NOT NULL,
-    status text DEFAULT 'reserved'::text NOT NULL,
-    provider text DEFAULT 'paystack'::text NOT NULL,
-    provider_reference text,
-    failure_reason text,
-    reserved_at timestamp with time zone DEFAULT now() NOT NULL,
-    settled_at timestamp with time zone,
-    released_at timestamp with time zone,
-    created_at timestamp with time zone DEFAULT now() NOT NULL,
-    updated_at timestamp with time zone DEFAULT now() NOT NULL,
-    CONSTRAINT payouts_account_name_check CHECK (((char_length(account_name) >= 1) AND (char_length(account_name) <= 160))),
-    CONSTRAINT payouts_account_number_check CHECK ((account_number ~ '^[0-9]{10}$'::text)),
-    CONSTRAINT payouts_amount_minor_check CHECK ((amount_minor > 0)),
-    CONSTRAINT payouts_bank_code_check CHECK ((bank_code ~ '^[A-Za-z0-9_-]{1,20}$'::text)),
-    CONSTRAINT payouts_bank_name_check CHECK (((char_length(bank_name) >= 1) AND (char_length(bank_name) <= 120))),
-    CONSTRAINT payouts_emtl_minor_check CHECK ((emtl_minor >= 0)),
-    CONSTRAINT payouts_fee_minor_check CHECK ((fee_minor >= 0)),
-    CONSTRAINT payouts_kind_check CHECK ((kind = ANY (ARRAY['bank_transfer'::text, 'withdrawal'::text]))),
-    CONSTRAINT payouts_status_check CHECK ((status = ANY (ARRAY['reserved'::text, 'settled'::text, 'released'::text])))
 );
 
 --
@@ -4793,34 +4981,11 @@ CREATE TABLE public.verified_bank_accounts (
 );
 
 --
--- Name: virtual_accounts; Type: TABLE; Schema: public; Owner: -
+-- Name: admin_access_rules admin_access_rules_pkey; Type: CONSTRAINT; Schema: private; Owner: -
 --
 
-CREATE TABLE public.virtual_accounts (
-    id uuid DEFAULT gen_random_uuid() NOT NULL,
-    user_id uuid NOT NULL,
-    status text DEFAULT 'identity_required'::text NOT NULL,
-    identity_status text DEFAULT 'not_started'::text NOT NULL,
-    bank_name text,
-    account_name text,
-    account_number text,
-    provider text DEFAULT 'paystack'::text NOT NULL,
-    provider_customer_code text,
-    last_error_code text,
-    created_at timestamp with time zone DEFAULT now() NOT NULL,
-    updated_at timestamp with time zone DEFAULT now() NOT NULL,
-    masked_account_number text GENERATED ALWAYS AS (
-CASE
-    WHEN (COALESCE(account_number, ''::text) = ''::text) THEN NULL::text
-    ELSE ('******'::text || "right"(account_number, 4))
-END) STORED,
-    CONSTRAINT virtual_accounts_account_name_check CHECK ((char_length(account_name) <= 160)),
-    CONSTRAINT virtual_accounts_account_number_check CHECK ((account_number ~ '^[0-9]{10}$'::text)),
-    CONSTRAINT virtual_accounts_bank_name_check CHECK ((char_length(bank_name) <= 120)),
-    CONSTRAINT virtual_accounts_identity_status_check CHECK ((identity_status = ANY (ARRAY['not_started'::text, 'pending'::text, 'verified'::text, 'failed'::text]))),
-    CONSTRAINT virtual_accounts_last_error_code_check CHECK ((char_length(last_error_code) <= 120)),
-    CONSTRAINT virtual_accounts_status_check CHECK ((status = ANY (ARRAY['identity_required'::text, 'identity_pending'::text, 'ready_for_assignment'::text, 'assignment_pending'::text, 'assigned'::text, 'failed'::text])))
-);
+ALTER TABLE ONLY private.admin_access_rules
+    ADD CONSTRAINT admin_access_rules_pkey PRIMARY KEY (kind, name);
 
 --
 -- Name: ledger_pending_credits ledger_pending_credits_pkey; Type: CONSTRAINT; Schema: private; Owner: -
@@ -6343,7 +6508,7 @@ ALTER TABLE public.admin_approval_requests ENABLE ROW LEVEL SECURITY;
 -- Name: admin_approval_requests admin_approval_requests_select_admin; Type: POLICY; Schema: public; Owner: -
 --
 
-CREATE POLICY admin_approval_requests_select_admin ON public.admin_approval_requests FOR SELECT TO authenticated USING ((( SELECT public.admin_has_permission('approvals.read'::text) AS admin_has_permission) OR ( SELECT public.admin_has_permission('approvals.manage'::text) AS admin_has_permission)));
+CREATE POLICY admin_approval_requests_select_admin ON public.admin_approval_requests FOR SELECT TO authenticated USING (( SELECT private.admin_may_read('admin_approval_requests'::text) AS admin_may_read));
 
 --
 -- Name: admin_audit_events; Type: ROW SECURITY; Schema: public; Owner: -
@@ -6355,7 +6520,7 @@ ALTER TABLE public.admin_audit_events ENABLE ROW LEVEL SECURITY;
 -- Name: admin_audit_events admin_audit_events_select_admin; Type: POLICY; Schema: public; Owner: -
 --
 
-CREATE POLICY admin_audit_events_select_admin ON public.admin_audit_events FOR SELECT TO authenticated USING (( SELECT public.admin_has_permission('audit.read'::text) AS admin_has_permission));
+CREATE POLICY admin_audit_events_select_admin ON public.admin_audit_events FOR SELECT TO authenticated USING (( SELECT private.admin_may_read('admin_audit_events'::text) AS admin_may_read));
 
 --
 -- Name: admin_disputes; Type: ROW SECURITY; Schema: public; Owner: -
@@ -6367,7 +6532,7 @@ ALTER TABLE public.admin_disputes ENABLE ROW LEVEL SECURITY;
 -- Name: admin_disputes admin_disputes_select_admin; Type: POLICY; Schema: public; Owner: -
 --
 
-CREATE POLICY admin_disputes_select_admin ON public.admin_disputes FOR SELECT TO authenticated USING (( SELECT public.admin_has_permission('disputes.manage'::text) AS admin_has_permission));
+CREATE POLICY admin_disputes_select_admin ON public.admin_disputes FOR SELECT TO authenticated USING (( SELECT private.admin_may_read('admin_disputes'::text) AS admin_may_read));
 
 --
 -- Name: admin_memberships; Type: ROW SECURITY; Schema: public; Owner: -
@@ -6379,7 +6544,7 @@ ALTER TABLE public.admin_memberships ENABLE ROW LEVEL SECURITY;
 -- Name: admin_memberships admin_memberships_select_admin; Type: POLICY; Schema: public; Owner: -
 --
 
-CREATE POLICY admin_memberships_select_admin ON public.admin_memberships FOR SELECT TO authenticated USING (( SELECT public.is_active_admin() AS is_active_admin));
+CREATE POLICY admin_memberships_select_admin ON public.admin_memberships FOR SELECT TO authenticated USING (( SELECT private.admin_may_read('admin_memberships'::text) AS admin_may_read));
 
 --
 -- Name: admin_memberships admin_memberships_select_own; Type: POLICY; Schema: public; Owner: -
@@ -6397,7 +6562,7 @@ ALTER TABLE public.bill_service_providers ENABLE ROW LEVEL SECURITY;
 -- Name: bill_service_providers bill_service_providers_select_admin; Type: POLICY; Schema: public; Owner: -
 --
 
-CREATE POLICY bill_service_providers_select_admin ON public.bill_service_providers FOR SELECT TO authenticated USING (( SELECT public.is_active_admin() AS is_active_admin));
+CREATE POLICY bill_service_providers_select_admin ON public.bill_service_providers FOR SELECT TO authenticated USING (( SELECT private.admin_may_read('bill_service_providers'::text) AS admin_may_read));
 
 --
 -- Name: compliance_cases; Type: ROW SECURITY; Schema: public; Owner: -
@@ -6409,7 +6574,7 @@ ALTER TABLE public.compliance_cases ENABLE ROW LEVEL SECURITY;
 -- Name: compliance_cases compliance_cases_select_admin; Type: POLICY; Schema: public; Owner: -
 --
 
-CREATE POLICY compliance_cases_select_admin ON public.compliance_cases FOR SELECT TO authenticated USING (( SELECT public.is_active_admin() AS is_active_admin));
+CREATE POLICY compliance_cases_select_admin ON public.compliance_cases FOR SELECT TO authenticated USING (( SELECT private.admin_may_read('compliance_cases'::text) AS admin_may_read));
 
 --
 -- Name: continuity_incidents; Type: ROW SECURITY; Schema: public; Owner: -
@@ -6421,7 +6586,7 @@ ALTER TABLE public.continuity_incidents ENABLE ROW LEVEL SECURITY;
 -- Name: continuity_incidents continuity_incidents_select_admin; Type: POLICY; Schema: public; Owner: -
 --
 
-CREATE POLICY continuity_incidents_select_admin ON public.continuity_incidents FOR SELECT TO authenticated USING (( SELECT public.is_active_admin() AS is_active_admin));
+CREATE POLICY continuity_incidents_select_admin ON public.continuity_incidents FOR SELECT TO authenticated USING (( SELECT private.admin_may_read('continuity_incidents'::text) AS admin_may_read));
 
 --
 -- Name: email_campaign_recipients; Type: ROW SECURITY; Schema: public; Owner: -
@@ -6433,7 +6598,7 @@ ALTER TABLE public.email_campaign_recipients ENABLE ROW LEVEL SECURITY;
 -- Name: email_campaign_recipients email_campaign_recipients_select_admin; Type: POLICY; Schema: public; Owner: -
 --
 
-CREATE POLICY email_campaign_recipients_select_admin ON public.email_campaign_recipients FOR SELECT TO authenticated USING (( SELECT public.is_active_admin() AS is_active_admin));
+CREATE POLICY email_campaign_recipients_select_admin ON public.email_campaign_recipients FOR SELECT TO authenticated USING (( SELECT private.admin_may_read('email_campaign_recipients'::text) AS admin_may_read));
 
 --
 -- Name: email_campaigns; Type: ROW SECURITY; Schema: public; Owner: -
@@ -6445,7 +6610,7 @@ ALTER TABLE public.email_campaigns ENABLE ROW LEVEL SECURITY;
 -- Name: email_campaigns email_campaigns_select_admin; Type: POLICY; Schema: public; Owner: -
 --
 
-CREATE POLICY email_campaigns_select_admin ON public.email_campaigns FOR SELECT TO authenticated USING (( SELECT public.is_active_admin() AS is_active_admin));
+CREATE POLICY email_campaigns_select_admin ON public.email_campaigns FOR SELECT TO authenticated USING (( SELECT private.admin_may_read('email_campaigns'::text) AS admin_may_read));
 
 --
 -- Name: email_outbox; Type: ROW SECURITY; Schema: public; Owner: -
@@ -6457,7 +6622,7 @@ ALTER TABLE public.email_outbox ENABLE ROW LEVEL SECURITY;
 -- Name: email_outbox email_outbox_select_admin; Type: POLICY; Schema: public; Owner: -
 --
 
-CREATE POLICY email_outbox_select_admin ON public.email_outbox FOR SELECT TO authenticated USING ((( SELECT private.session_confirmed() AS session_confirmed) AND (( SELECT public.admin_has_permission('emails.read'::text) AS admin_has_permission) OR ( SELECT public.admin_has_permission('emails.manage'::text) AS admin_has_permission))));
+CREATE POLICY email_outbox_select_admin ON public.email_outbox FOR SELECT TO authenticated USING (( SELECT private.admin_may_read('email_outbox'::text) AS admin_may_read));
 
 --
 -- Name: email_templates; Type: ROW SECURITY; Schema: public; Owner: -
@@ -6469,7 +6634,7 @@ ALTER TABLE public.email_templates ENABLE ROW LEVEL SECURITY;
 -- Name: email_templates email_templates_select_admin; Type: POLICY; Schema: public; Owner: -
 --
 
-CREATE POLICY email_templates_select_admin ON public.email_templates FOR SELECT TO authenticated USING ((( SELECT private.session_confirmed() AS session_confirmed) AND ( SELECT public.is_active_admin() AS is_active_admin)));
+CREATE POLICY email_templates_select_admin ON public.email_templates FOR SELECT TO authenticated USING (( SELECT private.admin_may_read('email_templates'::text) AS admin_may_read));
 
 --
 -- Name: fee_rules; Type: ROW SECURITY; Schema: public; Owner: -
@@ -6481,7 +6646,7 @@ ALTER TABLE public.fee_rules ENABLE ROW LEVEL SECURITY;
 -- Name: fee_rules fee_rules_select_admin; Type: POLICY; Schema: public; Owner: -
 --
 
-CREATE POLICY fee_rules_select_admin ON public.fee_rules FOR SELECT TO authenticated USING (( SELECT public.is_active_admin() AS is_active_admin));
+CREATE POLICY fee_rules_select_admin ON public.fee_rules FOR SELECT TO authenticated USING (( SELECT private.admin_may_read('fee_rules'::text) AS admin_may_read));
 
 --
 -- Name: fraud_risk_cases; Type: ROW SECURITY; Schema: public; Owner: -
@@ -6493,7 +6658,7 @@ ALTER TABLE public.fraud_risk_cases ENABLE ROW LEVEL SECURITY;
 -- Name: fraud_risk_cases fraud_risk_cases_select_admin; Type: POLICY; Schema: public; Owner: -
 --
 
-CREATE POLICY fraud_risk_cases_select_admin ON public.fraud_risk_cases FOR SELECT TO authenticated USING (( SELECT public.is_active_admin() AS is_active_admin));
+CREATE POLICY fraud_risk_cases_select_admin ON public.fraud_risk_cases FOR SELECT TO authenticated USING (( SELECT private.admin_may_read('fraud_risk_cases'::text) AS admin_may_read));
 
 --
 -- Name: idempotency_records; Type: ROW SECURITY; Schema: public; Owner: -
@@ -6506,12 +6671,6 @@ ALTER TABLE public.idempotency_records ENABLE ROW LEVEL SECURITY;
 --
 
 ALTER TABLE public.kyc_cases ENABLE ROW LEVEL SECURITY;
-
---
--- Name: kyc_cases kyc_cases_select_admin; Type: POLICY; Schema: public; Owner: -
---
-
-CREATE POLICY kyc_cases_select_admin ON public.kyc_cases FOR SELECT TO authenticated USING (( SELECT public.is_active_admin() AS is_active_admin));
 
 --
 -- Name: kyc_cases kyc_cases_select_own; Type: POLICY; Schema: public; Owner: -
@@ -6529,7 +6688,7 @@ ALTER TABLE public.ledger_accounts ENABLE ROW LEVEL SECURITY;
 -- Name: ledger_accounts ledger_accounts_select_admin; Type: POLICY; Schema: public; Owner: -
 --
 
-CREATE POLICY ledger_accounts_select_admin ON public.ledger_accounts FOR SELECT TO authenticated USING (( SELECT public.is_active_admin() AS is_active_admin));
+CREATE POLICY ledger_accounts_select_admin ON public.ledger_accounts FOR SELECT TO authenticated USING (( SELECT private.admin_may_read('ledger_accounts'::text) AS admin_may_read));
 
 --
 -- Name: ledger_accounts ledger_accounts_select_own; Type: POLICY; Schema: public; Owner: -
@@ -6547,7 +6706,7 @@ ALTER TABLE public.ledger_entries ENABLE ROW LEVEL SECURITY;
 -- Name: ledger_entries ledger_entries_select_admin; Type: POLICY; Schema: public; Owner: -
 --
 
-CREATE POLICY ledger_entries_select_admin ON public.ledger_entries FOR SELECT TO authenticated USING (( SELECT public.is_active_admin() AS is_active_admin));
+CREATE POLICY ledger_entries_select_admin ON public.ledger_entries FOR SELECT TO authenticated USING (( SELECT private.admin_may_read('ledger_entries'::text) AS admin_may_read));
 
 --
 -- Name: ledger_entries ledger_entries_select_own; Type: POLICY; Schema: public; Owner: -
@@ -6565,19 +6724,13 @@ ALTER TABLE public.ledger_postings ENABLE ROW LEVEL SECURITY;
 -- Name: ledger_postings ledger_postings_select_admin; Type: POLICY; Schema: public; Owner: -
 --
 
-CREATE POLICY ledger_postings_select_admin ON public.ledger_postings FOR SELECT TO authenticated USING (( SELECT public.is_active_admin() AS is_active_admin));
+CREATE POLICY ledger_postings_select_admin ON public.ledger_postings FOR SELECT TO authenticated USING (( SELECT private.admin_may_read('ledger_postings'::text) AS admin_may_read));
 
 --
 -- Name: payouts; Type: ROW SECURITY; Schema: public; Owner: -
 --
 
 ALTER TABLE public.payouts ENABLE ROW LEVEL SECURITY;
-
---
--- Name: payouts payouts_select_admin; Type: POLICY; Schema: public; Owner: -
---
-
-CREATE POLICY payouts_select_admin ON public.payouts FOR SELECT TO authenticated USING (( SELECT public.is_active_admin() AS is_active_admin));
 
 --
 -- Name: payouts payouts_select_own; Type: POLICY; Schema: public; Owner: -
@@ -6595,7 +6748,7 @@ ALTER TABLE public.profiles ENABLE ROW LEVEL SECURITY;
 -- Name: profiles profiles_select_admin; Type: POLICY; Schema: public; Owner: -
 --
 
-CREATE POLICY profiles_select_admin ON public.profiles FOR SELECT TO authenticated USING (( SELECT public.is_active_admin() AS is_active_admin));
+CREATE POLICY profiles_select_admin ON public.profiles FOR SELECT TO authenticated USING (( SELECT private.admin_may_read('profiles'::text) AS admin_may_read));
 
 --
 -- Name: profiles profiles_select_own; Type: POLICY; Schema: public; Owner: -
@@ -6619,7 +6772,7 @@ ALTER TABLE public.provider_events ENABLE ROW LEVEL SECURITY;
 -- Name: provider_events provider_events_select_admin; Type: POLICY; Schema: public; Owner: -
 --
 
-CREATE POLICY provider_events_select_admin ON public.provider_events FOR SELECT TO authenticated USING (( SELECT public.is_active_admin() AS is_active_admin));
+CREATE POLICY provider_events_select_admin ON public.provider_events FOR SELECT TO authenticated USING (( SELECT private.admin_may_read('provider_events'::text) AS admin_may_read));
 
 --
 -- Name: provider_sandbox_decisions; Type: ROW SECURITY; Schema: public; Owner: -
@@ -6637,7 +6790,7 @@ ALTER TABLE public.reconciliation_runs ENABLE ROW LEVEL SECURITY;
 -- Name: reconciliation_runs reconciliation_runs_select_admin; Type: POLICY; Schema: public; Owner: -
 --
 
-CREATE POLICY reconciliation_runs_select_admin ON public.reconciliation_runs FOR SELECT TO authenticated USING (( SELECT public.is_active_admin() AS is_active_admin));
+CREATE POLICY reconciliation_runs_select_admin ON public.reconciliation_runs FOR SELECT TO authenticated USING (( SELECT private.admin_may_read('reconciliation_runs'::text) AS admin_may_read));
 
 --
 -- Name: smtp_profiles; Type: ROW SECURITY; Schema: public; Owner: -
@@ -6649,7 +6802,7 @@ ALTER TABLE public.smtp_profiles ENABLE ROW LEVEL SECURITY;
 -- Name: smtp_profiles smtp_profiles_select_admin; Type: POLICY; Schema: public; Owner: -
 --
 
-CREATE POLICY smtp_profiles_select_admin ON public.smtp_profiles FOR SELECT TO authenticated USING ((( SELECT private.session_confirmed() AS session_confirmed) AND (( SELECT public.admin_has_permission('emails.read'::text) AS admin_has_permission) OR ( SELECT public.admin_has_permission('emails.manage'::text) AS admin_has_permission))));
+CREATE POLICY smtp_profiles_select_admin ON public.smtp_profiles FOR SELECT TO authenticated USING (( SELECT private.admin_may_read('smtp_profiles'::text) AS admin_may_read));
 
 --
 -- Name: support_messages; Type: ROW SECURITY; Schema: public; Owner: -
@@ -6661,7 +6814,7 @@ ALTER TABLE public.support_messages ENABLE ROW LEVEL SECURITY;
 -- Name: support_messages support_messages_select_admin; Type: POLICY; Schema: public; Owner: -
 --
 
-CREATE POLICY support_messages_select_admin ON public.support_messages FOR SELECT TO authenticated USING (( SELECT public.is_active_admin() AS is_active_admin));
+CREATE POLICY support_messages_select_admin ON public.support_messages FOR SELECT TO authenticated USING (( SELECT private.admin_may_read('support_messages'::text) AS admin_may_read));
 
 --
 -- Name: support_messages support_messages_select_own; Type: POLICY; Schema: public; Owner: -
@@ -6681,7 +6834,7 @@ ALTER TABLE public.support_tickets ENABLE ROW LEVEL SECURITY;
 -- Name: support_tickets support_tickets_select_admin; Type: POLICY; Schema: public; Owner: -
 --
 
-CREATE POLICY support_tickets_select_admin ON public.support_tickets FOR SELECT TO authenticated USING (( SELECT public.is_active_admin() AS is_active_admin));
+CREATE POLICY support_tickets_select_admin ON public.support_tickets FOR SELECT TO authenticated USING (( SELECT private.admin_may_read('support_tickets'::text) AS admin_may_read));
 
 --
 -- Name: support_tickets support_tickets_select_own; Type: POLICY; Schema: public; Owner: -
@@ -6699,7 +6852,7 @@ ALTER TABLE public.system_settings ENABLE ROW LEVEL SECURITY;
 -- Name: system_settings system_settings_select_admin; Type: POLICY; Schema: public; Owner: -
 --
 
-CREATE POLICY system_settings_select_admin ON public.system_settings FOR SELECT TO authenticated USING ((( SELECT private.session_confirmed() AS session_confirmed) AND is_public AND (( SELECT public.admin_has_permission('settings.read'::text) AS admin_has_permission) OR ( SELECT public.admin_has_permission('settings.manage'::text) AS admin_has_permission))));
+CREATE POLICY system_settings_select_admin ON public.system_settings FOR SELECT TO authenticated USING ((is_public AND ( SELECT private.admin_may_read('system_settings'::text) AS admin_may_read)));
 
 --
 -- Name: tier_limits; Type: ROW SECURITY; Schema: public; Owner: -
@@ -6711,7 +6864,7 @@ ALTER TABLE public.tier_limits ENABLE ROW LEVEL SECURITY;
 -- Name: tier_limits tier_limits_select_admin; Type: POLICY; Schema: public; Owner: -
 --
 
-CREATE POLICY tier_limits_select_admin ON public.tier_limits FOR SELECT TO authenticated USING (( SELECT public.is_active_admin() AS is_active_admin));
+CREATE POLICY tier_limits_select_admin ON public.tier_limits FOR SELECT TO authenticated USING (( SELECT private.admin_may_read('tier_limits'::text) AS admin_may_read));
 
 --
 -- Name: tier_limits tier_limits_select_signed_in; Type: POLICY; Schema: public; Owner: -
@@ -6729,7 +6882,7 @@ ALTER TABLE public.transactions ENABLE ROW LEVEL SECURITY;
 -- Name: transactions transactions_select_admin; Type: POLICY; Schema: public; Owner: -
 --
 
-CREATE POLICY transactions_select_admin ON public.transactions FOR SELECT TO authenticated USING (( SELECT public.is_active_admin() AS is_active_admin));
+CREATE POLICY transactions_select_admin ON public.transactions FOR SELECT TO authenticated USING (( SELECT private.admin_may_read('transactions'::text) AS admin_may_read));
 
 --
 -- Name: transactions transactions_select_own; Type: POLICY; Schema: public; Owner: -
@@ -6759,7 +6912,7 @@ ALTER TABLE public.verified_bank_accounts ENABLE ROW LEVEL SECURITY;
 -- Name: verified_bank_accounts verified_bank_accounts_select_admin; Type: POLICY; Schema: public; Owner: -
 --
 
-CREATE POLICY verified_bank_accounts_select_admin ON public.verified_bank_accounts FOR SELECT TO authenticated USING (( SELECT public.is_active_admin() AS is_active_admin));
+CREATE POLICY verified_bank_accounts_select_admin ON public.verified_bank_accounts FOR SELECT TO authenticated USING (( SELECT private.admin_may_read('verified_bank_accounts'::text) AS admin_may_read));
 
 --
 -- Name: verified_bank_accounts verified_bank_accounts_select_own; Type: POLICY; Schema: public; Owner: -
@@ -6772,12 +6925,6 @@ CREATE POLICY verified_bank_accounts_select_own ON public.verified_bank_accounts
 --
 
 ALTER TABLE public.virtual_accounts ENABLE ROW LEVEL SECURITY;
-
---
--- Name: virtual_accounts virtual_accounts_select_admin; Type: POLICY; Schema: public; Owner: -
---
-
-CREATE POLICY virtual_accounts_select_admin ON public.virtual_accounts FOR SELECT TO authenticated USING (( SELECT public.is_active_admin() AS is_active_admin));
 
 --
 -- Name: virtual_accounts virtual_accounts_select_own; Type: POLICY; Schema: public; Owner: -
@@ -6795,7 +6942,7 @@ ALTER TABLE public.wallets ENABLE ROW LEVEL SECURITY;
 -- Name: wallets wallets_select_admin; Type: POLICY; Schema: public; Owner: -
 --
 
-CREATE POLICY wallets_select_admin ON public.wallets FOR SELECT TO authenticated USING (( SELECT public.is_active_admin() AS is_active_admin));
+CREATE POLICY wallets_select_admin ON public.wallets FOR SELECT TO authenticated USING (( SELECT private.admin_may_read('wallets'::text) AS admin_may_read));
 
 --
 -- Name: wallets wallets_select_own; Type: POLICY; Schema: public; Owner: -
@@ -6835,6 +6982,22 @@ GRANT ALL ON TABLE public.admin_memberships TO service_role;
 --
 
 REVOKE ALL ON FUNCTION private.admin_authorize(p_actor uuid, p_session uuid, p_permissions text[]) FROM PUBLIC;
+
+--
+-- Name: FUNCTION admin_may_read(p_table text); Type: ACL; Schema: private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION private.admin_may_read(p_table text) FROM PUBLIC;
+GRANT ALL ON FUNCTION private.admin_may_read(p_table text) TO authenticated;
+GRANT ALL ON FUNCTION private.admin_may_read(p_table text) TO service_role;
+
+--
+-- Name: FUNCTION admin_rule_covers(p_kind text, p_name text); Type: ACL; Schema: private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION private.admin_rule_covers(p_kind text, p_name text) FROM PUBLIC;
+GRANT ALL ON FUNCTION private.admin_rule_covers(p_kind text, p_name text) TO authenticated;
+GRANT ALL ON FUNCTION private.admin_rule_covers(p_kind text, p_name text) TO service_role;
 
 --
 -- Name: FUNCTION apply_ledger_entry(); Type: ACL; Schema: private; Owner: -
@@ -7120,6 +7283,7 @@ REVOKE ALL ON FUNCTION private.lock_accounts(p_ids uuid[]) FROM PUBLIC;
 --
 
 REVOKE ALL ON FUNCTION private.masked_account(p_number text) FROM PUBLIC;
+GRANT ALL ON FUNCTION private.masked_account(p_number text) TO authenticated;
 
 --
 -- Name: FUNCTION naira(p_minor bigint); Type: ACL; Schema: private; Owner: -
@@ -7284,6 +7448,13 @@ REVOKE ALL ON FUNCTION private.verified_tier(p_user_id uuid) FROM PUBLIC;
 
 REVOKE ALL ON FUNCTION public.admin_check_access(p_actor uuid, p_session uuid, p_permissions text[]) FROM PUBLIC;
 GRANT ALL ON FUNCTION public.admin_check_access(p_actor uuid, p_session uuid, p_permissions text[]) TO service_role;
+
+--
+-- Name: FUNCTION admin_check_action(p_actor uuid, p_session uuid, p_action text); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.admin_check_action(p_actor uuid, p_session uuid, p_action text) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.admin_check_action(p_actor uuid, p_session uuid, p_action text) TO service_role;
 
 --
 -- Name: FUNCTION admin_create_operational(p_actor uuid, p_session uuid, p_request text, p_module text, p_permission text, p_record jsonb); Type: ACL; Schema: public; Owner: -
@@ -7488,6 +7659,14 @@ GRANT ALL ON FUNCTION public.admin_overview_summary(p_actor uuid, p_session uuid
 
 REVOKE ALL ON FUNCTION public.admin_payment_health(p_actor uuid, p_session uuid) FROM PUBLIC;
 GRANT ALL ON FUNCTION public.admin_payment_health(p_actor uuid, p_session uuid) TO service_role;
+
+--
+-- Name: FUNCTION admin_readable_tables(); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.admin_readable_tables() FROM PUBLIC;
+GRANT ALL ON FUNCTION public.admin_readable_tables() TO authenticated;
+GRANT ALL ON FUNCTION public.admin_readable_tables() TO service_role;
 
 --
 -- Name: FUNCTION admin_record_audit_event(p_action text, p_target_type text, p_target_id text, p_metadata jsonb); Type: ACL; Schema: public; Owner: -
@@ -7783,6 +7962,48 @@ GRANT SELECT ON TABLE public.admin_disputes TO authenticated;
 GRANT ALL ON TABLE public.admin_disputes TO service_role;
 
 --
+-- Name: TABLE kyc_cases; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT SELECT ON TABLE public.kyc_cases TO authenticated;
+GRANT ALL ON TABLE public.kyc_cases TO service_role;
+
+--
+-- Name: TABLE admin_kyc_cases; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT SELECT ON TABLE public.admin_kyc_cases TO authenticated;
+GRANT ALL ON TABLE public.admin_kyc_cases TO service_role;
+
+--
+-- Name: TABLE payouts; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT SELECT ON TABLE public.payouts TO authenticated;
+GRANT SELECT,REFERENCES,TRIGGER ON TABLE public.payouts TO service_role;
+
+--
+-- Name: TABLE admin_payouts; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT SELECT ON TABLE public.admin_payouts TO authenticated;
+GRANT ALL ON TABLE public.admin_payouts TO service_role;
+
+--
+-- Name: TABLE virtual_accounts; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT SELECT ON TABLE public.virtual_accounts TO authenticated;
+GRANT ALL ON TABLE public.virtual_accounts TO service_role;
+
+--
+-- Name: TABLE admin_virtual_accounts; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT SELECT ON TABLE public.admin_virtual_accounts TO authenticated;
+GRANT ALL ON TABLE public.admin_virtual_accounts TO service_role;
+
+--
 -- Name: TABLE bill_service_providers; Type: ACL; Schema: public; Owner: -
 --
 
@@ -7917,13 +8138,6 @@ GRANT SELECT ON TABLE public.fraud_risk_cases TO authenticated;
 GRANT ALL ON TABLE public.fraud_risk_cases TO service_role;
 
 --
--- Name: TABLE kyc_cases; Type: ACL; Schema: public; Owner: -
---
-
-GRANT SELECT ON TABLE public.kyc_cases TO authenticated;
-GRANT ALL ON TABLE public.kyc_cases TO service_role;
-
---
 -- Name: TABLE ledger_accounts; Type: ACL; Schema: public; Owner: -
 --
 
@@ -7949,13 +8163,6 @@ GRANT ALL ON SEQUENCE public.ledger_entries_id_seq TO service_role;
 
 GRANT SELECT ON TABLE public.ledger_postings TO authenticated;
 GRANT SELECT,REFERENCES,TRIGGER ON TABLE public.ledger_postings TO service_role;
-
---
--- Name: TABLE payouts; Type: ACL; Schema: public; Owner: -
---
-
-GRANT SELECT ON TABLE public.payouts TO authenticated;
-GRANT SELECT,REFERENCES,TRIGGER ON TABLE public.payouts TO service_role;
 
 --
 -- Name: TABLE profiles; Type: ACL; Schema: public; Owner: -
@@ -8144,13 +8351,6 @@ GRANT REFERENCES,TRIGGER ON TABLE public.transfer_pins TO service_role;
 
 GRANT SELECT ON TABLE public.verified_bank_accounts TO authenticated;
 GRANT ALL ON TABLE public.verified_bank_accounts TO service_role;
-
---
--- Name: TABLE virtual_accounts; Type: ACL; Schema: public; Owner: -
---
-
-GRANT SELECT ON TABLE public.virtual_accounts TO authenticated;
-GRANT ALL ON TABLE public.virtual_accounts TO service_role;
 
 --
 -- Name: DEFAULT PRIVILEGES FOR SEQUENCES; Type: DEFAULT ACL; Schema: public; Owner: -
