@@ -169,6 +169,26 @@ export function tableSource(rel: Relation, alias = '_t'): Source {
   return new TableSource(rel, alias);
 }
 
+/** The keys a select list gives each row, in order. */
+function outputNames(items: SelectItem[], rel: Relation): string[] {
+  return items.flatMap((it): string[] => {
+    switch (it.kind) {
+      case 'star':
+        return [...rel.columns.keys()];
+      case 'field':
+        return [
+          it.alias ?? (it.field.path.length ? it.field.path[it.field.path.length - 1].key : it.field.name),
+        ];
+      case 'agg':
+        return [it.alias ?? it.fn];
+      case 'count':
+        return [it.alias ?? 'count'];
+      default:
+        return it.spread ? [] : [it.alias ?? it.name];
+    }
+  });
+}
+
 const joinOn = (pairs: [string, string][]) => pairs.map(([a, b]) => `${a} = ${b}`).join(' and ');
 
 function joinCondition(r: Relationship, parent: string, child: string): string {
@@ -190,6 +210,8 @@ export interface Built {
   joins: string;
   /** Conditions `!inner` embeds add to this level's WHERE. */
   inner: string[];
+  /** GROUP BY of a level with aggregates (by position in its select list), else empty. */
+  group: string;
 }
 
 /** Builds the select list of one level and the lateral joins its embedded resources need. */
@@ -216,11 +238,24 @@ export class EmbedBuilder {
     const inner: string[] = [];
     const present = new Map<string, string>();
     const src = tableSource(rel, alias);
+    // With an aggregate in the list, the plain fields beside it are what the rows are grouped by.
+    const aggregating = items.some((i) => i.kind === 'agg' || i.kind === 'count');
+    const groups: number[] = [];
     for (const it of items) {
-      if (it.kind === 'count') {
-        throw parseError('select parameter', 'count() is available inside an embedded resource only');
+      if (it.kind === 'count' || it.kind === 'agg') {
+        const agg: SelectItem =
+          it.kind === 'count'
+            ? { kind: 'agg', fn: 'count', field: { name: '*', path: [] }, alias: it.alias }
+            : it;
+        selects.push(selectItemSql(agg, src, this.p));
+        continue;
       }
       if (it.kind !== 'embed') {
+        if (aggregating) {
+          if (it.kind === 'star')
+            throw parseError('select parameter', 'aggregates group by named columns, not "*"');
+          groups.push(selects.length + 1);
+        }
         selects.push(selectItemSql(it, src, this.p));
         continue;
       }
@@ -242,6 +277,7 @@ export class EmbedBuilder {
       select: selects.join(', ') || 'null as "_"',
       joins: joins.join(''),
       inner,
+      group: groups.length ? ` group by ${groups.join(', ')}` : '',
       where: w,
       filtersEmbeds,
       related,
@@ -303,15 +339,20 @@ export class EmbedBuilder {
     conds.push(...lvl.inner);
     const order = orderSql(query.order, src, this.p);
     const page = pageSql({ offset: query.offset ?? 0, limit: query.limit }, this.p);
-    const rows = `select ${lvl.select} from ${qualified(r.target.name)} as ${child}${lvl.joins} where ${conds.join(' and ')}${order}${page}`;
+    const rows = `select ${lvl.select} from ${qualified(r.target.name)} as ${child}${lvl.joins} where ${conds.join(' and ')}${lvl.group}${order}${page}`;
     if (e.spread) {
       if (!toOne) {
-        throw new RestError(
-          400,
-          'PGRST119',
-          `A spread operation on '${e.name}' is not possible`,
-          `'${parent.name}' and '${r.target.name}' do not form a many-to-one or one-to-one relationship`,
-        );
+        // Each column spread from a to-many resource is the array of its related values.
+        const names = outputNames(e.select, r.target);
+        const arrays = names.map((n) => `coalesce(json_agg(_x.${ident(n)}), '[]') as ${ident(n)}`);
+        return {
+          join: this.lateral(
+            lat,
+            `select count(*) > 0 as "_present", ${[...arrays].join(', ')} from (${rows}) _x`,
+          ),
+          output: names.length ? names.map((n) => `${lat}.${ident(n)}`).join(', ') : null,
+          present: `${lat}."_present"`,
+        };
       }
       if (e.select.length === 0) {
         return {
@@ -391,7 +432,7 @@ export function embeddedRead(
   const where = conds.length ? ` where ${conds.join(' and ')}` : '';
   const table = `${qualified(rel.name)} as _t`;
   const order = orderSql(q.order, orderSource(rel, lvl.related), p);
-  const inner = `select ${lvl.select} from ${table}${lvl.joins}${where}${order}${pageSql(opts.range, p)}`;
+  const inner = `select ${lvl.select} from ${table}${lvl.joins}${where}${lvl.group}${order}${pageSql(opts.range, p)}`;
   let total: string | undefined;
   if (opts.count) {
     // Only embeds that filter the parent rows take part in the count.

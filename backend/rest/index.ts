@@ -23,6 +23,13 @@ import type { ResultRow } from './sql.ts';
 const PREFIX = '/rest/v1';
 const EXPOSED_SCHEMA = 'public';
 
+/** Carries a statement's result out of a transaction that `Prefer: tx=rollback` undoes. */
+class RolledBack extends Error {
+  constructor(readonly row: ResultRow) {
+    super('rolled back on request');
+  }
+}
+
 export interface RestModule extends BackendModule {
   /** The cached schema; tests and tools that change the schema may invalidate it. */
   catalog: Catalog;
@@ -220,6 +227,7 @@ async function handle(
       body,
       rawBody: media ? { media, value: media === 'bytea' ? bytes! : raw! } : null,
       maxRows: ctx.settings.restMaxRows,
+      aggregates: ctx.settings.restAggregates === true,
     };
     const mark = catalog.mark();
     let p: Plan;
@@ -230,12 +238,13 @@ async function handle(
       if (!(e instanceof RestError && e.catalogMiss)) throw e;
       p = plan(await catalog.afterMiss(mark), parts);
     }
-    const row = await ctx.db.asRole(
+    const rollback = prefs.rollback;
+    const run = ctx.db.asRole(
       caller.claims,
       async (tx) => {
         // Statement texts repeat with the request shape (values are bound), so they stay prepared;
         // with no check to make on the result, the commit goes out with the statement.
-        const last = !p.single && p.maxAffected === null;
+        const last = !p.single && p.maxAffected === null && !rollback;
         const r = (await tx.query<ResultRow>(p.stmt.sql, p.stmt.params, { reuse: true, last })).rows[0];
         // Thrown inside the transaction so a write that breaks these rules is rolled back.
         if (p.single && r.page !== 1) throw notSingular(r.page);
@@ -247,11 +256,25 @@ async function handle(
             `The query affects ${r.page} rows`,
           );
         }
+        // `tx=rollback`: the answer is made, then the transaction is undone by the throw.
+        if (rollback) throw new RolledBack(r);
         return r;
       },
       { readOnly: p.readOnly },
     );
+    const row = rollback
+      ? await run.then(
+          () => {
+            throw new Error('rollback did not happen');
+          },
+          (e) => {
+            if (e instanceof RolledBack) return e.row;
+            throw e;
+          },
+        )
+      : await run;
     const out = answer(p, row);
+    if (rollback) out.headers['Preference-Applied'] = 'tx=rollback';
     send(res, out.status, out.body, out.headers);
   } catch (e) {
     if (e instanceof RestError) return sendError(res, e);

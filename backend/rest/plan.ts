@@ -3,7 +3,14 @@
 import type { Relation, Snapshot } from './catalog.ts';
 import { embeddedRead, tableSource, writeEmbeds } from './embed.ts';
 import { invalidBody, RestError, unknownColumn, unknownPayloadColumn, unknownTable } from './errors.ts';
-import { type Accept, looksLikeFilter, type Preferences, parseQuery, type SelectItem } from './query.ts';
+import {
+  type Accept,
+  looksLikeFilter,
+  type Preferences,
+  parseQuery,
+  type SelectItem,
+  usesAggregates,
+} from './query.ts';
 import { parameterNames, type RawMedia, type RpcArgs, resolveFunction, rpcStatement } from './rpc.ts';
 import {
   deleteStatement,
@@ -52,6 +59,14 @@ export interface RequestParts {
   rawBody: { media: RawMedia; value: string | Buffer } | null;
   /** The hosted API's cap on the rows one read answers. */
   maxRows: number;
+  /** Aggregates beyond an embedded `rel(count)` are allowed. */
+  aggregates: boolean;
+}
+
+function checkAggregates(parts: RequestParts, select: SelectItem[]): void {
+  if (!parts.aggregates && usesAggregates(select)) {
+    throw new RestError(400, 'PGRST123', 'Use of aggregate functions is not allowed');
+  }
 }
 
 function intersect(q: { limit?: number; offset?: number }, header: Range | null): Range {
@@ -141,6 +156,7 @@ function planTable(cat: Snapshot, parts: RequestParts, name: string): Plan {
   switch (parts.method) {
     case 'GET':
     case 'HEAD': {
+      checkAggregates(parts, query.select);
       const range = capped(intersect(query, parts.rangeHeader), parts.maxRows);
       const stmt = embeddedRead(cat, rel, query, { range, count: base.counted, shape });
       return { ...base, stmt, answer: 'read', readOnly: true, maxAffected: null, range, csv: accept.csv };
@@ -246,6 +262,7 @@ function planRpc(cat: Snapshot, parts: RequestParts, name: string): Plan {
     names = isPlainObject(body) ? Object.keys(body) : [];
     args = { kind: 'json', names, raw: parts.raw ?? '{}' };
   }
+  checkAggregates(parts, parsed.query.select);
   const bodyIsObject = get || parts.body === undefined || isPlainObject(parts.body);
   const media = get ? null : (parts.rawBody?.media ?? 'json');
   if (parts.rawBody) names = [];

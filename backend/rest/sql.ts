@@ -171,6 +171,12 @@ export function pageSql(range: Range, p: Params): string {
 /** A star or a field of the select list; embedded resources are the embedding builder's. */
 export function selectItemSql(it: SelectItem, src: Source, p: Params): string {
   if (it.kind === 'star') return `${src.alias ?? '_t'}.*`;
+  if (it.kind === 'agg') {
+    const col = it.fn === 'count' && it.field.name === '*' ? '*' : fieldSql(it.field, src, p);
+    const input = it.cast ? `(${col})::${it.cast}` : col;
+    const out = it.outCast ? `(${it.fn}(${input}))::${it.outCast}` : `${it.fn}(${input})`;
+    return `${out} as ${ident(it.alias ?? it.fn)}`;
+  }
   if (it.kind !== 'field') {
     throw new RestError(
       400,
