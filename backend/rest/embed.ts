@@ -1,7 +1,7 @@
 // Embedded resources: a select item `name(...)` follows a foreign key found in the catalog, the
 // way the hosted API resolves it, and becomes a lateral subquery of the same statement, so the
 // caller's row-level security applies to every table it reaches.
-import type { ForeignKey, Relation, Snapshot } from './catalog.ts';
+import type { Fn, ForeignKey, Relation, Snapshot } from './catalog.ts';
 import { parseError, RestError } from './errors.ts';
 import type { Embed, EmbedQuery, ParsedQuery, SelectItem } from './query.ts';
 import {
@@ -30,6 +30,8 @@ interface Relationship {
   fk: ForeignKey;
   /** many-to-many: the join table and its keys to the parent and to the target. */
   junction?: { rel: Relation; toParent: ForeignKey; toTarget: ForeignKey };
+  /** A computed relationship: the function of the parent row that gives the target's rows. */
+  computed?: Fn;
 }
 
 const sameSet = (a: string[], b: string[]) => a.length === b.length && a.every((x) => b.includes(x));
@@ -50,6 +52,14 @@ function hintOf(r: Relationship): string {
 
 /** Every relationship from `parent` that `name` (a table, key or column name) can mean. */
 function candidates(cat: Snapshot, parent: Relation, name: string): Relationship[] {
+  // A computed relationship of that name stands in for any key-based one.
+  const fn = parent.computedRels.get(name);
+  const of = fn ? cat.relations.get(fn.rel!) : undefined;
+  if (fn && of) {
+    const fk = { name: fn.name, table: parent.name, columns: [], ref: of.name, refColumns: [] };
+    const many = fn.returnsSet && fn.rows !== 1;
+    return [{ cardinality: many ? 'one-to-many' : 'many-to-one', target: of, fk, computed: fn }];
+  }
   const out: Relationship[] = [];
   for (const fk of parent.fks) {
     const target = cat.relations.get(fk.ref);
@@ -191,7 +201,13 @@ function outputNames(items: SelectItem[], rel: Relation): string[] {
 
 const joinOn = (pairs: [string, string][]) => pairs.map(([a, b]) => `${a} = ${b}`).join(' and ');
 
+/** The FROM item of a relationship's target rows. */
+function targetSql(r: Relationship, parent: string): string {
+  return r.computed ? `${qualified(r.computed.name)}(${parent})` : qualified(r.target.name);
+}
+
 function joinCondition(r: Relationship, parent: string, child: string): string {
+  if (r.computed) return 'true';
   const pairs = (k: ForeignKey, from: string, to: string): [string, string][] =>
     k.columns.map((c, i) => [`${from}.${ident(c)}`, `${to}.${ident(k.refColumns[i])}`]);
   if (r.junction) {
@@ -339,7 +355,7 @@ export class EmbedBuilder {
     conds.push(...lvl.inner);
     const order = orderSql(query.order, src, this.p);
     const page = pageSql({ offset: query.offset ?? 0, limit: query.limit }, this.p);
-    const rows = `select ${lvl.select} from ${qualified(r.target.name)} as ${child}${lvl.joins} where ${conds.join(' and ')}${lvl.group}${order}${page}`;
+    const rows = `select ${lvl.select} from ${targetSql(r, parentAlias)} as ${child}${lvl.joins} where ${conds.join(' and ')}${lvl.group}${order}${page}`;
     if (e.spread) {
       if (!toOne) {
         // Each column spread from a to-many resource is the array of its related values.
@@ -412,7 +428,7 @@ function orderSource(rel: Relation, related: Map<string, Relationship>): Source 
       );
     }
     const col = fieldSql(field, tableSource(r.target, '_o'), p);
-    return `(select ${col} from ${qualified(r.target.name)} as _o where ${joinCondition(r, '_t', '_o')})`;
+    return `(select ${col} from ${targetSql(r, '_t')} as _o where ${joinCondition(r, '_t', '_o')})`;
   };
   return src;
 }

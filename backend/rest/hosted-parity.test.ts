@@ -4,7 +4,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../testing.ts';
-import { restFetch } from './test-helpers.ts';
+import { restFetch, userClient } from './test-helpers.ts';
 
 const ADA = '00000000-0000-4000-8000-0000000000ad';
 
@@ -184,5 +184,79 @@ describe('planned counts', () => {
     expect([r.status, r.count, r.data]).toEqual([206, 5, null]);
     const all = await c.from('fx_moves').select('*', { count: 'planned', head: true });
     expect([all.status, all.count]).toEqual([200, 5]);
+  });
+});
+
+describe('embedding through views', () => {
+  const cases: [string, string, string, (q: any) => any, unknown][] = [
+    [
+      'from a view to a table, by a renamed key column',
+      'fx_move_list',
+      'id, acct, fx_accounts(name)',
+      (q) => q.eq('id', 11),
+      [{ id: 11, acct: 1, fx_accounts: { name: 'Ada' } }],
+    ],
+    [
+      'from a view to the table that refers to it',
+      'fx_account_list',
+      'account_no, fx_moves(id)',
+      (q) => q.eq('account_no', 2),
+      [{ account_no: 2, fx_moves: [{ id: 20 }] }],
+    ],
+    [
+      'from a view to a view, under the view’s own filter',
+      'fx_account_list',
+      'name, fx_move_list(amount)',
+      (q) => q.eq('account_no', 1).order('amount', { referencedTable: 'fx_move_list' }),
+      [{ name: 'Ada', fx_move_list: [{ amount: -200 }, { amount: 50 }, { amount: 500 }] }],
+    ],
+  ];
+  it.each(cases)('%s', async (_name, table, select, filter, expected) => {
+    const { data, error } = await filter(c.from(table).select(select));
+    expect(error).toBeNull();
+    expect(data).toEqual(expected);
+  });
+
+  it('embeds from the rows of a procedure returning a view’s rows', async () => {
+    const { data, error } = await c
+      .rpc('fx_moves_over', { floor: 100 })
+      .select('id, fx_accounts(name)')
+      .order('id');
+    expect(error).toBeNull();
+    expect(data).toEqual([
+      { id: 10, fx_accounts: { name: 'Ada' } },
+      { id: 20, fx_accounts: { name: 'Bayo' } },
+    ]);
+  });
+});
+
+describe('computed relationships', () => {
+  it('embeds the rows a function of the parent row returns: a set as a list, one row as an object', async () => {
+    const { data, error } = await c
+      .from('fx_accounts')
+      .select('name, fx_credits(id), fx_largest(amount), fx_latest(id)')
+      .in('id', [1, 3])
+      .order('id')
+      .order('id', { referencedTable: 'fx_credits', ascending: false });
+    expect(error).toBeNull();
+    expect(data).toEqual([
+      {
+        name: 'Ada',
+        fx_credits: [{ id: 12 }, { id: 10 }],
+        fx_largest: { amount: 500 },
+        fx_latest: { id: 13 },
+      },
+      // A function returning one row gives a row of nulls when it finds none, as PostgreSQL does;
+      // `setof … rows 1` gives no row, so null.
+      { name: 'Chidi', fx_credits: [], fx_largest: { amount: null }, fx_latest: null },
+    ]);
+  });
+
+  it('filters parents by a computed relationship and embeds under the caller’s row-level security', async () => {
+    const kept = await c.from('fx_accounts').select('id, fx_credits!inner(id)').gt('fx_credits.amount', 600);
+    expect(kept.data).toEqual([{ id: 2, fx_credits: [{ id: 20 }] }]);
+    const ada = await userClient(tb, ADA);
+    const seen = await ada.from('fx_accounts').select('id, fx_credits(id)').eq('id', 2);
+    expect(seen.data).toEqual([{ id: 2, fx_credits: [] }]);
   });
 });
