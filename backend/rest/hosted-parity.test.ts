@@ -25,13 +25,7 @@ const FIXTURE = `
     as $$ select * from fx_moves where account_id = $1.id order by amount desc limit 1 $$;
   create function fx_latest(fx_accounts) returns setof fx_moves rows 1 language sql stable
     as $$ select * from fx_moves where account_id = $1.id order by id desc limit 1 $$;
-  -- Overloads: with no argument, with one unnamed body, with defaults.
-  create function fx_pick() returns text language sql as $$ select 'none' $$;
-  create function fx_pick(json) returns text language sql as $$ select 'body ' || ($1->>'x') $$;
-  create function fx_shout(text) returns text language sql as $$ select upper($1) $$;
-  create function fx_sized(a int) returns text language sql as $$ select 'one' $$;
-  create function fx_sized(a int, b int default 0) returns text language sql as $$ select 'two' $$;
-
+  create function fx_take(payload jsonb) returns jsonb language sql as $$ select payload $$;
   insert into fx_accounts values (1, 'Ada', '${ADA}'), (2, 'Bayo', null), (3, 'Chidi', null);
   insert into fx_moves values
     (10, 1, 500, 'in'), (11, 1, -200, 'out'), (12, 1, 50, 'in'), (13, 1, -5, 'fee'), (20, 2, 900, 'in');
@@ -258,5 +252,23 @@ describe('computed relationships', () => {
     const ada = await userClient(tb, ADA);
     const seen = await ada.from('fx_accounts').select('id, fx_credits(id)').eq('id', 2);
     expect(seen.data).toEqual([{ id: 2, fx_credits: [] }]);
+  });
+});
+
+describe('procedures', () => {
+  it('passes the whole body to one json parameter under params=single-object', async () => {
+    const body = JSON.stringify({ any: ['shape'] });
+    const headers = { 'Content-Type': 'application/json', Prefer: 'params=single-object' };
+    const r = await restFetch(tb, '/rpc/fx_take', { method: 'POST', headers, body });
+    expect([r.status, await r.json()]).toEqual([200, { any: ['shape'] }]);
+    // Without it the keys are the arguments, and this one names none of the parameters.
+    const named = await restFetch(tb, '/rpc/fx_take', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body,
+    });
+    expect([named.status, (await named.json()).code]).toEqual([404, 'PGRST202']);
+    const none = await restFetch(tb, '/rpc/fx_credits', { method: 'POST', headers, body });
+    expect(none.status).toBe(404);
   });
 });

@@ -266,7 +266,11 @@ function planRpc(cat: Snapshot, parts: RequestParts, name: string): Plan {
   const bodyIsObject = get || parts.body === undefined || isPlainObject(parts.body);
   const media = get ? null : (parts.rawBody?.media ?? 'json');
   if (parts.rawBody) names = [];
-  const { fn, wholeBody } = resolveFunction(cat, name, names, { media, bodyIsObject });
+  const { fn, wholeBody } = resolveFunction(cat, name, names, {
+    media,
+    bodyIsObject,
+    singleObject: prefs.singleObject,
+  });
   if (wholeBody) {
     args = parts.rawBody
       ? { kind: 'raw', value: parts.rawBody.value }

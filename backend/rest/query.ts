@@ -524,6 +524,8 @@ export interface Preferences {
   maxAffected: number | null;
   /** `tx=rollback`: run the request, answer it, and keep nothing. */
   rollback: boolean;
+  /** `params=single-object`: the whole body goes to a procedure's one json/jsonb parameter. */
+  singleObject: boolean;
   /** Preferences not understood; refused under `handling=strict`. */
   invalid: string[];
 }
@@ -537,6 +539,7 @@ export function parsePrefer(header: string | string[] | undefined): Preferences 
     strict: false,
     maxAffected: null,
     rollback: false,
+    singleObject: false,
     invalid: [],
   };
   const raw = Array.isArray(header) ? header.join(',') : (header ?? '');
@@ -554,8 +557,9 @@ export function parsePrefer(header: string | string[] | undefined): Preferences 
     else if (k === 'handling' && (v === 'strict' || v === 'lenient')) prefs.strict = v === 'strict';
     else if (k === 'max-affected' && /^\d{1,15}$/.test(v)) prefs.maxAffected = Number(v);
     else if (k === 'tx' && (v === 'commit' || v === 'rollback')) prefs.rollback = v === 'rollback';
+    else if (k === 'params' && v === 'single-object') prefs.singleObject = true;
     // Understood by the hosted API and without effect here.
-    else if (k === 'timezone' || k === 'params') continue;
+    else if (k === 'timezone') continue;
     else if (part.trim() !== '') prefs.invalid.push(part.trim());
   }
   return prefs;

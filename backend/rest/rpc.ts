@@ -76,9 +76,17 @@ export function resolveFunction(
   cat: Snapshot,
   name: string,
   names: string[],
-  opts: { media: Media | null; bodyIsObject: boolean },
+  opts: { media: Media | null; bodyIsObject: boolean; singleObject?: boolean },
 ): { fn: Fn; wholeBody: boolean } {
   const candidates = cat.functions.get(name) ?? [];
+  if (opts.singleObject && opts.media === 'json') {
+    // The body is the one argument, whatever the parameter is called.
+    const whole = candidates.filter(
+      (f) => f.params.length === 1 && UNNAMED_TYPES.json.includes(f.params[0].type),
+    );
+    if (whole.length === 1) return { fn: whole[0], wholeBody: true };
+    if (whole.length === 0) throw notFound(name, [], 'json');
+  }
   const set = new Set(names);
   const named =
     opts.bodyIsObject && opts.media !== 'text' && opts.media !== 'bytea' && opts.media !== 'xml'
