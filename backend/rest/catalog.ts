@@ -24,6 +24,7 @@ export interface ForeignKey {
 
 export interface Relation {
   name: string;
+  schema: string;
   columns: Map<string, Column>;
   pk: string[];
   /** Column sets that are unique: the primary key and every unique constraint or index. */
@@ -47,6 +48,7 @@ export interface FnParam {
 
 export interface Fn {
   name: string;
+  schema: string;
   /** Input parameters in declaration order. */
   params: FnParam[];
   returnsSet: boolean;
@@ -61,12 +63,17 @@ export interface Fn {
 
 export interface Snapshot {
   seq: number;
+  /** The schema this snapshot describes. */
+  schema: string;
   relations: Map<string, Relation>;
   functions: Map<string, Fn[]>;
+  /** Every exposed schema's snapshot by name, this one included; read together. */
+  profiles: Map<string, Snapshot>;
 }
 
 interface RawRelation {
   name: string;
+  schema: string;
   columns: { name: string; type: string; default: string | null; generated: boolean }[] | null;
   pk: string[] | null;
   uniques: string[][] | null;
@@ -75,6 +82,7 @@ interface RawRelation {
 
 interface RawFn {
   name: string;
+  schema: string;
   set: boolean;
   rettype: string;
   retrel: string | null;
@@ -90,6 +98,7 @@ interface RawFn {
 const RELATIONS_SQL = `
   select coalesce(json_agg(json_build_object(
     'name', c.relname,
+    'schema', n.nspname,
     'columns', (
       select json_agg(json_build_object(
                'name', a.attname, 'type', format_type(a.atttypid, a.atttypmod),
@@ -124,21 +133,22 @@ const RELATIONS_SQL = `
       from pg_constraint f
       join pg_class r on r.oid = f.confrelid
       join pg_namespace rn on rn.oid = r.relnamespace
-      where f.conrelid = c.oid and f.contype = 'f' and rn.nspname = 'public')
+      where f.conrelid = c.oid and f.contype = 'f' and rn.nspname = n.nspname)
   )), '[]')::text as doc
   from pg_class c
   join pg_namespace n on n.oid = c.relnamespace
-  where n.nspname = 'public' and c.relkind in ('r', 'v', 'm', 'f', 'p')
+  where n.nspname = any($1::text[]) and c.relkind in ('r', 'v', 'm', 'f', 'p')
     and not exists (select 1 from pg_depend e
                     where e.classid = 'pg_class'::regclass and e.objid = c.oid and e.deptype = 'e')`;
 
 const FUNCTIONS_SQL = `
   select coalesce(json_agg(json_build_object(
     'name', p.proname,
+    'schema', n.nspname,
     'set', p.proretset,
     'rettype', format_type(p.prorettype, null),
     'retrel', (select rc.relname from pg_class rc join pg_namespace rcn on rcn.oid = rc.relnamespace
-               where rc.oid = t.typrelid and rcn.nspname = 'public' and rc.relkind in ('r', 'v', 'm', 'f', 'p')),
+               where rc.oid = t.typrelid and rcn.nspname = n.nspname and rc.relkind in ('r', 'v', 'm', 'f', 'p')),
     'typtype', t.typtype,
     'ndefaults', p.pronargdefaults,
     'rows', p.prorows,
@@ -150,7 +160,7 @@ const FUNCTIONS_SQL = `
                'mode', coalesce(p.proargmodes[u.i], 'i'),
                'pseudo', at.typtype = 'p',
                'rel', (select rc.relname from pg_class rc join pg_namespace rcn on rcn.oid = rc.relnamespace
-                       where rc.oid = at.typrelid and rcn.nspname = 'public'))
+                       where rc.oid = at.typrelid and rcn.nspname = n.nspname))
              order by u.i)
       from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality u(t, i)
       join pg_type at on at.oid = u.t),
@@ -162,7 +172,7 @@ const FUNCTIONS_SQL = `
   from pg_proc p
   join pg_namespace n on n.oid = p.pronamespace
   join pg_type t on t.oid = p.prorettype
-  where n.nspname = 'public' and p.prokind = 'f'
+  where n.nspname = any($1::text[]) and p.prokind = 'f'
     and (t.typtype <> 'p' or t.typname in ('void', 'record'))
     and not exists (select 1 from pg_depend e
                     where e.classid = 'pg_proc'::regclass and e.objid = p.oid and e.deptype = 'e')`;
@@ -172,7 +182,8 @@ const FUNCTIONS_SQL = `
 // the view's own select list; earlier ones belong to subqueries within it).
 const VIEW_COLUMNS_SQL = `
   select coalesce(json_agg(json_build_object(
-    'view', v.relname, 'column', va.attname, 'from', t.relname, 'fromColumn', ta.attname)), '[]')::text as doc
+    'schema', n.nspname, 'view', v.relname, 'column', va.attname, 'from', t.relname,
+    'fromColumn', ta.attname)), '[]')::text as doc
   from pg_class v
   join pg_namespace n on n.oid = v.relnamespace
   join pg_rewrite r on r.ev_class = v.oid and r.rulename = '_RETURN'
@@ -186,9 +197,10 @@ const VIEW_COLUMNS_SQL = `
   join pg_class t on t.oid = o.tbl
   join pg_namespace tn on tn.oid = t.relnamespace and tn.nspname = n.nspname
   join pg_attribute ta on ta.attrelid = t.oid and ta.attnum = o.col and not ta.attisdropped
-  where n.nspname = 'public' and v.relkind in ('v', 'm') and o.tbl <> 0`;
+  where n.nspname = any($1::text[]) and v.relkind in ('v', 'm') and o.tbl <> 0`;
 
 interface RawViewColumn {
+  schema: string;
   view: string;
   column: string;
   from: string;
@@ -262,6 +274,7 @@ function toRelation(r: RawRelation): Relation {
   const fks = (r.fks ?? []).map((f) => ({ ...f, table: r.name }));
   return {
     name: r.name,
+    schema: r.schema,
     columns,
     pk: r.pk ?? [],
     uniques: r.uniques ?? [],
@@ -298,20 +311,31 @@ function toFn(r: RawFn): Fn | null {
     // A set of scalars is one column named after the function.
     columns = [r.name];
   }
-  return { name: r.name, params, returnsSet: r.set, shape, columns, rel: r.retrel, rows: r.rows };
+  return {
+    name: r.name,
+    schema: r.schema,
+    params,
+    returnsSet: r.set,
+    shape,
+    columns,
+    rel: r.retrel,
+    rows: r.rows,
+  };
 }
 
-export async function readCatalog(db: Database, seq: number): Promise<Snapshot> {
-  const [rels, fns, views] = await db.admin(async (tx) => [
-    (await tx.query<{ doc: string }>(RELATIONS_SQL)).rows[0].doc,
-    (await tx.query<{ doc: string }>(FUNCTIONS_SQL)).rows[0].doc,
-    (await tx.query<{ doc: string }>(VIEW_COLUMNS_SQL)).rows[0].doc,
-  ]);
+function schemaSnapshot(
+  seq: number,
+  schema: string,
+  rels: RawRelation[],
+  fns: RawFn[],
+  views: RawViewColumn[],
+  profiles: Map<string, Snapshot>,
+): Snapshot {
   const relations = new Map<string, Relation>();
-  for (const r of JSON.parse(rels) as RawRelation[]) relations.set(r.name, toRelation(r));
-  viewRelationships(relations, JSON.parse(views) as RawViewColumn[]);
+  for (const r of rels) relations.set(r.name, toRelation(r));
+  viewRelationships(relations, views);
   const functions = new Map<string, Fn[]>();
-  for (const raw of JSON.parse(fns) as RawFn[]) {
+  for (const raw of fns) {
     const fn = toFn(raw);
     if (!fn) continue;
     const list = functions.get(fn.name) ?? [];
@@ -329,7 +353,30 @@ export async function readCatalog(db: Database, seq: number): Promise<Snapshot> 
       if (rel && fn.shape === 'row' && fn.rel && relations.has(fn.rel)) rel.computedRels.set(fn.name, fn);
     }
   }
-  return { seq, relations, functions };
+  return { seq, schema, relations, functions, profiles };
+}
+
+/** The exposed schemas, read in one transaction; the answer is the first (default) schema's. */
+export async function readCatalog(
+  db: Database,
+  seq: number,
+  schemas: string[] = ['public'],
+): Promise<Snapshot> {
+  const [rels, fns, views] = await db.admin(async (tx) => [
+    JSON.parse((await tx.query<{ doc: string }>(RELATIONS_SQL, [schemas])).rows[0].doc) as RawRelation[],
+    JSON.parse((await tx.query<{ doc: string }>(FUNCTIONS_SQL, [schemas])).rows[0].doc) as RawFn[],
+    JSON.parse((await tx.query<{ doc: string }>(VIEW_COLUMNS_SQL, [schemas])).rows[0].doc) as RawViewColumn[],
+  ]);
+  const profiles = new Map<string, Snapshot>();
+  const of = <T extends { schema: string }>(list: T[], schema: string) =>
+    schemas.length === 1 ? list : list.filter((x) => x.schema === schema);
+  for (const schema of schemas) {
+    profiles.set(
+      schema,
+      schemaSnapshot(seq, schema, of(rels, schema), of(fns, schema), of(views, schema), profiles),
+    );
+  }
+  return profiles.get(schemas[0])!;
 }
 
 /** The channel the bootstrap's DDL event trigger notifies. */
@@ -356,7 +403,10 @@ export class Catalog {
   private readonly pings = new Map<string, () => void>();
   private ping: { at: number; promise: Promise<boolean> } | null = null;
 
-  constructor(private readonly db: Database) {}
+  constructor(
+    private readonly db: Database,
+    private readonly schemas: string[] = ['public'],
+  ) {}
 
   /** A point in time: loads started after it see every change committed before it. */
   mark(): Mark {
@@ -446,7 +496,7 @@ export class Catalog {
   private load(): Promise<Snapshot> {
     const seq = this.nextSeq++;
     const gen = this.gen;
-    const promise = readCatalog(this.db, seq).then((s) => {
+    const promise = readCatalog(this.db, seq, this.schemas).then((s) => {
       if (!this.snap || seq > this.snap.seq) {
         this.snap = s;
         this.snapGen = gen;

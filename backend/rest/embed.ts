@@ -12,8 +12,8 @@ import {
   orderSql,
   Params,
   pageSql,
-  qualified,
   type Range,
+  relSql,
   type Shape,
   type Source,
   type Statement,
@@ -142,7 +142,7 @@ export function resolveRelationship(cat: Snapshot, parent: Relation, e: Embed): 
       400,
       'PGRST200',
       `Could not find a relationship between '${parent.name}' and '${e.name}' in the schema cache`,
-      `Searched for a foreign key relationship between '${parent.name}' and '${e.name}'${e.hint ? ` using the hint '${e.hint}'` : ''} in the schema 'public', but no matches were found.`,
+      `Searched for a foreign key relationship between '${parent.name}' and '${e.name}'${e.hint ? ` using the hint '${e.hint}'` : ''} in the schema '${parent.schema}', but no matches were found.`,
       null,
       true,
     );
@@ -171,7 +171,8 @@ class TableSource implements Source {
     return this.rel.columns.has(column);
   }
   computed(name: string): string | undefined {
-    return this.rel.computed.get(name)?.name;
+    const fn = this.rel.computed.get(name);
+    return fn && relSql(fn);
   }
 }
 
@@ -203,7 +204,7 @@ const joinOn = (pairs: [string, string][]) => pairs.map(([a, b]) => `${a} = ${b}
 
 /** The FROM item of a relationship's target rows. */
 function targetSql(r: Relationship, parent: string): string {
-  return r.computed ? `${qualified(r.computed.name)}(${parent})` : qualified(r.target.name);
+  return r.computed ? `${relSql(r.computed)}(${parent})` : relSql(r.target);
 }
 
 function joinCondition(r: Relationship, parent: string, child: string): string {
@@ -213,7 +214,7 @@ function joinCondition(r: Relationship, parent: string, child: string): string {
   if (r.junction) {
     const j = `${child}_j`;
     const { rel, toParent, toTarget } = r.junction;
-    return `exists (select 1 from ${qualified(rel.name)} as ${j} where ${joinOn([...pairs(toParent, j, parent), ...pairs(toTarget, j, child)])})`;
+    return `exists (select 1 from ${relSql(rel)} as ${j} where ${joinOn([...pairs(toParent, j, parent), ...pairs(toTarget, j, child)])})`;
   }
   if (r.cardinality === 'many-to-one') return joinOn(pairs(r.fk, parent, child));
   return joinOn(pairs(r.fk, child, parent));
@@ -446,7 +447,7 @@ export function embeddedRead(
   b.checkUsed();
   const conds = [...(lvl.where ? [lvl.where.slice(' where '.length)] : []), ...lvl.inner];
   const where = conds.length ? ` where ${conds.join(' and ')}` : '';
-  const table = `${qualified(rel.name)} as _t`;
+  const table = `${relSql(rel)} as _t`;
   const order = orderSql(q.order, orderSource(rel, lvl.related), p);
   const inner = `select ${lvl.select} from ${table}${lvl.joins}${where}${lvl.group}${order}${pageSql(opts.range, p)}`;
   let total: string | undefined;

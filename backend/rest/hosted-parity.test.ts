@@ -272,3 +272,34 @@ describe('procedures', () => {
     expect(none.status).toBe(404);
   });
 });
+
+describe('more exposed schemas', () => {
+  it('reads, embeds and writes in the schema a profile header names, public by default', async () => {
+    const api = w.schema('fx_api');
+    const read = await api.from('fx_accounts').select('id, label, fx_cards(last4)');
+    expect([read.error, read.data]).toEqual([
+      null,
+      [{ id: 7, label: 'other schema', fx_cards: [{ last4: '4242' }] }],
+    ]);
+    const made = await api.from('fx_cards').insert({ id: 2, account_id: 7, last4: '1111' }).select('last4');
+    expect([made.status, made.data]).toEqual([201, [{ last4: '1111' }]]);
+    const plain = await w.from('fx_accounts').select('name').eq('id', 1);
+    expect(plain.data).toEqual([{ name: 'Ada' }]);
+    const missing = await api.from('fx_moves').select();
+    expect([missing.status, missing.error?.message]).toEqual([
+      404,
+      "Could not find the table 'fx_api.fx_moves' in the schema cache",
+    ]);
+  });
+
+  it('refuses a schema the setting does not expose', async () => {
+    const r = await c.schema('fx_api').from('fx_accounts').select();
+    expect([r.status, r.error?.code, r.error?.hint]).toEqual([
+      406,
+      'PGRST106',
+      'Only the following schemas are exposed: public',
+    ]);
+    const auth = await w.schema('auth').from('users').select();
+    expect(auth.error?.hint).toBe('Only the following schemas are exposed: public, fx_api');
+  });
+});

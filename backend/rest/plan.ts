@@ -16,9 +16,9 @@ import {
   deleteStatement,
   type InsertGroup,
   insertStatement,
-  qualified,
   type Range,
   readStatement,
+  relSql,
   type Shape,
   type Statement,
   updateStatement,
@@ -90,7 +90,7 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
 
 function findTable(cat: Snapshot, name: string): Relation {
   const rel = cat.relations.get(name);
-  if (!rel) throw unknownTable(name);
+  if (!rel) throw unknownTable(name, cat.schema);
   return rel;
 }
 
@@ -174,7 +174,7 @@ function planTable(cat: Snapshot, parts: RequestParts, name: string): Plan {
       }
       const groups = insertGroups(rel, objects, parts, query.columns);
       const stmt = insertStatement({
-        table: rel.name,
+        table: relSql(rel),
         src,
         rowsJson: Array.isArray(body) ? parts.raw! : `[${parts.raw}]`,
         groups,
@@ -201,7 +201,14 @@ function planTable(cat: Snapshot, parts: RequestParts, name: string): Plan {
       const columns = Object.keys(parts.body);
       for (const c of columns) if (!rel.columns.has(c)) throw unknownPayloadColumn(rel.name, c);
       const range = intersect(query, null);
-      const opts = { table: rel.name, src, where: query.where, order: query.order, range, select: returning };
+      const opts = {
+        table: relSql(rel),
+        src,
+        where: query.where,
+        order: query.order,
+        range,
+        select: returning,
+      };
       const stmt = columns.length
         ? updateStatement({
             ...opts,
@@ -212,7 +219,7 @@ function planTable(cat: Snapshot, parts: RequestParts, name: string): Plan {
           })
         : // Nothing to set: an empty answer, as no row changes.
           readStatement({
-            from: `${qualified(rel.name)} as _t`,
+            from: `${relSql(rel)} as _t`,
             src,
             select: returning ?? [{ kind: 'star' }],
             where: query.where,
@@ -227,7 +234,7 @@ function planTable(cat: Snapshot, parts: RequestParts, name: string): Plan {
     case 'DELETE': {
       const range = intersect(query, null);
       const stmt = deleteStatement({
-        table: rel.name,
+        table: relSql(rel),
         src,
         where: query.where,
         order: query.order,

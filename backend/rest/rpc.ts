@@ -11,8 +11,8 @@ import {
   orderSql,
   Params,
   pageSql,
-  qualified,
   type Range,
+  relSql,
   type Shape,
   type Source,
   type Statement,
@@ -55,15 +55,15 @@ function matches(fn: Fn, names: ReadonlySet<string>): boolean {
   return fn.params.every((p) => p.hasDefault || names.has(p.name));
 }
 
-function notFound(name: string, names: string[], media: Media | null): RestError {
+function notFound(name: string, names: string[], media: Media | null, schema: string): RestError {
   const list = names.join(', ');
   const single = `a single unnamed ${media && media !== 'json' ? media : 'json/jsonb'} parameter`;
   const message = names.length
-    ? `Could not find the function public.${name}(${list}) in the schema cache`
-    : `Could not find the function public.${name} without parameters in the schema cache`;
+    ? `Could not find the function ${schema}.${name}(${list}) in the schema cache`
+    : `Could not find the function ${schema}.${name} without parameters in the schema cache`;
   const details = names.length
-    ? `Searched for the function public.${name} with parameters ${list} or with ${single}, but no matches were found in the schema cache.`
-    : `Searched for the function public.${name} without parameters or with ${single}, but no matches were found in the schema cache.`;
+    ? `Searched for the function ${schema}.${name} with parameters ${list} or with ${single}, but no matches were found in the schema cache.`
+    : `Searched for the function ${schema}.${name} without parameters or with ${single}, but no matches were found in the schema cache.`;
   return new RestError(404, 'PGRST202', message, details, null, true);
 }
 
@@ -85,7 +85,7 @@ export function resolveFunction(
       (f) => f.params.length === 1 && UNNAMED_TYPES.json.includes(f.params[0].type),
     );
     if (whole.length === 1) return { fn: whole[0], wholeBody: true };
-    if (whole.length === 0) throw notFound(name, [], 'json');
+    if (whole.length === 0) throw notFound(name, [], 'json', cat.schema);
   }
   const set = new Set(names);
   const named =
@@ -98,7 +98,7 @@ export function resolveFunction(
   if (found.length === 1) return { fn: found[0], wholeBody: unnamed.length === 1 };
   if (found.length > 1) {
     const sig = (f: Fn) =>
-      `public.${name}(${f.params.map((p) => (p.name ? `${p.name} => ${p.type}` : p.type)).join(', ')})`;
+      `${cat.schema}.${name}(${f.params.map((p) => (p.name ? `${p.name} => ${p.type}` : p.type)).join(', ')})`;
     throw new RestError(
       300,
       'PGRST203',
@@ -108,7 +108,7 @@ export function resolveFunction(
       'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
     );
   }
-  throw notFound(name, names, media);
+  throw notFound(name, names, media, cat.schema);
 }
 
 /** The parameter names of every overload, to tell GET arguments from filters. */
@@ -119,7 +119,7 @@ export function parameterNames(cat: Snapshot, name: string): Set<string> {
 }
 
 function callSql(fn: Fn, args: RpcArgs, p: Params): { call: string; from: string | null } {
-  const target = qualified(fn.name);
+  const target = relSql(fn);
   if (args.kind === 'body')
     return { call: `${target}(${p.add(args.raw)}::${fn.params[0].type})`, from: null };
   if (args.kind === 'raw')

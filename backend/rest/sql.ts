@@ -6,7 +6,10 @@ import type { Condition, Field, Filter, OrderTerm, SelectItem } from './query.ts
 
 export const ident = (name: string): string => `"${name.replace(/"/g, '""')}"`;
 
-export const qualified = (name: string): string => `"public".${ident(name)}`;
+export const qualified = (name: string, schema = 'public'): string => `${ident(schema)}.${ident(name)}`;
+
+/** A table, view or function of an exposed schema, as SQL names it. */
+export const relSql = (r: { name: string; schema: string }): string => qualified(r.name, r.schema);
 
 export class Params {
   readonly values: unknown[] = [];
@@ -22,7 +25,7 @@ export interface Source {
   /** The SQL alias its rows go by; `_t` unless embedded. */
   alias?: string;
   has(column: string): boolean;
-  /** The function behind a computed field of this name, if there is one. */
+  /** The function behind a computed field of this name, as SQL names it, if there is one. */
   computed?(name: string): string | undefined;
   /** SQL true when the embedded resource of this name has a row (for `name=is.null` filters). */
   embedPresent?(name: string): string | undefined;
@@ -51,7 +54,7 @@ export function fieldSql(f: Field, src: Source, p: Params): string {
   else {
     const fn = src.computed?.(f.name);
     if (!fn) throw unknownColumn(src.label, f.name);
-    s = `${qualified(fn)}(${a})`;
+    s = `${fn}(${a})`;
   }
   for (const step of f.path) {
     s += /^-?\d{1,9}$/.test(step.key)
@@ -302,6 +305,7 @@ export interface InsertGroup {
 }
 
 export function insertStatement(opts: {
+  /** The table as SQL names it. */
   table: string;
   src: Source;
   /** The body as a JSON array text. */
@@ -318,7 +322,7 @@ export function insertStatement(opts: {
 }): Statement {
   const p = new Params();
   const body = p.add(opts.rowsJson);
-  const t = qualified(opts.table);
+  const t = opts.table;
   let returning = opts.select ? returningSql(opts.select, opts.src) : '1';
   // A row the upsert inserted has no deleting transaction yet; an updated one has.
   if (opts.conflict) returning += ', (_t.xmax = 0) as "_ins"';
@@ -359,7 +363,7 @@ export function insertStatement(opts: {
 
 /** Limits a write to the rows a limited, ordered read would give (tables only). */
 function limitedSql(table: string, where: string, order: string, page: string): string {
-  return `_t.ctid = any(array(select _t.ctid from ${qualified(table)} as _t${where}${order}${page}))`;
+  return `_t.ctid = any(array(select _t.ctid from ${table} as _t${where}${order}${page}))`;
 }
 
 export function updateStatement(opts: {
@@ -375,7 +379,7 @@ export function updateStatement(opts: {
   embed?: EmbedRenderer;
 }): Statement {
   const p = new Params();
-  const t = qualified(opts.table);
+  const t = opts.table;
   const set = opts.columns.map((c) => `${ident(c)} = _b.${ident(c)}`).join(', ');
   const from = ` from (select * from json_populate_record(null::${t}, ${p.add(opts.bodyJson)}::json)) _b`;
   const where = mutationWhere(opts, p);
@@ -398,7 +402,7 @@ export function deleteStatement(opts: {
   embed?: EmbedRenderer;
 }): Statement {
   const p = new Params();
-  const t = qualified(opts.table);
+  const t = opts.table;
   const where = mutationWhere(opts, p);
   const returning = opts.select ? returningSql(opts.select, opts.src) : '1';
   const cte = `_m as (delete from ${t} as _t${where} returning ${returning})`;
