@@ -101,6 +101,20 @@ describe('aggregates', () => {
     expect(data).toEqual(expected);
   });
 
+  it('aggregates the rows a procedure returns, and refuses to group by a star', async () => {
+    const { data, error } = await w
+      .rpc('fx_moves_over', { floor: -1000 })
+      .select('acct, amount.sum(), count()')
+      .order('acct');
+    expect(error).toBeNull();
+    expect(data).toEqual([
+      { acct: 1, sum: 350, count: 3 },
+      { acct: 2, sum: 900, count: 1 },
+    ]);
+    const star = await w.from('fx_moves').select('*, amount.sum()');
+    expect([star.status, star.error?.code]).toEqual([400, 'PGRST100']);
+  });
+
   it('aggregates inside an embedded resource, per parent row', async () => {
     const { data, error } = await w
       .from('fx_accounts')

@@ -7,6 +7,7 @@ import { RestError } from './errors.ts';
 import type { ParsedQuery } from './query.ts';
 import {
   aggregate,
+  groupSql,
   ident,
   orderSql,
   Params,
@@ -183,6 +184,7 @@ export function rpcStatement(
   let where: string;
   let sel: string;
   let joins = '';
+  let group = '';
   if (rel && fn.shape === 'row' && (select.some((i) => i.kind === 'embed') || q.embedded.size > 0)) {
     // Rows of a table type embed as the table's rows do.
     const b = new EmbedBuilder(opts.cat, p, q.embedded);
@@ -192,21 +194,23 @@ export function rpcStatement(
     where = conds.length ? ` where ${conds.join(' and ')}` : '';
     sel = lvl.select;
     joins = lvl.joins;
+    group = lvl.group;
   } else {
     new EmbedBuilder(opts.cat, p, q.embedded).checkUsed();
     where = whereSql(q.where, src, p);
     sel = selectSql(select, src, p);
+    group = groupSql(select);
   }
   const order = orderSql(q.order, src, p);
   const page = pageSql(opts.range, p);
   if (!opts.count) {
     return {
-      sql: aggregate(`select ${sel} from ${fromSql}${joins}${where}${order}${page}`, shape),
+      sql: aggregate(`select ${sel} from ${fromSql}${joins}${where}${group}${order}${page}`, shape),
       params: p.values,
     };
   }
   // Counted calls run the function once; the count and the page both read its rows.
   const cte = `with _src as materialized (select _t.* from ${fromSql}${joins}${where}) `;
-  const inner = `select ${sel} from _src _t${joins}${order}${page}`;
+  const inner = `select ${sel} from _src _t${joins}${group}${order}${page}`;
   return { sql: cte + aggregate(inner, shape, '(select count(*) from _src)::int4'), params: p.values };
 }

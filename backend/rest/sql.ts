@@ -174,6 +174,7 @@ export function pageSql(range: Range, p: Params): string {
 /** A star or a field of the select list; embedded resources are the embedding builder's. */
 export function selectItemSql(it: SelectItem, src: Source, p: Params): string {
   if (it.kind === 'star') return `${src.alias ?? '_t'}.*`;
+  if (it.kind === 'count') return `count(*) as ${ident(it.alias ?? 'count')}`;
   if (it.kind === 'agg') {
     const col = it.fn === 'count' && it.field.name === '*' ? '*' : fieldSql(it.field, src, p);
     const input = it.cast ? `(${col})::${it.cast}` : col;
@@ -197,6 +198,18 @@ export function selectItemSql(it: SelectItem, src: Source, p: Params): string {
 
 export function selectSql(items: SelectItem[], src: Source, p: Params): string {
   return items.map((it) => selectItemSql(it, src, p)).join(', ');
+}
+
+/** GROUP BY for a flat select list with aggregates: the plain fields, by position; else empty. */
+export function groupSql(items: SelectItem[]): string {
+  if (!items.some((i) => i.kind === 'agg' || i.kind === 'count')) return '';
+  const positions: number[] = [];
+  items.forEach((it, i) => {
+    if (it.kind === 'star')
+      throw parseError('select parameter', 'aggregates group by named columns, not "*"');
+    if (it.kind === 'field') positions.push(i + 1);
+  });
+  return positions.length ? ` group by ${positions.join(', ')}` : '';
 }
 
 /** The table columns a select list needs back from a write. */
