@@ -70,8 +70,10 @@ describe('aggregates', () => {
   it('are refused unless the setting allows them, while an embedded count always works', async () => {
     const r = await c.from('fx_moves').select('amount.sum()');
     expect([r.status, r.error?.code]).toEqual([400, 'PGRST123']);
-    const top = await c.from('fx_moves').select('count()');
-    expect(top.error?.code).toBe('PGRST123');
+    for (const select of ['count()', 'id, fx_moves(kind, count())', 'id, fx_moves(amount.max())']) {
+      const refused = await c.from('fx_accounts').select(select);
+      expect([select, refused.error?.code]).toEqual([select, 'PGRST123']);
+    }
     const counted = await c.from('fx_accounts').select('id, fx_moves(count)').eq('id', 1);
     expect(counted.data).toEqual([{ id: 1, fx_moves: [{ count: 4 }] }]);
   });

@@ -225,12 +225,15 @@ export function parseSelect(raw: string | null): SelectItem[] {
   return parseItems(raw, raw);
 }
 
-/** True when a select list, at any depth, uses an aggregate the hosted API keeps behind its setting. */
+/**
+ * True when a select list, at any depth, uses an aggregate the hosted API keeps behind its
+ * setting: anything but an embedded resource's lone `count`.
+ */
 export function usesAggregates(items: SelectItem[], top = true): boolean {
   return items.some(
     (i) =>
       i.kind === 'agg' ||
-      (top && i.kind === 'count') ||
+      (i.kind === 'count' && (top || items.length > 1)) ||
       (i.kind === 'embed' && usesAggregates(i.select, false)),
   );
 }
