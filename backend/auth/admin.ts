@@ -1,14 +1,19 @@
 // The service-role user administration API (/admin/users), used by seeds, tests and functions.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { PgError } from '../core/db.ts';
-import { sendJson } from '../core/http.ts';
+import type { PgError, Tx } from '../core/db.ts';
+import { HttpError, sendJson } from '../core/http.ts';
 import { bearerToken } from '../core/jwt.ts';
 import { nowIso } from './clock.ts';
+import { issueCode, type Purpose } from './codes.ts';
+import { deliverCode } from './delivery.ts';
 import { authError, errors, readBodyObject } from './errors.ts';
 import { hashPassword, newPassword } from './passwords.ts';
-import type { AuthService } from './service.ts';
+import { safeRedirect } from './redirects.ts';
+import { type AuthService, commitThen } from './service.ts';
 import {
+  iso,
   isUuid,
+  lockAddress,
   mergeMetadata,
   metadataInput,
   normalizeEmail,
@@ -200,4 +205,127 @@ export async function deleteUser(svc: AuthService, res: ServerResponse, id: stri
     throw e;
   }
   sendJson(res, 200, {});
+}
+
+/** generate_link types, with the code each issues and the link type /verify takes it by. */
+const LINK_TYPES: Record<string, { purpose: Purpose; verify: string }> = {
+  signup: { purpose: 'signup', verify: 'signup' },
+  // An invitation confirms the address the way a sign-up confirmation does.
+  invite: { purpose: 'signup', verify: 'signup' },
+  magiclink: { purpose: 'email', verify: 'magiclink' },
+  recovery: { purpose: 'recovery', verify: 'recovery' },
+};
+
+const redirectOf = (svc: AuthService, url: URL) =>
+  safeRedirect(svc.ctx.settings.siteUrl, url.searchParams.get('redirect_to'));
+
+function verifyLink(svc: AuthService, token: string, type: string, redirectTo: string): string {
+  const q = new URLSearchParams({ token, type, redirect_to: redirectTo });
+  return `${svc.ctx.settings.siteUrl}/auth/v1/verify?${q}`;
+}
+
+/** An unconfirmed account made by the administrator: invited, or signed up with a password. */
+async function addUser(
+  tx: Tx,
+  email: string,
+  hash: string | null,
+  userMeta: Record<string, unknown>,
+  invited: boolean,
+): Promise<UserRow> {
+  const r = await tx.query<UserRow>(
+    `insert into auth.users (email, encrypted_password, raw_app_meta_data, raw_user_meta_data, invited_at)
+     values ($1, $2, $3::jsonb, $4::jsonb, case when $5 then now() end)
+     returning *`,
+    [
+      email,
+      hash,
+      JSON.stringify({ provider: 'email', providers: ['email'] }),
+      JSON.stringify(userMeta),
+      invited,
+    ],
+  );
+  return r.rows[0];
+}
+
+/** The account as it stands after the code was issued, with when it was invited. */
+async function reread(tx: Tx, id: string): Promise<UserRow> {
+  return (await tx.query<UserRow>('select * from auth.users where id = $1', [id])).rows[0];
+}
+
+const withInvite = (u: UserRow) => {
+  const invited = (u as UserRow & { invited_at?: unknown }).invited_at;
+  return { ...userJson(u), invited_at: iso(invited) ?? undefined };
+};
+
+/**
+ * The account a link or invitation is for: `signup` and `invite` make it (refusing an address
+ * already confirmed), the other types need it to exist.
+ */
+async function linkUser(
+  tx: Tx,
+  type: string,
+  email: string,
+  body: Record<string, unknown>,
+): Promise<UserRow | HttpError> {
+  await lockAddress(tx, 'signup', email);
+  const found = await userByEmail(tx, email, true);
+  if (type === 'signup' || type === 'invite') {
+    if (found?.email_confirmed_at) return emailExists();
+    if (found) return found;
+    const meta = metadataInput(body.data, 'data') ?? {};
+    const hash = type === 'signup' ? await hashPassword(newPassword(body.password)) : null;
+    return addUser(tx, email, hash, meta, type === 'invite');
+  }
+  if (!found) return errors.userNotFound();
+  return found;
+}
+
+/** POST /admin/generate_link: the link and code an e-mail would carry, sent to nobody. */
+export async function generateLink(
+  svc: AuthService,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+): Promise<void> {
+  const body = await readBodyObject(req, ADMIN_BODY_LIMIT);
+  const type = typeof body.type === 'string' ? body.type : '';
+  const kind = LINK_TYPES[type];
+  if (!kind) throw errors.validation('Invalid link type: use signup, invite, magiclink or recovery');
+  const email = normalizeEmail(body.email);
+  const redirectTo = redirectOf(svc, url);
+  const out = await commitThen(svc, async (tx) => {
+    const user = await linkUser(tx, type, email, body);
+    if (user instanceof HttpError) return user;
+    const issued = await issueCode(svc, tx, user, kind.purpose, null);
+    if (issued instanceof HttpError) return issued;
+    return { user: await reread(tx, user.id), issued };
+  });
+  sendJson(res, 200, {
+    ...withInvite(out.user),
+    action_link: verifyLink(svc, out.issued.linkToken, kind.verify, redirectTo),
+    email_otp: out.issued.code,
+    hashed_token: out.issued.linkToken,
+    redirect_to: redirectTo,
+    verification_type: type,
+  });
+}
+
+/** POST /invite: makes the account and mails the invitation, whose link confirms the address. */
+export async function inviteUser(
+  svc: AuthService,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+): Promise<void> {
+  const body = await readBodyObject(req, ADMIN_BODY_LIMIT);
+  const email = normalizeEmail(body.email);
+  const out = await commitThen(svc, async (tx) => {
+    const user = await linkUser(tx, 'invite', email, body);
+    if (user instanceof HttpError) return user;
+    const issued = await issueCode(svc, tx, user, 'signup', null);
+    if (issued instanceof HttpError) return issued;
+    return { user: await reread(tx, user.id), issued };
+  });
+  await deliverCode(svc, email, 'signup', out.issued, redirectOf(svc, url));
+  sendJson(res, 200, withInvite(out.user));
 }

@@ -6,7 +6,9 @@ import { getUser, logout, updateUser } from './account.ts';
 import {
   createUser,
   deleteUser,
+  generateLink,
   getUserById,
+  inviteUser,
   listUsers,
   requireServiceRole,
   updateUserById,
@@ -85,6 +87,10 @@ export function createAuth(ctx: BackendContext): BackendModule {
       if (!OPEN.has(key)) await requireApiKey(ctx, req);
       if (path === '/admin/users' || /^\/admin\/users\/[^/]+$/.test(path)) {
         return adminRoute(svc, req, res, url, path);
+      }
+      if ((path === '/admin/generate_link' || path === '/invite') && req.method === 'POST') {
+        await requireServiceRole(svc, req);
+        return path === '/invite' ? inviteUser(svc, req, res, url) : generateLink(svc, req, res, url);
       }
       const route = ROUTES[key];
       if (!route) throw authError(404, 'not_found', 'Not found');

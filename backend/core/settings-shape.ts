@@ -35,6 +35,10 @@ export interface BackendSettings {
   campaignBatch: number;
   /** Most rows one table read or set-returning procedure answers, as the hosted API caps them. */
   restMaxRows: number;
+  /** The table API answers `col.sum()` and the other aggregates (off, as on a hosted project). */
+  restAggregates?: boolean;
+  /** Schemas the table API exposes, the first being the default; `public` alone unless set. */
+  restSchemas?: string[];
   /** Requests still waiting for a provider result this long are asked about again (ms). */
   reconcileAfterMs: number;
   /** How often the reconciler looks, starting at once (ms); 0 turns it off. */

@@ -85,6 +85,11 @@ export function loadSettings(opts: {
     mailFrom: process.env.VELTARO_MAIL_FROM ?? 'Veltaro <no-reply@veltaro.local>',
     providerDelayMs: Number(process.env.VELTARO_PROVIDER_DELAY_MS ?? 3000),
     restMaxRows: maxRowsFromEnv(process.env.VELTARO_REST_MAX_ROWS),
+    restAggregates: process.env.VELTARO_REST_AGGREGATES === 'true',
+    restSchemas: (process.env.VELTARO_REST_SCHEMAS ?? 'public')
+      .split(',')
+      .map((s) => s.trim())
+      .filter((s) => s !== ''),
     reconcileAfterMs: Number(process.env.VELTARO_RECONCILE_AFTER_MS ?? 60_000),
     reconcileEveryMs: Number(process.env.VELTARO_RECONCILE_EVERY_MS ?? 60_000),
     authAutoconfirm: process.env.VELTARO_AUTH_AUTOCONFIRM === 'true',

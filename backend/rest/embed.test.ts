@@ -305,7 +305,7 @@ describe('embedding errors', () => {
   it.each([
     ['no relationship', 'fx_tags', 'id, fx_customers(name)', 400, 'PGRST200'],
     ['a hint that matches nothing', 'fx_txns', 'id, fx_customers!nope(name)', 400, 'PGRST200'],
-    ['a spread of a to-many resource', 'fx_customers', 'id, ...fx_txns(id)', 400, 'PGRST119'],
+    ['an aliased spread', 'fx_customers', 'id, t:...fx_txns(id)', 400, 'PGRST100'],
     ['an order on a to-many resource', 'fx_customers', 'id, fx_txns(id)', 400, 'PGRST118', 'fx_txns(id)'],
     ['an order on a resource not embedded', 'fx_txns', 'id', 400, 'PGRST100', 'fx_customers(name)'],
     ['an unknown column inside an embed', 'fx_txns', 'id, fx_customers(nope)', 400, '42703'],

@@ -1,7 +1,7 @@
 // Embedded resources: a select item `name(...)` follows a foreign key found in the catalog, the
 // way the hosted API resolves it, and becomes a lateral subquery of the same statement, so the
 // caller's row-level security applies to every table it reaches.
-import type { ForeignKey, Relation, Snapshot } from './catalog.ts';
+import type { Fn, ForeignKey, Relation, Snapshot } from './catalog.ts';
 import { parseError, RestError } from './errors.ts';
 import type { Embed, EmbedQuery, ParsedQuery, SelectItem } from './query.ts';
 import {
@@ -12,8 +12,8 @@ import {
   orderSql,
   Params,
   pageSql,
-  qualified,
   type Range,
+  relSql,
   type Shape,
   type Source,
   type Statement,
@@ -30,6 +30,8 @@ interface Relationship {
   fk: ForeignKey;
   /** many-to-many: the join table and its keys to the parent and to the target. */
   junction?: { rel: Relation; toParent: ForeignKey; toTarget: ForeignKey };
+  /** A computed relationship: the function of the parent row that gives the target's rows. */
+  computed?: Fn;
 }
 
 const sameSet = (a: string[], b: string[]) => a.length === b.length && a.every((x) => b.includes(x));
@@ -50,6 +52,14 @@ function hintOf(r: Relationship): string {
 
 /** Every relationship from `parent` that `name` (a table, key or column name) can mean. */
 function candidates(cat: Snapshot, parent: Relation, name: string): Relationship[] {
+  // A computed relationship of that name stands in for any key-based one.
+  const fn = parent.computedRels.get(name);
+  const of = fn ? cat.relations.get(fn.rel!) : undefined;
+  if (fn && of) {
+    const fk = { name: fn.name, table: parent.name, columns: [], ref: of.name, refColumns: [] };
+    const many = fn.returnsSet && fn.rows !== 1;
+    return [{ cardinality: many ? 'one-to-many' : 'many-to-one', target: of, fk, computed: fn }];
+  }
   const out: Relationship[] = [];
   for (const fk of parent.fks) {
     const target = cat.relations.get(fk.ref);
@@ -132,7 +142,7 @@ export function resolveRelationship(cat: Snapshot, parent: Relation, e: Embed): 
       400,
       'PGRST200',
       `Could not find a relationship between '${parent.name}' and '${e.name}' in the schema cache`,
-      `Searched for a foreign key relationship between '${parent.name}' and '${e.name}'${e.hint ? ` using the hint '${e.hint}'` : ''} in the schema 'public', but no matches were found.`,
+      `Searched for a foreign key relationship between '${parent.name}' and '${e.name}'${e.hint ? ` using the hint '${e.hint}'` : ''} in the schema '${parent.schema}', but no matches were found.`,
       null,
       true,
     );
@@ -161,7 +171,8 @@ class TableSource implements Source {
     return this.rel.columns.has(column);
   }
   computed(name: string): string | undefined {
-    return this.rel.computed.get(name)?.name;
+    const fn = this.rel.computed.get(name);
+    return fn && relSql(fn);
   }
 }
 
@@ -169,15 +180,41 @@ export function tableSource(rel: Relation, alias = '_t'): Source {
   return new TableSource(rel, alias);
 }
 
+/** The keys a select list gives each row, in order. */
+function outputNames(items: SelectItem[], rel: Relation): string[] {
+  return items.flatMap((it): string[] => {
+    switch (it.kind) {
+      case 'star':
+        return [...rel.columns.keys()];
+      case 'field':
+        return [
+          it.alias ?? (it.field.path.length ? it.field.path[it.field.path.length - 1].key : it.field.name),
+        ];
+      case 'agg':
+        return [it.alias ?? it.fn];
+      case 'count':
+        return [it.alias ?? 'count'];
+      default:
+        return it.spread ? [] : [it.alias ?? it.name];
+    }
+  });
+}
+
 const joinOn = (pairs: [string, string][]) => pairs.map(([a, b]) => `${a} = ${b}`).join(' and ');
 
+/** The FROM item of a relationship's target rows. */
+function targetSql(r: Relationship, parent: string): string {
+  return r.computed ? `${relSql(r.computed)}(${parent})` : relSql(r.target);
+}
+
 function joinCondition(r: Relationship, parent: string, child: string): string {
+  if (r.computed) return 'true';
   const pairs = (k: ForeignKey, from: string, to: string): [string, string][] =>
     k.columns.map((c, i) => [`${from}.${ident(c)}`, `${to}.${ident(k.refColumns[i])}`]);
   if (r.junction) {
     const j = `${child}_j`;
     const { rel, toParent, toTarget } = r.junction;
-    return `exists (select 1 from ${qualified(rel.name)} as ${j} where ${joinOn([...pairs(toParent, j, parent), ...pairs(toTarget, j, child)])})`;
+    return `exists (select 1 from ${relSql(rel)} as ${j} where ${joinOn([...pairs(toParent, j, parent), ...pairs(toTarget, j, child)])})`;
   }
   if (r.cardinality === 'many-to-one') return joinOn(pairs(r.fk, parent, child));
   return joinOn(pairs(r.fk, child, parent));
@@ -190,6 +227,8 @@ export interface Built {
   joins: string;
   /** Conditions `!inner` embeds add to this level's WHERE. */
   inner: string[];
+  /** GROUP BY of a level with aggregates (by position in its select list), else empty. */
+  group: string;
 }
 
 /** Builds the select list of one level and the lateral joins its embedded resources need. */
@@ -216,11 +255,24 @@ export class EmbedBuilder {
     const inner: string[] = [];
     const present = new Map<string, string>();
     const src = tableSource(rel, alias);
+    // With an aggregate in the list, the plain fields beside it are what the rows are grouped by.
+    const aggregating = items.some((i) => i.kind === 'agg' || i.kind === 'count');
+    const groups: number[] = [];
     for (const it of items) {
-      if (it.kind === 'count') {
-        throw parseError('select parameter', 'count() is available inside an embedded resource only');
+      if (it.kind === 'count' || it.kind === 'agg') {
+        const agg: SelectItem =
+          it.kind === 'count'
+            ? { kind: 'agg', fn: 'count', field: { name: '*', path: [] }, alias: it.alias }
+            : it;
+        selects.push(selectItemSql(agg, src, this.p));
+        continue;
       }
       if (it.kind !== 'embed') {
+        if (aggregating) {
+          if (it.kind === 'star')
+            throw parseError('select parameter', 'aggregates group by named columns, not "*"');
+          groups.push(selects.length + 1);
+        }
         selects.push(selectItemSql(it, src, this.p));
         continue;
       }
@@ -242,6 +294,7 @@ export class EmbedBuilder {
       select: selects.join(', ') || 'null as "_"',
       joins: joins.join(''),
       inner,
+      group: groups.length ? ` group by ${groups.join(', ')}` : '',
       where: w,
       filtersEmbeds,
       related,
@@ -303,15 +356,20 @@ export class EmbedBuilder {
     conds.push(...lvl.inner);
     const order = orderSql(query.order, src, this.p);
     const page = pageSql({ offset: query.offset ?? 0, limit: query.limit }, this.p);
-    const rows = `select ${lvl.select} from ${qualified(r.target.name)} as ${child}${lvl.joins} where ${conds.join(' and ')}${order}${page}`;
+    const rows = `select ${lvl.select} from ${targetSql(r, parentAlias)} as ${child}${lvl.joins} where ${conds.join(' and ')}${lvl.group}${order}${page}`;
     if (e.spread) {
       if (!toOne) {
-        throw new RestError(
-          400,
-          'PGRST119',
-          `A spread operation on '${e.name}' is not possible`,
-          `'${parent.name}' and '${r.target.name}' do not form a many-to-one or one-to-one relationship`,
-        );
+        // Each column spread from a to-many resource is the array of its related values.
+        const names = outputNames(e.select, r.target);
+        const arrays = names.map((n) => `coalesce(json_agg(_x.${ident(n)}), '[]') as ${ident(n)}`);
+        return {
+          join: this.lateral(
+            lat,
+            `select count(*) > 0 as "_present", ${[...arrays].join(', ')} from (${rows}) _x`,
+          ),
+          output: names.length ? names.map((n) => `${lat}.${ident(n)}`).join(', ') : null,
+          present: `${lat}."_present"`,
+        };
       }
       if (e.select.length === 0) {
         return {
@@ -371,7 +429,7 @@ function orderSource(rel: Relation, related: Map<string, Relationship>): Source 
       );
     }
     const col = fieldSql(field, tableSource(r.target, '_o'), p);
-    return `(select ${col} from ${qualified(r.target.name)} as _o where ${joinCondition(r, '_t', '_o')})`;
+    return `(select ${col} from ${targetSql(r, '_t')} as _o where ${joinCondition(r, '_t', '_o')})`;
   };
   return src;
 }
@@ -389,9 +447,9 @@ export function embeddedRead(
   b.checkUsed();
   const conds = [...(lvl.where ? [lvl.where.slice(' where '.length)] : []), ...lvl.inner];
   const where = conds.length ? ` where ${conds.join(' and ')}` : '';
-  const table = `${qualified(rel.name)} as _t`;
+  const table = `${relSql(rel)} as _t`;
   const order = orderSql(q.order, orderSource(rel, lvl.related), p);
-  const inner = `select ${lvl.select} from ${table}${lvl.joins}${where}${order}${pageSql(opts.range, p)}`;
+  const inner = `select ${lvl.select} from ${table}${lvl.joins}${where}${lvl.group}${order}${pageSql(opts.range, p)}`;
   let total: string | undefined;
   if (opts.count) {
     // Only embeds that filter the parent rows take part in the count.

@@ -31,11 +31,11 @@ export class RestError extends Error {
 export const parseError = (what: string, details: string): RestError =>
   new RestError(400, 'PGRST100', `failed to parse ${what}`, details);
 
-export const unknownTable = (name: string): RestError =>
+export const unknownTable = (name: string, schema = 'public'): RestError =>
   new RestError(
     404,
     'PGRST205',
-    `Could not find the table 'public.${name}' in the schema cache`,
+    `Could not find the table '${schema}.${name}' in the schema cache`,
     null,
     null,
     true,

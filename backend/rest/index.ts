@@ -6,7 +6,7 @@ import type { BackendContext, BackendModule } from '../core/context.ts';
 import type { DbRole } from '../core/db.ts';
 import { DEFAULT_BODY_LIMIT, HttpError, readBody } from '../core/http.ts';
 import { identifyCaller } from '../core/jwt.ts';
-import { Catalog } from './catalog.ts';
+import { Catalog, type Snapshot } from './catalog.ts';
 import {
   fromPgError,
   invalidBody,
@@ -21,25 +21,32 @@ import type { RawMedia } from './rpc.ts';
 import type { ResultRow } from './sql.ts';
 
 const PREFIX = '/rest/v1';
-const EXPOSED_SCHEMA = 'public';
+
+/** Carries a statement's result out of a transaction that `Prefer: tx=rollback` undoes. */
+class RolledBack extends Error {
+  constructor(readonly row: ResultRow) {
+    super('rolled back on request');
+  }
+}
 
 export interface RestModule extends BackendModule {
   /** The cached schema; tests and tools that change the schema may invalidate it. */
   catalog: Catalog;
 }
 
-function checkProfile(req: IncomingMessage, method: string): void {
+/** The schema a request names with its profile header, the first exposed one when it names none. */
+function chooseProfile(req: IncomingMessage, method: string, schemas: string[]): string {
   const header = method === 'GET' || method === 'HEAD' ? 'accept-profile' : 'content-profile';
   const value = req.headers[header];
-  if (value !== undefined && value !== EXPOSED_SCHEMA) {
-    throw new RestError(
-      406,
-      'PGRST106',
-      `Invalid schema: ${value}`,
-      null,
-      `Only the following schemas are exposed: ${EXPOSED_SCHEMA}`,
-    );
-  }
+  if (value === undefined) return schemas[0];
+  if (typeof value === 'string' && schemas.includes(value)) return value;
+  throw new RestError(
+    406,
+    'PGRST106',
+    `Invalid schema: ${value}`,
+    null,
+    `Only the following schemas are exposed: ${schemas.join(', ')}`,
+  );
 }
 
 /** Media types a procedure with one unnamed parameter of the matching type takes as its body. */
@@ -178,6 +185,12 @@ function answer(
   }
 }
 
+const DEFAULT_SCHEMAS = ['public'];
+
+function profile(snap: Snapshot, schema: string): Snapshot {
+  return schema === snap.schema ? snap : snap.profiles.get(schema)!;
+}
+
 async function handle(
   ctx: BackendContext,
   catalog: Catalog,
@@ -191,7 +204,8 @@ async function handle(
     if (!caller.ok) throw new RestError(401, 'PGRST301', caller.message);
     role = caller.claims.role;
     const method = (req.method ?? 'GET').toUpperCase();
-    checkProfile(req, method);
+    const schemas = ctx.settings.restSchemas?.length ? ctx.settings.restSchemas : DEFAULT_SCHEMAS;
+    const schema = chooseProfile(req, method, schemas);
     const hasBody = method === 'POST' || method === 'PATCH' || method === 'PUT';
     const rpc = url.pathname.startsWith(`${PREFIX}/rpc/`);
     const { raw, body, media, bytes } = hasBody
@@ -220,22 +234,24 @@ async function handle(
       body,
       rawBody: media ? { media, value: media === 'bytea' ? bytes! : raw! } : null,
       maxRows: ctx.settings.restMaxRows,
+      aggregates: ctx.settings.restAggregates === true,
     };
     const mark = catalog.mark();
     let p: Plan;
     try {
-      p = plan(await catalog.get(), parts);
+      p = plan(profile(await catalog.get(), schema), parts);
     } catch (e) {
       // Something new may have been created since the catalog was read: look once more.
       if (!(e instanceof RestError && e.catalogMiss)) throw e;
-      p = plan(await catalog.afterMiss(mark), parts);
+      p = plan(profile(await catalog.afterMiss(mark), schema), parts);
     }
-    const row = await ctx.db.asRole(
+    const rollback = prefs.rollback;
+    const run = ctx.db.asRole(
       caller.claims,
       async (tx) => {
         // Statement texts repeat with the request shape (values are bound), so they stay prepared;
         // with no check to make on the result, the commit goes out with the statement.
-        const last = !p.single && p.maxAffected === null;
+        const last = !p.single && p.maxAffected === null && !rollback;
         const r = (await tx.query<ResultRow>(p.stmt.sql, p.stmt.params, { reuse: true, last })).rows[0];
         // Thrown inside the transaction so a write that breaks these rules is rolled back.
         if (p.single && r.page !== 1) throw notSingular(r.page);
@@ -247,11 +263,25 @@ async function handle(
             `The query affects ${r.page} rows`,
           );
         }
+        // `tx=rollback`: the answer is made, then the transaction is undone by the throw.
+        if (rollback) throw new RolledBack(r);
         return r;
       },
       { readOnly: p.readOnly },
     );
+    const row = rollback
+      ? await run.then(
+          () => {
+            throw new Error('rollback did not happen');
+          },
+          (e) => {
+            if (e instanceof RolledBack) return e.row;
+            throw e;
+          },
+        )
+      : await run;
     const out = answer(p, row);
+    if (rollback) out.headers['Preference-Applied'] = 'tx=rollback';
     send(res, out.status, out.body, out.headers);
   } catch (e) {
     if (e instanceof RestError) return sendError(res, e);
@@ -265,7 +295,10 @@ async function handle(
 }
 
 export function createRest(ctx: BackendContext): RestModule {
-  const catalog = new Catalog(ctx.db);
+  const catalog = new Catalog(
+    ctx.db,
+    ctx.settings.restSchemas?.length ? ctx.settings.restSchemas : DEFAULT_SCHEMAS,
+  );
   const watching = catalog.watch().catch(() => null);
   return {
     prefix: PREFIX,

@@ -3,15 +3,22 @@
 import type { Relation, Snapshot } from './catalog.ts';
 import { embeddedRead, tableSource, writeEmbeds } from './embed.ts';
 import { invalidBody, RestError, unknownColumn, unknownPayloadColumn, unknownTable } from './errors.ts';
-import { type Accept, looksLikeFilter, type Preferences, parseQuery, type SelectItem } from './query.ts';
+import {
+  type Accept,
+  looksLikeFilter,
+  type Preferences,
+  parseQuery,
+  type SelectItem,
+  usesAggregates,
+} from './query.ts';
 import { parameterNames, type RawMedia, type RpcArgs, resolveFunction, rpcStatement } from './rpc.ts';
 import {
   deleteStatement,
   type InsertGroup,
   insertStatement,
-  qualified,
   type Range,
   readStatement,
+  relSql,
   type Shape,
   type Statement,
   updateStatement,
@@ -52,6 +59,14 @@ export interface RequestParts {
   rawBody: { media: RawMedia; value: string | Buffer } | null;
   /** The hosted API's cap on the rows one read answers. */
   maxRows: number;
+  /** Aggregates beyond an embedded `rel(count)` are allowed. */
+  aggregates: boolean;
+}
+
+function checkAggregates(parts: RequestParts, select: SelectItem[]): void {
+  if (!parts.aggregates && usesAggregates(select)) {
+    throw new RestError(400, 'PGRST123', 'Use of aggregate functions is not allowed');
+  }
 }
 
 function intersect(q: { limit?: number; offset?: number }, header: Range | null): Range {
@@ -75,7 +90,7 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
 
 function findTable(cat: Snapshot, name: string): Relation {
   const rel = cat.relations.get(name);
-  if (!rel) throw unknownTable(name);
+  if (!rel) throw unknownTable(name, cat.schema);
   return rel;
 }
 
@@ -141,6 +156,7 @@ function planTable(cat: Snapshot, parts: RequestParts, name: string): Plan {
   switch (parts.method) {
     case 'GET':
     case 'HEAD': {
+      checkAggregates(parts, query.select);
       const range = capped(intersect(query, parts.rangeHeader), parts.maxRows);
       const stmt = embeddedRead(cat, rel, query, { range, count: base.counted, shape });
       return { ...base, stmt, answer: 'read', readOnly: true, maxAffected: null, range, csv: accept.csv };
@@ -158,7 +174,7 @@ function planTable(cat: Snapshot, parts: RequestParts, name: string): Plan {
       }
       const groups = insertGroups(rel, objects, parts, query.columns);
       const stmt = insertStatement({
-        table: rel.name,
+        table: relSql(rel),
         src,
         rowsJson: Array.isArray(body) ? parts.raw! : `[${parts.raw}]`,
         groups,
@@ -185,7 +201,14 @@ function planTable(cat: Snapshot, parts: RequestParts, name: string): Plan {
       const columns = Object.keys(parts.body);
       for (const c of columns) if (!rel.columns.has(c)) throw unknownPayloadColumn(rel.name, c);
       const range = intersect(query, null);
-      const opts = { table: rel.name, src, where: query.where, order: query.order, range, select: returning };
+      const opts = {
+        table: relSql(rel),
+        src,
+        where: query.where,
+        order: query.order,
+        range,
+        select: returning,
+      };
       const stmt = columns.length
         ? updateStatement({
             ...opts,
@@ -196,7 +219,7 @@ function planTable(cat: Snapshot, parts: RequestParts, name: string): Plan {
           })
         : // Nothing to set: an empty answer, as no row changes.
           readStatement({
-            from: `${qualified(rel.name)} as _t`,
+            from: `${relSql(rel)} as _t`,
             src,
             select: returning ?? [{ kind: 'star' }],
             where: query.where,
@@ -211,7 +234,7 @@ function planTable(cat: Snapshot, parts: RequestParts, name: string): Plan {
     case 'DELETE': {
       const range = intersect(query, null);
       const stmt = deleteStatement({
-        table: rel.name,
+        table: relSql(rel),
         src,
         where: query.where,
         order: query.order,
@@ -246,10 +269,15 @@ function planRpc(cat: Snapshot, parts: RequestParts, name: string): Plan {
     names = isPlainObject(body) ? Object.keys(body) : [];
     args = { kind: 'json', names, raw: parts.raw ?? '{}' };
   }
+  checkAggregates(parts, parsed.query.select);
   const bodyIsObject = get || parts.body === undefined || isPlainObject(parts.body);
   const media = get ? null : (parts.rawBody?.media ?? 'json');
   if (parts.rawBody) names = [];
-  const { fn, wholeBody } = resolveFunction(cat, name, names, { media, bodyIsObject });
+  const { fn, wholeBody } = resolveFunction(cat, name, names, {
+    media,
+    bodyIsObject,
+    singleObject: prefs.singleObject,
+  });
   if (wholeBody) {
     args = parts.rawBody
       ? { kind: 'raw', value: parts.rawBody.value }

@@ -27,10 +27,25 @@ export interface Embed {
   select: SelectItem[];
 }
 
+export type AggregateFn = 'sum' | 'avg' | 'min' | 'max' | 'count';
+
+/** `col.sum()`, `total:col::int.sum()::text`: an aggregate over the column, grouped by the fields beside it. */
+export interface Aggregate {
+  kind: 'agg';
+  fn: AggregateFn;
+  field: Field;
+  alias?: string;
+  /** Applied to the column before aggregating. */
+  cast?: string;
+  /** Applied to the aggregate's result. */
+  outCast?: string;
+}
+
 export type SelectItem =
   | { kind: 'star' }
   | { kind: 'field'; field: Field; alias?: string; cast?: string }
   | { kind: 'count'; alias?: string }
+  | Aggregate
   | Embed;
 
 export const FILTER_OPS = [
@@ -210,6 +225,27 @@ export function parseSelect(raw: string | null): SelectItem[] {
   return parseItems(raw, raw);
 }
 
+/**
+ * True when a select list, at any depth, uses an aggregate the hosted API keeps behind its
+ * setting: anything but an embedded resource's lone `count`.
+ */
+export function usesAggregates(items: SelectItem[], top = true): boolean {
+  return items.some(
+    (i) =>
+      i.kind === 'agg' ||
+      (i.kind === 'count' && (top || items.length > 1)) ||
+      (i.kind === 'embed' && usesAggregates(i.select, false)),
+  );
+}
+
+function castName(raw: string, what: string): string {
+  const cast = CASTS[raw.toLowerCase()];
+  if (!cast) throw parseError(what, `unsupported cast "${raw}"`);
+  return cast;
+}
+
+const AGGREGATE = /^(.+?)(?:::([A-Za-z0-9_]+))?\.(sum|avg|min|max|count)\(\)(?:::([A-Za-z0-9_]+))?$/;
+
 const EMBED_HEAD =
   /^(?:("(?:[^"\\]|\\.)*"|[^:"!().]+):)?(\.\.\.)?("(?:[^"\\]|\\.)*"|[^:"!()]+)((?:![^!()]+)*)$/;
 
@@ -220,6 +256,8 @@ function parseItems(raw: string, whole: string): SelectItem[] {
     const item = entry.trim();
     if (item === '') throw parseError(what, `empty item in "${whole}"`);
     if (item === '*') return { kind: 'star' };
+    const agg = /\(\)(::[A-Za-z0-9_]+)?$/.test(item) ? aggregateItem(item, what) : null;
+    if (agg) return agg;
     const open = item.indexOf('(');
     if (open > 0 && item.endsWith(')') && !item.slice(0, open).includes('"(')) {
       const head = EMBED_HEAD.exec(item.slice(0, open));
@@ -256,6 +294,26 @@ function parseItems(raw: string, whole: string): SelectItem[] {
     if (rest.includes('::')) throw parseError(what, `unexpected "::" in "${item}"`);
     return { kind: 'field', field: parseField(rest, what), alias, cast };
   });
+}
+
+function aggregateItem(item: string, what: string): Aggregate | null {
+  let rest = item;
+  let alias: string | undefined;
+  const a = /^("(?:[^"\\]|\\.)*"|[^:"(]+):(?!:)/.exec(rest);
+  if (a) {
+    alias = unquote(a[1]);
+    rest = rest.slice(a[0].length);
+  }
+  const m = AGGREGATE.exec(rest);
+  if (!m || m[1].includes('(')) return null;
+  return {
+    kind: 'agg',
+    fn: m[3] as AggregateFn,
+    field: parseField(m[1], what),
+    alias,
+    cast: m[2] === undefined ? undefined : castName(m[2], what),
+    outCast: m[4] === undefined ? undefined : castName(m[4], what),
+  };
 }
 
 /** `(a,"b,c",d)` → ['a', 'b,c', 'd']; `{a,b}` for quantified operators. */
@@ -467,6 +525,10 @@ export interface Preferences {
   missingDefault: boolean;
   strict: boolean;
   maxAffected: number | null;
+  /** `tx=rollback`: run the request, answer it, and keep nothing. */
+  rollback: boolean;
+  /** `params=single-object`: the whole body goes to a procedure's one json/jsonb parameter. */
+  singleObject: boolean;
   /** Preferences not understood; refused under `handling=strict`. */
   invalid: string[];
 }
@@ -479,6 +541,8 @@ export function parsePrefer(header: string | string[] | undefined): Preferences 
     missingDefault: false,
     strict: false,
     maxAffected: null,
+    rollback: false,
+    singleObject: false,
     invalid: [],
   };
   const raw = Array.isArray(header) ? header.join(',') : (header ?? '');
@@ -495,8 +559,10 @@ export function parsePrefer(header: string | string[] | undefined): Preferences 
     else if (k === 'missing' && (v === 'default' || v === 'null')) prefs.missingDefault = v === 'default';
     else if (k === 'handling' && (v === 'strict' || v === 'lenient')) prefs.strict = v === 'strict';
     else if (k === 'max-affected' && /^\d{1,15}$/.test(v)) prefs.maxAffected = Number(v);
+    else if (k === 'tx' && (v === 'commit' || v === 'rollback')) prefs.rollback = v === 'rollback';
+    else if (k === 'params' && v === 'single-object') prefs.singleObject = true;
     // Understood by the hosted API and without effect here.
-    else if (k === 'timezone' || k === 'tx' || k === 'params') continue;
+    else if (k === 'timezone') continue;
     else if (part.trim() !== '') prefs.invalid.push(part.trim());
   }
   return prefs;

@@ -7,12 +7,13 @@ import { RestError } from './errors.ts';
 import type { ParsedQuery } from './query.ts';
 import {
   aggregate,
+  groupSql,
   ident,
   orderSql,
   Params,
   pageSql,
-  qualified,
   type Range,
+  relSql,
   type Shape,
   type Source,
   type Statement,
@@ -55,15 +56,15 @@ function matches(fn: Fn, names: ReadonlySet<string>): boolean {
   return fn.params.every((p) => p.hasDefault || names.has(p.name));
 }
 
-function notFound(name: string, names: string[], media: Media | null): RestError {
+function notFound(name: string, names: string[], media: Media | null, schema: string): RestError {
   const list = names.join(', ');
   const single = `a single unnamed ${media && media !== 'json' ? media : 'json/jsonb'} parameter`;
   const message = names.length
-    ? `Could not find the function public.${name}(${list}) in the schema cache`
-    : `Could not find the function public.${name} without parameters in the schema cache`;
+    ? `Could not find the function ${schema}.${name}(${list}) in the schema cache`
+    : `Could not find the function ${schema}.${name} without parameters in the schema cache`;
   const details = names.length
-    ? `Searched for the function public.${name} with parameters ${list} or with ${single}, but no matches were found in the schema cache.`
-    : `Searched for the function public.${name} without parameters or with ${single}, but no matches were found in the schema cache.`;
+    ? `Searched for the function ${schema}.${name} with parameters ${list} or with ${single}, but no matches were found in the schema cache.`
+    : `Searched for the function ${schema}.${name} without parameters or with ${single}, but no matches were found in the schema cache.`;
   return new RestError(404, 'PGRST202', message, details, null, true);
 }
 
@@ -76,9 +77,17 @@ export function resolveFunction(
   cat: Snapshot,
   name: string,
   names: string[],
-  opts: { media: Media | null; bodyIsObject: boolean },
+  opts: { media: Media | null; bodyIsObject: boolean; singleObject?: boolean },
 ): { fn: Fn; wholeBody: boolean } {
   const candidates = cat.functions.get(name) ?? [];
+  if (opts.singleObject && opts.media === 'json') {
+    // The body is the one argument, whatever the parameter is called.
+    const whole = candidates.filter(
+      (f) => f.params.length === 1 && UNNAMED_TYPES.json.includes(f.params[0].type),
+    );
+    if (whole.length === 1) return { fn: whole[0], wholeBody: true };
+    if (whole.length === 0) throw notFound(name, [], 'json', cat.schema);
+  }
   const set = new Set(names);
   const named =
     opts.bodyIsObject && opts.media !== 'text' && opts.media !== 'bytea' && opts.media !== 'xml'
@@ -90,7 +99,7 @@ export function resolveFunction(
   if (found.length === 1) return { fn: found[0], wholeBody: unnamed.length === 1 };
   if (found.length > 1) {
     const sig = (f: Fn) =>
-      `public.${name}(${f.params.map((p) => (p.name ? `${p.name} => ${p.type}` : p.type)).join(', ')})`;
+      `${cat.schema}.${name}(${f.params.map((p) => (p.name ? `${p.name} => ${p.type}` : p.type)).join(', ')})`;
     throw new RestError(
       300,
       'PGRST203',
@@ -100,7 +109,7 @@ export function resolveFunction(
       'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
     );
   }
-  throw notFound(name, names, media);
+  throw notFound(name, names, media, cat.schema);
 }
 
 /** The parameter names of every overload, to tell GET arguments from filters. */
@@ -111,7 +120,7 @@ export function parameterNames(cat: Snapshot, name: string): Set<string> {
 }
 
 function callSql(fn: Fn, args: RpcArgs, p: Params): { call: string; from: string | null } {
-  const target = qualified(fn.name);
+  const target = relSql(fn);
   if (args.kind === 'body')
     return { call: `${target}(${p.add(args.raw)}::${fn.params[0].type})`, from: null };
   if (args.kind === 'raw')
@@ -175,6 +184,7 @@ export function rpcStatement(
   let where: string;
   let sel: string;
   let joins = '';
+  let group = '';
   if (rel && fn.shape === 'row' && (select.some((i) => i.kind === 'embed') || q.embedded.size > 0)) {
     // Rows of a table type embed as the table's rows do.
     const b = new EmbedBuilder(opts.cat, p, q.embedded);
@@ -184,21 +194,23 @@ export function rpcStatement(
     where = conds.length ? ` where ${conds.join(' and ')}` : '';
     sel = lvl.select;
     joins = lvl.joins;
+    group = lvl.group;
   } else {
     new EmbedBuilder(opts.cat, p, q.embedded).checkUsed();
     where = whereSql(q.where, src, p);
     sel = selectSql(select, src, p);
+    group = groupSql(select);
   }
   const order = orderSql(q.order, src, p);
   const page = pageSql(opts.range, p);
   if (!opts.count) {
     return {
-      sql: aggregate(`select ${sel} from ${fromSql}${joins}${where}${order}${page}`, shape),
+      sql: aggregate(`select ${sel} from ${fromSql}${joins}${where}${group}${order}${page}`, shape),
       params: p.values,
     };
   }
   // Counted calls run the function once; the count and the page both read its rows.
   const cte = `with _src as materialized (select _t.* from ${fromSql}${joins}${where}) `;
-  const inner = `select ${sel} from _src _t${joins}${order}${page}`;
+  const inner = `select ${sel} from _src _t${joins}${group}${order}${page}`;
   return { sql: cte + aggregate(inner, shape, '(select count(*) from _src)::int4'), params: p.values };
 }

@@ -6,7 +6,10 @@ import type { Condition, Field, Filter, OrderTerm, SelectItem } from './query.ts
 
 export const ident = (name: string): string => `"${name.replace(/"/g, '""')}"`;
 
-export const qualified = (name: string): string => `"public".${ident(name)}`;
+export const qualified = (name: string, schema = 'public'): string => `${ident(schema)}.${ident(name)}`;
+
+/** A table, view or function of an exposed schema, as SQL names it. */
+export const relSql = (r: { name: string; schema: string }): string => qualified(r.name, r.schema);
 
 export class Params {
   readonly values: unknown[] = [];
@@ -22,7 +25,7 @@ export interface Source {
   /** The SQL alias its rows go by; `_t` unless embedded. */
   alias?: string;
   has(column: string): boolean;
-  /** The function behind a computed field of this name, if there is one. */
+  /** The function behind a computed field of this name, as SQL names it, if there is one. */
   computed?(name: string): string | undefined;
   /** SQL true when the embedded resource of this name has a row (for `name=is.null` filters). */
   embedPresent?(name: string): string | undefined;
@@ -51,7 +54,7 @@ export function fieldSql(f: Field, src: Source, p: Params): string {
   else {
     const fn = src.computed?.(f.name);
     if (!fn) throw unknownColumn(src.label, f.name);
-    s = `${qualified(fn)}(${a})`;
+    s = `${fn}(${a})`;
   }
   for (const step of f.path) {
     s += /^-?\d{1,9}$/.test(step.key)
@@ -171,6 +174,13 @@ export function pageSql(range: Range, p: Params): string {
 /** A star or a field of the select list; embedded resources are the embedding builder's. */
 export function selectItemSql(it: SelectItem, src: Source, p: Params): string {
   if (it.kind === 'star') return `${src.alias ?? '_t'}.*`;
+  if (it.kind === 'count') return `count(*) as ${ident(it.alias ?? 'count')}`;
+  if (it.kind === 'agg') {
+    const col = it.fn === 'count' && it.field.name === '*' ? '*' : fieldSql(it.field, src, p);
+    const input = it.cast ? `(${col})::${it.cast}` : col;
+    const out = it.outCast ? `(${it.fn}(${input}))::${it.outCast}` : `${it.fn}(${input})`;
+    return `${out} as ${ident(it.alias ?? it.fn)}`;
+  }
   if (it.kind !== 'field') {
     throw new RestError(
       400,
@@ -188,6 +198,18 @@ export function selectItemSql(it: SelectItem, src: Source, p: Params): string {
 
 export function selectSql(items: SelectItem[], src: Source, p: Params): string {
   return items.map((it) => selectItemSql(it, src, p)).join(', ');
+}
+
+/** GROUP BY for a flat select list with aggregates: the plain fields, by position; else empty. */
+export function groupSql(items: SelectItem[]): string {
+  if (!items.some((i) => i.kind === 'agg' || i.kind === 'count')) return '';
+  const positions: number[] = [];
+  items.forEach((it, i) => {
+    if (it.kind === 'star')
+      throw parseError('select parameter', 'aggregates group by named columns, not "*"');
+    if (it.kind === 'field') positions.push(i + 1);
+  });
+  return positions.length ? ` group by ${positions.join(', ')}` : '';
 }
 
 /** The table columns a select list needs back from a write. */
@@ -296,6 +318,7 @@ export interface InsertGroup {
 }
 
 export function insertStatement(opts: {
+  /** The table as SQL names it. */
   table: string;
   src: Source;
   /** The body as a JSON array text. */
@@ -312,7 +335,7 @@ export function insertStatement(opts: {
 }): Statement {
   const p = new Params();
   const body = p.add(opts.rowsJson);
-  const t = qualified(opts.table);
+  const t = opts.table;
   let returning = opts.select ? returningSql(opts.select, opts.src) : '1';
   // A row the upsert inserted has no deleting transaction yet; an updated one has.
   if (opts.conflict) returning += ', (_t.xmax = 0) as "_ins"';
@@ -353,7 +376,7 @@ export function insertStatement(opts: {
 
 /** Limits a write to the rows a limited, ordered read would give (tables only). */
 function limitedSql(table: string, where: string, order: string, page: string): string {
-  return `_t.ctid = any(array(select _t.ctid from ${qualified(table)} as _t${where}${order}${page}))`;
+  return `_t.ctid = any(array(select _t.ctid from ${table} as _t${where}${order}${page}))`;
 }
 
 export function updateStatement(opts: {
@@ -369,7 +392,7 @@ export function updateStatement(opts: {
   embed?: EmbedRenderer;
 }): Statement {
   const p = new Params();
-  const t = qualified(opts.table);
+  const t = opts.table;
   const set = opts.columns.map((c) => `${ident(c)} = _b.${ident(c)}`).join(', ');
   const from = ` from (select * from json_populate_record(null::${t}, ${p.add(opts.bodyJson)}::json)) _b`;
   const where = mutationWhere(opts, p);
@@ -392,7 +415,7 @@ export function deleteStatement(opts: {
   embed?: EmbedRenderer;
 }): Statement {
   const p = new Params();
-  const t = qualified(opts.table);
+  const t = opts.table;
   const where = mutationWhere(opts, p);
   const returning = opts.select ? returningSql(opts.select, opts.src) : '1';
   const cte = `_m as (delete from ${t} as _t${where} returning ${returning})`;

@@ -18,10 +18,12 @@ interface Entry {
   out: Record<string, unknown>;
 }
 
-function compare(a: Position, b: Position): number {
-  for (let i = 0; i < 3; i++) {
-    if (a[i] < b[i]) return -1;
-    if (a[i] > b[i]) return 1;
+/** Listing order: the group ascending whatever the direction, then value and key in `dir`. */
+function compare(a: Position, b: Position, dir: number): number {
+  if (a[0] !== b[0]) return a[0] - b[0];
+  for (let i = 1; i < 3; i++) {
+    if (a[i] < b[i]) return -dir;
+    if (a[i] > b[i]) return dir;
   }
   return 0;
 }
@@ -93,8 +95,8 @@ export async function listV2(db: Database, claims: Claims, bucket: string, body:
       });
     }
   }
-  entries.sort((a, b) => dir * compare(a.pos, b.pos));
-  const after = cursor ? entries.filter((e) => dir * compare(e.pos, cursor) > 0) : entries;
+  entries.sort((a, b) => compare(a.pos, b.pos, dir));
+  const after = cursor ? entries.filter((e) => compare(e.pos, cursor, dir) > 0) : entries;
   const page = after.slice(0, limit);
   const hasNext = after.length > limit;
   const isFolder = (e: Entry) => !('id' in e.out);
