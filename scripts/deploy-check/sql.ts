@@ -1,8 +1,9 @@
 // The migrations step: every file of supabase/migrations applied in order to a fresh database
 // that holds only what a hosted project already has.
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
+import { checkHooks } from './hooks.ts';
 import type { Failure } from './report.ts';
 
 /** Top-level statements of a SQL script, each with the line it starts on. */
@@ -169,8 +170,16 @@ function lineOf(sql: string, position: string | undefined): number | undefined {
 export async function checkMigrations(
   root: string,
   serverUrl: string,
-): Promise<{ applied: string[]; total: number; baseline: Baseline; version: string; failures: Failure[] }> {
+): Promise<{
+  applied: string[];
+  total: number;
+  baseline: Baseline;
+  version: string;
+  hooks: string[];
+  failures: Failure[];
+}> {
   const baseline = hostedBaseline(root);
+  const hooks: string[] = [];
   const failures: Failure[] = [];
   const applied: string[] = [];
   const files = sqlFiles(join(root, 'supabase/migrations'));
@@ -201,7 +210,7 @@ export async function checkMigrations(
         file: 'backend/bootstrap',
         message: `the hosted baseline itself does not apply: ${(e as Error).message}`,
       });
-      return { applied, total, baseline, version, failures };
+      return { applied, total, baseline, version, hooks, failures };
     }
     const dir = join(root, 'supabase/migrations');
     for (const file of files) {
@@ -225,10 +234,17 @@ export async function checkMigrations(
         break;
       }
     }
+    // the auth service calls its hooks on the database the migrations made
+    const config = join(root, 'supabase/config.toml');
+    if (applied.length === total && existsSync(config)) {
+      const checked = await checkHooks(readFileSync(config, 'utf8'), client);
+      hooks.push(...checked.hooks);
+      failures.push(...checked.failures);
+    }
   } finally {
     await client.end().catch(() => {});
     await admin.query(`drop database if exists ${pg.escapeIdentifier(name)} with (force)`).catch(() => {});
     await admin.end();
   }
-  return { applied, total, baseline, version, failures };
+  return { applied, total, baseline, version, hooks, failures };
 }
