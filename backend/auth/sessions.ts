@@ -3,6 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Claims, Database, Tx } from '../core/db.ts';
 import { HttpError } from '../core/http.ts';
 import { bearerToken } from '../core/jwt.ts';
+import { clock } from './clock.ts';
 import { authError, errors, isRecord } from './errors.ts';
 import { runHook } from './hooks.ts';
 import { randomToken } from './secrets.ts';
@@ -44,7 +45,8 @@ async function reply(
   refreshToken: string,
   method: AuthenticationMethod,
 ): Promise<SessionReply> {
-  const iat = Math.floor(Date.now() / 1000);
+  // the auth server's clock, which the hook reads from `iat` to time the password step
+  const iat = Math.floor(clock.now() / 1000);
   const claims: Claims = {
     iss: `${svc.ctx.settings.siteUrl}/auth/v1`,
     sub: user.id,

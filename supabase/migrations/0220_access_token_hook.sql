@@ -35,6 +35,7 @@ declare
   v_session uuid;
   v_mark text;
   v_step timestamptz;
+  v_now timestamptz;
 begin
   if jsonb_typeof(v_claims) is distinct from 'object' then
     return jsonb_build_object('error', jsonb_build_object('http_code', 400, 'message', 'The sign-in could not be read.'));
@@ -44,6 +45,8 @@ begin
   begin
     v_user := (event ->> 'user_id')::uuid;
     v_session := (v_claims ->> 'session_id')::uuid;
+    -- the service's own time of issue, which the token carries as `iat`
+    v_now := coalesce(to_timestamp((v_claims ->> 'iat')::double precision), now());
   exception when invalid_text_representation then
     v_user := null;
   end;
@@ -52,12 +55,12 @@ begin
   end if;
 
   if v_method = 'password' then
-    insert into private.password_steps (user_id, proven_at) values (v_user, now())
+    insert into private.password_steps (user_id, proven_at) values (v_user, v_now)
       on conflict (user_id) do update set proven_at = excluded.proven_at;
   elsif v_method in ('otp', 'magiclink', 'email/signup') then
     -- one code per password step, stale or not
     delete from private.password_steps where user_id = v_user returning proven_at into v_step;
-    if v_step is null or v_step <= now() - interval '10 minutes' then
+    if v_step is null or v_step <= v_now - interval '10 minutes' then
       return jsonb_build_object('error', jsonb_build_object(
         'http_code', 403,
         'message', 'Sign in with your password first, then enter the code we email you.'));
@@ -75,8 +78,8 @@ begin
       delete from private.session_marks m
        where m.user_id = v_user
          and not exists (select 1 from auth.sessions s where s.id = m.session_id);
-      insert into private.session_marks (session_id, user_id, mark) values (v_session, v_user, v_mark)
-        on conflict (session_id) do update set mark = excluded.mark, marked_at = now();
+      insert into private.session_marks (session_id, user_id, mark, marked_at) values (v_session, v_user, v_mark, v_now)
+        on conflict (session_id) do update set mark = excluded.mark, marked_at = excluded.marked_at;
     end if;
     v_claims := v_claims || jsonb_build_object('session_mark', v_mark);
   end if;
