@@ -155,9 +155,7 @@ export const otp: Handler = async (svc, req, res, url) => {
     if (!user) {
       if (body.create_user === false) return authError(422, 'otp_disabled', 'Signups not allowed for otp');
       // The before-user-created hook decides whether a code may open an account.
-      const made = await createAccount(tx, req, { email, hash: null, data, confirmed: false });
-      if (made instanceof HttpError) throw made;
-      user = made.rows[0];
+      user = (await createAccount(tx, req, { email, hash: null, data, confirmed: false })).rows[0];
     }
     if (isBanned(user)) return errors.banned();
     // Whether the code opens anything is the access-token hook's to decide when it is used.
