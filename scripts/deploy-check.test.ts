@@ -297,6 +297,70 @@ describe('deploy check: migrations on a hosted baseline', () => {
     if ('skipped' in server) throw new Error(server.skipped);
     return (await checkMigrations(root, server.url)).schema ?? '';
   }
+
+  const HOOKED = `${GOOD['supabase/config.toml']}
+[auth.hook.custom_access_token]
+enabled = true
+uri = "pg-functions://postgres/public/token_hook"
+`;
+  const hook = (body: string, grants: string) => `create table public.marks (user_id uuid primary key);
+create function public.token_hook(event jsonb) returns jsonb language plpgsql as $$
+begin
+  ${body}
+  return jsonb_build_object('claims', event -> 'claims');
+end
+$$;
+${grants}
+`;
+  const HOSTED_GRANTS = `grant execute on function public.token_hook(jsonb) to supabase_auth_admin;
+grant select on public.marks to supabase_auth_admin;
+revoke execute on function public.token_hook(jsonb) from public, anon, authenticated;`;
+
+  it.for<{ fault: string; sql: string; message: RegExp | null }>([
+    { fault: 'none', sql: hook('perform 1 from public.marks;', HOSTED_GRANTS), message: null },
+    {
+      fault: 'a hook the API roles may call',
+      sql: hook('perform 1 from public.marks;', 'grant select on public.marks to supabase_auth_admin;'),
+      message: /public\.token_hook\(jsonb\) is executable by anon, authenticated/,
+    },
+    {
+      fault: 'a hook reading a table the auth admin may not',
+      sql: hook(
+        'perform 1 from public.marks;',
+        HOSTED_GRANTS.split('\n')
+          .filter((l) => !l.includes('marks'))
+          .join('\n'),
+      ),
+      message: /called for password as supabase_auth_admin, fails: permission denied for table marks/,
+    },
+    {
+      fault: 'a hook dropping required claims',
+      sql: hook("event := jsonb_set(event, '{claims}', (event -> 'claims') - 'session_id');", HOSTED_GRANTS),
+      message: /answers claims without session_id/,
+    },
+  ])(
+    'calls the registered auth hook as the auth service would, failing on $fault',
+    async ({ sql, message }, ctx) => {
+      if ('skipped' in server) return ctx.skip(server.skipped);
+      const root = tree({ 'supabase/config.toml': HOOKED, 'supabase/migrations/0002_hook.sql': sql });
+      writeSchemaFile(root, await schemaOf(root));
+      const lines: string[] = [];
+      const failures = await deployCheck({ root, serverUrl: server.url, log: (l) => lines.push(l) });
+      expect(lines.join('\n')).toMatch(/2 of 2 migrations applied in order/);
+      if (!message) {
+        expect(failures).toEqual([]);
+        expect(lines.join('\n')).toContain('custom_access_token → public.token_hook(jsonb)');
+      } else {
+        expect(failures).toContainEqual(
+          expect.objectContaining({
+            step: 'hooks',
+            file: 'supabase/config.toml [auth.hook.custom_access_token]',
+            message: expect.stringMatching(message),
+          }),
+        );
+      }
+    },
+  );
 });
 
 function writeSchemaFile(root: string, text: string): void {

@@ -75,6 +75,7 @@ export async function deployCheck(opts: DeployCheckOptions): Promise<Failure[]> 
         log(
           `  ${m.applied.length} of ${m.total} migrations applied in order${untried > 0 ? `; the ${untried} after the failing one not tried` : ''}`,
         );
+        if (m.hooks.length) log(`  auth hooks called as supabase_auth_admin: ${m.hooks.join(', ')}`);
         show([...names, ...m.failures, ...checkSchemaFile(root, m.schema)]);
       } finally {
         server.stop();

@@ -20,7 +20,6 @@ export const CODE_LIFETIME_MS: Record<Purpose, number> = {
 };
 export const MAX_WRONG_CODES = 5;
 export const RESEND_WINDOW_MS = MINUTE;
-export const PASSWORD_PROOF_MS = 10 * MINUTE;
 const FLOW_STATE_MS = 10 * MINUTE;
 
 export interface IssuedCode {
@@ -171,36 +170,12 @@ async function consume(tx: Tx, c: CodeRow): Promise<UsedCode> {
 }
 
 /** What a code or link proves beyond the person's identity. */
-export async function applyPurpose(tx: Tx, userId: string, purpose: Purpose): Promise<void> {
+export async function applyPurpose(tx: Tx, userId: string): Promise<void> {
   // Receiving the mail proves the address, whichever mail it was.
   await tx.query(
     'update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()), updated_at = now() where id = $1',
     [userId],
   );
-  // A sign-in code spends the password proof it was sent behind.
-  if (purpose === 'email') await tx.query('delete from auth.password_proofs where user_id = $1', [userId]);
-}
-
-// Password proofs ------------------------------------------------------------------------
-
-export async function recordPasswordProof(tx: Tx, userId: string): Promise<void> {
-  await tx.query(
-    `insert into auth.password_proofs (user_id, proven_at) values ($1, $2::timestamptz)
-     on conflict (user_id) do update set proven_at = excluded.proven_at`,
-    [userId, nowIso()],
-  );
-}
-
-export async function hasPasswordProof(tx: Tx, userId: string): Promise<boolean> {
-  const r = await tx.query(
-    'select 1 from auth.password_proofs where user_id = $1 and proven_at > $2::timestamptz',
-    [userId, nowIso(-PASSWORD_PROOF_MS)],
-  );
-  return r.rows.length > 0;
-}
-
-export async function spendPasswordProof(tx: Tx, userId: string): Promise<void> {
-  await tx.query('delete from auth.password_proofs where user_id = $1', [userId]);
 }
 
 // PKCE flow states ------------------------------------------------------------------------

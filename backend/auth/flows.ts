@@ -1,26 +1,25 @@
 // The public auth endpoints: sign-up, password sign-in, e-mailed codes and links, PKCE
 // exchange and refresh.
+import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Tx } from '../core/db.ts';
 import { HttpError, sendJson } from '../core/http.ts';
 import {
   applyPurpose,
   createFlowState,
-  hasPasswordProof,
   type IssuedCode,
   issueCode,
   type Purpose,
-  recordPasswordProof,
   redeemFlowState,
   releaseSignInAttempt,
   reserveSignInAttempt,
-  spendPasswordProof,
   type UsedCode,
   useCode,
   useLink,
 } from './codes.ts';
 import { deliverCode } from './delivery.ts';
 import { authError, errors, readBodyObject } from './errors.ts';
+import { runHook } from './hooks.ts';
 import { hashPassword, MAX_PASSWORD_LENGTH, newPassword, verifyPassword } from './passwords.ts';
 import { safeRedirect, withFragment, withQuery } from './redirects.ts';
 import { parseChallenge } from './secrets.ts';
@@ -67,20 +66,8 @@ export const signup: Handler = async (svc, req, res, url) => {
            where id = $1 returning *`,
           [existing.id, hash, JSON.stringify(data), autoconfirm],
         )
-      : await tx.query<UserRow>(
-          `insert into auth.users (email, encrypted_password, raw_app_meta_data, raw_user_meta_data, email_confirmed_at)
-           values ($1, $2, $3::jsonb, $4::jsonb, case when $5 then now() end) returning *`,
-          [
-            email,
-            hash,
-            JSON.stringify({ provider: 'email', providers: ['email'] }),
-            JSON.stringify(data),
-            autoconfirm,
-          ],
-        );
+      : await createAccount(tx, req, { email, hash, data, confirmed: autoconfirm });
     const user = saved.rows[0];
-    // The password was chosen just now: a code typed soon after may open the session.
-    await recordPasswordProof(tx, user.id);
     if (autoconfirm) {
       // Confirmed without mail; the session is the password step's, which opens nothing until a code.
       return { session: await openSession(svc, tx, user, 'password') };
@@ -125,7 +112,6 @@ async function passwordGrant(svc: AuthService, body: Record<string, unknown>): P
     if (!user) return errors.invalidCredentials();
     if (!user.email_confirmed_at) return errors.emailNotConfirmed();
     if (isBanned(user)) return errors.banned();
-    await recordPasswordProof(tx, user.id);
     return openSession(svc, tx, user, 'password');
   });
 }
@@ -161,21 +147,64 @@ export const otp: Handler = async (svc, req, res, url) => {
   if (body.phone !== undefined)
     throw authError(400, 'phone_provider_disabled', 'Phone sign-in is not available');
   const email = normalizeEmail(body.email);
+  const data = metadataInput(body.data, 'data') ?? {};
   const challenge = parseChallenge(body.code_challenge, body.code_challenge_method);
   const r = await commitThen(svc, async (tx) => {
-    const user = await userByEmail(tx, email);
-    // Codes never open new accounts: sign-up always sets a password.
-    if (!user) return authError(422, 'otp_disabled', 'Signups not allowed for otp');
-    if (isBanned(user)) return errors.banned();
-    // The code is a second factor: it follows a correct password for this account, never replaces one.
-    if (!(await hasPasswordProof(tx, user.id))) {
-      return authError(400, 'reauthentication_needed', 'Sign in with your password first.');
+    await lockAddress(tx, 'signup', email);
+    let user = await userByEmail(tx, email);
+    if (!user) {
+      if (body.create_user === false) return authError(422, 'otp_disabled', 'Signups not allowed for otp');
+      // The before-user-created hook decides whether a code may open an account.
+      user = (await createAccount(tx, req, { email, hash: null, data, confirmed: false })).rows[0];
     }
+    if (isBanned(user)) return errors.banned();
+    // Whether the code opens anything is the access-token hook's to decide when it is used.
     return issueCode(svc, tx, user, 'email', challenge);
   });
   await deliverCode(svc, email, 'email', r, redirectOf(svc, url));
   sendJson(res, 200, {});
 };
+
+/**
+ * A new account, after the before-user-created hook has seen it as the hosted service shows it;
+ * its refusal is thrown, so nothing of the attempt stays.
+ */
+async function createAccount(
+  tx: Tx,
+  req: IncomingMessage,
+  a: { email: string; hash: string | null; data: Record<string, unknown>; confirmed: boolean },
+) {
+  const id = randomUUID();
+  const appMeta = { provider: 'email', providers: ['email'] };
+  const now = new Date().toISOString();
+  const refused = await runHook(tx, 'before_user_created', {
+    metadata: {
+      uuid: randomUUID(),
+      time: now,
+      name: 'before-user-created',
+      ip_address: req.socket.remoteAddress ?? '',
+    },
+    user: {
+      id,
+      aud: 'authenticated',
+      role: '',
+      email: a.email,
+      phone: '',
+      app_metadata: appMeta,
+      user_metadata: a.data,
+      identities: [],
+      created_at: now,
+      updated_at: now,
+      is_anonymous: false,
+    },
+  });
+  if (refused instanceof HttpError) throw refused;
+  return tx.query<UserRow>(
+    `insert into auth.users (id, email, encrypted_password, raw_app_meta_data, raw_user_meta_data, email_confirmed_at)
+     values ($1, $2, $3, $4::jsonb, $5::jsonb, case when $6 then now() end) returning *`,
+    [id, a.email, a.hash, JSON.stringify(appMeta), JSON.stringify(a.data), a.confirmed],
+  );
+}
 
 async function issueIf(
   svc: AuthService,
@@ -216,14 +245,15 @@ const PURPOSES: Record<string, Purpose[]> = {
   email: ['email', 'signup'],
   magiclink: ['email', 'signup'],
   signup: ['signup'],
+  invite: ['signup'],
   recovery: ['recovery'],
 };
 
 /** A reset mail proves only the inbox: its session is marked apart and may only set a new password. */
 const methodOf = (purpose: Purpose): SignInMethod => (purpose === 'recovery' ? 'recovery' : 'otp');
 
-async function finishVerification(tx: Tx, userId: string, used: UsedCode): Promise<UserRow | HttpError> {
-  await applyPurpose(tx, userId, used.purpose);
+async function finishVerification(tx: Tx, userId: string): Promise<UserRow | HttpError> {
+  await applyPurpose(tx, userId);
   const user = await userById(tx, userId);
   if (!user) return errors.otpExpired();
   if (isBanned(user)) return errors.banned();
@@ -251,15 +281,19 @@ export const verifyPost: Handler = async (svc, req, res) => {
       if (used instanceof HttpError) return used;
       userId = user.id;
     }
-    const user = await finishVerification(tx, userId, used);
+    const user = await finishVerification(tx, userId);
     if (user instanceof HttpError) return user;
-    if (used.purpose === 'signup' && !linkToken) {
-      // A typed sign-up code opens the session only within the window of the sign-up that chose
-      // the password; past it, it only confirms and signing in takes the password and a code.
-      if (!(await hasPasswordProof(tx, user.id))) return userJson(user);
-      await spendPasswordProof(tx, user.id);
+    if (used.purpose !== 'signup' || linkToken) return openSession(svc, tx, user, methodOf(used.purpose));
+    // A typed sign-up code past the window of the sign-up that chose the password: the hook
+    // refuses its session, and the code still confirms the address.
+    await tx.query('savepoint confirm_only');
+    try {
+      return await openSession(svc, tx, user, methodOf(used.purpose));
+    } catch (e) {
+      if (!(e instanceof HttpError) || e.status !== 403) throw e;
+      await tx.query('rollback to savepoint confirm_only');
+      return userJson(user);
     }
-    return openSession(svc, tx, user, methodOf(used.purpose));
   });
   sendJson(res, 200, session);
 };
@@ -275,13 +309,22 @@ export const verifyGet: Handler = async (svc, _req, res, url) => {
     if (!purposes || !linkToken) return errors.otpExpired();
     const used = await useLink(svc, tx, purposes, linkToken);
     if (used instanceof HttpError) return used;
-    const user = await finishVerification(tx, used.userId, used);
+    const user = await finishVerification(tx, used.userId);
     if (user instanceof HttpError) return user;
     if (used.challenge) {
       const code = await createFlowState(svc, tx, user.id, used.challenge, used.purpose);
       return withQuery(redirect, { code });
     }
-    const s = await openSession(svc, tx, user, methodOf(used.purpose));
+    // A refused session leaves no trace but the spent link.
+    await tx.query('savepoint before_session');
+    let s: SessionReply;
+    try {
+      s = await openSession(svc, tx, user, methodOf(used.purpose));
+    } catch (e) {
+      if (!(e instanceof HttpError)) throw e;
+      await tx.query('rollback to savepoint before_session');
+      return e;
+    }
     return withFragment(redirect, {
       access_token: s.access_token,
       expires_at: String(s.expires_at),

@@ -115,7 +115,11 @@ describe('with sign-up confirming addresses at once', () => {
     expect(settings.body.mailer_autoconfirm).toBe(true);
 
     const client = auto.client();
-    const { data, error } = await client.auth.signUp({ email, password: 'the-password' });
+    const { data, error } = await client.auth.signUp({
+      email,
+      password: 'the-password',
+      options: { data: { full_name: 'Auto One' } },
+    });
     expect(error).toBeNull();
     expect(data.user?.email_confirmed_at).toBeTruthy();
     expect(data.session?.access_token).toBeTruthy();
@@ -136,10 +140,13 @@ describe('with sign-up confirming addresses at once', () => {
   });
 
   it('refuses a second sign-up for the address with user_already_exists', async () => {
-    await auto.client().auth.signUp({ email: 'auto2@example.ng', password: 'the-password' });
-    const { error } = await auto
-      .client()
-      .auth.signUp({ email: 'auto2@example.ng', password: 'the-password' });
+    const form = {
+      email: 'auto2@example.ng',
+      password: 'the-password',
+      options: { data: { full_name: 'Auto Two' } },
+    };
+    await auto.client().auth.signUp(form);
+    const { error } = await auto.client().auth.signUp(form);
     expect(isAuthApiError(error)).toBe(true);
     expect(error).toMatchObject({ status: 422, code: 'user_already_exists' });
   });

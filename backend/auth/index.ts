@@ -2,7 +2,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BackendContext, BackendModule } from '../core/context.ts';
 import { bearerToken } from '../core/jwt.ts';
-import { getUser, logout, updateUser } from './account.ts';
+import { getUser, logout, reauthenticate, updateUser } from './account.ts';
 import {
   createUser,
   deleteUser,
@@ -33,6 +33,7 @@ const ROUTES: Record<string, Route> = {
   'GET /health': flows.health,
   'GET /user': (svc, req, res) => getUser(svc, req, res),
   'PUT /user': (svc, req, res) => updateUser(svc, req, res),
+  'GET /reauthenticate': (svc, req, res) => reauthenticate(svc, req, res),
   'POST /logout': logout,
   'GET /.well-known/jwks.json': async (_svc, _req, res) => {
     // Tokens are signed with a shared secret; there is no public key to publish.

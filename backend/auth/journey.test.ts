@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../testing.ts';
 import { createUser, latestCode, signedInClient } from '../testing-users.ts';
-import { call, steppedClock } from './test-support.ts';
+import { call } from './test-support.ts';
 
 describe('sign-up, confirmation and the two-step sign-in', () => {
   let tb: TestBackend;
@@ -88,21 +88,23 @@ describe('sign-up, confirmation and the two-step sign-in', () => {
   });
 
   it('lets a sign-up code open the session only within ten minutes of the sign-up', async () => {
-    const clock = steppedClock();
-    try {
-      const page = tb.client();
-      const email = 'late@example.ng';
-      expect((await page.auth.signUp({ email, password: 'late-password' })).error).toBeNull();
-      clock.advance(10 * 60_000 + 1000);
-      const late = await page.auth.verifyOtp({ email, token: latestCode(tb, email), type: 'email' });
-      expect(late.error).toBeNull();
-      expect(late.data.user?.email_confirmed_at).toBeTruthy();
-      expect(late.data.session).toBeNull();
-      // Past the window, signing in takes the password and a code again.
-      expect((await page.auth.signInWithPassword({ email, password: 'late-password' })).error).toBeNull();
-    } finally {
-      clock.uninstall();
-    }
+    const page = tb.client();
+    const email = 'late@example.ng';
+    const form = { email, password: 'late-password', options: { data: { full_name: 'Late Comer' } } };
+    expect((await page.auth.signUp(form)).error).toBeNull();
+    await tb.backend.ctx.db.admin((tx) =>
+      tx.query(
+        `update private.password_steps set proven_at = now() - interval '10 minutes 1 second'
+          where user_id = (select id from auth.users where email = $1)`,
+        [email],
+      ),
+    );
+    const late = await page.auth.verifyOtp({ email, token: latestCode(tb, email), type: 'email' });
+    expect(late.error).toBeNull();
+    expect(late.data.user?.email_confirmed_at).toBeTruthy();
+    expect(late.data.session).toBeNull();
+    // Past the window, signing in takes the password and a code again.
+    expect((await page.auth.signInWithPassword({ email, password: 'late-password' })).error).toBeNull();
   });
 
   it('keeps a large avatar data address in the metadata and in the refreshed token', async () => {
@@ -131,22 +133,50 @@ describe('sign-up, confirmation and the two-step sign-in', () => {
     expect(tb.backend.ctx.mailer.list().length).toBe(before);
   });
 
-  it('sends a sign-in code only behind a recent password sign-in of that account', async () => {
+  it('refuses the session of a code that no password step of that account stands behind', async () => {
     await createUser(tb, { email: 'uche@example.ng', password: 'uche-password' });
     const c = tb.client();
-    const before = tb.backend.ctx.mailer.list().length;
-    const early = await c.auth.signInWithOtp({
-      email: 'uche@example.ng',
-      options: { shouldCreateUser: false },
-    });
-    expect(early.error?.message).toBe('Sign in with your password first.');
-    // A wrong password is no proof either.
+    const refusal = {
+      status: 403,
+      message: 'Sign in with your password first, then enter the code we email you.',
+    };
+    const codeStep = async () => {
+      expect(
+        (await c.auth.signInWithOtp({ email: 'uche@example.ng', options: { shouldCreateUser: false } }))
+          .error,
+      ).toBeNull();
+      return c.auth.verifyOtp({
+        email: 'uche@example.ng',
+        token: latestCode(tb, 'uche@example.ng'),
+        type: 'email',
+      });
+    };
+    const alone = await codeStep();
+    expect(alone.error).toMatchObject(refusal);
+    expect(alone.data.session).toBeNull();
+    // A wrong password is no step either; the refused code stays unused but opens nothing.
     await c.auth.signInWithPassword({ email: 'uche@example.ng', password: 'wrong-password' });
-    const still = await c.auth.signInWithOtp({
+    const again = await c.auth.verifyOtp({
       email: 'uche@example.ng',
-      options: { shouldCreateUser: false },
+      token: latestCode(tb, 'uche@example.ng'),
+      type: 'email',
     });
-    expect(still.error?.message).toBe('Sign in with your password first.');
+    expect(again.error).toMatchObject(refusal);
+    expect((await c.auth.getSession()).data.session).toBeNull();
+  });
+
+  it('makes no account from a code request, whatever it asks', async () => {
+    const before = tb.backend.ctx.mailer.list().length;
+    const { error } = await tb.client().auth.signInWithOtp({
+      email: 'stranger@example.ng',
+      options: { shouldCreateUser: true },
+    });
+    expect(error).toMatchObject({
+      status: 422,
+      message: 'Sign up with your name and a password to open a Veltaro account.',
+    });
+    const { data } = await tb.service().auth.admin.listUsers();
+    expect(data.users.map((u) => u.email)).not.toContain('stranger@example.ng');
     expect(tb.backend.ctx.mailer.list().length).toBe(before);
   });
 

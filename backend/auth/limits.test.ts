@@ -73,9 +73,8 @@ describe('abuse limits', () => {
 
   it('holds the window for sign-up confirmations resent', async () => {
     const email = `new${++n}@example.ng`;
-    expect((await call(tb, 'POST', '/signup', { body: { email, password: 'the-password' } })).status).toBe(
-      200,
-    );
+    const body = { email, password: 'the-password', data: { full_name: 'New Person' } };
+    expect((await call(tb, 'POST', '/signup', { body })).status).toBe(200);
     const resend = () => call(tb, 'POST', '/resend', { body: { email, type: 'signup' } });
     expect((await resend()).status).toBe(429);
     clock.advance(61_000);
@@ -94,13 +93,21 @@ describe('abuse limits', () => {
   });
 
   it.each([
-    ['9 minutes', 9 * MINUTE, 200],
-    ['11 minutes', 11 * MINUTE, 400],
-  ])('a password proof %s old', async (_name, wait, status) => {
+    ['9 minutes', 9, 200],
+    ['11 minutes', 11, 403],
+  ])('a code behind a password step %s old', async (_name, minutes, status) => {
     const email = await account();
     expect((await passwordStep(email)).status).toBe(200);
-    clock.advance(wait);
-    expect((await requestCode(email)).status).toBe(status);
+    // the access-token hook reads the database's clock
+    await tb.backend.ctx.db.admin((tx) =>
+      tx.query(
+        `update private.password_steps set proven_at = now() - make_interval(mins => $2)
+          where user_id = (select id from auth.users where email = $1)`,
+        [email, minutes],
+      ),
+    );
+    expect((await requestCode(email)).status).toBe(200);
+    expect((await verify(email, latestCode(tb, email))).status).toBe(status);
   });
 
   it('locks password sign-in after ten failures in fifteen minutes', async () => {

@@ -61,9 +61,11 @@ describe('links in e-mails', () => {
 
   it('confirms a sign-up through its link', async () => {
     const email = `link${++n}@example.ng`;
-    await tb
-      .client()
-      .auth.signUp({ email, password: 'the-password', options: { emailRedirectTo: `${tb.url}/login/` } });
+    await tb.client().auth.signUp({
+      email,
+      password: 'the-password',
+      options: { data: { full_name: 'Link Person' }, emailRedirectTo: `${tb.url}/login/` },
+    });
     const r = await open(latestLink(tb, email));
     const fragment = new URLSearchParams(new URL(r.headers.get('location')!).hash.slice(1));
     expect(fragment.get('type')).toBe('signup');
@@ -86,7 +88,7 @@ describe('links in e-mails', () => {
     await client.auth.signUp({
       email,
       password: 'the-password',
-      options: { emailRedirectTo: `${tb.url}/login/` },
+      options: { data: { full_name: 'Pkce Person' }, emailRedirectTo: `${tb.url}/login/` },
     });
     const r = await open(latestLink(tb, email));
     const location = new URL(r.headers.get('location')!);
@@ -132,8 +134,9 @@ describe('links in e-mails', () => {
     expect(error).toBeNull();
     expect(methods(data.session!.access_token)).toEqual(['recovery']);
     expect((await client.from('profiles').select('id')).data).toEqual([]);
-    expect((await client.auth.updateUser({ data: { nickname: 'x' } })).error?.status).toBe(403);
     expect((await client.auth.updateUser({ password: 'another-password' })).error).toBeNull();
+    // the reset session has done its one job
+    expect((await client.auth.updateUser({ password: 'a-third-password' })).error?.status).toBe(500);
   });
 
   it('tells nothing about unknown addresses on reset', async () => {

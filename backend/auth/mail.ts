@@ -13,7 +13,7 @@ interface Content {
   outro: string;
 }
 
-const CONTENT: Record<Purpose, Content> = {
+const CONTENT: Record<Purpose | 'reauthentication', Content> = {
   signup: {
     subject: 'Confirm your Veltaro account',
     intro: 'Welcome to Veltaro. Confirm your email address to activate your account.',
@@ -36,9 +36,21 @@ const CONTENT: Record<Purpose, Content> = {
     linkLine: 'Open this link to sign in securely:',
     outro: 'If you did not ask for this, you can ignore this email; your password stays the same.',
   },
+  reauthentication: {
+    subject: 'Confirm your new Veltaro password',
+    intro: 'Use this code to confirm the change of your Veltaro password.',
+    codeLine: 'Your 6-digit code is {code}. It expires in 10 minutes.',
+    outro:
+      'Your code is private. Veltaro will never ask you to share it. If you did not ask to change your password, sign in and change it now.',
+  },
 };
 
-export function codeMail(purpose: Purpose, to: string, code: string, link: string | null): OutgoingMail {
+export function codeMail(
+  purpose: Purpose | 'reauthentication',
+  to: string,
+  code: string,
+  link: string | null,
+): OutgoingMail {
   const c = CONTENT[purpose];
   const codeLine = c.codeLine.replace('{code}', code);
   const text = [c.intro, codeLine, ...(link && c.linkLine ? [`${c.linkLine}\n${link}`] : []), c.outro].join(

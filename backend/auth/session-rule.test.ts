@@ -89,9 +89,44 @@ async function expired(p: Person): Promise<string> {
   return tb.backend.ctx.signer.sign(claims, -60);
 }
 
+const REFUSED_CODE = {
+  status: 403,
+  body: { msg: 'Sign in with your password first, then enter the code we email you.' },
+};
+
+/** A sign-in code typed into the client; the access-token hook refuses its session. */
+async function refusedCode(p: Person): Promise<void> {
+  expect((await call(tb, 'POST', '/otp', { body: { email: p.email, create_user: false } })).status).toBe(200);
+  const r = await call(tb, 'POST', '/verify', {
+    body: { email: p.email, token: latestCode(tb, p.email), type: 'email' },
+  });
+  expect(r).toMatchObject(REFUSED_CODE);
+}
+
+/** Only the inbox: the code comes, its session does not, and the holder has the public key alone. */
+async function codeAlone(p: Person): Promise<string> {
+  await refusedCode(p);
+  return tb.publishableKey;
+}
+
+/** The password step 11 minutes ago, then the code: refused, the holder keeps the step's token. */
+async function codeAfterStaleStep(p: Person): Promise<string> {
+  const token = await passwordStep(p);
+  await tb.backend.ctx.db.admin((tx) =>
+    tx.query(
+      `update private.password_steps set proven_at = now() - interval '11 minutes' where user_id = $1`,
+      [p.id],
+    ),
+  );
+  await refusedCode(p);
+  return token;
+}
+
 const SESSIONS: [string, (p: Person) => Promise<string>][] = [
   ['code-confirmed', confirmed],
   ['password step', passwordStep],
+  ['code without a password step', codeAlone],
+  ['code after a stale password step', codeAfterStaleStep],
   ['password reset', recovery],
   ['signed out here', (p) => signedOut(p, 'local')],
   ['signed out everywhere', (p) => signedOut(p, 'global')],
@@ -156,20 +191,28 @@ async function listenerFor(token: string) {
   return client;
 }
 
-/** Subscribed to the customer's own transaction changes: PostgreSQL confirms the binding. */
+/** Listening to the customer's own profile: a change made to it reaches the listener. */
 async function subscription(token: string, p: Person): Promise<boolean> {
   const client = await listenerFor(token);
   try {
     return await new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => resolve(false), 1500);
       client
         .channel(`own-${randomUUID()}`)
         .on('system', {}, (m: { extension?: string; status?: string }) => {
-          if (m.extension === 'postgres_changes') resolve(m.status === 'ok');
+          if (m.extension !== 'postgres_changes') return;
+          if (m.status !== 'ok') return resolve(false);
+          void tb.backend.ctx.db.admin((tx) =>
+            tx.query('update public.profiles set updated_at = now() where id = $1', [p.id]),
+          );
         })
         .on(
           'postgres_changes',
-          { event: '*', schema: 'public', table: 'transactions', filter: `user_id=eq.${p.id}` },
-          () => {},
+          { event: 'UPDATE', schema: 'public', table: 'profiles', filter: `id=eq.${p.id}` },
+          () => {
+            clearTimeout(timer);
+            resolve(true);
+          },
         )
         .subscribe((s) => {
           if (s === 'CHANNEL_ERROR' || s === 'TIMED_OUT') resolve(false);
@@ -195,7 +238,7 @@ describe('the session rule', () => {
         procedure: await procedure(token),
         'storage read': await storageRead(token, p),
         'storage write': await storageWrite(token, p),
-        'realtime subscription': await subscription(token, p),
+        'realtime change': await subscription(token, p),
       };
       for (const name of GATED) ways[name] = await backendFunction(token, name);
       seen[label] = ways;
@@ -247,35 +290,61 @@ describe('password and PIN changes', () => {
     const at = Math.floor(Date.now() / 1000) - minutes * 60;
     return { claims, at, amr: JSON.stringify([{ method: 'otp', timestamp: at }]) };
   };
+  const put = (token: string, body: unknown) => call(tb, 'PUT', '/user', { token, body });
+  // what the hosted service answers when the database refuses the change
+  const REFUSED = { status: 500, body: { msg: 'Error during password storage' } };
 
-  it('changes the password only on a reset session or a code from the last 10 minutes, and ends the other sessions', async () => {
+  it('sets a password once on a reset session, and it ends the other sessions', async () => {
     const p = await person();
     const other = await confirmed(p);
     const reset = await recovery(p);
-    const put = (token: string, body: unknown) => call(tb, 'PUT', '/user', { token, body });
-
-    // a reset session sets the password and nothing else
-    expect((await put(reset, { data: { nickname: 'x' } })).status).toBe(403);
-    expect((await put(reset, { password: 'fresh-passphrase-1' })).status).toBe(200);
-    expect((await put(reset, { password: 'fresh-passphrase-9' })).status).toBe(403);
+    expect(await put(reset, { password: 'fresh-passphrase-1' })).toMatchObject({ status: 200 });
+    expect(await put(reset, { password: 'fresh-passphrase-9' })).toMatchObject(REFUSED);
     expect((await call(tb, 'GET', '/user', { token: other })).status).toBe(403);
     expect(await tableRead(other, p)).toBe(false);
+    expect((await signedInClient(tb, p.email, 'fresh-passphrase-1')).auth).toBeTruthy();
+  });
 
-    // a sign-in whose code is older than 10 minutes may change the profile but not the password
-    const fresh = await tokenOf(await signedInClient(tb, p.email, 'fresh-passphrase-1'));
-    const { claims } = ageCode(fresh, 11);
-    await tb.backend.ctx.db.admin((tx) =>
-      tx.query('update auth.sessions set amr = $2::jsonb where id = $1', [
-        claims.session_id,
-        ageCode(fresh, 11).amr,
-      ]),
-    );
+  it('sets a password on a signed-in session only with a reauthentication nonce from the last 10 minutes', async () => {
+    const p = await person();
+    const fresh = await confirmed(p);
+    const step = await passwordStep(p);
+    const nonce = async (token: string) => {
+      expect((await call(tb, 'GET', '/reauthenticate', { token })).status).toBe(200);
+      return latestCode(tb, p.email);
+    };
+    // a code entered just now, but the change does not carry it
+    expect(await put(fresh, { password: 'fresh-passphrase-2' })).toMatchObject(REFUSED);
+    expect(await put(step, { password: 'fresh-passphrase-2' })).toMatchObject(REFUSED);
+    // the profile may change on any live session
     expect((await put(fresh, { data: { nickname: 'Ada' } })).status).toBe(200);
-    const late = await put(fresh, { password: 'fresh-passphrase-2' });
-    expect(late).toMatchObject({ status: 401, body: { code: 'reauthentication_needed' } });
-    expect((await put(await passwordStep(p, 'fresh-passphrase-1'), { data: { nickname: 'x' } })).status).toBe(
-      403,
+
+    const n = await nonce(fresh);
+    const wrong = String((Number(n) + 1) % 1_000_000).padStart(6, '0');
+    expect(await put(fresh, { password: 'fresh-passphrase-2', nonce: wrong })).toMatchObject({
+      status: 400,
+      body: { code: 'reauthentication_not_valid' },
+    });
+    expect((await put(fresh, { password: 'fresh-passphrase-2', nonce: n })).status).toBe(200);
+    // spent with the change
+    expect(await put(fresh, { password: 'fresh-passphrase-3', nonce: n })).toMatchObject({ status: 400 });
+
+    // a nonce sent 11 minutes ago is past its window in the database too
+    await tb.backend.ctx.db.admin((tx) =>
+      tx.query(
+        `update auth.users set reauthentication_sent_at = now() - interval '11 minutes' where id = $1`,
+        [p.id],
+      ),
     );
+    expect((await call(tb, 'GET', '/reauthenticate', { token: fresh })).status).toBe(200);
+    const late = latestCode(tb, p.email);
+    await tb.backend.ctx.db.admin((tx) =>
+      tx.query(
+        `update auth.users set reauthentication_sent_at = now() - interval '11 minutes' where id = $1`,
+        [p.id],
+      ),
+    );
+    expect(await put(fresh, { password: 'fresh-passphrase-4', nonce: late })).toMatchObject({ status: 400 });
   });
 
   it('sets the transfer PIN only with a code from the last 10 minutes', async () => {

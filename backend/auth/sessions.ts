@@ -1,10 +1,11 @@
 // Sessions: access tokens (HS256, one hour) and rotating refresh tokens with reuse detection.
 import type { IncomingMessage } from 'node:http';
 import type { Claims, Database, Tx } from '../core/db.ts';
-import type { HttpError } from '../core/http.ts';
+import { HttpError } from '../core/http.ts';
 import { bearerToken } from '../core/jwt.ts';
 import { clock } from './clock.ts';
-import { authError, errors } from './errors.ts';
+import { authError, errors, isRecord } from './errors.ts';
+import { runHook } from './hooks.ts';
 import { randomToken } from './secrets.ts';
 import { type AuthService, commitThen } from './service.ts';
 import { appMetadata, isBanned, isUuid, type UserRow, userById, userJson } from './users.ts';
@@ -30,16 +31,28 @@ export interface SessionReply {
   user: Record<string, unknown>;
 }
 
+/** What the access-token hook is told about how the token came to be asked for. */
+export type AuthenticationMethod = SignInMethod | 'token_refresh';
+
+// Claims the hosted auth service insists on after its hook has run.
+const REQUIRED_CLAIMS = ['aud', 'exp', 'iat', 'sub', 'role', 'aal', 'session_id'] as const;
+
 async function reply(
   svc: AuthService,
+  tx: Tx,
   user: UserRow,
   s: SessionRow,
   refreshToken: string,
+  method: AuthenticationMethod,
 ): Promise<SessionReply> {
-  const claims: Omit<Claims, 'iat' | 'exp'> = {
+  // the auth server's clock, which the hook reads from `iat` to time the password step
+  const iat = Math.floor(clock.now() / 1000);
+  const claims: Claims = {
     iss: `${svc.ctx.settings.siteUrl}/auth/v1`,
     sub: user.id,
     aud: user.aud,
+    exp: iat + ACCESS_TOKEN_TTL,
+    iat,
     email: user.email,
     phone: user.phone ?? '',
     app_metadata: appMetadata(user),
@@ -50,7 +63,23 @@ async function reply(
     session_id: s.id,
     is_anonymous: user.is_anonymous,
   };
-  const accessToken = await svc.ctx.signer.sign(claims, ACCESS_TOKEN_TTL);
+  // The hook decides what the token says, or that there is no token.
+  const hooked = await runHook(tx, 'custom_access_token', {
+    user_id: user.id,
+    claims,
+    authentication_method: method,
+  });
+  if (hooked instanceof HttpError) throw hooked;
+  let final: Claims = claims;
+  if (hooked) {
+    const out = hooked.claims;
+    if (!isRecord(out) || REQUIRED_CLAIMS.some((k) => out[k] === undefined || out[k] === null)) {
+      throw authError(500, 'unexpected_failure', 'output claims do not conform to the expected schema');
+    }
+    final = out as Claims;
+  }
+  const { exp: _exp, iat: _iat, ...signed } = final;
+  const accessToken = await svc.ctx.signer.sign(signed, ACCESS_TOKEN_TTL);
   // The reply's expiry is the token's own, to the second.
   const { exp } = JSON.parse(Buffer.from(accessToken.split('.')[1], 'base64url').toString('utf8'));
   return {
@@ -96,7 +125,7 @@ export async function openSession(
     'update auth.users set last_sign_in_at = now() where id = $1 returning *',
     [user.id],
   );
-  return reply(svc, signedIn.rows[0], s, refreshToken);
+  return reply(svc, tx, signedIn.rows[0], s, refreshToken, method);
 }
 
 const alreadyUsed = () => authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
@@ -135,7 +164,7 @@ export function refreshSession(svc: AuthService, refreshToken: unknown): Promise
       session.id,
     ]);
     const next = await newRefreshToken(svc, tx, session, Number(token.id));
-    return reply(svc, user, session, next);
+    return reply(svc, tx, user, session, next, 'token_refresh');
   });
 }
 
@@ -143,19 +172,7 @@ export interface Caller {
   claims: Claims;
   user: UserRow;
   sessionId: string;
-  /** The sign-in methods the session was opened with, as its row records them. */
-  methods: { method: string; timestamp: number }[];
 }
-
-/** The session was confirmed with the e-mailed code (not only a password or a reset mail). */
-export function codeConfirmed(caller: Caller, withinMs = Number.POSITIVE_INFINITY): boolean {
-  return caller.methods.some(
-    (m) =>
-      m?.method === 'otp' && typeof m.timestamp === 'number' && clock.now() - m.timestamp * 1000 <= withinMs,
-  );
-}
-
-export const isRecovery = (caller: Caller) => caller.methods.some((m) => m?.method === 'recovery');
 
 /** The signed-in caller of /user and /logout: a valid token whose session still exists. */
 export async function requireSession(svc: AuthService, req: IncomingMessage): Promise<Caller> {
@@ -167,17 +184,13 @@ export async function requireSession(svc: AuthService, req: IncomingMessage): Pr
   if (!isUuid(claims.session_id)) throw errors.sessionNotFound();
   const sub = claims.sub;
   const sessionId = claims.session_id;
-  const found = await svc.ctx.db.admin(async (tx) => {
-    const s = await tx.query<{ amr: Caller['methods'] }>(
-      'select amr from auth.sessions where id = $1 and user_id = $2',
-      [sessionId, sub],
-    );
+  const user = await svc.ctx.db.admin(async (tx) => {
+    const s = await tx.query('select 1 from auth.sessions where id = $1 and user_id = $2', [sessionId, sub]);
     if (!s.rows.length) throw errors.sessionNotFound();
-    return { methods: Array.isArray(s.rows[0].amr) ? s.rows[0].amr : [], user: await userById(tx, sub) };
+    return userById(tx, sub);
   });
-  const user = found.user;
   if (!user) throw authError(404, 'user_not_found', 'User from sub claim in JWT does not exist');
-  return { claims, user, sessionId, methods: found.methods };
+  return { claims, user, sessionId };
 }
 
 export type LogoutScope = 'global' | 'local' | 'others';
@@ -208,21 +221,29 @@ export async function confirmedSessionClaims(
 ): Promise<Claims> {
   const amr = [{ method: 'otp', timestamp: Math.floor(Date.now() / 1000) }];
   // No account, no session: the claims then name a user the rule lets nowhere.
-  const r = await db.admin((tx) =>
-    tx.query<{ id: string }>(
+  const r = await db.admin(async (tx) => {
+    const s = await tx.query<{ id: string }>(
       `insert into auth.sessions (user_id, aal, amr)
        select u.id, 'aal1', $2::jsonb from auth.users u where u.id::text = $1
        returning id::text as id`,
       [userId, JSON.stringify(amr)],
-    ),
-  );
+    );
+    // the mark the access-token hook gives a code-confirmed session
+    if (s.rows[0]) {
+      await tx.query(
+        `insert into private.session_marks (session_id, user_id, mark) values ($1, $2, 'confirmed')`,
+        [s.rows[0].id, userId],
+      );
+    }
+    return s;
+  });
   const sessionId = r.rows[0]?.id;
   return {
     role: 'authenticated',
     sub: userId,
     aud: 'authenticated',
     amr,
-    ...(sessionId ? { session_id: sessionId } : {}),
+    ...(sessionId ? { session_id: sessionId, session_mark: 'confirmed' } : {}),
     ...extra,
   };
 }

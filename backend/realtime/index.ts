@@ -215,17 +215,6 @@ export async function createRealtime(ctx: BackendContext): Promise<BackendModule
 
   const expire = (ch: Channel) => shutDown(ch, 'Token has expired');
 
-  /** A user's token may listen only on a code-confirmed session that still exists. */
-  async function sessionMayListen(claims: Claims): Promise<boolean> {
-    if (claims.role !== 'authenticated') return true;
-    const r = await ctx.db.asRole(
-      claims,
-      (tx) => tx.query<{ ok: boolean }>('select private.session_confirmed() as ok'),
-      { readOnly: true },
-    );
-    return r.rows[0]?.ok === true;
-  }
-
   // Signing out ends the session row; every channel opened with its tokens closes soon after.
   let sweeping = false;
   async function sweepSessions(): Promise<void> {
@@ -396,8 +385,6 @@ export async function createRealtime(ctx: BackendContext): Promise<BackendModule
     const claims = await ctx.signer.verify(token);
     if (conn.closed) return;
     if (!claims) return conn.reply(f, 'error', { reason: BAD_TOKEN });
-    if (!(await sessionMayListen(claims))) return conn.reply(f, 'error', { reason: SESSION_ENDED });
-    if (conn.closed) return;
     if (!f.topic.startsWith('realtime:')) return conn.reply(f, 'error', { reason: 'unmatched topic' });
     const isPrivate = config.private === true;
     const name = f.topic.slice('realtime:'.length);
@@ -486,9 +473,6 @@ export async function createRealtime(ctx: BackendContext): Promise<BackendModule
     const claims = await ctx.signer.verify(token);
     if (ch.conn.channels.get(ch.topic) !== ch) return;
     if (!claims) return shutDown(ch, BAD_TOKEN);
-    const allowed = await sessionMayListen(claims);
-    if (ch.conn.channels.get(ch.topic) !== ch) return;
-    if (!allowed) return shutDown(ch, SESSION_ENDED);
     if (ch.isPrivate) {
       const perms = await privatePermissions(ctx.db, claims, ch.name);
       if (ch.conn.channels.get(ch.topic) !== ch) return;

@@ -321,16 +321,27 @@ describe('administrators', () => {
     const on = await admin(true, ['audit.read', 'audit.write']);
     const reader = await admin(true, ['audit.read']);
     const off = await admin(false, ['audit.write']);
-    // the claims of a live session opened with the e-mailed code
+    // the claims of a live session opened with the e-mailed code (marked so by the access-token hook)
     const confirmed = async (userId: string, method = 'otp') => {
-      const r = await db.admin((tx) =>
-        tx.query<{ id: string }>('insert into auth.sessions (user_id) values ($1) returning id', [userId]),
-      );
+      const r = await db.admin(async (tx) => {
+        const s = await tx.query<{ id: string }>(
+          'insert into auth.sessions (user_id) values ($1) returning id',
+          [userId],
+        );
+        if (method === 'otp') {
+          await tx.query(
+            `insert into private.session_marks (session_id, user_id, mark) values ($1, $2, 'confirmed')`,
+            [s.rows[0].id, userId],
+          );
+        }
+        return s;
+      });
       return {
         role: 'authenticated' as const,
         sub: userId,
         session_id: r.rows[0].id,
         amr: [{ method, timestamp: 0 }],
+        ...(method === 'otp' ? { session_mark: 'confirmed' } : {}),
       };
     };
     const record = async (userId: string, method?: string) =>

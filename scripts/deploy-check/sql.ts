@@ -1,8 +1,9 @@
 // The migrations step: every file of supabase/migrations applied in order to a fresh database
 // that holds only what a hosted project already has.
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
+import { checkHooks } from './hooks.ts';
 import type { Failure } from './report.ts';
 import { currentSchema, type PlatformObjects, platformObjects } from './schema.ts';
 
@@ -168,6 +169,8 @@ export interface MigrationsResult {
   total: number;
   baseline: Baseline;
   version: string;
+  /** The auth hooks of supabase/config.toml that were called. */
+  hooks: string[];
   failures: Failure[];
   /** The schema file's text, when every migration applied. */
   schema?: string;
@@ -179,6 +182,7 @@ export interface MigrationsResult {
  */
 export async function checkMigrations(root: string, serverUrl: string): Promise<MigrationsResult> {
   const baseline = hostedBaseline(root);
+  const hooks: string[] = [];
   const failures: Failure[] = [];
   const applied: string[] = [];
   const files = sqlFiles(join(root, 'supabase/migrations'));
@@ -209,7 +213,7 @@ export async function checkMigrations(root: string, serverUrl: string): Promise<
         file: 'backend/bootstrap',
         message: `the hosted baseline itself does not apply: ${(e as Error).message}`,
       });
-      return { applied, total, baseline, version, failures };
+      return { applied, total, baseline, version, hooks, failures };
     }
     const before: PlatformObjects = await platformObjects(client);
     const dir = join(root, 'supabase/migrations');
@@ -234,14 +238,20 @@ export async function checkMigrations(root: string, serverUrl: string): Promise<
         break;
       }
     }
-    if (applied.length === total) {
-      const schema = await currentSchema(withDatabase(serverUrl, name), client, before);
-      return { applied, total, baseline, version, failures, schema };
+    let schema: string | undefined;
+    if (applied.length === total) schema = await currentSchema(withDatabase(serverUrl, name), client, before);
+    // the auth service calls its hooks on the database the migrations made
+    const config = join(root, 'supabase/config.toml');
+    if (applied.length === total && existsSync(config)) {
+      const checked = await checkHooks(readFileSync(config, 'utf8'), client);
+      hooks.push(...checked.hooks);
+      failures.push(...checked.failures);
     }
+    return { applied, total, baseline, version, hooks, failures, schema };
   } finally {
     await client.end().catch(() => {});
     await admin.query(`drop database if exists ${pg.escapeIdentifier(name)} with (force)`).catch(() => {});
     await admin.end();
   }
-  return { applied, total, baseline, version, failures };
+  return { applied, total, baseline, version, hooks, failures };
 }
