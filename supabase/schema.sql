@@ -181,6 +181,24 @@ CREATE FUNCTION private.available_balance(p_account_id uuid) RETURNS bigint
 $$;
 
 --
+-- Name: before_user_created(jsonb); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.before_user_created(event jsonb) RETURNS jsonb
+    LANGUAGE plpgsql
+    SET search_path TO 'pg_catalog', 'pg_temp'
+    AS $$
+begin
+  if coalesce(btrim(event -> 'user' -> 'user_metadata' ->> 'full_name'), '') = '' then
+    return jsonb_build_object('error', jsonb_build_object(
+      'http_code', 422,
+      'message', 'Sign up with your name and a password to open a Veltaro account.'));
+  end if;
+  return '{}'::jsonb;
+end
+$$;
+
+--
 -- Name: check_ledger_balanced(); Type: FUNCTION; Schema: private; Owner: -
 --
 
@@ -444,6 +462,73 @@ CREATE FUNCTION private.contains_pattern(p_text text) RETURNS text
 $$;
 
 --
+-- Name: custom_access_token(jsonb); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.custom_access_token(event jsonb) RETURNS jsonb
+    LANGUAGE plpgsql
+    SET search_path TO 'pg_catalog', 'pg_temp'
+    AS $$
+declare
+  v_method text := event ->> 'authentication_method';
+  v_claims jsonb := event -> 'claims';
+  v_user uuid;
+  v_session uuid;
+  v_mark text;
+  v_step timestamptz;
+  v_now timestamptz;
+begin
+  if jsonb_typeof(v_claims) is distinct from 'object' then
+    return jsonb_build_object('error', jsonb_build_object('http_code', 400, 'message', 'The sign-in could not be read.'));
+  end if;
+  -- the mark is this hook's to give; whatever arrives with the claims is dropped
+  v_claims := v_claims - 'session_mark';
+  begin
+    v_user := (event ->> 'user_id')::uuid;
+    v_session := (v_claims ->> 'session_id')::uuid;
+    -- the service's own time of issue, which the token carries as `iat`
+    v_now := coalesce(to_timestamp((v_claims ->> 'iat')::double precision), now());
+  exception when invalid_text_representation then
+    v_user := null;
+  end;
+  if v_user is null or v_session is null then
+    return jsonb_build_object('error', jsonb_build_object('http_code', 400, 'message', 'The sign-in could not be read.'));
+  end if;
+
+  if v_method = 'password' then
+    insert into private.password_steps (user_id, proven_at) values (v_user, v_now)
+      on conflict (user_id) do update set proven_at = excluded.proven_at;
+  elsif v_method in ('otp', 'magiclink', 'email/signup') then
+    -- one code per password step, stale or not
+    delete from private.password_steps where user_id = v_user returning proven_at into v_step;
+    if v_step is null or v_step <= v_now - interval '10 minutes' then
+      return jsonb_build_object('error', jsonb_build_object(
+        'http_code', 403,
+        'message', 'Sign in with your password first, then enter the code we email you.'));
+    end if;
+    v_mark := 'confirmed';
+  elsif v_method = 'recovery' then
+    v_mark := 'recovery';
+  elsif v_method = 'token_refresh' then
+    select m.mark into v_mark from private.session_marks m
+     where m.session_id = v_session and m.user_id = v_user;
+  end if;
+
+  if v_mark is not null then
+    if v_method <> 'token_refresh' then
+      delete from private.session_marks m
+       where m.user_id = v_user
+         and not exists (select 1 from auth.sessions s where s.id = m.session_id);
+      insert into private.session_marks (session_id, user_id, mark, marked_at) values (v_session, v_user, v_mark, v_now)
+        on conflict (session_id) do update set mark = excluded.mark, marked_at = excluded.marked_at;
+    end if;
+    v_claims := v_claims || jsonb_build_object('session_mark', v_mark);
+  end if;
+  return jsonb_build_object('claims', v_claims);
+end
+$$;
+
+--
 -- Name: email_audience(text, text, text, boolean); Type: FUNCTION; Schema: private; Owner: -
 --
 
@@ -686,6 +771,33 @@ end
 $$;
 
 --
+-- Name: guard_password_change(); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.guard_password_change() RETURNS trigger
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO 'pg_catalog', 'pg_temp'
+    AS $$
+begin
+  if new.encrypted_password is not distinct from old.encrypted_password
+     or coalesce(old.encrypted_password, '') = '' or old.email_confirmed_at is null then
+    return new;
+  end if;
+  delete from private.session_marks m
+   where m.user_id = old.id and m.mark = 'recovery' and m.marked_at > now() - interval '1 hour'
+     and exists (select 1 from auth.sessions s where s.id = m.session_id and s.user_id = old.id);
+  if found then
+    return new;
+  end if;
+  if coalesce(old.reauthentication_token, '') <> '' and coalesce(new.reauthentication_token, '') = ''
+     and old.reauthentication_sent_at > now() - interval '10 minutes' then
+    return new;
+  end if;
+  raise exception 'Sign in again to change your password.' using errcode = '42501';
+end
+$$;
+
+--
 -- Name: guard_profile(); Type: FUNCTION; Schema: private; Owner: -
 --
 
@@ -881,6 +993,24 @@ CREATE FUNCTION private.new_reference() RETURNS text
     AS $$
   select 'VT-' || to_char(now() at time zone 'Africa/Lagos', 'YYYYMMDD') || '-'
          || upper(substr(replace(gen_random_uuid()::text, '-', ''), 1, 10))
+$$;
+
+--
+-- Name: note_sign_up_password(); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.note_sign_up_password() RETURNS trigger
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO 'pg_catalog', 'pg_temp'
+    AS $$
+begin
+  if new.email_confirmed_at is null and coalesce(new.encrypted_password, '') <> ''
+     and (tg_op = 'INSERT' or new.encrypted_password is distinct from old.encrypted_password) then
+    insert into private.password_steps (user_id, proven_at) values (new.id, now())
+      on conflict (user_id) do update set proven_at = excluded.proven_at;
+  end if;
+  return null;
+end
 $$;
 
 --
@@ -1190,19 +1320,23 @@ CREATE FUNCTION private.session_confirmed() RETURNS boolean
     AS $_$
 declare
   v_claims jsonb := nullif(current_setting('request.jwt.claims', true), '')::jsonb;
-  v_session text := v_claims ->> 'session_id';
-  v_sub text := v_claims ->> 'sub';
+  v_session text;
+  v_sub text;
 begin
-  if v_claims is null or not coalesce((v_claims -> 'amr') @> '[{"method": "otp"}]'::jsonb, false)
-     or jsonb_typeof(v_claims -> 'amr') is distinct from 'array' then
+  if jsonb_typeof(v_claims) is distinct from 'object' or v_claims ->> 'session_mark' is distinct from 'confirmed' then
     return false;
   end if;
+  v_session := v_claims ->> 'session_id';
+  v_sub := v_claims ->> 'sub';
   if v_session is null or v_sub is null
      or v_session !~* '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$'
      or v_sub !~* '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$' then
     return false;
   end if;
-  return exists (select 1 from auth.sessions s where s.id = v_session::uuid and s.user_id = v_sub::uuid);
+  return exists (
+    select 1 from private.session_marks m
+      join auth.sessions s on s.id = m.session_id and s.user_id = m.user_id
+     where m.session_id = v_session::uuid and m.user_id = v_sub::uuid and m.mark = 'confirmed');
 end
 $_$;
 
@@ -4119,6 +4253,27 @@ CREATE TABLE private.ledger_pending_credits (
 );
 
 --
+-- Name: password_steps; Type: TABLE; Schema: private; Owner: -
+--
+
+CREATE TABLE private.password_steps (
+    user_id uuid NOT NULL,
+    proven_at timestamp with time zone NOT NULL
+);
+
+--
+-- Name: session_marks; Type: TABLE; Schema: private; Owner: -
+--
+
+CREATE TABLE private.session_marks (
+    session_id uuid NOT NULL,
+    user_id uuid NOT NULL,
+    mark text NOT NULL,
+    marked_at timestamp with time zone DEFAULT now() NOT NULL,
+    CONSTRAINT session_marks_mark_check CHECK ((mark = ANY (ARRAY['confirmed'::text, 'recovery'::text])))
+);
+
+--
 -- Name: admin_approval_requests; Type: TABLE; Schema: public; Owner: -
 --
 
@@ -4995,6 +5150,20 @@ ALTER TABLE ONLY private.ledger_pending_credits
     ADD CONSTRAINT ledger_pending_credits_pkey PRIMARY KEY (entry_id);
 
 --
+-- Name: password_steps password_steps_pkey; Type: CONSTRAINT; Schema: private; Owner: -
+--
+
+ALTER TABLE ONLY private.password_steps
+    ADD CONSTRAINT password_steps_pkey PRIMARY KEY (user_id);
+
+--
+-- Name: session_marks session_marks_pkey; Type: CONSTRAINT; Schema: private; Owner: -
+--
+
+ALTER TABLE ONLY private.session_marks
+    ADD CONSTRAINT session_marks_pkey PRIMARY KEY (session_id);
+
+--
 -- Name: admin_approval_requests admin_approval_requests_pkey; Type: CONSTRAINT; Schema: public; Owner: -
 --
 
@@ -5384,6 +5553,12 @@ ALTER TABLE ONLY public.wallets
 --
 
 CREATE INDEX ledger_pending_credits_account_idx ON private.ledger_pending_credits USING btree (ledger_account_id);
+
+--
+-- Name: session_marks_user_idx; Type: INDEX; Schema: private; Owner: -
+--
+
+CREATE INDEX session_marks_user_idx ON private.session_marks USING btree (user_id);
 
 --
 -- Name: admin_approval_requests_pending_tier_idx; Type: INDEX; Schema: public; Owner: -
@@ -6955,6 +7130,7 @@ CREATE POLICY wallets_select_own ON public.wallets FOR SELECT TO authenticated U
 --
 
 GRANT USAGE ON SCHEMA private TO authenticated;
+GRANT USAGE ON SCHEMA private TO supabase_auth_admin;
 
 --
 -- Name: SCHEMA public; Type: ACL; Schema: -; Owner: -
@@ -7010,6 +7186,13 @@ REVOKE ALL ON FUNCTION private.apply_ledger_entry() FROM PUBLIC;
 --
 
 REVOKE ALL ON FUNCTION private.available_balance(p_account_id uuid) FROM PUBLIC;
+
+--
+-- Name: FUNCTION before_user_created(event jsonb); Type: ACL; Schema: private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION private.before_user_created(event jsonb) FROM PUBLIC;
+GRANT ALL ON FUNCTION private.before_user_created(event jsonb) TO supabase_auth_admin;
 
 --
 -- Name: FUNCTION check_ledger_balanced(); Type: ACL; Schema: private; Owner: -
@@ -7072,6 +7255,13 @@ GRANT ALL ON FUNCTION private.code_confirmed_within(p_seconds integer) TO servic
 --
 
 REVOKE ALL ON FUNCTION private.contains_pattern(p_text text) FROM PUBLIC;
+
+--
+-- Name: FUNCTION custom_access_token(event jsonb); Type: ACL; Schema: private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION private.custom_access_token(event jsonb) FROM PUBLIC;
+GRANT ALL ON FUNCTION private.custom_access_token(event jsonb) TO supabase_auth_admin;
 
 --
 -- Name: FUNCTION email_audience(p_search text, p_status text, p_tier text, p_marketing boolean); Type: ACL; Schema: private; Owner: -
@@ -7225,6 +7415,12 @@ GRANT ALL ON FUNCTION private.function_caller() TO authenticated;
 REVOKE ALL ON FUNCTION private.guard_ledger_account() FROM PUBLIC;
 
 --
+-- Name: FUNCTION guard_password_change(); Type: ACL; Schema: private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION private.guard_password_change() FROM PUBLIC;
+
+--
 -- Name: FUNCTION guard_profile(); Type: ACL; Schema: private; Owner: -
 --
 
@@ -7296,6 +7492,12 @@ REVOKE ALL ON FUNCTION private.naira(p_minor bigint) FROM PUBLIC;
 --
 
 REVOKE ALL ON FUNCTION private.new_reference() FROM PUBLIC;
+
+--
+-- Name: FUNCTION note_sign_up_password(); Type: ACL; Schema: private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION private.note_sign_up_password() FROM PUBLIC;
 
 --
 -- Name: FUNCTION notice_naira(p_minor bigint); Type: ACL; Schema: private; Owner: -
@@ -7935,6 +8137,18 @@ REVOKE ALL ON FUNCTION public.wallet_settle_payout(p_transaction_id uuid, p_prov
 GRANT ALL ON FUNCTION public.wallet_settle_payout(p_transaction_id uuid, p_provider_reference text) TO service_role;
 
 --
+-- Name: TABLE password_steps; Type: ACL; Schema: private; Owner: -
+--
+
+GRANT SELECT,INSERT,DELETE,UPDATE ON TABLE private.password_steps TO supabase_auth_admin;
+
+--
+-- Name: TABLE session_marks; Type: ACL; Schema: private; Owner: -
+--
+
+GRANT SELECT,INSERT,DELETE,UPDATE ON TABLE private.session_marks TO supabase_auth_admin;
+
+--
 -- Name: TABLE admin_approval_requests; Type: ACL; Schema: public; Owner: -
 --
 
@@ -8429,6 +8643,12 @@ ALTER PUBLICATION supabase_realtime ADD TABLE public.transactions;
 
 -- publication supabase_realtime public.virtual_accounts
 ALTER PUBLICATION supabase_realtime ADD TABLE public.virtual_accounts;
+
+-- trigger auth.users guard_password_change
+CREATE TRIGGER guard_password_change BEFORE UPDATE OF encrypted_password ON auth.users FOR EACH ROW EXECUTE FUNCTION private.guard_password_change();
+
+-- trigger auth.users note_sign_up_password
+CREATE TRIGGER note_sign_up_password AFTER INSERT OR UPDATE OF encrypted_password ON auth.users FOR EACH ROW EXECUTE FUNCTION private.note_sign_up_password();
 
 -- trigger auth.users on_auth_user_created
 CREATE TRIGGER on_auth_user_created AFTER INSERT ON auth.users FOR EACH ROW EXECUTE FUNCTION private.handle_new_user();

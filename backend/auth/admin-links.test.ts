@@ -86,7 +86,7 @@ describe('generateLink', () => {
 });
 
 describe('inviteUserByEmail', () => {
-  it('makes the account, mails the invitation, and the link confirms the address and signs in', async () => {
+  it('makes the account and mails the invitation, whose link opens no session without a password step', async () => {
     const email = 'invited@example.com';
     const { data, error } = await tb.service().auth.admin.inviteUserByEmail(email, {
       data: { full_name: 'Tunde' },
@@ -102,9 +102,12 @@ describe('inviteUserByEmail', () => {
     const opened = await fetch(latestLink(tb, email), { redirect: 'manual' });
     const location = new URL(opened.headers.get('location')!);
     expect(location.pathname).toBe('/mobile/');
-    expect(new URLSearchParams(location.hash.slice(1)).get('access_token')).toBeTruthy();
-    const { data: after } = await tb.service().auth.admin.getUserById(data.user!.id);
-    expect(after.user?.email_confirmed_at).toEqual(expect.any(String));
+    // the access-token hook opens a session only after a password step, which an invitee lacks
+    const fragment = new URLSearchParams(location.hash.slice(1));
+    expect(fragment.get('access_token')).toBeNull();
+    expect(fragment.get('error_description')).toBe(
+      'Sign in with your password first, then enter the code we email you.',
+    );
   });
 
   it('refuses an address already registered and confirmed, and callers without the service role', async () => {

@@ -68,6 +68,7 @@ async function procedures(): Promise<string[]> {
 // Each procedure with arguments a customer would send, and what a code-confirmed session gets.
 const CALLS: Record<string, { args: Record<string, unknown>; opened: (data: unknown) => boolean }> = {
   admin_has_permission: { args: { p_permission: 'customers.read' }, opened: (d) => d === true },
+  admin_readable_tables: { args: {}, opened: (d) => Array.isArray(d) && d.length > 0 },
   admin_record_audit_event: {
     args: { p_action: 'customer.viewed', p_target_type: 'profile', p_target_id: '', p_metadata: {} },
     opened: () => true,
