@@ -292,10 +292,13 @@ describe('administrators', () => {
 
   it('reads every customer only with an active membership, and always its own membership row', async () => {
     const on = await admin(true);
+    const finance = await admin(true, ['customers.read', 'finance.read']);
     const off = await admin(false);
     expect(await count(on.id, 'select * from public.profiles')).toBeGreaterThan(2);
+    // the ledger's rows are the finance permission's, as in the admin function
+    expect(await count(on.id, 'select * from public.transactions where user_id = $1', [ada.id])).toBe(0);
     expect(
-      await count(on.id, 'select * from public.transactions where user_id = $1', [ada.id]),
+      await count(finance.id, 'select * from public.transactions where user_id = $1', [ada.id]),
     ).toBeGreaterThan(1);
     expect(await count(off.id, 'select * from public.profiles')).toBe(1);
     const own = await asCustomer(db, off.id, (tx) =>
