@@ -190,6 +190,18 @@ export async function createRealtime(ctx: BackendContext): Promise<BackendModule
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
 
+  // With the database gone no change can be checked or delivered: every channel is told it
+  // errored, and the client rejoins (with its backoff) until the database is back.
+  const stopHealthWatch = ctx.db.health.onChange((event) => {
+    if (event !== 'down') return;
+    for (const conn of connections) {
+      for (const ch of [...conn.channels.values()]) {
+        removeChannel(ch);
+        ch.push('phx_error', {}, ch.joinRef);
+      }
+    }
+  });
+
   function removeChannel(ch: Channel): void {
     if (ch.conn.channels.get(ch.topic) === ch) ch.conn.channels.delete(ch.topic);
     const members = topics.get(ch.key);
@@ -251,7 +263,7 @@ export async function createRealtime(ctx: BackendContext): Promise<BackendModule
     }
   }
   const sessionTimer = setInterval(() => {
-    if (sweeping || closing) return;
+    if (sweeping || closing || !ctx.db.health.reachable) return;
     sweeping = true;
     sweepSessions()
       .catch((e) => console.error('realtime: session check failed:', (e as Error).message))
@@ -718,6 +730,7 @@ export async function createRealtime(ctx: BackendContext): Promise<BackendModule
     async close() {
       closing = true;
       clearInterval(sessionTimer);
+      stopHealthWatch();
       await stopMessages().catch(() => {});
       await feed.stop();
       const open = [...connections];
