@@ -204,6 +204,7 @@ class PgDatabase implements Database {
   constructor(
     private readonly pool: pg.Pool,
     private readonly url: string,
+    private readonly connectTimeoutMs: number,
   ) {
     this.health.probes = {
       reach: async () => {
@@ -248,7 +249,7 @@ class PgDatabase implements Database {
     const connect = async (): Promise<pg.Client> => {
       const client = new pg.Client({
         connectionString: this.url,
-        connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+        connectionTimeoutMillis: this.connectTimeoutMs,
         keepAlive: true,
       });
       // A listener the server drops (pg_terminate_backend, a restart) must not end the process.
@@ -357,15 +358,20 @@ export interface OpenOptions {
   template?: Blob;
   /** Load the integrity checks (amcheck) into an embedded database. */
   checks?: boolean;
+  /** PostgreSQL: give up on a new connection after this long (ms). */
+  connectTimeoutMs?: number;
+  /** PostgreSQL: cancel a statement running longer than this (ms). */
+  statementTimeoutMs?: number;
 }
 
 export async function openDatabase(opts: OpenOptions = {}): Promise<Database> {
   if (opts.databaseUrl) {
+    const connectTimeoutMs = opts.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
     const pool = openPgPool(opts.databaseUrl, POOL_SIZE, {
-      connectTimeoutMs: CONNECT_TIMEOUT_MS,
-      statementTimeoutMs: STATEMENT_TIMEOUT_MS,
+      connectTimeoutMs,
+      statementTimeoutMs: opts.statementTimeoutMs ?? STATEMENT_TIMEOUT_MS,
     });
-    return new PgDatabase(pool, opts.databaseUrl);
+    return new PgDatabase(pool, opts.databaseUrl, connectTimeoutMs);
   }
   const pgl = await PGlite.create({
     dataDir: opts.dataDir,

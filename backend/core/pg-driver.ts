@@ -41,6 +41,9 @@ export async function pgTransaction<T>(
   if (!prepared) {
     prepared = new Set();
     preparedOn.set(client, prepared);
+    // A connection dropped mid-transaction fails that transaction's statements; the client's
+    // own error event must not end the process (the pool only listens while it is idle).
+    client.on('error', () => {});
   }
   const names = prepared;
   const send: Tx['query'] = async (sql, params, qopts) => {
