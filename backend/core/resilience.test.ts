@@ -253,6 +253,9 @@ describe.skipIf(!process.env.DATABASE_URL)('PostgreSQL going away under a runnin
       .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'rt_resilience' }, (p) =>
         inserts.push((p.new as { note: string }).note),
       )
+      .on('broadcast', { event: 'note' }, (m) =>
+        inserts.push(`sent: ${(m.payload as { note: string }).note}`),
+      )
       .subscribe((s) => statuses.push(s));
     await statuses.next((s) => s === 'SUBSCRIBED', 'the channel to join');
     await insert('before');
@@ -266,7 +269,11 @@ describe.skipIf(!process.env.DATABASE_URL)('PostgreSQL going away under a runnin
     );
     expect(killed.rows.length).toBeGreaterThanOrEqual(2);
     await insert('while the listener was gone');
+    await direct.admin((tx) =>
+      tx.query(`select realtime.send('{"note": "meanwhile"}'::jsonb, 'note', 'resilience', false)`),
+    );
     await inserts.next((n) => n === 'while the listener was gone', 'the change committed meanwhile');
+    await inserts.next((n) => n === 'sent: meanwhile', 'the broadcast sent meanwhile');
     await insert('after');
     await inserts.next((n) => n === 'after', 'a change after the listener is back');
     expect((await fetch(`${tb.url}/health`)).status).toBe(200);
