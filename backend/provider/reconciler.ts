@@ -65,25 +65,27 @@ const WAITING: Record<Kind, string> = {
             where p.status = 'reserved' and t.status in ('processing', 'pending')
               and p.reserved_at <= $1::timestamptz
               and (p.reserved_at, p.transaction_id) > ($2::timestamptz, $3::uuid)
-            order by p.reserved_at, p.transaction_id limit ${PAGE}`,
+            order by p.reserved_at, p.transaction_id`,
   identity: `select id::text as id, coalesce(submitted_at, created_at)::text as at from public.kyc_cases
               where tier = 1 and identity_provider = 'paystack'
                 and lower(status) in ('submitted', 'pending', 'under_review', 'in_review')
                 and coalesce(submitted_at, created_at) <= $1::timestamptz
                 and (coalesce(submitted_at, created_at), id) > ($2::timestamptz, $3::uuid)
-              order by coalesce(submitted_at, created_at), id limit ${PAGE}`,
+              order by coalesce(submitted_at, created_at), id`,
   assignment: `select user_id::text as id, updated_at::text as at from public.virtual_accounts
                 where status = 'assignment_pending'
                   and updated_at <= $1::timestamptz
                   and (updated_at, user_id) > ($2::timestamptz, $3::uuid)
-                order by updated_at, user_id limit ${PAGE}`,
+                order by updated_at, user_id`,
 };
 const BEFORE_ALL = ['-infinity', '00000000-0000-0000-0000-000000000000'];
 
 export function createReconciler(
   ctx: Pick<BackendContext, 'db' | 'settings'>,
   provider: PaymentProvider,
+  opts: { page?: number } = {},
 ): Reconciler {
+  const page = opts.page ?? PAGE;
   const service = <T>(fn: (tx: Tx) => Promise<T>) => ctx.db.asRole({ role: 'service_role' }, fn);
   let current: Promise<ReconcileSummary> | null = null;
   let timer: NodeJS.Timeout | null = null;
@@ -187,12 +189,14 @@ export function createReconciler(
       let after = BEFORE_ALL;
       while (!closed) {
         const rows = (
-          await service((tx) => tx.query<{ id: string; at: string }>(WAITING[kind], [cutoff, ...after]))
+          await service((tx) =>
+            tx.query<{ id: string; at: string }>(`${WAITING[kind]} limit ${page}`, [cutoff, ...after]),
+          )
         ).rows;
         for (let i = 0; i < rows.length && !closed; i += AT_ONCE) {
           await Promise.all(rows.slice(i, i + AT_ONCE).map((r) => one(kind, r.id)));
         }
-        if (rows.length < PAGE) break;
+        if (rows.length < page) break;
         const last = rows[rows.length - 1];
         after = [last.at, last.id];
       }
