@@ -441,8 +441,11 @@ async function pgliteTemplate(): Promise<Blob> {
   return blob;
 }
 
-/** A fresh migrated database for one test file (in memory, or on the server DATABASE_URL names). */
-export async function openTestDatabase(): Promise<Database> {
+/**
+ * A fresh migrated database for one test file (in memory, or in `dataDir`, or on the server
+ * DATABASE_URL names).
+ */
+export async function openTestDatabase(opts: { dataDir?: string } = {}): Promise<Database> {
   const url = process.env.DATABASE_URL;
   if (url) {
     if (!pgTemplates.has(url)) pgTemplates.set(url, pgTemplate(url));
@@ -469,5 +472,5 @@ export async function openTestDatabase(): Promise<Database> {
     return db;
   }
   templatePromise ??= pgliteTemplate();
-  return openDatabase({ template: await templatePromise });
+  return openDatabase({ template: await templatePromise, dataDir: opts.dataDir });
 }

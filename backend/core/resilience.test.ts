@@ -1,9 +1,13 @@
 // Faults injected under a running server: the database dropping its listeners, going away,
 // freezing, its disk filling up, and more requests than the process takes at once. The server
 // answers (503 with Retry-After where it cannot work), recovers, and the ledger stays balanced.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, statfsSync, writeFileSync } from 'node:fs';
 import { createServer, type Server, type Socket, connect as tcpConnect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Recorder } from '../realtime/test-support.ts';
 import { startTestBackend, type TestBackend } from '../testing.ts';
 import { createCustomer, customerClaims, ledgerCheck } from '../wallet/fixtures.ts';
@@ -70,11 +74,23 @@ describe('requests beyond the in-flight cap', () => {
     const db = tb.backend.ctx.db;
     const { ada, bayo } = await setUpMoney(db);
     const token = await customerToken(tb, db, ada.id);
+    // The ledger held for a moment: the first transfers wait in flight, the rest meet the cap.
+    let locked!: () => void;
+    const isLocked = new Promise<void>((r) => {
+      locked = r;
+    });
+    const hold = db.admin(async (tx) => {
+      await tx.query('lock table public.ledger_accounts in access exclusive mode');
+      locked();
+      await new Promise((r) => setTimeout(r, 500));
+    });
+    await isLocked;
     const replies = await Promise.all(
       Array.from({ length: 12 }, () =>
         rpc(tb, token, 'transfer_veltaro_wallet', transferBody(bayo.username, 10_000)),
       ),
     );
+    await hold;
     const statuses = replies.map((r) => r.status);
     expect(statuses.filter((s) => s === 503).length).toBeGreaterThan(0);
     expect(statuses.every((s) => s === 200 || s === 503)).toBe(true);
@@ -95,62 +111,134 @@ describe('requests beyond the in-flight cap', () => {
   });
 });
 
-describe('a full disk', () => {
-  let tb: TestBackend;
-  beforeAll(async () => {
-    tb = await startTestBackend();
-  }, 60_000);
-  afterAll(() => tb?.close());
-  afterEach(() => vi.restoreAllMocks());
+/** Mounting a small file system needs root and a machine that allows it; elsewhere it is simulated. */
+function canMount(): boolean {
+  if (process.getuid?.() !== 0 || process.env.DATABASE_URL) return false;
+  const dir = mkdtempSync(join(tmpdir(), 'veltaro-mount-probe-'));
+  try {
+    if (spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', dir]).status !== 0) return false;
+    spawnSync('umount', [dir]);
+    return true;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
 
-  it('is logged once, refuses writes with 503, keeps serving reads and recovers when space returns', async () => {
-    const db = tb.backend.ctx.db;
-    const { ada, bayo } = await setUpMoney(db);
-    const token = await customerToken(tb, db, ada.id);
-    const errors = vi.spyOn(console, 'error');
+interface FullDisk {
+  tb: TestBackend;
+  fill(): void;
+  free(): void;
+  stop(): Promise<void>;
+}
+
+const diskSetups: { name: string; available: boolean; start(): Promise<FullDisk> }[] = [
+  {
+    name: 'a small file system filled up',
+    available: canMount(),
+    async start() {
+      const mnt = mkdtempSync(join(tmpdir(), 'veltaro-small-fs-'));
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=96m', 'tmpfs', mnt]);
+      const db = await openTestDatabase({ dataDir: join(mnt, 'pg') });
+      const tb = await startTestBackend({ db });
+      const filler = join(mnt, 'filler');
+      return {
+        tb,
+        fill() {
+          const st = statfsSync(mnt);
+          writeFileSync(filler, Buffer.alloc(Math.max(0, st.bavail * st.bsize - 4096)));
+        },
+        free: () => rmSync(filler, { force: true }),
+        async stop() {
+          await tb.close();
+          spawnSync('umount', [mnt]);
+          rmSync(mnt, { recursive: true, force: true });
+        },
+      };
+    },
+  },
+  {
     // The write layer answers as a full file system does, until space returns.
-    let full = true;
-    const enospc = () =>
-      Object.assign(new Error('could not extend file "base/5/16400": No space left on device'), {
-        code: '53100',
+    name: 'ENOSPC simulated at the write layer',
+    available: true,
+    async start() {
+      const tb = await startTestBackend();
+      const db = tb.backend.ctx.db;
+      let full = false;
+      const asRole = db.asRole.bind(db);
+      vi.spyOn(db, 'asRole').mockImplementation((claims, fn, opts) => {
+        if (!full || opts?.readOnly) return asRole(claims, fn, opts);
+        const e = Object.assign(new Error('could not extend file "base/5/16400": No space left on device'), {
+          code: '53100',
+        });
+        db.health.observe(e);
+        return Promise.reject(e);
       });
-    const asRole = db.asRole.bind(db);
-    vi.spyOn(db, 'asRole').mockImplementation((claims, fn, opts) => {
-      if (!full || opts?.readOnly) return asRole(claims, fn, opts);
-      const e = enospc();
-      db.health.observe(e);
-      return Promise.reject(e);
-    });
-    const probes = db.health.probes!;
-    db.health.probes = {
-      ...probes,
-      write: () =>
-        full
-          ? Promise.reject(Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' }))
-          : probes.write(),
-    };
+      const probes = db.health.probes!;
+      db.health.probes = {
+        ...probes,
+        write: () =>
+          full
+            ? Promise.reject(Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' }))
+            : probes.write(),
+      };
+      return {
+        tb,
+        fill: () => {
+          full = true;
+        },
+        free: () => {
+          full = false;
+        },
+        stop: () => tb.close(),
+      };
+    },
+  },
+];
 
-    const first = await rpc(tb, token, 'transfer_veltaro_wallet', transferBody(bayo.username, 10_000));
-    expect(first.status).toBe(503);
-    for (let i = 0; i < 3; i++)
-      await expectRefused(
-        await rpc(tb, token, 'transfer_veltaro_wallet', transferBody(bayo.username, 10_000)),
-      );
-    expect((await readProfile(tb, token)).status).toBe(200);
-    const health = await fetch(`${tb.url}/health`);
-    expect(health.status).toBe(503);
-    expect(await health.json()).toMatchObject({ database: { reachable: true }, disk: { writable: false } });
-    expect(errors.mock.calls.filter((c) => /disk is full/.test(String(c[0])))).toHaveLength(1);
-
-    full = false;
-    await until('writes to succeed again', async () => !db.health.diskFull);
-    expect(
-      (await rpc(tb, token, 'transfer_veltaro_wallet', transferBody(bayo.username, 10_000))).status,
-    ).toBe(200);
-    expect((await fetch(`${tb.url}/health`)).status).toBe(200);
-    db.health.probes = probes;
-    expect(await ledgerCheck(db)).toMatchObject({ balanced: true, mismatched: 0 });
+describe.each(diskSetups)('a full disk ($name)', ({ available, start }) => {
+  let disk: FullDisk;
+  beforeAll(async () => {
+    if (available) disk = await start();
+  }, 60_000);
+  afterAll(async () => {
+    vi.restoreAllMocks();
+    await disk?.stop();
   });
+
+  it.skipIf(!available)(
+    'is logged once, refuses writes with 503, keeps serving reads and recovers when space returns',
+    async () => {
+      const { tb } = disk;
+      const db = tb.backend.ctx.db;
+      const { ada, bayo } = await setUpMoney(db);
+      const token = await customerToken(tb, db, ada.id);
+      const send = () => rpc(tb, token, 'transfer_veltaro_wallet', transferBody(bayo.username, 10_000));
+      const errors = vi.spyOn(console, 'error');
+      disk.fill();
+
+      expect((await send()).status).toBe(503);
+      for (let i = 0; i < 3; i++) await expectRefused(await send());
+      expect((await readProfile(tb, token)).status).toBe(200);
+      const health = await fetch(`${tb.url}/health`);
+      expect(health.status).toBe(503);
+      expect(await health.json()).toMatchObject({ database: { reachable: true }, disk: { writable: false } });
+      expect(errors.mock.calls.filter((c) => /disk is full/.test(String(c[0])))).toHaveLength(1);
+
+      disk.free();
+      await until('writes to succeed again', async () => !db.health.diskFull);
+      expect((await send()).status).toBe(200);
+      expect((await fetch(`${tb.url}/health`)).status).toBe(200);
+      // one transfer went through, none of the refused ones
+      const moved = await db.admin((tx) =>
+        tx.query<{ n: string }>(
+          `select count(*)::text as n from public.transactions where user_id = $1 and transaction_type = 'internal_transfer'`,
+          [ada.id],
+        ),
+      );
+      expect(moved.rows[0].n).toBe('1');
+      expect(await ledgerCheck(db)).toMatchObject({ balanced: true, mismatched: 0 });
+    },
+  );
 });
 
 /** A TCP hop between the server and PostgreSQL that can drop, refuse or freeze its traffic. */
