@@ -6,7 +6,7 @@ import { createAuth } from './auth/index.ts';
 import type { BackendContext, BackendModule } from './core/context.ts';
 import type { Database } from './core/db.ts';
 import { DatabaseUnavailable } from './core/db-health.ts';
-import { CORS_HEADERS, HttpError, sendJson } from './core/http.ts';
+import { CORS_HEADERS, HttpError, isLoopback, sendJson } from './core/http.ts';
 import { TokenSigner } from './core/jwt.ts';
 import type { BackendSettings } from './core/settings.ts';
 import { createDevRoutes } from './dev/index.ts';
@@ -107,18 +107,27 @@ export async function createBackend(opts: {
       const mod = find(url.pathname);
       if (!mod) return false;
       res.setHeader('Cache-Control', 'no-store');
-      // Refused before anything is read or begun, so a refused payment was never started.
-      if (!health.reachable) {
-        refuse(res, DB_AWAY);
+      if (mod.prefix !== '/dev') for (const [k, v] of Object.entries(CORS_HEADERS)) res.setHeader(k, v);
+      // functions answer their own preflight, as the hosted ones do
+      if (req.method === 'OPTIONS' && mod.prefix !== '/dev' && mod.prefix !== '/functions/v1') {
+        res.writeHead(204);
+        res.end();
         return true;
       }
-      if (health.diskFull && !READS.has(req.method ?? 'GET')) {
-        refuse(res, DISK_FULL);
-        return true;
-      }
-      if (inFlight >= maxInFlight && req.method !== 'OPTIONS') {
-        refuse(res, BUSY);
-        return true;
+      // Refused before anything is read or begun, so a refused payment was never started; with the
+      // CORS headers, so a page can read why. Preflights need no database and always pass.
+      if (req.method !== 'OPTIONS') {
+        const refusal = !health.reachable
+          ? DB_AWAY
+          : health.diskFull && !READS.has(req.method ?? 'GET')
+            ? DISK_FULL
+            : inFlight >= maxInFlight
+              ? BUSY
+              : null;
+        if (refusal) {
+          refuse(res, refusal);
+          return true;
+        }
       }
       inFlight++;
       res.once('close', () => inFlight--);
@@ -129,13 +138,6 @@ export async function createBackend(opts: {
           this.setHeader('Retry-After', String(health.retryAfter()));
         return writeHead.call(this, status, ...rest);
       } as typeof res.writeHead;
-      if (mod.prefix !== '/dev') for (const [k, v] of Object.entries(CORS_HEADERS)) res.setHeader(k, v);
-      // functions answer their own preflight, as the hosted ones do
-      if (req.method === 'OPTIONS' && mod.prefix !== '/dev' && mod.prefix !== '/functions/v1') {
-        res.writeHead(204);
-        res.end();
-        return true;
-      }
       try {
         await mod.handle(req, res, url);
       } catch (e) {
@@ -240,6 +242,12 @@ async function answerHealth(
   const limitS = (rec.everyMs * 3) / 1000;
   const reconcilerOk = rec.everyMs <= 0 || (ageS !== null ? ageS <= limitS : process.uptime() <= limitS);
   const ok = reachable && writable && reconcilerOk;
+  // what went wrong, word for word, only for a supervisor on this machine
+  const local = isLoopback(req);
+  if (!local) {
+    databaseError = databaseError && 'not reachable';
+    diskError = diskError && 'not writable';
+  }
   sendJson(
     res,
     ok ? 200 : 503,

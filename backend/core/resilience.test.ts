@@ -46,6 +46,8 @@ const readProfile = (tb: TestBackend, token: string) =>
 async function expectRefused(r: Response): Promise<void> {
   expect(r.status).toBe(503);
   expect(Number(r.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
+  // a page reads the refusal only with the CORS headers on it
+  expect(r.headers.get('access-control-allow-origin')).toBe('*');
   expect(await r.json()).toMatchObject({ message: expect.any(String) });
 }
 
