@@ -238,9 +238,13 @@ async function answerHealth(
   }
   const rec = reconciler.status();
   const ageS = rec.lastPassAt ? Math.round((Date.now() - rec.lastPassAt.getTime()) / 1000) : null;
-  // Late when no pass has ended within three intervals (and the process is older than that).
+  // Late when no pass has ended within three intervals (and the process is older than that);
+  // a pass still working through a long backlog counts as alive.
   const limitS = (rec.everyMs * 3) / 1000;
-  const reconcilerOk = rec.everyMs <= 0 || (ageS !== null ? ageS <= limitS : process.uptime() <= limitS);
+  const reconcilerOk =
+    rec.everyMs <= 0 ||
+    rec.runningSince !== null ||
+    (ageS !== null ? ageS <= limitS : process.uptime() <= limitS);
   const ok = reachable && writable && reconcilerOk;
   // what went wrong, word for word, only for a supervisor on this machine
   const local = isLoopback(req);
@@ -266,6 +270,7 @@ async function answerHealth(
         last_pass_at: rec.lastPassAt?.toISOString() ?? null,
         age_s: ageS,
         backlog_left: rec.lastLeft,
+        running_since: rec.runningSince?.toISOString() ?? null,
       },
     },
     { 'Cache-Control': 'no-store', ...(ok ? {} : { 'Retry-After': String(db.health.retryAfter()) }) },

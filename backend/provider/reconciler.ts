@@ -45,6 +45,8 @@ export interface ReconcilerStatus {
   lastPassAt: Date | null;
   /** Requests the last pass left pending or could not apply. */
   lastLeft: number;
+  /** When the pass under way began (null when none is). */
+  runningSince: Date | null;
   everyMs: number;
 }
 
@@ -92,6 +94,7 @@ export function createReconciler(
   let closed = false;
   let lastPassAt: Date | null = null;
   let lastLeft = 0;
+  let runningSince: Date | null = null;
 
   /** The result applied under its webhook's event id, so it counts once whichever comes first. */
   async function applyResult(
@@ -226,6 +229,7 @@ export function createReconciler(
 
   const reconciler: Reconciler = {
     run() {
+      if (!current) runningSince = new Date();
       current ??= pass()
         .then((summary) => {
           lastPassAt = new Date();
@@ -234,10 +238,11 @@ export function createReconciler(
         })
         .finally(() => {
           current = null;
+          runningSince = null;
         });
       return current;
     },
-    status: () => ({ lastPassAt, lastLeft, everyMs: ctx.settings.reconcileEveryMs }),
+    status: () => ({ lastPassAt, lastLeft, runningSince, everyMs: ctx.settings.reconcileEveryMs }),
     async close() {
       closed = true;
       if (timer) clearInterval(timer);
