@@ -16,7 +16,7 @@ const UNREACHABLE_CODES = new Set([
   'ENOTFOUND',
 ]);
 const UNREACHABLE_TEXT =
-  /Connection terminated|connection error|not queryable|timeout exceeded when trying to connect|Query read timeout|server closed the connection|terminating connection/i;
+  /Connection terminated|connection error|not queryable|Query read timeout|server closed the connection|terminating connection/i;
 
 export function isUnreachable(e: unknown): boolean {
   const err = e as { code?: unknown; message?: unknown } | null;
@@ -32,6 +32,16 @@ export function isDiskFull(e: unknown): boolean {
   if (!err || typeof err !== 'object') return false;
   if (err.code === '53100' || err.code === 'ENOSPC') return true;
   return typeof err.message === 'string' && /No space left on device/i.test(err.message);
+}
+
+/**
+ * Every pooled connection stayed busy for the whole connect timeout: the server is overloaded,
+ * not gone. Reported as SQLSTATE 53300 (too many connections), a 503 to the caller.
+ */
+export function poolExhausted(e: unknown): Error | null {
+  const msg = (e as { message?: unknown } | null)?.message;
+  if (typeof msg !== 'string' || !/^timeout exceeded when trying to connect/.test(msg)) return null;
+  return Object.assign(new Error('The server is busy; try again shortly.'), { code: '53300' });
 }
 
 /** What a request gets instead of its answer while the database is away: SQLSTATE class 08. */

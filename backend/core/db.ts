@@ -20,7 +20,7 @@ import { PGlite, parse as pgliteResults, protocol } from '@electric-sql/pglite';
 import { amcheck } from '@electric-sql/pglite/contrib/amcheck';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import pg from 'pg';
-import { DatabaseUnavailable, DbHealth } from './db-health.ts';
+import { DatabaseUnavailable, DbHealth, poolExhausted } from './db-health.ts';
 import { openPgPool, pgTransaction } from './pg-driver.ts';
 
 import {
@@ -67,7 +67,7 @@ export interface ListenOptions {
 /** Learns from a failure of database work and reports a lost connection as unavailability. */
 function observed(health: DbHealth, e: unknown): never {
   if (health.observe(e)) throw new DatabaseUnavailable(health.retryAfter());
-  throw e;
+  throw poolExhausted(e) ?? e;
 }
 
 const CONNECT_TIMEOUT_MS = Number(process.env.VELTARO_DB_CONNECT_TIMEOUT_MS ?? 5000);
