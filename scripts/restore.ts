@@ -56,7 +56,8 @@ export async function restore(opts: {
     return { setAside };
   }
 
-  const db = await openDatabase({ databaseUrl });
+  // checks over a whole database may take longer than a request may
+  const db = await openDatabase({ databaseUrl, statementTimeoutMs: 0 });
   try {
     const used = await db.admin((tx) =>
       tx.query<{ n: number }>(
@@ -78,7 +79,7 @@ export async function restore(opts: {
   execFileSync('pg_restore', ['--exit-on-error', '--dbname', databaseUrl!, join(from, DUMP_FILE)], {
     stdio: ['ignore', 'inherit', 'inherit'],
   });
-  const restored = await openDatabase({ databaseUrl });
+  const restored = await openDatabase({ databaseUrl, statementTimeoutMs: 0 });
   try {
     const findings = await checkIntegrity(restored);
     if (findings.length)

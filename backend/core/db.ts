@@ -73,6 +73,7 @@ function observed(health: DbHealth, e: unknown): never {
 const CONNECT_TIMEOUT_MS = Number(process.env.VELTARO_DB_CONNECT_TIMEOUT_MS ?? 5000);
 const STATEMENT_TIMEOUT_MS = Number(process.env.VELTARO_DB_STATEMENT_TIMEOUT_MS ?? 15_000);
 const POOL_SIZE = Number(process.env.VELTARO_DB_POOL_SIZE ?? 20);
+const SCRIPT_TIMEOUT_MS = 24 * 3_600_000;
 const FIRST_RETRY_MS = 250;
 const MAX_RETRY_MS = 5000;
 
@@ -233,8 +234,20 @@ class PgDatabase implements Database {
     return this.tx('admin', fn);
   }
 
+  /** Scripts (migrations, the start-up work) may run longer than any request may. */
   async exec(sql: string): Promise<void> {
-    await this.pool.query(sql).catch((e) => observed(this.health, e));
+    const client = await this.pool.connect().catch((e) => observed(this.health, e));
+    let broken = false;
+    try {
+      await client.query('set statement_timeout = 0');
+      await client.query({ text: sql, query_timeout: SCRIPT_TIMEOUT_MS } as pg.QueryConfig);
+      await client.query('reset statement_timeout');
+    } catch (e) {
+      broken = true;
+      observed(this.health, e);
+    } finally {
+      client.release(broken);
+    }
   }
 
   async listen(
@@ -360,7 +373,7 @@ export interface OpenOptions {
   checks?: boolean;
   /** PostgreSQL: give up on a new connection after this long (ms). */
   connectTimeoutMs?: number;
-  /** PostgreSQL: cancel a statement running longer than this (ms). */
+  /** PostgreSQL: cancel a statement running longer than this (ms); 0 for no limit. */
   statementTimeoutMs?: number;
 }
 
