@@ -3,7 +3,7 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { type Backend, createBackend } from './app.ts';
-import { openTestDatabase } from './core/db.ts';
+import { type Database, openTestDatabase } from './core/db.ts';
 import { type BackendSettings, loadSettings } from './core/settings.ts';
 import { type SmtpReceiver, startMailReceiver } from './mail/receiver.ts';
 import { startSiteServer } from './site/site-server.ts';
@@ -30,9 +30,9 @@ export function makeClient(url: string, key: string): SupabaseClient {
 }
 
 export async function startTestBackend(
-  opts: { distDir?: string; settings?: Partial<BackendSettings> } = {},
+  opts: { distDir?: string; settings?: Partial<BackendSettings>; db?: Database; maxInFlight?: number } = {},
 ): Promise<TestBackend> {
-  const db = await openTestDatabase();
+  const db = opts.db ?? (await openTestDatabase());
   const site = await startSiteServer({
     port: 0,
     tlsPort: 0,
@@ -47,6 +47,7 @@ export async function startTestBackend(
           outboxDrainMs: 0,
           ...opts.settings,
         },
+        maxInFlight: opts.maxInFlight,
       }),
     settings: (siteOrigin, b) => ({ backendUrl: siteOrigin, publishableKey: b!.ctx.keys.publishable }),
   });

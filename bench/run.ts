@@ -16,6 +16,7 @@ const BENCHES: Record<string, () => Promise<Row[]>> = {
   'admin-money': async () => (await import('./admin-money.bench.ts')).run(),
   campaigns: async () => (await import('./campaigns.bench.ts')).run(),
   deno: async () => (await import('./deno.bench.ts')).run(),
+  load: async () => (await import('./load.bench.ts')).run(),
 };
 
 const wanted = process.argv.slice(2);

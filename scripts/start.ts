@@ -8,6 +8,7 @@ import { seedDemo } from '../backend/demo/seed.ts';
 import { startMailReceiver } from '../backend/mail/receiver.ts';
 import { startSiteServer } from '../backend/site/site-server.ts';
 import { build } from './build.ts';
+import { holdFolder } from './server-lock.ts';
 
 const port = Number(process.env.PORT ?? 8787);
 const host = process.env.HOST ?? '127.0.0.1';
@@ -21,6 +22,8 @@ const folder = await openDataFolder({ dataDir, databaseUrl: process.env.DATABASE
   process.exit(1);
 });
 const { db } = folder;
+const releaseFolder = holdFolder(dataDir);
+process.on('exit', releaseFolder);
 
 const built = await build();
 

@@ -14,6 +14,7 @@ import {
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createCustomer, ledgerCheck, transfer } from '../wallet/fixtures.ts';
 import { DataFolderError, openDataFolder, SECRETS_FILE } from './data-folder.ts';
 import { type Database, openDatabase } from './db.ts';
 import { loadSettings } from './settings.ts';
@@ -44,6 +45,9 @@ const identityOf = async (db: Database) =>
 
 let healthy: string;
 let other: string;
+/** A folder with money moved through the ledger, and where its tables' files are. */
+let funded: string;
+const files: Record<string, string> = {};
 let n = 0;
 const copyOf = (src: string) => {
   const dir = join(TMP, `case-${n++}`);
@@ -60,6 +64,18 @@ beforeAll(async () => {
     expect(f.fresh).toBe(true);
     await f.db.close();
   }
+  funded = join(TMP, 'funded');
+  const f = await openDataFolder({ dataDir: funded });
+  const ada = await createCustomer(f.db, { balanceMinor: 500_000 });
+  const bayo = await createCustomer(f.db, { balanceMinor: 100_000 });
+  for (let i = 0; i < 3; i++) await transfer(f.db, ada.id, { to: bayo.username, amountMinor: 1_000 });
+  for (const t of ['ledger_entries', 'transactions', 'ledger_accounts']) {
+    const r = await f.db.admin((tx) =>
+      tx.query<{ p: string }>('select pg_relation_filepath($1::regclass) as p', [`public.${t}`]),
+    );
+    files[t] = r.rows[0].p;
+  }
+  await f.db.close();
 }, 120_000);
 afterAll(() => rmSync(TMP, { recursive: true, force: true }));
 
@@ -127,6 +143,55 @@ describe('data folder (embedded database)', () => {
       expect(snapshot(dir)).toEqual(before);
     },
   );
+
+  // Damage that leaves the database opening as if nothing happened: only the contents tell.
+  const zeroPage = (file: string) => writeFileSync(file, Buffer.alloc(8192), { flag: 'r+' });
+  it.each([
+    {
+      name: 'a zeroed page in ledger_entries',
+      harm: (d: string) => zeroPage(join(d, 'pg', files.ledger_entries)),
+    },
+    {
+      name: 'a truncated transactions file',
+      harm: (d: string) => truncateSync(join(d, 'pg', files.transactions), 0),
+    },
+    {
+      name: 'zeroed ledger_accounts',
+      harm: (d: string) =>
+        writeFileSync(
+          join(d, 'pg', files.ledger_accounts),
+          Buffer.alloc(statSync(join(d, 'pg', files.ledger_accounts)).size),
+        ),
+    },
+  ])(
+    'refuses a database whose contents are damaged ($name), and the reset still starts fresh',
+    async ({ harm }) => {
+      const dir = copyOf(funded);
+      harm(dir);
+      const before = snapshot(dir);
+      const err = await openDataFolder({ dataDir: dir }).then(
+        () => null,
+        (e) => e,
+      );
+      expect(err).toBeInstanceOf(DataFolderError);
+      expect(err.message).toMatch(/its database \(pg\/\) is damaged: /);
+      expect(err.message).toContain(
+        'Restore the folder from a backup, or start fresh with VELTARO_RESET_DATA=1',
+      );
+      expect(snapshot(dir)).toEqual(before);
+      const fresh = await openDataFolder({ dataDir: dir, reset: true });
+      expect(fresh).toMatchObject({ fresh: true, setAside: expect.any(String) });
+      expect(await ledgerCheck(fresh.db)).toMatchObject({ balanced: true, mismatched: 0 });
+      await fresh.db.close();
+    },
+  );
+
+  it('passes a sound folder with money on it', async () => {
+    const f = await openDataFolder({ dataDir: copyOf(funded) });
+    expect(f.fresh).toBe(false);
+    expect(await ledgerCheck(f.db)).toMatchObject({ balanced: true, mismatched: 0 });
+    await f.db.close();
+  });
 
   it('starts fresh on a damaged folder with the reset setting, keeping the old contents aside', async () => {
     const dir = copyOf(healthy);

@@ -1,7 +1,8 @@
 // The local backend's data folder: its secrets (secrets.json) and its database (pg/, or the
 // server DATABASE_URL names) belong together. Both record the same folder id, so a start that
 // finds one half missing, the halves from different folders, or a database that cannot be
-// opened stops with one plain message and touches nothing; VELTARO_RESET_DATA=1 moves a
+// opened or whose contents fail the integrity check (integrity.ts) stops with one plain message
+// and touches nothing; VELTARO_RESET_DATA=1 moves a
 // damaged folder's contents aside and starts fresh.
 import { randomBytes, randomUUID } from 'node:crypto';
 import {
@@ -17,6 +18,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Database, migrate, openDatabase } from './db.ts';
+import { checkIntegrity } from './integrity.ts';
 
 export const RESET_SETTING = 'VELTARO_RESET_DATA';
 export const SECRETS_FILE = 'secrets.json';
@@ -147,14 +149,18 @@ export async function openDataFolder(opts: DataFolderOptions): Promise<DataFolde
       const probeDir = mkdtempSync(join(tmpdir(), 'veltaro-probe-'));
       try {
         cpSync(pgDir, probeDir, { recursive: true });
-        const probe = await openDatabase({ dataDir: probeDir });
+        const probe = await openDatabase({ dataDir: probeDir, checks: true });
+        let findings: string[] = [];
         try {
           identity = await readIdentity(probe);
-          await migrate(probe);
+          findings = await checkIntegrity(probe, { amcheck: true });
+          if (findings.length === 0) await migrate(probe);
         } finally {
           await closeQuietly(probe);
         }
-        problem = pairing(secrets.file, identity, where);
+        problem = findings.length
+          ? `${where} is damaged: ${findings.join('; ')}.`
+          : pairing(secrets.file, identity, where);
       } catch (e) {
         problem = unopenable(e);
       } finally {

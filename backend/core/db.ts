@@ -2,11 +2,25 @@
 // Every request runs in its own transaction as the role its token names, with the
 // token's claims visible to SQL the way the hosted backend exposes them.
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { PGlite, parse as pgliteResults, protocol } from '@electric-sql/pglite';
+import { amcheck } from '@electric-sql/pglite/contrib/amcheck';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import pg from 'pg';
+import { DatabaseUnavailable, DbHealth, poolExhausted } from './db-health.ts';
 import { openPgPool, pgTransaction } from './pg-driver.ts';
 
 import {
@@ -32,27 +46,70 @@ export interface Database extends RoleDatabase {
   admin<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
   /** Runs a script of several statements outside any request. */
   exec(sql: string): Promise<void>;
-  listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
+  /**
+   * Follows a notification channel. A dropped listening connection is made again with backoff;
+   * `onResume` then runs, since notifications sent in between were not heard.
+   */
+  listen(
+    channel: string,
+    onPayload: (payload: string) => void,
+    opts?: ListenOptions,
+  ): Promise<() => Promise<void>>;
+  /** Reachability and disk state, learnt from the work's failures. */
+  readonly health: DbHealth;
   close(): Promise<void>;
 }
+
+export interface ListenOptions {
+  onResume?: () => void;
+}
+
+/** Learns from a failure of database work and reports a lost connection as unavailability. */
+function observed(health: DbHealth, e: unknown): never {
+  if (health.observe(e)) throw new DatabaseUnavailable(health.retryAfter());
+  throw poolExhausted(e) ?? e;
+}
+
+const CONNECT_TIMEOUT_MS = Number(process.env.VELTARO_DB_CONNECT_TIMEOUT_MS ?? 5000);
+const STATEMENT_TIMEOUT_MS = Number(process.env.VELTARO_DB_STATEMENT_TIMEOUT_MS ?? 15_000);
+const POOL_SIZE = Number(process.env.VELTARO_DB_POOL_SIZE ?? 20);
+const SCRIPT_TIMEOUT_MS = 24 * 3_600_000;
+const FIRST_RETRY_MS = 250;
+const MAX_RETRY_MS = 5000;
 
 class PGliteDatabase implements Database {
   readonly kind = 'pglite' as const;
   /** Statements prepared on the one embedded connection. */
   private readonly prepared = new Set<string>();
   private readonly reuse = (sql: string, params: unknown[]) => this.runPrepared(sql, params);
-  constructor(private readonly pgl: PGlite) {}
+  readonly health = new DbHealth();
+  constructor(
+    private readonly pgl: PGlite,
+    private readonly dataDir?: string,
+  ) {
+    this.health.probes = {
+      reach: async () => {},
+      write: async () => {
+        await this.pgl.query('select 1');
+        if (this.dataDir) probeDiskWrite(this.dataDir);
+      },
+    };
+  }
 
   asRole<T>(claims: Claims | null, fn: (tx: Tx) => Promise<T>, opts?: RoleOptions): Promise<T> {
-    return this.pgl.transaction(async (raw) => {
-      const tx = wrapPglite(raw, this.reuse);
-      await enterRole(tx, roleClaims(claims), opts);
-      return fn(tx);
-    });
+    return this.pgl
+      .transaction(async (raw) => {
+        const tx = wrapPglite(raw, this.reuse);
+        await enterRole(tx, roleClaims(claims), opts);
+        return fn(tx);
+      })
+      .catch((e) => observed(this.health, e));
   }
 
   admin<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
-    return this.pgl.transaction(async (raw) => fn(wrapPglite(raw, this.reuse)));
+    return this.pgl
+      .transaction(async (raw) => fn(wrapPglite(raw, this.reuse)))
+      .catch((e) => observed(this.health, e));
   }
 
   /**
@@ -89,6 +146,7 @@ class PGliteDatabase implements Database {
   }
 
   async listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>> {
+    // One connection inside this process: it cannot be dropped, so there is nothing to resume.
     return this.pgl.listen(channel, onPayload);
   }
 
@@ -97,7 +155,21 @@ class PGliteDatabase implements Database {
   }
 
   async close(): Promise<void> {
+    this.health.close();
     if (!this.pgl.closed) await this.pgl.close();
+  }
+}
+
+/** A small file written, synced and removed in the folder: does its disk take writes? */
+export function probeDiskWrite(dir: string): void {
+  const file = join(dir, `.write-probe-${process.pid}`);
+  const fd = openSync(file, 'w');
+  try {
+    writeSync(fd, Buffer.alloc(16 * 1024));
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+    rmSync(file, { force: true });
   }
 }
 
@@ -129,13 +201,29 @@ function wrapPglite(
 
 class PgDatabase implements Database {
   readonly kind = 'pg' as const;
+  readonly health = new DbHealth();
   constructor(
     private readonly pool: pg.Pool,
     private readonly url: string,
-  ) {}
+    private readonly connectTimeoutMs: number,
+  ) {
+    this.health.probes = {
+      reach: async () => {
+        await this.pool.query('select 1');
+      },
+      write: async () => {
+        await this.pool.query(
+          `insert into stand_in.write_probe (id, at) values (1, now())
+           on conflict (id) do update set at = excluded.at`,
+        );
+      },
+    };
+  }
 
   private tx<T>(claims: Claims | null | 'admin', fn: (tx: Tx) => Promise<T>, opts?: RoleOptions): Promise<T> {
-    return pgTransaction(this.pool, claims, fn, opts);
+    // While the server is away each request is refused at once rather than waiting out a connect.
+    if (!this.health.reachable) return Promise.reject(new DatabaseUnavailable(this.health.retryAfter()));
+    return pgTransaction(this.pool, claims, fn, opts).catch((e) => observed(this.health, e));
   }
 
   asRole<T>(claims: Claims | null, fn: (tx: Tx) => Promise<T>, opts?: RoleOptions): Promise<T> {
@@ -146,23 +234,95 @@ class PgDatabase implements Database {
     return this.tx('admin', fn);
   }
 
+  /** Scripts (migrations, the start-up work) may run longer than any request may. */
   async exec(sql: string): Promise<void> {
-    await this.pool.query(sql);
+    const client = await this.pool.connect().catch((e) => observed(this.health, e));
+    let broken = false;
+    try {
+      await client.query('set statement_timeout = 0');
+      await client.query({ text: sql, query_timeout: SCRIPT_TIMEOUT_MS } as pg.QueryConfig);
+      await client.query('reset statement_timeout');
+    } catch (e) {
+      broken = true;
+      observed(this.health, e);
+    } finally {
+      client.release(broken);
+    }
   }
 
-  async listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>> {
-    const client = new pg.Client({ connectionString: this.url });
-    await client.connect();
-    client.on('notification', (n) => {
-      if (n.channel === channel) onPayload(n.payload ?? '');
-    });
-    await client.query(`listen ${pg.escapeIdentifier(channel)}`);
+  async listen(
+    channel: string,
+    onPayload: (payload: string) => void,
+    opts: ListenOptions = {},
+  ): Promise<() => Promise<void>> {
+    let current: pg.Client | null = null;
+    let stopped = false;
+    let attempt = 0;
+    let timer: NodeJS.Timeout | null = null;
+    const connect = async (): Promise<pg.Client> => {
+      const client = new pg.Client({
+        connectionString: this.url,
+        connectionTimeoutMillis: this.connectTimeoutMs,
+        keepAlive: true,
+      });
+      // A listener the server drops (pg_terminate_backend, a restart) must not end the process.
+      client.on('error', () => lost(client));
+      client.on('end', () => lost(client));
+      client.on('notification', (n) => {
+        if (n.channel === channel) onPayload(n.payload ?? '');
+      });
+      try {
+        await client.connect();
+        await client.query(`listen ${pg.escapeIdentifier(channel)}`);
+      } catch (e) {
+        await client.end().catch(() => {});
+        throw e;
+      }
+      return client;
+    };
+    const lost = (client: pg.Client) => {
+      if (current !== client || stopped) return;
+      current = null;
+      client.end().catch(() => {});
+      retry();
+    };
+    const retry = () => {
+      timer = setTimeout(
+        async () => {
+          timer = null;
+          try {
+            const client = await connect();
+            if (stopped) {
+              await client.end().catch(() => {});
+              return;
+            }
+            current = client;
+            attempt = 0;
+            this.health.markReachable();
+            opts.onResume?.();
+          } catch (e) {
+            if (stopped) return;
+            this.health.observe(e);
+            attempt++;
+            retry();
+          }
+        },
+        Math.min(MAX_RETRY_MS, FIRST_RETRY_MS * 2 ** attempt),
+      );
+      timer.unref();
+    };
+    current = await connect();
     return async () => {
-      await client.end().catch(() => {});
+      stopped = true;
+      if (timer) clearTimeout(timer);
+      const client = current;
+      current = null;
+      await client?.end().catch(() => {});
     };
   }
 
   async close(): Promise<void> {
+    this.health.close();
     await this.pool.end();
   }
 }
@@ -209,18 +369,29 @@ export interface OpenOptions {
   databaseUrl?: string;
   /** A migrated PGlite data directory (tarball) to start from. */
   template?: Blob;
+  /** Load the integrity checks (amcheck) into an embedded database. */
+  checks?: boolean;
+  /** PostgreSQL: give up on a new connection after this long (ms). */
+  connectTimeoutMs?: number;
+  /** PostgreSQL: cancel a statement running longer than this (ms); 0 for no limit. */
+  statementTimeoutMs?: number;
 }
 
 export async function openDatabase(opts: OpenOptions = {}): Promise<Database> {
   if (opts.databaseUrl) {
-    return new PgDatabase(openPgPool(opts.databaseUrl, 10), opts.databaseUrl);
+    const connectTimeoutMs = opts.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
+    const pool = openPgPool(opts.databaseUrl, POOL_SIZE, {
+      connectTimeoutMs,
+      statementTimeoutMs: opts.statementTimeoutMs ?? STATEMENT_TIMEOUT_MS,
+    });
+    return new PgDatabase(pool, opts.databaseUrl, connectTimeoutMs);
   }
   const pgl = await PGlite.create({
     dataDir: opts.dataDir,
     loadDataDir: opts.template,
-    extensions: { pgcrypto },
+    extensions: opts.checks ? { pgcrypto, amcheck } : { pgcrypto },
   });
-  return new PGliteDatabase(pgl);
+  return new PGliteDatabase(pgl, opts.dataDir);
 }
 
 let templatePromise: Promise<Blob> | null = null;
@@ -283,8 +454,11 @@ async function pgliteTemplate(): Promise<Blob> {
   return blob;
 }
 
-/** A fresh migrated database for one test file (in memory, or on the server DATABASE_URL names). */
-export async function openTestDatabase(): Promise<Database> {
+/**
+ * A fresh migrated database for one test file (in memory, or in `dataDir`, or on the server
+ * DATABASE_URL names).
+ */
+export async function openTestDatabase(opts: { dataDir?: string } = {}): Promise<Database> {
   const url = process.env.DATABASE_URL;
   if (url) {
     if (!pgTemplates.has(url)) pgTemplates.set(url, pgTemplate(url));
@@ -311,5 +485,5 @@ export async function openTestDatabase(): Promise<Database> {
     return db;
   }
   templatePromise ??= pgliteTemplate();
-  return openDatabase({ template: await templatePromise });
+  return openDatabase({ template: await templatePromise, dataDir: opts.dataDir });
 }

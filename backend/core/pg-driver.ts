@@ -41,6 +41,9 @@ export async function pgTransaction<T>(
   if (!prepared) {
     prepared = new Set();
     preparedOn.set(client, prepared);
+    // A connection dropped mid-transaction fails that transaction's statements; the client's
+    // own error event must not end the process (the pool only listens while it is idle).
+    client.on('error', () => {});
   }
   const names = prepared;
   const send: Tx['query'] = async (sql, params, qopts) => {
@@ -82,6 +85,7 @@ export async function pgTransaction<T>(
       return r;
     },
   };
+  let failure: unknown = null;
   try {
     let running: Promise<T>;
     try {
@@ -95,10 +99,12 @@ export async function pgTransaction<T>(
     await (commit ?? client.query('commit'));
     return out;
   } catch (e) {
+    failure = e;
     await client.query('rollback').catch(() => {});
     throw e;
   } finally {
-    client.release(names.size > MAX_PREPARED);
+    // A connection that timed out or broke is closed rather than handed to the next request.
+    client.release(names.size > MAX_PREPARED || brokenConnection(failure));
   }
 }
 
@@ -106,9 +112,33 @@ export interface PgRoleDatabase extends RoleDatabase {
   close(): Promise<void>;
 }
 
+function brokenConnection(e: unknown): boolean {
+  const err = e as { code?: unknown; message?: unknown } | null;
+  if (!err) return false;
+  if (typeof err.code === 'string' && (err.code.startsWith('08') || err.code.startsWith('57P'))) return true;
+  return typeof err.message === 'string' && /timeout|terminated|not queryable/i.test(err.message);
+}
+
+export interface PoolTimeouts {
+  /** Give up on a new connection after this long (ms). */
+  connectTimeoutMs?: number;
+  /** The server cancels a statement running longer (ms); the client gives up a little later. */
+  statementTimeoutMs?: number;
+}
+
 /** A pool on the server the URL names (the hosted runtime's SUPABASE_DB_URL). */
-export function openPgPool(url: string, max = 5): pg.Pool {
-  const pool = new pg.Pool({ connectionString: url, max, pipeline: true } as pg.PoolConfig);
+export function openPgPool(url: string, max = 5, timeouts: PoolTimeouts = {}): pg.Pool {
+  const { connectTimeoutMs, statementTimeoutMs } = timeouts;
+  const pool = new pg.Pool({
+    connectionString: url,
+    max,
+    pipeline: true,
+    ...(connectTimeoutMs ? { connectionTimeoutMillis: connectTimeoutMs } : {}),
+    // a frozen server never sends the cancel back: the client-side limit ends the wait too
+    ...(statementTimeoutMs
+      ? { statement_timeout: statementTimeoutMs, query_timeout: statementTimeoutMs + 2000 }
+      : {}),
+  } as pg.PoolConfig);
   // an idle client the server dropped must not end the process
   pool.on('error', () => {});
   return pool;

@@ -15,7 +15,7 @@ import {
   transferBody,
   verifiedCustomer,
 } from './fixture.ts';
-import { ASSIGNMENT_NOT_SENT, IDENTITY_NOT_SENT, PAYOUT_NOT_SENT } from './reconciler.ts';
+import { ASSIGNMENT_NOT_SENT, createReconciler, IDENTITY_NOT_SENT, PAYOUT_NOT_SENT } from './reconciler.ts';
 import { createProviderSandbox } from './sandbox.ts';
 
 let tb: TestBackend;
@@ -120,6 +120,32 @@ describe('reconciler: payouts', () => {
     expect((await provider().deliverPayoutResult(txId)).processing_status).toBe('ignored');
     await reconcile();
     expect(await money(c)).toEqual(after);
+  });
+
+  it('works a backlog longer than one page to the end in one pass, oldest first', async () => {
+    const c = await verifiedCustomer(tb, { pin: PIN, depositMinor: START });
+    const reserved: string[] = [];
+    for (let i = 0; i < 5; i++) reserved.push(await reserveOnly(c, '0011228888'));
+    const asked: string[] = [];
+    const p = provider();
+    const paged = createReconciler(
+      tb.backend.ctx,
+      {
+        ...p,
+        checkPayout: (id) => {
+          asked.push(id);
+          return p.checkPayout(id);
+        },
+      },
+      { page: 2 },
+    );
+    try {
+      expect(await paged.run()).toMatchObject({ checked: 5, settled: 5 });
+    } finally {
+      await paged.close();
+    }
+    expect(asked).toEqual(reserved);
+    expect(await ledgerBalance(tb, c.id)).toBe(START);
   });
 
   it('leaves a payout alone until it has waited the set time', async () => {

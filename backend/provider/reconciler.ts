@@ -28,8 +28,10 @@ const NOT_SENT = {
   assignment: { success: false, errorCode: ASSIGNMENT_NOT_SENT } satisfies AssignmentResult,
 };
 
-/** Rows per kind in one run, oldest first. */
-const BATCH = 200;
+/** Rows read at a time; a pass reads page after page, oldest first, until none is left. */
+export const PAGE = 200;
+/** Requests asked about at once within a page. */
+const AT_ONCE = 8;
 
 export interface ReconcileSummary {
   checked: number;
@@ -38,39 +40,61 @@ export interface ReconcileSummary {
   failed: number;
 }
 
+export interface ReconcilerStatus {
+  /** When the last pass ended (null before the first). */
+  lastPassAt: Date | null;
+  /** Requests the last pass left pending or could not apply. */
+  lastLeft: number;
+  /** When the pass under way began (null when none is). */
+  runningSince: Date | null;
+  everyMs: number;
+}
+
 export interface Reconciler {
   /** One pass over everything older than the setting; concurrent calls share one pass. */
   run(): Promise<ReconcileSummary>;
+  status(): ReconcilerStatus;
   close(): Promise<void>;
 }
 
 type Kind = 'payout' | 'identity' | 'assignment';
 
+// One page after the last (time, id) seen; `$1` is the cut-off taken from the database's clock
+// when the pass began, so a process clock stepped back or forward moves nothing.
 const WAITING: Record<Kind, string> = {
-  payout: `select p.transaction_id as id from public.payouts p
+  payout: `select p.transaction_id::text as id, p.reserved_at::text as at from public.payouts p
              join public.transactions t on t.id = p.transaction_id
             where p.status = 'reserved' and t.status in ('processing', 'pending')
-              and p.reserved_at <= now() - make_interval(secs => $1::double precision / 1000)
-            order by p.reserved_at limit ${BATCH}`,
-  identity: `select id from public.kyc_cases
+              and p.reserved_at <= $1::timestamptz
+              and (p.reserved_at, p.transaction_id) > ($2::timestamptz, $3::uuid)
+            order by p.reserved_at, p.transaction_id`,
+  identity: `select id::text as id, coalesce(submitted_at, created_at)::text as at from public.kyc_cases
               where tier = 1 and identity_provider = 'paystack'
                 and lower(status) in ('submitted', 'pending', 'under_review', 'in_review')
-                and coalesce(submitted_at, created_at) <= now() - make_interval(secs => $1::double precision / 1000)
-              order by coalesce(submitted_at, created_at) limit ${BATCH}`,
-  assignment: `select user_id as id from public.virtual_accounts
+                and coalesce(submitted_at, created_at) <= $1::timestamptz
+                and (coalesce(submitted_at, created_at), id) > ($2::timestamptz, $3::uuid)
+              order by coalesce(submitted_at, created_at), id`,
+  assignment: `select user_id::text as id, updated_at::text as at from public.virtual_accounts
                 where status = 'assignment_pending'
-                  and updated_at <= now() - make_interval(secs => $1::double precision / 1000)
-                order by updated_at limit ${BATCH}`,
+                  and updated_at <= $1::timestamptz
+                  and (updated_at, user_id) > ($2::timestamptz, $3::uuid)
+                order by updated_at, user_id`,
 };
+const BEFORE_ALL = ['-infinity', '00000000-0000-0000-0000-000000000000'];
 
 export function createReconciler(
   ctx: Pick<BackendContext, 'db' | 'settings'>,
   provider: PaymentProvider,
+  opts: { page?: number } = {},
 ): Reconciler {
+  const page = opts.page ?? PAGE;
   const service = <T>(fn: (tx: Tx) => Promise<T>) => ctx.db.asRole({ role: 'service_role' }, fn);
   let current: Promise<ReconcileSummary> | null = null;
   let timer: NodeJS.Timeout | null = null;
   let closed = false;
+  let lastPassAt: Date | null = null;
+  let lastLeft = 0;
+  let runningSince: Date | null = null;
 
   /** The result applied under its webhook's event id, so it counts once whichever comes first. */
   async function applyResult(
@@ -140,27 +164,44 @@ export function createReconciler(
 
   async function pass(): Promise<ReconcileSummary> {
     const summary: ReconcileSummary = { checked: 0, settled: 0, pending: 0, failed: 0 };
-    const startedAt = new Date().toISOString();
     const counts: Record<Kind, number> = { payout: 0, identity: 0, assignment: 0 };
-    for (const kind of Object.keys(WAITING) as Kind[]) {
-      const rows = (
-        await service((tx) => tx.query<{ id: string }>(WAITING[kind], [ctx.settings.reconcileAfterMs]))
-      ).rows;
-      for (const { id } of rows) {
-        if (closed) break;
-        summary.checked++;
-        try {
-          const out = await settleOne(kind, id);
-          if (!out) summary.pending++;
-          else if (out.processing_status === 'failed') summary.failed++;
-          else {
-            summary.settled++;
-            counts[kind]++;
-          }
-        } catch (e) {
-          summary.failed++;
-          console.error(`reconciling ${kind} ${id} failed`, (e as Error).message);
+    const clock = await service((tx) =>
+      tx.query<{ started_at: string; cutoff: string }>(
+        `select now()::text as started_at,
+                (now() - make_interval(secs => $1::double precision / 1000))::text as cutoff`,
+        [ctx.settings.reconcileAfterMs],
+      ),
+    );
+    const { started_at: startedAt, cutoff } = clock.rows[0];
+    const one = async (kind: Kind, id: string) => {
+      summary.checked++;
+      try {
+        const out = await settleOne(kind, id);
+        if (!out) summary.pending++;
+        else if (out.processing_status === 'failed') summary.failed++;
+        else {
+          summary.settled++;
+          counts[kind]++;
         }
+      } catch (e) {
+        summary.failed++;
+        console.error(`reconciling ${kind} ${id} failed`, (e as Error).message);
+      }
+    };
+    for (const kind of Object.keys(WAITING) as Kind[]) {
+      let after = BEFORE_ALL;
+      while (!closed) {
+        const rows = (
+          await service((tx) =>
+            tx.query<{ id: string; at: string }>(`${WAITING[kind]} limit ${page}`, [cutoff, ...after]),
+          )
+        ).rows;
+        for (let i = 0; i < rows.length && !closed; i += AT_ONCE) {
+          await Promise.all(rows.slice(i, i + AT_ONCE).map((r) => one(kind, r.id)));
+        }
+        if (rows.length < page) break;
+        const last = rows[rows.length - 1];
+        after = [last.at, last.id];
       }
     }
     if (summary.checked > 0) {
@@ -172,7 +213,7 @@ export function createReconciler(
         tx.query(
           `insert into public.reconciliation_runs
              (provider, status, started_at, finished_at, matched_count, mismatched_count, notes)
-           values ('paystack', $1, $2, now(), $3, $4, $5)`,
+           values ('paystack', $1, $2::timestamptz, now(), $3, $4, $5)`,
           [
             summary.failed ? 'failed' : 'completed',
             startedAt,
@@ -188,11 +229,20 @@ export function createReconciler(
 
   const reconciler: Reconciler = {
     run() {
-      current ??= pass().finally(() => {
-        current = null;
-      });
+      if (!current) runningSince = new Date();
+      current ??= pass()
+        .then((summary) => {
+          lastPassAt = new Date();
+          lastLeft = summary.pending + summary.failed;
+          return summary;
+        })
+        .finally(() => {
+          current = null;
+          runningSince = null;
+        });
       return current;
     },
+    status: () => ({ lastPassAt, lastLeft, runningSince, everyMs: ctx.settings.reconcileEveryMs }),
     async close() {
       closed = true;
       if (timer) clearInterval(timer);

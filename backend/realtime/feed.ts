@@ -1,8 +1,9 @@
 // The change feed: row triggers record each change in stand_in.changes and notify us with its
 // id; we take the rows in notification (commit) order, check for every subscriber whether its
-// token may see the row right now under row-level security, and hand each subscriber the
-// matching binding ids. Handled rows are deleted as they are read.
-import type { Claims, Database, DbRole, Tx } from '../core/db.ts';
+// token may see the row right now under row-level security (all subscribers of a batch in one
+// statement, apart from the HTTP requests' work), and hand each subscriber the matching binding
+// ids. Handled rows are deleted as they are read.
+import type { Claims, Database, DbRole } from '../core/db.ts';
 import { roleSeesTable, type TableMeta, tableKey } from './catalog.ts';
 import { type Condition, conditionsSql, quoteIdent } from './filters.ts';
 
@@ -63,6 +64,8 @@ interface Item {
 
 const CHANNEL = 'stand_in_changes';
 const SWEEP_MS = 60_000;
+/** Subscriber checks sent in one statement. */
+const CHECKS_PER_STATEMENT = 500;
 
 function bindingMatches(b: PgBinding, meta: TableMeta, op: ChangeOp, role: DbRole): boolean {
   return (
@@ -87,31 +90,48 @@ export function sqlTypeOf(meta: TableMeta, column: string): string {
   return c.sqlType;
 }
 
-/** One query: may the current role see the row, and which of the bindings' filters hold. */
-async function evaluate(tx: Tx, change: Change, meta: TableMeta, bindings: PgBinding[]): Promise<boolean[]> {
+/**
+ * The visibility query for one subscriber: may its role see the row, and which of its bindings'
+ * filters hold. `$1` is the row, `$2` the filter values; the result is {visible, filters}.
+ */
+function visibilityQuery(
+  change: Change,
+  meta: TableMeta,
+  bindings: PgBinding[],
+): { q: string; params: string[] } {
   const rel = `${quoteIdent(meta.schema)}.${quoteIdent(meta.name)}`;
-  const record = change.op === 'DELETE' ? change.old_record : change.record;
-  const params: unknown[] = [JSON.stringify(record ?? {})];
+  const params: string[] = [];
   const param = (v: string) => {
     params.push(v);
-    return `$${params.length}`;
+    return `($2->>${params.length - 1})`;
   };
-  const tests = bindings.map(
-    (b, i) => `${conditionsSql(b.conditions, (col) => sqlTypeOf(meta, col), param)} as f${i}`,
-  );
+  const tests = bindings.map((b) => conditionsSql(b.conditions, (col) => sqlTypeOf(meta, col), param));
   // A deleted row cannot be selected any more, so a delete goes to every binding whose filter
   // matches the old row, and carries only the row's key (see changeData).
   const visible =
     change.op === 'DELETE'
       ? 'true'
       : `exists(select 1 from ${rel} t where ${meta.pk.map((c) => `t.${quoteIdent(c)} = r.${quoteIdent(c)}`).join(' and ')})`;
-  const { rows } = await tx.query<Record<string, boolean>>(
-    `select ${[`${visible} as visible`, ...tests].join(', ')} from jsonb_populate_record(null::${rel}, $1::jsonb) r`,
-    params,
-  );
-  const row = rows[0];
-  if (!row?.visible) return bindings.map(() => false);
-  return bindings.map((_, i) => row[`f${i}`] === true);
+  const q = `select jsonb_build_object('visible', ${visible}, 'filters', jsonb_build_array(${tests.join(', ')}))
+    from jsonb_populate_record(null::${rel}, $1) r`;
+  return { q, params };
+}
+
+/**
+ * False when an equality filter on a key-like column plainly misses the row, so the subscriber
+ * needs no check in the database at all (a customer's channel filters on their own id). Anything
+ * less plain is left to the database.
+ */
+export function plainlyMisses(b: PgBinding, meta: TableMeta, row: Record<string, unknown> | null): boolean {
+  for (const c of b.conditions) {
+    if (c.op !== 'eq' || c.negate || typeof c.value !== 'string') continue;
+    const type = meta.columns.find((x) => x.name === c.column)?.sqlType;
+    const v = row?.[c.column];
+    if (v === null || v === undefined) return true;
+    if (type === 'uuid' && typeof v === 'string' && v.toLowerCase() !== c.value.toLowerCase()) return true;
+    if (type === 'text' && typeof v === 'string' && v !== c.value) return true;
+  }
+  return false;
 }
 
 /**
@@ -153,7 +173,12 @@ export class ChangeFeed {
   async start(): Promise<void> {
     // Nobody is subscribed yet, so nothing recorded before now can be owed to anyone.
     await this.db.admin((tx) => tx.query('delete from stand_in.changes'));
-    this.unlisten = await this.db.listen(CHANNEL, (id) => this.onNotify(id));
+    this.unlisten = await this.db.listen(CHANNEL, (id) => this.onNotify(id), {
+      // Changes that committed while the listener was away are still in the table: take them.
+      onResume: () => {
+        this.resume().catch((e) => console.error('realtime: resuming the change feed failed:', e.message));
+      },
+    });
     // Rows whose notification never reached us (a dropped listener) are removed in the background.
     this.sweepTimer = setInterval(() => {
       this.db
@@ -174,6 +199,15 @@ export class ChangeFeed {
     await this.unlisten?.().catch(() => {});
     this.unlisten = null;
     await this.running;
+  }
+
+  private async resume(): Promise<void> {
+    const { rows } = await this.db.admin((tx) =>
+      tx.query<{ id: string }>('select id::text as id from stand_in.changes order by id'),
+    );
+    const queued = new Set(this.queue);
+    for (const { id } of rows) if (!queued.has(id)) this.queue.push(id);
+    this.kick();
   }
 
   private onNotify(id: string): void {
@@ -221,25 +255,20 @@ export class ChangeFeed {
     }
 
     const items: Item[] = [];
-    const groups = new Map<string, { claims: Claims; items: Item[] }>();
     for (const change of rows) {
       const meta = this.catalog.tables.get(tableKey(change.schema_name, change.table_name));
       if (!meta || meta.pk.length === 0) continue;
       for (const sub of subs) {
         if (!sub.isLive() || !roleSeesTable(meta, sub.claims.role)) continue;
-        const bindings = sub.bindings.filter((b) => bindingMatches(b, meta, change.op, sub.claims.role));
+        const row = change.op === 'DELETE' ? change.old_record : change.record;
+        const bindings = sub.bindings.filter(
+          (b) => bindingMatches(b, meta, change.op, sub.claims.role) && !plainlyMisses(b, meta, row),
+        );
         if (bindings.length === 0) continue;
-        const item: Item = { change, meta, sub, bindings, ids: [] };
-        items.push(item);
-        let g = groups.get(sub.token);
-        if (!g) {
-          g = { claims: sub.claims, items: [] };
-          groups.set(sub.token, g);
-        }
-        g.items.push(item);
+        items.push({ change, meta, sub, bindings, ids: [] });
       }
     }
-    await Promise.all([...groups.values()].map((g) => this.check(g.claims, g.items)));
+    await this.check(items);
 
     const payloads = new Map<string, ChangeData>();
     for (const item of items) {
@@ -255,37 +284,40 @@ export class ChangeFeed {
     }
   }
 
-  /** All checks for one token in one transaction; if that fails, each change alone. */
-  private async check(claims: Claims, items: Item[]): Promise<void> {
-    const byChange = new Map<Change, Item[]>();
-    for (const it of items) {
-      const list = byChange.get(it.change);
-      if (list) list.push(it);
-      else byChange.set(it.change, [it]);
-    }
-    const run = async (tx: Tx, list: Item[]) => {
-      const bindings = list.flatMap((it) => it.bindings);
-      const ok = await evaluate(tx, list[0].change, list[0].meta, bindings);
-      let k = 0;
-      for (const it of list) {
-        it.ids = it.bindings.filter(() => ok[k++]).map((b) => b.id);
-      }
-    };
-    try {
-      await this.db.asRole(claims, async (tx) => {
-        for (const list of byChange.values()) await run(tx, list);
+  /**
+   * Every subscriber of every change in the batch checked in one statement, each under its own
+   * role and claims; a check that fails counts as not visible (and is logged).
+   */
+  private async check(items: Item[]): Promise<void> {
+    for (let at = 0; at < items.length; at += CHECKS_PER_STATEMENT) {
+      const part = items.slice(at, at + CHECKS_PER_STATEMENT);
+      const payload = part.map((it) => {
+        const { q, params } = visibilityQuery(it.change, it.meta, it.bindings);
+        return {
+          q,
+          params,
+          record: (it.change.op === 'DELETE' ? it.change.old_record : it.change.record) ?? {},
+          role: it.sub.claims.role,
+          claims: JSON.stringify(it.sub.claims),
+          sub: typeof it.sub.claims.sub === 'string' ? it.sub.claims.sub : '',
+        };
       });
-    } catch {
-      for (const list of byChange.values()) {
-        try {
-          await this.db.asRole(claims, (tx) => run(tx, list));
-        } catch (e) {
-          for (const it of list) it.ids = [];
-          console.error('realtime: visibility check failed:', (e as PgErrorLike).message);
-        }
+      const { rows } = await this.db.admin((tx) =>
+        tx.query<{ idx: number; result: { visible: boolean; filters: boolean[] } | null }>(
+          'select idx, result from stand_in.check_changes_as_subscribers($1::jsonb)',
+          [JSON.stringify(payload)],
+        ),
+      );
+      let failed = 0;
+      for (const { idx, result } of rows) {
+        const it = part[idx];
+        if (!it) continue;
+        if (!result) failed++;
+        it.ids = result?.visible
+          ? it.bindings.filter((_, i) => result.filters[i] === true).map((b) => b.id)
+          : [];
       }
+      if (failed) console.error(`realtime: ${failed} visibility checks failed`);
     }
   }
 }
-
-type PgErrorLike = { message: string };

@@ -161,18 +161,33 @@ export async function createRealtime(ctx: BackendContext): Promise<BackendModule
   await feed.start();
 
   // Broadcasts sent from the database (realtime.send, realtime.broadcast_changes), at commit.
+  // The ids delivered lately and the newest insertion time seen let a listener that was made
+  // again pick up the messages sent while it was away, each once.
   const UUID_TEXT = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+  const RECENT_MESSAGES = 10_000;
+  let delivered = new Set<string>();
+  let heardUpTo = (await ctx.db.admin((tx) => tx.query<{ at: string }>('select localtimestamp::text as at')))
+    .rows[0].at;
   async function deliverMessage(id: string): Promise<void> {
-    if (!UUID_TEXT.test(id) || closing) return;
+    if (!UUID_TEXT.test(id) || closing || delivered.has(id)) return;
     const r = await ctx.db.admin((tx) =>
-      tx.query<{ topic: string; event: string | null; payload: unknown; private: boolean | null }>(
-        `select topic, event, payload, private from realtime.messages
+      tx.query<{
+        topic: string;
+        event: string | null;
+        payload: unknown;
+        private: boolean | null;
+        inserted_at: string;
+      }>(
+        `select topic, event, payload, private, inserted_at::text as inserted_at from realtime.messages
           where id = $1::uuid and extension = 'broadcast'`,
         [id],
       ),
     );
     const m = r.rows[0];
-    if (!m) return;
+    if (!m || delivered.has(id)) return;
+    if (delivered.size >= RECENT_MESSAGES) delivered = new Set();
+    delivered.add(id);
+    if (m.inserted_at > heardUpTo) heardUpTo = m.inserted_at;
     fanOut(
       `realtime:${m.topic}`,
       m.private === true,
@@ -182,13 +197,42 @@ export async function createRealtime(ctx: BackendContext): Promise<BackendModule
       null,
     );
   }
-  const stopMessages = await ctx.db.listen(MESSAGES_CHANNEL, (id) => {
+  const onMessage = (id: string) => {
     deliverMessage(id).catch((e) =>
       console.error('realtime: message delivery failed:', (e as Error).message),
     );
+  };
+  async function catchUpMessages(): Promise<void> {
+    const r = await ctx.db.admin((tx) =>
+      tx.query<{ id: string }>(
+        `select id::text as id from realtime.messages
+          where extension = 'broadcast' and inserted_at >= $1::timestamp order by inserted_at`,
+        [heardUpTo],
+      ),
+    );
+    for (const { id } of r.rows) await deliverMessage(id);
+  }
+  const stopMessages = await ctx.db.listen(MESSAGES_CHANNEL, onMessage, {
+    onResume: () => {
+      catchUpMessages().catch((e) =>
+        console.error('realtime: catching up on messages failed:', (e as Error).message),
+      );
+    },
   });
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+
+  // With the database gone no change can be checked or delivered: every channel is told it
+  // errored, and the client rejoins (with its backoff) until the database is back.
+  const stopHealthWatch = ctx.db.health.onChange((event) => {
+    if (event !== 'down') return;
+    for (const conn of connections) {
+      for (const ch of [...conn.channels.values()]) {
+        removeChannel(ch);
+        ch.push('phx_error', {}, ch.joinRef);
+      }
+    }
+  });
 
   function removeChannel(ch: Channel): void {
     if (ch.conn.channels.get(ch.topic) === ch) ch.conn.channels.delete(ch.topic);
@@ -240,7 +284,7 @@ export async function createRealtime(ctx: BackendContext): Promise<BackendModule
     }
   }
   const sessionTimer = setInterval(() => {
-    if (sweeping || closing) return;
+    if (sweeping || closing || !ctx.db.health.reachable) return;
     sweeping = true;
     sweepSessions()
       .catch((e) => console.error('realtime: session check failed:', (e as Error).message))
@@ -702,6 +746,7 @@ export async function createRealtime(ctx: BackendContext): Promise<BackendModule
     async close() {
       closing = true;
       clearInterval(sessionTimer);
+      stopHealthWatch();
       await stopMessages().catch(() => {});
       await feed.stop();
       const open = [...connections];

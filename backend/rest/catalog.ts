@@ -448,10 +448,15 @@ export class Catalog {
 
   /** Follows schema changes reported by the database, where the bootstrap installed the trigger. */
   async watch(): Promise<() => Promise<void>> {
-    const stop = await this.db.listen(SCHEMA_CHANNEL, (payload) => {
-      if (payload.startsWith(PING)) this.pings.get(payload)?.();
-      else this.invalidate();
-    });
+    const stop = await this.db.listen(
+      SCHEMA_CHANNEL,
+      (payload) => {
+        if (payload.startsWith(PING)) this.pings.get(payload)?.();
+        else this.invalidate();
+      },
+      // a change made while the listener was reconnecting was not heard: read the catalog again
+      { onResume: () => this.invalidate() },
+    );
     const trigger = await this.db.admin((tx) =>
       tx.query(
         `select 1 from pg_event_trigger where evtname = 'stand_in_schema_watch' and evtenabled <> 'D'`,
