@@ -326,7 +326,7 @@ describe('customer record', () => {
 });
 
 describe('verified bank accounts', () => {
-  it('records the beneficiary of a settled bank payout with its last four digits only', async () => {
+  it("records a settled payout's account as a beneficiary, apart from own accounts, showing four digits", async () => {
     const admin = await administrator();
     const c = await person({ fullName: 'Payout Person' });
     const db = tb.backend.ctx.db;
@@ -364,20 +364,21 @@ describe('verified bank accounts', () => {
     );
 
     const { result } = await act(admin.client, { action: 'list_admin_bank_accounts', search: c.id });
-    expect(result.accounts).toEqual([
+    expect(result.accounts).toEqual([]);
+    expect(result.beneficiaries).toEqual([
       {
+        id: expect.any(String),
         user_id: c.id,
         bank_name: 'GTBank',
         account_name: 'Payout Person',
         account_last4: '6789',
         provider: 'paystack',
-        verified_at: expect.any(String),
+        first_paid_at: expect.any(String),
+        last_paid_at: expect.any(String),
         created_at: expect.any(String),
       },
     ]);
-    expect(
-      JSON.stringify(await sql('select * from public.verified_bank_accounts where user_id = $1', [c.id])),
-    ).not.toContain('0123456789');
+    expect(JSON.stringify(result)).not.toContain('0123456789');
   });
 
   it('searches trimmed, literally and case-insensitively, newest 200 first', async () => {

@@ -135,7 +135,7 @@ export const CUSTOMER_ACTIONS: Record<string, AdminActionDef> = {
         [...who(c), search],
         'The bank accounts could not be loaded.',
       );
-      return { accounts: out.accounts };
+      return { accounts: out.accounts, beneficiaries: out.beneficiaries ?? [] };
     },
   },
 
