@@ -300,7 +300,7 @@ export function bankAccountsPage(search: string, result: Row): Markup {
         html`<form class="ops-filters" data-ops-filter="bank-accounts" role="search">
   <label>Search bank, account name, last four digits or customer UUID <input type="search" name="search" value="${search}" placeholder="Search verified bank accounts" maxlength="200"></label>
   <button type="submit" class="btn">Search</button>
-</form><p class="muted">The customer’s own accounts: withdrawals go only to these.</p>${table(
+</form><p class="muted">The customer’s own accounts: withdrawals go only to these.</p>${liveTable(
           [
             'CUSTOMER',
             'BANK',
@@ -320,12 +320,13 @@ export function bankAccountsPage(search: string, result: Row): Markup {
                 a.verified_at,
               )}</td><td>${adminDate(a.created_at)}</td><td>${VERIFIED_BY[str(a.verification)] ?? '—'}</td></tr>`,
           ),
+          'No verified own accounts match.',
         )}`,
       ),
       panel(
         'Paid beneficiaries',
         `${beneficiaries.length} records returned · accounts paid with a transfer; not the customer’s own`,
-        table(
+        liveTable(
           ['CUSTOMER', 'BANK', 'ACCOUNT NAME', 'ACCOUNT LAST FOUR', 'PROVIDER', 'LAST PAID', 'FIRST PAID'],
           beneficiaries.map(
             (b) =>
@@ -336,6 +337,7 @@ export function bankAccountsPage(search: string, result: Row): Markup {
                 b.last_paid_at,
               )}</td><td>${adminDate(b.first_paid_at)}</td></tr>`,
           ),
+          'No paid beneficiaries match.',
         ),
       ),
     ],

@@ -193,21 +193,55 @@ describe('SMTP profiles', () => {
 
   it('changing host, port, TLS mode, username or password drops the old test result', async () => {
     const id = await saved();
+    const password = tb.backend.ctx.settings.smtpReceiverPassword;
     for (const change of [
-      { host: 'localhost' },
-      { port: '2' },
-      { secure: true },
-      { username: 'someone-else' },
+      { host: 'localhost', password },
+      { port: '2', password },
+      { secure: true, password },
+      { username: 'someone-else', password },
       { password: 'another-password' },
     ]) {
-      await saved({ id, password: '' });
+      await saved({ id });
       await sql(`update public.smtp_profiles set last_test_status = 'passed' where id = $1`, [id]);
-      await saved({ id, password: '', ...change });
+      await saved({ id, ...change });
       expect((await profileRow(id)).last_test_status, JSON.stringify(change)).toBeNull();
     }
     await sql(`update public.smtp_profiles set last_test_status = 'passed' where id = $1`, [id]);
     await saved({ id, password: '', name: 'Only the name', from_name: 'Veltaro Team' });
     expect((await profileRow(id)).last_test_status).toBe('passed');
+  });
+
+  it('a stored password never follows the profile to another server or user', async () => {
+    const id = await saved();
+    const sealed = (await profileRow(id)).password_encrypted;
+    for (const change of [
+      { host: 'localhost' },
+      { host: 'smtp.example.com' },
+      { port: '587' },
+      { secure: true },
+      { username: 'someone-else' },
+    ]) {
+      const before = await counts();
+      const r = await call(admin, receiverProfile({ id, password: '', ...change }));
+      expect({ change, r }).toEqual({ change, r: { status: 400, error: TEXTS.passwordReentry } });
+      expect(await counts()).toEqual(before);
+    }
+    // name and sender alone keep it; with the password typed again the change goes through
+    await saved({
+      id,
+      password: '',
+      name: 'Renamed',
+      from_name: 'Veltaro Team',
+      from_email: 'team@veltaro.local',
+    });
+    expect((await profileRow(id)).password_encrypted).toBe(sealed);
+    await saved({ id, host: 'localhost', password: tb.backend.ctx.settings.smtpReceiverPassword });
+    const audit = await sql(
+      `select metadata from public.admin_audit_events where target_id = $1 and action = 'email.smtp_profile_updated'
+        order by id`,
+      [id],
+    );
+    expect(audit.map((a) => a.metadata.password_cleared)).toEqual([false, true]);
   });
 
   it('one default at a time, never a disabled one', async () => {

@@ -35,6 +35,8 @@ export const TEXTS = {
   unknownTemplate: 'This template no longer exists. Refresh the page.',
   keyTaken: 'A template with this key already exists. Edit it instead.',
   passwordRequired: 'Enter the SMTP password for a new profile.',
+  passwordReentry:
+    'Enter the SMTP password again: changing the host, port, security mode or username clears the stored one.',
   disabledDefault:
     'A disabled profile cannot be the default. Enable it or untick “Use as default SMTP profile”.',
   port: 'The port must be a whole number from 1 to 65535.',
@@ -61,6 +63,7 @@ const REFUSALS: Record<string, [number, string]> = {
   unknown_template: [404, TEXTS.unknownTemplate],
   key_taken: [409, TEXTS.keyTaken],
   password_required: [400, TEXTS.passwordRequired],
+  password_reentry_required: [400, TEXTS.passwordReentry],
   disabled_default: [400, TEXTS.disabledDefault],
   inactive_template: [409, TEXTS.inactiveTemplate],
   inactive_profile: [409, TEXTS.inactiveProfile],
