@@ -7,6 +7,7 @@ import { UNREADABLE_PASSWORD } from '../../mail/delivery.ts';
 import { renderTemplate, UNSUBSCRIBE_PLACEHOLDER } from '../../mail/render.ts';
 import { openSecret, sealSecret } from '../../mail/secret-box.ts';
 import { sendWithProfile } from '../../mail/sending.ts';
+import { resolveSmtpTarget, SmtpTargetRefused, smtpPolicy } from '../../mail/smtp-target.ts';
 import type { EdgeFunction, FunctionContext } from '../types.ts';
 import { adminCaller, refuse } from './admin-action.ts';
 import { AdminRefusal, CANONICAL_UUID, refusalFor } from './admin-action-common.ts';
@@ -194,6 +195,14 @@ async function saveProfile(call: Call) {
   const isDefault = flag(b, 'is_default', 'Use as default SMTP profile');
   const isActive = flag(b, 'is_active', 'Profile enabled');
   if (isDefault && !isActive) throw refusal(TEXTS.disabledDefault);
+  // the address is checked again at every connection; here the administrator learns it at once
+  try {
+    const { settings, smtp } = call.fc.backend;
+    await resolveSmtpTarget(smtpPolicy(settings, smtp.resolveHost), host, Number(portText));
+  } catch (e) {
+    if (e instanceof SmtpTargetRefused) throw refusal(e.message);
+    throw e;
+  }
   const sealed = password ? sealSecret(call.fc.backend.settings.smtpKey, password) : null;
   const out = await call.tx(MANAGE, (tx) =>
     procedure(
