@@ -551,6 +551,76 @@ describe('bad input gets a reason and stores nothing', () => {
       TEXTS.unsubscribe,
     ],
     [
+      'marketing with the opt-out only in a comment',
+      () => ({
+        ...TEMPLATE,
+        template_key: 'ok_key',
+        category: 'marketing',
+        html_body: `<p>Hi</p><!-- {{unsubscribe_url}} -->`,
+      }),
+      TEXTS.unsubscribe,
+    ],
+    [
+      'marketing with the opt-out only in the title',
+      () => ({
+        ...TEMPLATE,
+        template_key: 'ok_key',
+        category: 'marketing',
+        html_body: `<title>{{unsubscribe_url}}</title><p>Hi</p>`,
+      }),
+      TEXTS.unsubscribe,
+    ],
+    [
+      'marketing with the opt-out only in a style block',
+      () => ({
+        ...TEMPLATE,
+        template_key: 'ok_key',
+        category: 'marketing',
+        html_body: `<style>a{} /* {{unsubscribe_url}} */</style><p>Hi</p>`,
+      }),
+      TEXTS.unsubscribe,
+    ],
+    [
+      'marketing with the opt-out only in a script',
+      () => ({
+        ...TEMPLATE,
+        template_key: 'ok_key',
+        category: 'marketing',
+        html_body: `<script>'{{unsubscribe_url}}'</script><p>Hi</p>`,
+      }),
+      TEXTS.unsubscribe,
+    ],
+    [
+      'marketing with the opt-out only in another attribute',
+      () => ({
+        ...TEMPLATE,
+        template_key: 'ok_key',
+        category: 'marketing',
+        html_body: `<p title="{{unsubscribe_url}}">Hi</p>`,
+      }),
+      TEXTS.unsubscribe,
+    ],
+    [
+      'marketing with the opt-out only in an image address',
+      () => ({
+        ...TEMPLATE,
+        template_key: 'ok_key',
+        category: 'marketing',
+        html_body: `<img src="{{unsubscribe_url}}">`,
+      }),
+      TEXTS.unsubscribe,
+    ],
+    [
+      'marketing with the opt-out only in a removed element',
+      () => ({
+        ...TEMPLATE,
+        template_key: 'ok_key',
+        category: 'marketing',
+        html_body: `<form action="{{unsubscribe_url}}"><button>Go</button></form>`,
+      }),
+      TEXTS.unsubscribe,
+    ],
+    [
       'unknown template id',
       () => ({ ...TEMPLATE, template_key: 'ok_key', id: missing }),
       TEXTS.unknownTemplate,

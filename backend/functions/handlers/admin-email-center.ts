@@ -4,7 +4,7 @@
 // before they reach the database and opened only to send. Answers `{ result }` or `{ error }`.
 import type { PgError, Tx } from '../../core/sql-session.ts';
 import { UNREADABLE_PASSWORD } from '../../mail/delivery.ts';
-import { renderTemplate, UNSUBSCRIBE_PLACEHOLDER } from '../../mail/render.ts';
+import { carriesUnsubscribeLink, renderTemplate } from '../../mail/render.ts';
 import { openSecret, sealSecret } from '../../mail/secret-box.ts';
 import { sendWithProfile } from '../../mail/sending.ts';
 import { resolveSmtpTarget, SmtpTargetRefused, smtpPolicy } from '../../mail/smtp-target.ts';
@@ -326,7 +326,7 @@ async function saveTemplate(call: Call) {
   if (!html.trim()) throw refusal('Enter the HTML body.');
   if (html.length > MAX_HTML) throw refusal('The HTML body can have at most 200,000 characters.');
   if (text.length > MAX_TEXT) throw refusal('The plain-text fallback can have at most 100,000 characters.');
-  if (category === 'marketing' && !UNSUBSCRIBE_PLACEHOLDER.test(html)) throw refusal(TEXTS.unsubscribe);
+  if (category === 'marketing' && !carriesUnsubscribeLink(html)) throw refusal(TEXTS.unsubscribe);
   const active = flag(b, 'active', 'Template enabled');
   const out = await call.tx(MANAGE, (tx) =>
     procedure(tx, 'public.admin_email_save_template($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)', [
