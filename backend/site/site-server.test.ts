@@ -86,6 +86,15 @@ describe('site server', () => {
     expect(r.body).not.toContain('app.js');
   });
 
+  it.each([
+    ['/login', '/login/'],
+    ['//login', '/login/'],
+    ['///login?next=1', '/login/?next=1'],
+  ])('redirects %s to the folder %s on this host', async (path, location) => {
+    const r = await rawGet(site.url, path);
+    expect([r.status, r.headers.location]).toEqual([301, location]);
+  });
+
   it('serves pages, the root redirect and the settings script with the security headers', async () => {
     const root = await rawGet(site.url, '/');
     expect([root.status, root.headers.location]).toEqual([302, '/login/']);

@@ -254,7 +254,8 @@ export async function startSiteServer(opts: {
     if (backend && (await backend.handle(req, res))) return;
     const raw = req.url ?? '/';
     const q = raw.indexOf('?');
-    const pathname = q === -1 ? raw : raw.slice(0, q);
+    // one leading slash: `//host/...` in a redirect would be an address on another host
+    const pathname = (q === -1 ? raw : raw.slice(0, q)).replace(/^\/+/, '/');
     const query = q === -1 ? '' : raw.slice(q + 1);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { Allow: 'GET, HEAD', 'Content-Type': 'text/plain' });
