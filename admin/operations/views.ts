@@ -285,6 +285,14 @@ const VERIFIED_BY: Record<string, string> = {
   administrator: 'Verified by an administrator',
 };
 
+/** The audited confirmation that a paid account is the customer's own (withdrawals may go there). */
+function verifyOwnForm(b: Row): Markup {
+  return html`<form class="inline-form" data-ops-action-form>
+    <input type="hidden" name="action" value="verify_own_bank_account"><input type="hidden" name="id" value="${str(b.id)}">
+    <button type="submit" class="btn btn-small" aria-label="Verify ${str(b.account_name)} ending ${str(b.account_last4)} as the customer’s own account">Verify as own</button>
+  </form>`;
+}
+
 /** Own verified accounts (where withdrawals may go) and accounts merely paid before, apart. */
 export function bankAccountsPage(search: string, result: Row): Markup {
   const accounts = list(result.accounts);
@@ -327,7 +335,16 @@ export function bankAccountsPage(search: string, result: Row): Markup {
         'Paid beneficiaries',
         `${beneficiaries.length} records returned · accounts paid with a transfer; not the customer’s own`,
         liveTable(
-          ['CUSTOMER', 'BANK', 'ACCOUNT NAME', 'ACCOUNT LAST FOUR', 'PROVIDER', 'LAST PAID', 'FIRST PAID'],
+          [
+            'CUSTOMER',
+            'BANK',
+            'ACCOUNT NAME',
+            'ACCOUNT LAST FOUR',
+            'PROVIDER',
+            'LAST PAID',
+            'FIRST PAID',
+            'ACTION',
+          ],
           beneficiaries.map(
             (b) =>
               html`<tr><td class="mono">${str(b.user_id)}</td><td>${or(b.bank_name, '—')}</td><td>${or(
@@ -335,7 +352,7 @@ export function bankAccountsPage(search: string, result: Row): Markup {
                 '—',
               )}</td><td class="mono">${or(b.account_last4, '—')}</td><td>${or(b.provider, '—')}</td><td>${adminDate(
                 b.last_paid_at,
-              )}</td><td>${adminDate(b.first_paid_at)}</td></tr>`,
+              )}</td><td>${adminDate(b.first_paid_at)}</td><td>${verifyOwnForm(b)}</td></tr>`,
           ),
           'No paid beneficiaries match.',
         ),

@@ -30,6 +30,7 @@ export const ACTION_PERMISSIONS: Record<string, string[] | null> = {
   list_admin_users: ['customers.read'],
   get_admin_user_detail: ['customers.read'],
   list_admin_bank_accounts: ['customers.read'],
+  verify_own_bank_account: ['customers.manage'],
   list_admin_kyc_cases: ['kyc.read'],
   list_admin_transactions: ['finance.read'],
   list_admin_virtual_accounts: ['finance.read'],
