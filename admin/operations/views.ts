@@ -289,7 +289,7 @@ const VERIFIED_BY: Record<string, string> = {
 function verifyOwnForm(b: Row): Markup {
   return html`<form class="inline-form" data-ops-action-form>
     <input type="hidden" name="action" value="verify_own_bank_account"><input type="hidden" name="id" value="${str(b.id)}">
-    <button type="submit" class="btn btn-small" aria-label="Verify ${str(b.account_name)} ending ${str(b.account_last4)} as the customer’s own account">Verify as own</button>
+    <button type="submit" class="btn btn-small" aria-label="Verify as own account: ${str(b.account_name)}, ending ${str(b.account_last4)}">Verify as own</button>
   </form>`;
 }
 

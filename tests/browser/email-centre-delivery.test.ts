@@ -336,7 +336,7 @@ describe('e-mail centre delivery', () => {
       await reply.locator('[data-email-action="outbox-send-one"]').click();
       await expect
         .poll(() => notice(page).textContent())
-        .toMatch(new RegExp(`^Email #${id}: failed: .*ECONNREFUSED`));
+        .toBe(`Email #${id}: failed: Could not connect to the SMTP server.`);
       await reply.locator('[data-email-action="outbox-retry-one"]').waitFor();
     } finally {
       await site.backend.smtp.start();
