@@ -308,7 +308,7 @@ export function bankAccountsPage(search: string, result: Row): Markup {
         html`<form class="ops-filters" data-ops-filter="bank-accounts" role="search">
   <label>Search bank, account name, last four digits or customer UUID <input type="search" name="search" value="${search}" placeholder="Search verified bank accounts" maxlength="200"></label>
   <button type="submit" class="btn">Search</button>
-</form><p class="muted">The customer’s own accounts: withdrawals go only to these.</p>${liveTable(
+</form><p class="ops-caption">The customer’s own accounts: withdrawals go only to these.</p>${liveTable(
           [
             'CUSTOMER',
             'BANK',
