@@ -19,6 +19,8 @@ describe('inline styles in sent HTML', () => {
     ['color: \\72 ed', null],
     ['font-family: a\\,b', null],
     ['position: fixed; top: 0', null],
+    ['display: none', null],
+    ['display: inline-block; table-layout: fixed', 'display:inline-block;table-layout:fixed'],
   ])('%s', (style, kept) => {
     const out = sanitizeEmailHtml(`<p style="${style.replace(/"/g, '&quot;')}">x</p>`);
     expect(out).toBe(kept === null ? '<p>x</p>' : `<p style="${kept.replace(/"/g, '&quot;')}">x</p>`);
