@@ -33,7 +33,7 @@ const oneLine = (s: string) => s.replace(/[\r\n\t]+/g, ' ').trim();
 // than rgb(), no escapes, no comments, no addresses, so nothing an old mail program could fetch
 // or run however it is spelled.
 const NUMBER = String.raw`-?(?:\d+(?:\.\d+)?|\.\d+)`;
-const LENGTH = String.raw`(?:0|${NUMBER}(?:px|em|rem|%|pt|ex|ch|vw|vh)|auto)`;
+const LENGTH = `(?:0|${NUMBER}(?:px|em|rem|%|pt|ex|ch|vw|vh)|auto)`;
 const LENGTHS = new RegExp(String.raw`^${LENGTH}(?:\s+${LENGTH}){0,3}$`, 'i');
 const COLOR_TEXT = String.raw`(?:#[0-9a-f]{3,8}|[a-z]{3,20}|rgba?\(\s*\d{1,3}%?\s*,\s*\d{1,3}%?\s*,\s*\d{1,3}%?\s*(?:,\s*${NUMBER}\s*)?\))`;
 const COLOR = new RegExp(`^${COLOR_TEXT}$`, 'i');
