@@ -13,7 +13,7 @@ import { createDevRoutes } from './dev/index.ts';
 import { createFunctions } from './functions/index.ts';
 import { closeSenders, startOutboxDrain } from './mail/delivery.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
-import { openProfileSender } from './mail/smtp-send.ts';
+import { openProfileSender, resolveHost } from './mail/smtp-send.ts';
 import { createDevRoutes as createProviderDevRoutes } from './provider/dev-routes.ts';
 import { createPaystackProvider } from './provider/paystack.ts';
 import { createReconciler, type Reconciler } from './provider/reconciler.ts';
@@ -67,7 +67,7 @@ export async function createBackend(opts: {
     mailer: opts.mailer ?? createMailer({ smtp: opts.settings.smtp, from: opts.settings.mailFrom }),
     keys: { publishable: await signer.apiKey('anon'), serviceRole: await signer.apiKey('service_role') },
     provider,
-    smtp: { open: (p, connections) => openProfileSender(ctx, p, connections) },
+    smtp: { open: (p, connections) => openProfileSender(ctx, p, connections), resolveHost },
   };
   const modules: BackendModule[] = [
     createAuth(ctx),

@@ -172,9 +172,43 @@ describe('queueing', () => {
       recipient_ids: [],
       all_matching: true,
       filters: { account_status: 'all', kyc_tier: 'all', search: '', marketing_only: true },
+      idempotency_key: expect.stringMatching(
+        /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+      ),
     });
     expect(h.state.tab).toBe('campaigns');
     expect(h.calls.some(([a, p]) => a === 'dispatch_batch' && p.campaign_id === 'c9')).toBe(true);
+  });
+
+  it('sends one key per compose: a retry after a failure repeats it, the next compose has its own', async () => {
+    let fail = true;
+    const h = harness((a) => {
+      if (a !== 'create_campaign') return { sent: 1, queued_remaining: 0, in_flight: 0 };
+      if (fail) throw new Error('Email Centre request failed.');
+      return { id: 'c1', recipient_count: 1 };
+    });
+    h.state.templates = [promo];
+    const compose = () => {
+      h.state.selected = new Set(['u1']);
+      h.state.preview = {
+        subject: 'x',
+        preheader: '',
+        html: '',
+        text: '',
+        templateId: 't1',
+        basis: 'News for {{first_name}}',
+      };
+    };
+    compose();
+    await expect(h.b.queue(filled())).rejects.toThrow('Email Centre request failed.');
+    fail = false;
+    await h.b.queue(filled());
+    compose();
+    await h.b.queue(filled());
+    const keys = h.calls.filter(([a]) => a === 'create_campaign').map(([, p]) => p.idempotency_key);
+    expect(keys).toHaveLength(3);
+    expect(keys[1]).toBe(keys[0]);
+    expect(keys[2]).not.toBe(keys[0]);
   });
 
   it('a declined confirmation changes nothing', async () => {

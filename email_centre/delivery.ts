@@ -2,6 +2,7 @@
 // confirmations, the batch loop that drives a campaign from the page, recipient history, and the
 // outbox with its actions. Eligibility and at-most-once delivery are the function's; the page
 // only asks and reports.
+import { newIdempotencyKey } from '../foundation/transfer-rules.ts';
 import { effectiveTemplate, isMarketing } from './delivery-views.ts';
 import type { AudienceRow, Campaign, CentreState, OutboxEmail, RecipientRow, Tab } from './state.ts';
 
@@ -342,6 +343,7 @@ export function deliveryBehaviour(host: DeliveryHost) {
     if (!host.ask(`Queue this campaign for ${audience}? You cannot recall messages after they are sent.`))
       return;
     const override = state.composeSubject.trim();
+    state.composeKey ||= newIdempotencyKey();
     const r = await host.call('create_campaign', {
       name: state.campaignName,
       ...(override ? { subject: state.composeSubject } : {}),
@@ -355,7 +357,9 @@ export function deliveryBehaviour(host: DeliveryHost) {
         search: state.search,
         marketing_only: marketing,
       },
+      idempotency_key: state.composeKey,
     });
+    state.composeKey = '';
     endChoice();
     state.tab = 'campaigns';
     state.preview = null;

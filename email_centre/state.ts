@@ -116,6 +116,8 @@ export interface CentreState {
   composeProfile: string;
   campaignName: string;
   composeSubject: string;
+  /** One key per compose: sending it again (a second click, a retry) makes no second campaign. */
+  composeKey: string;
   previewMode: 'desktop' | 'mobile';
   editingProfile: ProfileDraft | null;
   editingTemplate: TemplateDraft | null;
@@ -163,6 +165,7 @@ export function initialState(): CentreState {
     composeProfile: '',
     campaignName: 'Veltaro update',
     composeSubject: '',
+    composeKey: '',
     previewMode: 'desktop',
     editingProfile: null,
     editingTemplate: null,

@@ -6,7 +6,7 @@ import { DataFolderError, openDataFolder, RESET_SETTING } from '../backend/core/
 import { loadSettings } from '../backend/core/settings.ts';
 import { seedDemo } from '../backend/demo/seed.ts';
 import { startMailReceiver } from '../backend/mail/receiver.ts';
-import { startSiteServer } from '../backend/site/site-server.ts';
+import { ListenError, portProblem, startSiteServer } from '../backend/site/site-server.ts';
 import { build } from './build.ts';
 import { holdFolder } from './server-lock.ts';
 
@@ -27,11 +27,22 @@ process.on('exit', releaseFolder);
 
 const built = await build();
 
+/** A port that cannot be opened ends the start with one line naming its setting. */
+function stopOnPort(setting: string, port: number) {
+  return (e: unknown): never => {
+    const code = String((e as { code?: string })?.code ?? '');
+    if (!['EADDRINUSE', 'EACCES', 'EADDRNOTAVAIL'].includes(code)) throw e;
+    console.error(portProblem(setting, port, code));
+    process.exit(1);
+  };
+}
+
+const tlsPort = Number(process.env.VELTARO_TLS_PORT ?? port + 1);
 const site = await startSiteServer({
   port,
   host,
   // document links must be https://; locally they point at this listener (self-signed certificate)
-  tlsPort: Number(process.env.VELTARO_TLS_PORT ?? port + 1),
+  tlsPort,
   distDir: built.outDir,
   backend: (siteUrl, secureSiteUrl) =>
     createBackend({ db, settings: loadSettings({ dataDir, siteUrl, secureSiteUrl, local: true }) }),
@@ -41,6 +52,9 @@ const site = await startSiteServer({
     faviconServiceUrl: process.env.VELTARO_FAVICON_URL,
     exchangeRateUrl: process.env.VELTARO_EXCHANGE_RATE_URL,
   }),
+}).catch((e) => {
+  if (e instanceof ListenError) stopOnPort(e.listener === 'tls' ? 'VELTARO_TLS_PORT' : 'PORT', e.port)(e);
+  throw e;
 });
 
 const lines = [
@@ -54,10 +68,11 @@ const lines = [
     ? [`  TLS listener   ${site.secureUrl}  (self-signed, for private document links)`]
     : []),
 ];
-const receiver = await startMailReceiver(
-  site.backend!,
-  Number(process.env.VELTARO_SMTP_RECEIVER_PORT ?? 2525),
-);
+const receiverPort = Number(process.env.VELTARO_SMTP_RECEIVER_PORT ?? 2525);
+const receiver = await startMailReceiver(site.backend!, receiverPort).catch(async (e) => {
+  await site.close();
+  return stopOnPort('VELTARO_SMTP_RECEIVER_PORT', receiverPort)(e);
+});
 lines.push(
   `  SMTP receiver  127.0.0.1:${receiver.port}  (STARTTLS and AUTH as "${receiver.user}"; files into the local mailbox)`,
 );

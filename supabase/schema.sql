@@ -1216,12 +1216,11 @@ CREATE FUNCTION private.record_paid_beneficiary() RETURNS trigger
     AS $$
 begin
   if new.status = 'settled' and old.status is distinct from 'settled' then
-    insert into verified_bank_accounts (user_id, bank_code, bank_name, account_name, account_last4, provider)
-    select new.user_id, new.bank_code, new.bank_name, new.account_name, right(new.account_number, 4), new.provider
-     where not exists (
-       select 1 from verified_bank_accounts b
-        where b.user_id = new.user_id and b.bank_code is not distinct from new.bank_code
-          and b.account_last4 = right(new.account_number, 4) and b.account_name = new.account_name);
+    insert into paid_beneficiaries as b (user_id, bank_code, bank_name, account_number, account_name, provider)
+    values (new.user_id, new.bank_code, new.bank_name, new.account_number, new.account_name, new.provider)
+    on conflict (user_id, bank_code, account_number) do update
+       set bank_name = excluded.bank_name, account_name = excluded.account_name,
+           provider = excluded.provider, last_paid_at = now();
   end if;
   return new;
 end
@@ -1827,10 +1826,10 @@ end
 $$;
 
 --
--- Name: admin_email_create_campaign(uuid, uuid, text, text, text, uuid, uuid, uuid[], boolean, text, text, text); Type: FUNCTION; Schema: public; Owner: -
+-- Name: admin_email_create_campaign(uuid, uuid, text, text, text, uuid, uuid, uuid[], boolean, text, text, text, uuid); Type: FUNCTION; Schema: public; Owner: -
 --
 
-CREATE FUNCTION public.admin_email_create_campaign(p_actor uuid, p_session uuid, p_request text, p_name text, p_subject text, p_template uuid, p_profile uuid, p_recipients uuid[], p_all boolean, p_search text, p_status text, p_tier text) RETURNS jsonb
+CREATE FUNCTION public.admin_email_create_campaign(p_actor uuid, p_session uuid, p_request text, p_name text, p_subject text, p_template uuid, p_profile uuid, p_recipients uuid[], p_all boolean, p_search text, p_status text, p_tier text, p_key uuid) RETURNS jsonb
     LANGUAGE plpgsql SECURITY DEFINER
     SET search_path TO 'pg_catalog', 'public', 'pg_temp'
     AS $$
@@ -1842,6 +1841,9 @@ declare
   v_marketing boolean;
 begin
   perform private.admin_authorize(p_actor, p_session, array['emails.send']);
+  if p_key is null then
+    return jsonb_build_object('ok', false, 'error_code', 'missing_key');
+  end if;
   select * into v_template from email_templates where id = p_template;
   if not found then
     return jsonb_build_object('ok', false, 'error_code', 'unknown_template');
@@ -1859,14 +1861,22 @@ begin
   v_marketing := v_template.category = 'marketing';
 
   insert into email_campaigns (name, subject, template_id, smtp_profile_id, status, filters, created_by,
-                               template_key, template_category, preheader, html_body, text_body)
+                               template_key, template_category, preheader, html_body, text_body,
+                               idempotency_key)
   values (p_name, coalesce(nullif(p_subject, ''), v_template.subject), v_template.id, v_profile.id, 'queued',
           jsonb_build_object('all_matching', p_all, 'search', p_search, 'account_status', p_status,
                              'kyc_tier', p_tier, 'marketing_only', v_marketing,
                              'selected', coalesce(cardinality(p_recipients), 0)),
           p_actor, v_template.template_key, v_template.category, v_template.preheader, v_template.html_body,
-          v_template.text_body)
+          v_template.text_body, p_key)
+  on conflict (created_by, idempotency_key) where idempotency_key is not null do nothing
   returning id into v_id;
+  if v_id is null then
+    -- the same compose sent again (a second click, a retry): the campaign it made already, once
+    select id, recipient_count into v_id, v_count from email_campaigns
+     where created_by = p_actor and idempotency_key = p_key;
+    return jsonb_build_object('ok', true, 'id', v_id, 'recipient_count', v_count, 'replay', true);
+  end if;
 
   if p_all then
     insert into email_campaign_recipients (campaign_id, user_id, recipient_email)
@@ -2066,6 +2076,7 @@ declare
   v_new smtp_profiles%rowtype;
   v_cleared uuid;
   v_retest boolean := false;
+  v_moved boolean := false;
 begin
   perform private.admin_authorize(p_actor, p_session, array['emails.manage']);
   if p_is_default is true and p_is_active is not true then
@@ -2075,6 +2086,15 @@ begin
     select * into v_old from smtp_profiles where id = p_id for update;
     if not found then
       return jsonb_build_object('ok', false, 'error_code', 'unknown_profile');
+    end if;
+    -- the stored password belongs to the server and account it was entered for: pointed
+    -- elsewhere, it is dropped and must be typed again, so nobody who was never told it can
+    -- have it sent to a server of their own
+    v_moved := lower(p_host) is distinct from lower(v_old.host) or p_port is distinct from v_old.port
+      or p_secure is distinct from v_old.secure
+      or coalesce(p_username, '') is distinct from coalesce(v_old.username, '');
+    if v_moved and coalesce(p_password_encrypted, '') = '' then
+      return jsonb_build_object('ok', false, 'error_code', 'password_reentry_required');
     end if;
   elsif coalesce(p_password_encrypted, '') = '' then
     return jsonb_build_object('ok', false, 'error_code', 'password_required');
@@ -2116,6 +2136,7 @@ begin
                                                  'secure', v_new.secure, 'username', v_new.username,
                                                  'is_default', v_new.is_default, 'is_active', v_new.is_active,
                                                  'password_changed', coalesce(p_password_encrypted, '') <> '',
+                                                 'password_cleared', v_moved and v_old.password_encrypted is not null,
                                                  'previous_default', v_cleared, 'test_result_cleared', v_retest));
   return jsonb_build_object('ok', true, 'id', v_new.id);
 end
@@ -2363,6 +2384,7 @@ declare
   v_pattern text;
   v_where text := 'true';
   v_accounts jsonb;
+  v_beneficiaries jsonb;
 begin
   perform private.admin_authorize(p_actor, p_session, null);
   if private.is_uuid(v_search) then
@@ -2370,16 +2392,25 @@ begin
     v_where := 'b.user_id = $1';
   elsif v_search <> '' then
     v_pattern := private.contains_pattern(v_search);
-    v_where := '(b.bank_name ilike $2 or b.account_name ilike $2 or b.account_last4 ilike $2)';
+    v_where := '(b.bank_name ilike $2 or b.account_name ilike $2 or b.last4 ilike $2)';
   end if;
   execute 'select coalesce(jsonb_agg(jsonb_build_object(''user_id'', b.user_id,'
-    || ' ''bank_name'', b.bank_name, ''account_name'', b.account_name, ''account_last4'', b.account_last4,'
-    || ' ''provider'', b.provider, ''verified_at'', b.verified_at, ''created_at'', b.created_at)'
+    || ' ''bank_name'', b.bank_name, ''account_name'', b.account_name, ''account_last4'', b.last4,'
+    || ' ''provider'', b.provider, ''verification'', b.verification,'
+    || ' ''verified_at'', b.verified_at, ''created_at'', b.created_at)'
     || ' order by b.created_at desc, b.id desc), ''[]''::jsonb)'
-    || ' from (select * from public.verified_bank_accounts b where ' || v_where
-    || ' order by b.created_at desc, b.id desc limit 200) b'
+    || ' from (select * from (select b.*, b.account_last4 as last4 from public.verified_bank_accounts b) b'
+    || ' where ' || v_where || ' order by b.created_at desc, b.id desc limit 200) b'
     into v_accounts using v_id, v_pattern;
-  return jsonb_build_object('ok', true, 'accounts', v_accounts);
+  execute 'select coalesce(jsonb_agg(jsonb_build_object(''id'', b.id, ''user_id'', b.user_id,'
+    || ' ''bank_name'', b.bank_name, ''account_name'', b.account_name, ''account_last4'', b.last4,'
+    || ' ''provider'', b.provider, ''first_paid_at'', b.first_paid_at, ''last_paid_at'', b.last_paid_at,'
+    || ' ''created_at'', b.created_at)'
+    || ' order by b.created_at desc, b.id desc), ''[]''::jsonb)'
+    || ' from (select * from (select b.*, right(b.account_number, 4) as last4 from public.paid_beneficiaries b) b'
+    || ' where ' || v_where || ' order by b.created_at desc, b.id desc limit 200) b'
+    into v_beneficiaries using v_id, v_pattern;
+  return jsonb_build_object('ok', true, 'accounts', v_accounts, 'beneficiaries', v_beneficiaries);
 end
 $_$;
 
@@ -3332,6 +3363,41 @@ end
 $$;
 
 --
+-- Name: admin_verify_own_bank_account(uuid, uuid, text, uuid); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.admin_verify_own_bank_account(p_actor uuid, p_session uuid, p_request text, p_beneficiary uuid) RETURNS jsonb
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO 'pg_catalog', 'public', 'pg_temp'
+    AS $$
+declare
+  v_paid paid_beneficiaries%rowtype;
+  v_id uuid;
+begin
+  perform private.admin_authorize(p_actor, p_session, array['customers.manage']);
+  select * into v_paid from paid_beneficiaries where id = p_beneficiary for share;
+  if not found then
+    return jsonb_build_object('ok', false, 'error_code', 'unknown_beneficiary');
+  end if;
+  insert into verified_bank_accounts (user_id, bank_code, bank_name, account_name, account_last4, account_number,
+                                      provider, verification, verified_by)
+  values (v_paid.user_id, v_paid.bank_code, v_paid.bank_name, v_paid.account_name, right(v_paid.account_number, 4),
+          v_paid.account_number, v_paid.provider, 'administrator', p_actor)
+  on conflict (user_id, bank_code, account_number) where account_number is not null do nothing
+  returning id into v_id;
+  if v_id is null then
+    return jsonb_build_object('ok', false, 'error_code', 'already_own');
+  end if;
+  perform private.admin_audit(p_actor, p_request, 'bank_account.verified_own', 'verified_bank_account', v_id::text,
+                              jsonb_build_object('user_id', v_paid.user_id, 'bank_code', v_paid.bank_code,
+                                                 'bank_name', v_paid.bank_name, 'account_name', v_paid.account_name,
+                                                 'account_last4', right(v_paid.account_number, 4),
+                                                 'beneficiary_id', v_paid.id));
+  return jsonb_build_object('ok', true, 'id', v_id);
+end
+$$;
+
+--
 -- Name: email_outbox_drain_claim(integer, integer); Type: FUNCTION; Schema: public; Owner: -
 --
 
@@ -3998,6 +4064,20 @@ begin
   end if;
 
   v_bank := nullif(btrim(coalesce(v_details ->> 'sender_bank', v_details ->> 'bank', '')), '');
+  -- one reference in any letter case: deliveries of it wait for each other, then find the first
+  perform pg_advisory_xact_lock(hashtextextended('wallet_post_deposit:' || lower(v_reference), 0));
+  select * into v_existing from public.transactions
+   where transaction_type = 'deposit' and lower(provider_reference) = lower(v_reference)
+   order by created_at, id limit 1;
+  if found then
+    if v_existing.user_id <> p_user_id or v_existing.amount_minor <> p_amount_minor then
+      return private.refusal('reference_conflict',
+        'This provider reference was already used for a different deposit. It needs reconciliation.')
+        || jsonb_build_object('replay', true, 'transaction_id', v_existing.id);
+    end if;
+    return jsonb_build_object('accepted', true, 'replay', true, 'transaction_id', v_existing.id,
+                              'reference', v_existing.reference, 'status', v_existing.status);
+  end if;
   insert into public.transactions (
     user_id, reference, provider_reference, transaction_type, status, currency, amount_minor,
     description, sender_details, provider, to_wallet_id)
@@ -4422,6 +4502,45 @@ CREATE VIEW public.admin_kyc_cases WITH (security_barrier='true') AS
   WHERE ( SELECT private.admin_may_read('kyc_cases'::text) AS admin_may_read);
 
 --
+-- Name: paid_beneficiaries; Type: TABLE; Schema: public; Owner: -
+--
+
+CREATE TABLE public.paid_beneficiaries (
+    id uuid DEFAULT gen_random_uuid() NOT NULL,
+    user_id uuid NOT NULL,
+    bank_code text NOT NULL,
+    bank_name text NOT NULL,
+    account_number text NOT NULL,
+    account_name text NOT NULL,
+    provider text DEFAULT 'paystack'::text NOT NULL,
+    first_paid_at timestamp with time zone DEFAULT now() NOT NULL,
+    last_paid_at timestamp with time zone DEFAULT now() NOT NULL,
+    created_at timestamp with time zone DEFAULT now() NOT NULL,
+    CONSTRAINT paid_beneficiaries_account_name_check CHECK (((char_length(account_name) >= 1) AND (char_length(account_name) <= 160))),
+    CONSTRAINT paid_beneficiaries_account_number_check CHECK ((account_number ~ '^[0-9]{10}$'::text)),
+    CONSTRAINT paid_beneficiaries_bank_code_check CHECK ((bank_code ~ '^[A-Za-z0-9_-]{1,20}$'::text)),
+    CONSTRAINT paid_beneficiaries_bank_name_check CHECK (((char_length(bank_name) >= 1) AND (char_length(bank_name) <= 120)))
+);
+
+--
+-- Name: admin_paid_beneficiaries; Type: VIEW; Schema: public; Owner: -
+--
+
+CREATE VIEW public.admin_paid_beneficiaries WITH (security_barrier='true') AS
+ SELECT b.id,
+    b.user_id,
+    b.bank_code,
+    b.bank_name,
+    b.account_name,
+    private.masked_account(b.account_number) AS account_number,
+    b.provider,
+    b.first_paid_at,
+    b.last_paid_at,
+    b.created_at
+   FROM public.paid_beneficiaries b
+  WHERE ( SELECT private.admin_may_read('paid_beneficiaries'::text) AS admin_may_read);
+
+--
 -- Name: payouts; Type: TABLE; Schema: public; Owner: -
 --
 
@@ -4486,6 +4605,51 @@ CREATE VIEW public.admin_payouts WITH (security_barrier='true') AS
     p.updated_at
    FROM public.payouts p
   WHERE ( SELECT private.admin_may_read('payouts'::text) AS admin_may_read);
+
+--
+-- Name: verified_bank_accounts; Type: TABLE; Schema: public; Owner: -
+--
+
+CREATE TABLE public.verified_bank_accounts (
+    id uuid DEFAULT gen_random_uuid() NOT NULL,
+    user_id uuid NOT NULL,
+    bank_code text,
+    bank_name text NOT NULL,
+    account_name text NOT NULL,
+    account_last4 text NOT NULL,
+    provider text DEFAULT 'paystack'::text NOT NULL,
+    verified_at timestamp with time zone DEFAULT now() NOT NULL,
+    created_at timestamp with time zone DEFAULT now() NOT NULL,
+    account_number text,
+    verification text,
+    verified_by uuid,
+    CONSTRAINT verified_bank_accounts_account_last4_check CHECK ((account_last4 ~ '^[0-9]{4}$'::text)),
+    CONSTRAINT verified_bank_accounts_account_name_check CHECK ((char_length(account_name) <= 160)),
+    CONSTRAINT verified_bank_accounts_account_number_check CHECK ((account_number ~ '^[0-9]{10}$'::text)),
+    CONSTRAINT verified_bank_accounts_bank_code_check CHECK ((bank_code ~ '^[A-Za-z0-9_-]{1,20}$'::text)),
+    CONSTRAINT verified_bank_accounts_bank_name_check CHECK ((char_length(bank_name) <= 120)),
+    CONSTRAINT verified_bank_accounts_verification_check CHECK ((verification = ANY (ARRAY['holder_name'::text, 'administrator'::text])))
+);
+
+--
+-- Name: admin_verified_bank_accounts; Type: VIEW; Schema: public; Owner: -
+--
+
+CREATE VIEW public.admin_verified_bank_accounts WITH (security_barrier='true') AS
+ SELECT b.id,
+    b.user_id,
+    b.bank_code,
+    b.bank_name,
+    b.account_name,
+    b.account_last4,
+    private.masked_account(b.account_number) AS account_number,
+    b.provider,
+    b.verification,
+    b.verified_by,
+    b.verified_at,
+    b.created_at
+   FROM public.verified_bank_accounts b
+  WHERE ( SELECT private.admin_may_read('verified_bank_accounts'::text) AS admin_may_read);
 
 --
 -- Name: virtual_accounts; Type: TABLE; Schema: public; Owner: -
@@ -4665,6 +4829,7 @@ CREATE TABLE public.email_campaigns (
     preheader text,
     html_body text,
     text_body text,
+    idempotency_key uuid,
     CONSTRAINT email_campaigns_failed_count_check CHECK ((failed_count >= 0)),
     CONSTRAINT email_campaigns_last_error_check CHECK ((char_length(last_error) <= 1000)),
     CONSTRAINT email_campaigns_name_check CHECK (((char_length(name) >= 1) AND (char_length(name) <= 160))),
@@ -5116,26 +5281,6 @@ CREATE TABLE public.transfer_pins (
 );
 
 --
--- Name: verified_bank_accounts; Type: TABLE; Schema: public; Owner: -
---
-
-CREATE TABLE public.verified_bank_accounts (
-    id uuid DEFAULT gen_random_uuid() NOT NULL,
-    user_id uuid NOT NULL,
-    bank_code text,
-    bank_name text NOT NULL,
-    account_name text NOT NULL,
-    account_last4 text NOT NULL,
-    provider text DEFAULT 'paystack'::text NOT NULL,
-    verified_at timestamp with time zone DEFAULT now() NOT NULL,
-    created_at timestamp with time zone DEFAULT now() NOT NULL,
-    CONSTRAINT verified_bank_accounts_account_last4_check CHECK ((account_last4 ~ '^[0-9]{4}$'::text)),
-    CONSTRAINT verified_bank_accounts_account_name_check CHECK ((char_length(account_name) <= 160)),
-    CONSTRAINT verified_bank_accounts_bank_code_check CHECK ((bank_code ~ '^[A-Za-z0-9_-]{1,20}$'::text)),
-    CONSTRAINT verified_bank_accounts_bank_name_check CHECK ((char_length(bank_name) <= 120))
-);
-
---
 -- Name: admin_access_rules admin_access_rules_pkey; Type: CONSTRAINT; Schema: private; Owner: -
 --
 
@@ -5358,6 +5503,20 @@ ALTER TABLE ONLY public.ledger_entries
 
 ALTER TABLE ONLY public.ledger_postings
     ADD CONSTRAINT ledger_postings_pkey PRIMARY KEY (id);
+
+--
+-- Name: paid_beneficiaries paid_beneficiaries_pkey; Type: CONSTRAINT; Schema: public; Owner: -
+--
+
+ALTER TABLE ONLY public.paid_beneficiaries
+    ADD CONSTRAINT paid_beneficiaries_pkey PRIMARY KEY (id);
+
+--
+-- Name: paid_beneficiaries paid_beneficiaries_user_id_bank_code_account_number_key; Type: CONSTRAINT; Schema: public; Owner: -
+--
+
+ALTER TABLE ONLY public.paid_beneficiaries
+    ADD CONSTRAINT paid_beneficiaries_user_id_bank_code_account_number_key UNIQUE (user_id, bank_code, account_number);
 
 --
 -- Name: payouts payouts_pkey; Type: CONSTRAINT; Schema: public; Owner: -
@@ -5711,6 +5870,12 @@ CREATE INDEX email_campaign_recipients_user_idx ON public.email_campaign_recipie
 CREATE INDEX email_campaigns_created_at_idx ON public.email_campaigns USING btree (created_at DESC);
 
 --
+-- Name: email_campaigns_idempotency_key; Type: INDEX; Schema: public; Owner: -
+--
+
+CREATE UNIQUE INDEX email_campaigns_idempotency_key ON public.email_campaigns USING btree (created_by, idempotency_key) WHERE (idempotency_key IS NOT NULL);
+
+--
 -- Name: email_campaigns_status_idx; Type: INDEX; Schema: public; Owner: -
 --
 
@@ -5855,6 +6020,12 @@ CREATE INDEX ledger_entries_transaction_idx ON public.ledger_entries USING btree
 CREATE INDEX ledger_postings_transaction_idx ON public.ledger_postings USING btree (transaction_id);
 
 --
+-- Name: paid_beneficiaries_created_id_idx; Type: INDEX; Schema: public; Owner: -
+--
+
+CREATE INDEX paid_beneficiaries_created_id_idx ON public.paid_beneficiaries USING btree (created_at DESC, id DESC);
+
+--
 -- Name: payouts_status_idx; Type: INDEX; Schema: public; Owner: -
 --
 
@@ -5981,6 +6152,12 @@ CREATE INDEX transactions_currency_idx ON public.transactions USING btree (curre
 CREATE UNIQUE INDEX transactions_deposit_reference_idx ON public.transactions USING btree (provider_reference) WHERE (transaction_type = 'deposit'::text);
 
 --
+-- Name: transactions_deposit_reference_lower_idx; Type: INDEX; Schema: public; Owner: -
+--
+
+CREATE INDEX transactions_deposit_reference_lower_idx ON public.transactions USING btree (lower(provider_reference)) WHERE (transaction_type = 'deposit'::text);
+
+--
 -- Name: transactions_from_wallet_idx; Type: INDEX; Schema: public; Owner: -
 --
 
@@ -6027,6 +6204,12 @@ CREATE INDEX transactions_user_occurred_idx ON public.transactions USING btree (
 --
 
 CREATE INDEX transfer_pin_failures_user_idx ON public.transfer_pin_failures USING btree (user_id, attempted_at DESC);
+
+--
+-- Name: verified_bank_accounts_account_key; Type: INDEX; Schema: public; Owner: -
+--
+
+CREATE UNIQUE INDEX verified_bank_accounts_account_key ON public.verified_bank_accounts USING btree (user_id, bank_code, account_number) WHERE (account_number IS NOT NULL);
 
 --
 -- Name: verified_bank_accounts_created_at_idx; Type: INDEX; Schema: public; Owner: -
@@ -6534,6 +6717,13 @@ ALTER TABLE ONLY public.ledger_postings
     ADD CONSTRAINT ledger_postings_transaction_id_fkey FOREIGN KEY (transaction_id) REFERENCES public.transactions(id);
 
 --
+-- Name: paid_beneficiaries paid_beneficiaries_user_id_fkey; Type: FK CONSTRAINT; Schema: public; Owner: -
+--
+
+ALTER TABLE ONLY public.paid_beneficiaries
+    ADD CONSTRAINT paid_beneficiaries_user_id_fkey FOREIGN KEY (user_id) REFERENCES public.profiles(id) ON DELETE CASCADE;
+
+--
 -- Name: payouts payouts_transaction_id_fkey; Type: FK CONSTRAINT; Schema: public; Owner: -
 --
 
@@ -6902,6 +7092,18 @@ ALTER TABLE public.ledger_postings ENABLE ROW LEVEL SECURITY;
 CREATE POLICY ledger_postings_select_admin ON public.ledger_postings FOR SELECT TO authenticated USING (( SELECT private.admin_may_read('ledger_postings'::text) AS admin_may_read));
 
 --
+-- Name: paid_beneficiaries; Type: ROW SECURITY; Schema: public; Owner: -
+--
+
+ALTER TABLE public.paid_beneficiaries ENABLE ROW LEVEL SECURITY;
+
+--
+-- Name: paid_beneficiaries paid_beneficiaries_select_own; Type: POLICY; Schema: public; Owner: -
+--
+
+CREATE POLICY paid_beneficiaries_select_own ON public.paid_beneficiaries FOR SELECT TO authenticated USING ((( SELECT private.session_confirmed() AS session_confirmed) AND (user_id = ( SELECT auth.uid() AS uid))));
+
+--
 -- Name: payouts; Type: ROW SECURITY; Schema: public; Owner: -
 --
 
@@ -7082,12 +7284,6 @@ ALTER TABLE public.transfer_pins ENABLE ROW LEVEL SECURITY;
 --
 
 ALTER TABLE public.verified_bank_accounts ENABLE ROW LEVEL SECURITY;
-
---
--- Name: verified_bank_accounts verified_bank_accounts_select_admin; Type: POLICY; Schema: public; Owner: -
---
-
-CREATE POLICY verified_bank_accounts_select_admin ON public.verified_bank_accounts FOR SELECT TO authenticated USING (( SELECT private.admin_may_read('verified_bank_accounts'::text) AS admin_may_read));
 
 --
 -- Name: verified_bank_accounts verified_bank_accounts_select_own; Type: POLICY; Schema: public; Owner: -
@@ -7694,11 +7890,11 @@ REVOKE ALL ON FUNCTION public.admin_email_claim_campaign(p_actor uuid, p_session
 GRANT ALL ON FUNCTION public.admin_email_claim_campaign(p_actor uuid, p_session uuid, p_campaign uuid, p_limit integer, p_lease_seconds integer) TO service_role;
 
 --
--- Name: FUNCTION admin_email_create_campaign(p_actor uuid, p_session uuid, p_request text, p_name text, p_subject text, p_template uuid, p_profile uuid, p_recipients uuid[], p_all boolean, p_search text, p_status text, p_tier text); Type: ACL; Schema: public; Owner: -
+-- Name: FUNCTION admin_email_create_campaign(p_actor uuid, p_session uuid, p_request text, p_name text, p_subject text, p_template uuid, p_profile uuid, p_recipients uuid[], p_all boolean, p_search text, p_status text, p_tier text, p_key uuid); Type: ACL; Schema: public; Owner: -
 --
 
-REVOKE ALL ON FUNCTION public.admin_email_create_campaign(p_actor uuid, p_session uuid, p_request text, p_name text, p_subject text, p_template uuid, p_profile uuid, p_recipients uuid[], p_all boolean, p_search text, p_status text, p_tier text) FROM PUBLIC;
-GRANT ALL ON FUNCTION public.admin_email_create_campaign(p_actor uuid, p_session uuid, p_request text, p_name text, p_subject text, p_template uuid, p_profile uuid, p_recipients uuid[], p_all boolean, p_search text, p_status text, p_tier text) TO service_role;
+REVOKE ALL ON FUNCTION public.admin_email_create_campaign(p_actor uuid, p_session uuid, p_request text, p_name text, p_subject text, p_template uuid, p_profile uuid, p_recipients uuid[], p_all boolean, p_search text, p_status text, p_tier text, p_key uuid) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.admin_email_create_campaign(p_actor uuid, p_session uuid, p_request text, p_name text, p_subject text, p_template uuid, p_profile uuid, p_recipients uuid[], p_all boolean, p_search text, p_status text, p_tier text, p_key uuid) TO service_role;
 
 --
 -- Name: FUNCTION admin_email_outbox_claim(p_actor uuid, p_session uuid, p_ids bigint[], p_retry boolean, p_all boolean, p_lease_seconds integer); Type: ACL; Schema: public; Owner: -
@@ -7956,6 +8152,13 @@ REVOKE ALL ON FUNCTION public.admin_user_detail(p_actor uuid, p_session uuid, p_
 GRANT ALL ON FUNCTION public.admin_user_detail(p_actor uuid, p_session uuid, p_request text, p_user_id uuid) TO service_role;
 
 --
+-- Name: FUNCTION admin_verify_own_bank_account(p_actor uuid, p_session uuid, p_request text, p_beneficiary uuid); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.admin_verify_own_bank_account(p_actor uuid, p_session uuid, p_request text, p_beneficiary uuid) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.admin_verify_own_bank_account(p_actor uuid, p_session uuid, p_request text, p_beneficiary uuid) TO service_role;
+
+--
 -- Name: FUNCTION email_outbox_drain_claim(p_limit integer, p_lease_seconds integer); Type: ACL; Schema: public; Owner: -
 --
 
@@ -8190,6 +8393,20 @@ GRANT SELECT ON TABLE public.admin_kyc_cases TO authenticated;
 GRANT ALL ON TABLE public.admin_kyc_cases TO service_role;
 
 --
+-- Name: TABLE paid_beneficiaries; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT ALL ON TABLE public.paid_beneficiaries TO service_role;
+GRANT SELECT ON TABLE public.paid_beneficiaries TO authenticated;
+
+--
+-- Name: TABLE admin_paid_beneficiaries; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT SELECT ON TABLE public.admin_paid_beneficiaries TO authenticated;
+GRANT ALL ON TABLE public.admin_paid_beneficiaries TO service_role;
+
+--
 -- Name: TABLE payouts; Type: ACL; Schema: public; Owner: -
 --
 
@@ -8202,6 +8419,20 @@ GRANT SELECT,REFERENCES,TRIGGER ON TABLE public.payouts TO service_role;
 
 GRANT SELECT ON TABLE public.admin_payouts TO authenticated;
 GRANT ALL ON TABLE public.admin_payouts TO service_role;
+
+--
+-- Name: TABLE verified_bank_accounts; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT SELECT ON TABLE public.verified_bank_accounts TO authenticated;
+GRANT ALL ON TABLE public.verified_bank_accounts TO service_role;
+
+--
+-- Name: TABLE admin_verified_bank_accounts; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT SELECT ON TABLE public.admin_verified_bank_accounts TO authenticated;
+GRANT ALL ON TABLE public.admin_verified_bank_accounts TO service_role;
 
 --
 -- Name: TABLE virtual_accounts; Type: ACL; Schema: public; Owner: -
@@ -8558,13 +8789,6 @@ GRANT ALL ON SEQUENCE public.transfer_pin_failures_id_seq TO service_role;
 --
 
 GRANT REFERENCES,TRIGGER ON TABLE public.transfer_pins TO service_role;
-
---
--- Name: TABLE verified_bank_accounts; Type: ACL; Schema: public; Owner: -
---
-
-GRANT SELECT ON TABLE public.verified_bank_accounts TO authenticated;
-GRANT ALL ON TABLE public.verified_bank_accounts TO service_role;
 
 --
 -- Name: DEFAULT PRIVILEGES FOR SEQUENCES; Type: DEFAULT ACL; Schema: public; Owner: -

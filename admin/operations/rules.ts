@@ -144,6 +144,7 @@ export const RELOAD_AFTER: Record<string, string> = {
   retry_email: 'Email Operations',
   update_public_setting: 'System Settings',
   set_customer_status: 'Users',
+  verify_own_bank_account: 'Bank Accounts',
   decide_admin_approval: 'Approvals',
   resolve_dispute: 'Disputes',
 };

@@ -293,31 +293,84 @@ export function profilePage(result: Row): Markup {
 
 // Bank accounts ----------------------------------------------------------------------------
 
+const VERIFIED_BY: Record<string, string> = {
+  holder_name: 'Holder name matches legal name',
+  administrator: 'Verified by an administrator',
+};
+
+/** The audited confirmation that a paid account is the customer's own (withdrawals may go there). */
+function verifyOwnForm(b: Row): Markup {
+  return html`<form class="inline-form" data-ops-action-form>
+    <input type="hidden" name="action" value="verify_own_bank_account"><input type="hidden" name="id" value="${str(b.id)}">
+    <button type="submit" class="btn btn-small" aria-label="Verify as own account: ${str(b.account_name)}, ending ${str(b.account_last4)}">Verify as own</button>
+  </form>`;
+}
+
+/** Own verified accounts (where withdrawals may go) and accounts merely paid before, apart. */
 export function bankAccountsPage(search: string, result: Row): Markup {
   const accounts = list(result.accounts);
+  const beneficiaries = list(result.beneficiaries);
   return frame(
     'Bank Accounts',
     'Bank Accounts',
     'Verified customer bank beneficiaries. Account numbers are masked; bank account resolution and payout execution remain provider-controlled.',
-    panel(
-      'Verified bank accounts',
-      `${accounts.length} records returned`,
-      html`<form class="ops-filters" data-ops-filter="bank-accounts" role="search">
+    [
+      panel(
+        'Verified bank accounts',
+        `${accounts.length} records returned`,
+        html`<form class="ops-filters" data-ops-filter="bank-accounts" role="search">
   <label>Search bank, account name, last four digits or customer UUID <input type="search" name="search" value="${search}" placeholder="Search verified bank accounts" maxlength="200"></label>
   <button type="submit" class="btn">Search</button>
-</form>${table(
-        ['CUSTOMER', 'BANK', 'ACCOUNT NAME', 'ACCOUNT LAST FOUR', 'PROVIDER', 'VERIFIED', 'ADDED'],
-        accounts.map(
-          (a) =>
-            html`<tr><td class="mono">${str(a.user_id)}</td><td>${or(a.bank_name, '—')}</td><td>${or(
-              a.account_name,
-              '—',
-            )}</td><td class="mono">${or(a.account_last4, '—')}</td><td>${or(a.provider, '—')}</td><td>${adminDate(
-              a.verified_at,
-            )}</td><td>${adminDate(a.created_at)}</td></tr>`,
+</form><p class="ops-caption">The customer’s own accounts: withdrawals go only to these.</p>${liveTable(
+          [
+            'CUSTOMER',
+            'BANK',
+            'ACCOUNT NAME',
+            'ACCOUNT LAST FOUR',
+            'PROVIDER',
+            'VERIFIED',
+            'ADDED',
+            'VERIFIED BY',
+          ],
+          accounts.map(
+            (a) =>
+              html`<tr><td class="mono">${str(a.user_id)}</td><td>${or(a.bank_name, '—')}</td><td>${or(
+                a.account_name,
+                '—',
+              )}</td><td class="mono">${or(a.account_last4, '—')}</td><td>${or(a.provider, '—')}</td><td>${adminDate(
+                a.verified_at,
+              )}</td><td>${adminDate(a.created_at)}</td><td>${VERIFIED_BY[str(a.verification)] ?? '—'}</td></tr>`,
+          ),
+          'No verified own accounts match.',
+        )}`,
+      ),
+      panel(
+        'Paid beneficiaries',
+        `${beneficiaries.length} records returned · accounts paid with a transfer; not the customer’s own`,
+        liveTable(
+          [
+            'CUSTOMER',
+            'BANK',
+            'ACCOUNT NAME',
+            'ACCOUNT LAST FOUR',
+            'PROVIDER',
+            'LAST PAID',
+            'FIRST PAID',
+            'ACTION',
+          ],
+          beneficiaries.map(
+            (b) =>
+              html`<tr><td class="mono">${str(b.user_id)}</td><td>${or(b.bank_name, '—')}</td><td>${or(
+                b.account_name,
+                '—',
+              )}</td><td class="mono">${or(b.account_last4, '—')}</td><td>${or(b.provider, '—')}</td><td>${adminDate(
+                b.last_paid_at,
+              )}</td><td>${adminDate(b.first_paid_at)}</td><td>${verifyOwnForm(b)}</td></tr>`,
+          ),
+          'No paid beneficiaries match.',
         ),
-      )}`,
-    ),
+      ),
+    ],
   );
 }
 

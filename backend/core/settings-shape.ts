@@ -26,6 +26,13 @@ export interface BackendSettings {
   /** Loopback-only development routes under /dev and the automatic provider results. */
   local: boolean;
   smtp?: SmtpSettings;
+  /**
+   * `host:port` pairs of SMTP servers on internal addresses that e-mail centre profiles may use
+   * (the local receiver); every other internal address is refused.
+   */
+  smtpAllowedInternal: string[];
+  /** Ports e-mail centre profiles may use besides 25, 465, 587 and 2525. */
+  smtpExtraPorts: number[];
   mailFrom: string;
   /** Delay before the provider sandbox answers by itself (ms); 0 turns that off. */
   providerDelayMs: number;

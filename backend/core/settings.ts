@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { parseAllowedInternal, parsePorts } from '../mail/smtp-target.ts';
 import { type BackendSettings, providerFromEnv, type SmtpSettings } from './settings-shape.ts';
 
 export { type BackendSettings, providerFromEnv, type SmtpSettings };
@@ -82,6 +83,8 @@ export function loadSettings(opts: {
     ...(opts.secureSiteUrl ? { secureSiteUrl: opts.secureSiteUrl.replace(/\/$/, '') } : {}),
     local: opts.local ?? true,
     smtp: smtpFromEnv(),
+    smtpAllowedInternal: parseAllowedInternal(process.env.VELTARO_SMTP_ALLOW_INTERNAL),
+    smtpExtraPorts: parsePorts(process.env.VELTARO_SMTP_EXTRA_PORTS),
     mailFrom: process.env.VELTARO_MAIL_FROM ?? 'Veltaro <no-reply@veltaro.local>',
     providerDelayMs: Number(process.env.VELTARO_PROVIDER_DELAY_MS ?? 3000),
     restMaxRows: maxRowsFromEnv(process.env.VELTARO_REST_MAX_ROWS),

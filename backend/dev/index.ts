@@ -1,4 +1,5 @@
 // Loopback-only development routes of local mode: the mailbox and the provider sandbox's controls.
+import type { IncomingMessage } from 'node:http';
 import type { BackendContext, BackendModule } from '../core/context.ts';
 import { isLoopback, type Route, sendJson } from '../core/http.ts';
 
@@ -7,12 +8,30 @@ export type DevRoute = Route;
 const esc = (s: string) =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
+// The Host the browser asked for must be this machine too: a page on a name that resolves to
+// 127.0.0.1 (DNS rebinding) arrives from loopback, but under its own name.
+const LOOPBACK_HOST = /^(?:localhost|127(?:\.\d{1,3}){3}|\[::1\])(?::\d{1,5})?$/i;
+
+export function loopbackHost(req: IncomingMessage): boolean {
+  return LOOPBACK_HOST.test(String(req.headers.host ?? ''));
+}
+
+/** A JSON body: a cross-site form or text/plain request (sent without asking first) is not one. */
+export function jsonRequest(req: IncomingMessage): boolean {
+  const type = String(req.headers['content-type'] ?? '');
+  return type.split(';')[0].trim().toLowerCase() === 'application/json';
+}
+
 export function createDevRoutes(ctx: BackendContext, extra: DevRoute[] = []): BackendModule {
   return {
     prefix: '/dev',
     async handle(req, res, url) {
-      if (!isLoopback(req)) {
+      if (!isLoopback(req) || !loopbackHost(req)) {
         sendJson(res, 404, { error: 'Not found' });
+        return;
+      }
+      if (req.method !== 'GET' && req.method !== 'HEAD' && !jsonRequest(req)) {
+        sendJson(res, 415, { error: 'Send the request body as JSON (Content-Type: application/json).' });
         return;
       }
       if (url.pathname === '/dev/mailbox.json') {

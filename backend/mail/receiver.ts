@@ -195,9 +195,26 @@ export async function startSmtpReceiver(ctx: BackendContext, opts: ReceiverOptio
   };
 }
 
-/** The receiver of local mode and test backends, with the backend's own receiver password. */
-export function startMailReceiver(backend: Backend, port: number): Promise<SmtpReceiver> {
-  return startSmtpReceiver(backend.ctx, { port, password: backend.ctx.settings.smtpReceiverPassword });
+/**
+ * The receiver of local mode and test backends, with the backend's own receiver password. Its
+ * address goes into the setting that lets profiles use named internal SMTP servers, as an
+ * operator would list it; nothing else on the machine becomes reachable.
+ */
+export async function startMailReceiver(backend: Backend, port: number): Promise<SmtpReceiver> {
+  const receiver = await startSmtpReceiver(backend.ctx, {
+    port,
+    password: backend.ctx.settings.smtpReceiverPassword,
+  });
+  allowInternalSmtp(backend.ctx.settings, receiver.host, receiver.port);
+  return receiver;
+}
+
+/** Adds a local SMTP server to the allow-list setting, under its address and `localhost`. */
+export function allowInternalSmtp(settings: BackendContext['settings'], host: string, port: number): void {
+  for (const name of [host, 'localhost']) {
+    const entry = `${name}:${port}`;
+    if (!settings.smtpAllowedInternal.includes(entry)) settings.smtpAllowedInternal.push(entry);
+  }
 }
 
 /**

@@ -20,9 +20,6 @@ export interface Rendered {
 
 const PLACEHOLDER = /\{\{\s*([A-Za-z_][A-Za-z0-9_]*)\s*\}\}/g;
 
-/** Marketing HTML must carry the opt-out link. */
-export const UNSUBSCRIBE_PLACEHOLDER = /\{\{\s*unsubscribe_url\s*\}\}/;
-
 function fill(source: string, values: Map<string, string>, asHtml: boolean): string {
   return source.replace(PLACEHOLDER, (_m, name: string) => {
     const v = values.get(name.toLowerCase()) ?? '';
@@ -32,8 +29,73 @@ function fill(source: string, values: Map<string, string>, asHtml: boolean): str
 
 const oneLine = (s: string) => s.replace(/[\r\n\t]+/g, ' ').trim();
 
-// Styles that could fetch or run something in older mail programs.
-const RISKY_STYLE = /expression\s*\(|javascript:|vbscript:|behavior\s*:|-moz-binding|url\s*\(/i;
+// Inline styles pass only as properties from a fixed list with plain values: no functions other
+// than rgb(), no escapes, no comments, no addresses, so nothing an old mail program could fetch
+// or run however it is spelled.
+const NUMBER = String.raw`-?(?:\d+(?:\.\d+)?|\.\d+)`;
+const LENGTH = `(?:0|${NUMBER}(?:px|em|rem|%|pt|ex|ch|vw|vh)|auto)`;
+const LENGTHS = new RegExp(String.raw`^${LENGTH}(?:\s+${LENGTH}){0,3}$`, 'i');
+const COLOR_TEXT = String.raw`(?:#[0-9a-f]{3,8}|[a-z]{3,20}|rgba?\(\s*\d{1,3}%?\s*,\s*\d{1,3}%?\s*,\s*\d{1,3}%?\s*(?:,\s*${NUMBER}\s*)?\))`;
+const COLOR = new RegExp(`^${COLOR_TEXT}$`, 'i');
+const BORDER = new RegExp(
+  String.raw`^(?:none|0|(?:${LENGTH}\s+)?(?:solid|dashed|dotted|double|none|hidden)(?:\s+${COLOR_TEXT})?)$`,
+  'i',
+);
+const words = (...w: string[]) => new RegExp(`^(?:${w.join('|')})$`, 'i');
+const FONT_FAMILY = /^[a-z0-9 ,'"-]{1,200}$/i;
+const BORDER_STYLE = words('none', 'hidden', 'solid', 'dashed', 'dotted', 'double');
+
+const STYLE_ALLOW_LIST: Record<string, RegExp[]> = {
+  color: [COLOR],
+  'background-color': [COLOR],
+  background: [COLOR],
+  'border-color': [COLOR],
+  'font-family': [FONT_FAMILY],
+  'font-size': [LENGTHS],
+  'font-weight': [words('normal', 'bold', 'bolder', 'lighter', '[1-9]00')],
+  'font-style': [words('normal', 'italic')],
+  'line-height': [LENGTHS, new RegExp(`^${NUMBER}$`)],
+  'letter-spacing': [LENGTHS],
+  'text-align': [words('left', 'right', 'center', 'justify')],
+  'vertical-align': [words('top', 'middle', 'bottom', 'baseline')],
+  'text-decoration': [words('none', 'underline', 'line-through')],
+  'text-transform': [words('none', 'uppercase', 'lowercase', 'capitalize')],
+  'white-space': [words('normal', 'nowrap', 'pre', 'pre-wrap', 'pre-line')],
+  'word-break': [words('normal', 'break-all', 'break-word', 'keep-all')],
+  // no `none`: a hidden block could carry the opt-out link out of sight
+  display: [words('block', 'inline', 'inline-block', 'table', 'table-row', 'table-cell')],
+  'table-layout': [words('auto', 'fixed')],
+  'border-spacing': [LENGTHS],
+  'list-style-type': [words('none', 'disc', 'circle', 'square', 'decimal')],
+  'text-indent': [LENGTHS],
+  'box-sizing': [words('border-box', 'content-box')],
+  overflow: [words('visible', 'hidden')],
+  'border-collapse': [words('collapse', 'separate')],
+  'border-style': [BORDER_STYLE],
+  border: [BORDER],
+  'border-top': [BORDER],
+  'border-right': [BORDER],
+  'border-bottom': [BORDER],
+  'border-left': [BORDER],
+  'border-width': [LENGTHS],
+  'border-radius': [LENGTHS],
+  width: [LENGTHS],
+  height: [LENGTHS],
+  'max-width': [LENGTHS],
+  'min-width': [LENGTHS],
+  'max-height': [LENGTHS],
+  'min-height': [LENGTHS],
+  margin: [LENGTHS],
+  'margin-top': [LENGTHS],
+  'margin-right': [LENGTHS],
+  'margin-bottom': [LENGTHS],
+  'margin-left': [LENGTHS],
+  padding: [LENGTHS],
+  'padding-top': [LENGTHS],
+  'padding-right': [LENGTHS],
+  'padding-bottom': [LENGTHS],
+  'padding-left': [LENGTHS],
+};
 
 const EMAIL_ALLOW_LIST: sanitizeHtml.IOptions = {
   allowedTags: [
@@ -131,19 +193,29 @@ const EMAIL_ALLOW_LIST: sanitizeHtml.IOptions = {
     'object',
   ],
   disallowedTagsMode: 'discard',
-  transformTags: {
-    '*': (tagName, attribs) => {
-      if (attribs.style && RISKY_STYLE.test(attribs.style)) {
-        const { style: _style, ...rest } = attribs;
-        return { tagName, attribs: rest };
-      }
-      return { tagName, attribs };
-    },
-  },
+  parseStyleAttributes: true,
+  allowedStyles: { '*': STYLE_ALLOW_LIST },
 };
 
 export function sanitizeEmailHtml(html: string): string {
   return sanitizeHtml(html, EMAIL_ALLOW_LIST);
+}
+
+const UNSUBSCRIBE_PROBE = 'https://unsubscribe.invalid/probe';
+
+/**
+ * Whether the HTML, as it is sent, carries the opt-out address where a reader gets it: as a
+ * link or in the visible text. A placeholder in a comment, a removed element or another
+ * attribute does not count.
+ */
+export function carriesUnsubscribeLink(htmlBody: string): boolean {
+  const sent = sanitizeEmailHtml(fill(htmlBody, new Map([['unsubscribe_url', UNSUBSCRIBE_PROBE]]), true));
+  const visible = sanitizeHtml(sent, {
+    allowedTags: EMAIL_ALLOW_LIST.allowedTags,
+    allowedAttributes: { a: ['href'] },
+    allowedSchemes: ['https'],
+  });
+  return visible.includes(UNSUBSCRIBE_PROBE);
 }
 
 export function renderTemplate(t: TemplateText, values: Record<string, string>): Rendered {

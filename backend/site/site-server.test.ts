@@ -1,10 +1,11 @@
 import { mkdirSync, mkdtempSync, utimesSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
+import { createServer, request } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type SiteServer, startSiteServer } from './site-server.ts';
+import { ListenError, portProblem, type SiteServer, startSiteServer } from './site-server.ts';
 
 // fetch() normalises dot segments away; a raw request sends the path exactly as an attacker would.
 // It also leaves the body as sent, compressed or not.
@@ -84,6 +85,15 @@ describe('site server', () => {
     expect(r.status).toBe(404);
     expect(r.body).not.toContain('outside');
     expect(r.body).not.toContain('app.js');
+  });
+
+  it.each([
+    ['/login', '/login/'],
+    ['//login', '/login/'],
+    ['///login?next=1', '/login/?next=1'],
+  ])('redirects %s to the folder %s on this host', async (path, location) => {
+    const r = await rawGet(site.url, path);
+    expect([r.status, r.headers.location]).toEqual([301, location]);
   });
 
   it('serves pages, the root redirect and the settings script with the security headers', async () => {
@@ -182,5 +192,32 @@ describe('site server', () => {
       });
       expect(gz.status).toBe(200);
     });
+  });
+});
+
+describe('a port already taken', () => {
+  it('stops the start with the listener and port, and one line naming the setting', async () => {
+    const taken = createServer();
+    await new Promise<void>((ok) => taken.listen(0, '127.0.0.1', ok));
+    const port = (taken.address() as AddressInfo).port;
+    try {
+      for (const [opts, listener] of [
+        [{ port, tlsPort: 0 }, 'http'],
+        [{ port: 0, tlsPort: port }, 'tls'],
+      ] as const) {
+        const failed = await startSiteServer({
+          ...opts,
+          settings: (origin) => ({ backendUrl: origin, publishableKey: 'pk' }),
+        }).catch((e: unknown) => e);
+        expect(failed).toBeInstanceOf(ListenError);
+        expect(failed).toMatchObject({ listener, port, code: 'EADDRINUSE' });
+      }
+    } finally {
+      taken.close();
+    }
+    expect(portProblem('VELTARO_TLS_PORT', 8788, 'EADDRINUSE')).toBe(
+      'Port 8788 (VELTARO_TLS_PORT) is already in use. Stop what is using it or set VELTARO_TLS_PORT to a free port.',
+    );
+    expect(portProblem('VELTARO_SMTP_RECEIVER_PORT', 25, 'EACCES')).not.toContain('\n');
   });
 });

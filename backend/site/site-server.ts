@@ -101,6 +101,28 @@ export function resolveStatic(root: string, rawPath: string): string | null {
   return full;
 }
 
+/** A listener that could not start, with the port it asked for. */
+export class ListenError extends Error {
+  readonly code: string;
+  constructor(
+    readonly listener: 'http' | 'tls' | 'smtp',
+    readonly port: number,
+    cause: unknown,
+  ) {
+    super(`The ${listener} listener could not start on port ${port}: ${(cause as Error)?.message}`);
+    this.code = String((cause as { code?: string })?.code ?? '');
+  }
+}
+
+/** The one line `npm start` ends with when a port it needs is taken or not allowed. */
+export function portProblem(setting: string, port: number, code: string): string {
+  if (code === 'EADDRINUSE')
+    return `Port ${port} (${setting}) is already in use. Stop what is using it or set ${setting} to a free port.`;
+  if (code === 'EACCES')
+    return `Port ${port} (${setting}) may not be opened by this user. Set ${setting} to a port above 1023.`;
+  return `Port ${port} (${setting}) could not be opened (${code || 'unknown error'}). Set ${setting} to another port.`;
+}
+
 /** Text files the build stores beside themselves compressed; everything else goes out as it is. */
 export const COMPRESSIBLE = new Set([
   '.html',
@@ -254,7 +276,8 @@ export async function startSiteServer(opts: {
     if (backend && (await backend.handle(req, res))) return;
     const raw = req.url ?? '/';
     const q = raw.indexOf('?');
-    const pathname = q === -1 ? raw : raw.slice(0, q);
+    // one leading slash: `//host/...` in a redirect would be an address on another host
+    const pathname = (q === -1 ? raw : raw.slice(0, q)).replace(/^\/+/, '/');
     const query = q === -1 ? '' : raw.slice(q + 1);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { Allow: 'GET, HEAD', 'Content-Type': 'text/plain' });
@@ -319,7 +342,9 @@ export async function startSiteServer(opts: {
       srv.once('error', fail);
       srv.listen(port, opts.host ?? '127.0.0.1', () => ok((srv.address() as AddressInfo).port));
     });
-  const url = `http://${opts.host ?? '127.0.0.1'}:${await listen(server, opts.port)}`;
+  const url = `http://${opts.host ?? '127.0.0.1'}:${await listen(server, opts.port).catch((e) => {
+    throw new ListenError('http', opts.port, e);
+  })}`;
   let secure: Server | undefined;
   let secureUrl: string | undefined;
   if (opts.tlsPort !== undefined) {
@@ -333,9 +358,8 @@ export async function startSiteServer(opts: {
     try {
       secureUrl = `https://${opts.host ?? '127.0.0.1'}:${await listen(secure, opts.tlsPort)}`;
     } catch (e) {
-      // the site still works; only links that must be https are refused
-      console.warn(`TLS listener not started: ${(e as Error).message}`);
-      secure = undefined;
+      server.close();
+      throw new ListenError('tls', opts.tlsPort, e);
     }
   }
   backend = await opts.backend?.(url, secureUrl);

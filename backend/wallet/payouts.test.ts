@@ -222,6 +222,18 @@ describe('wallet_post_deposit', () => {
       accepted: false,
       code: 'reference_conflict',
     });
+    // the provider's references ignore letter case: the same one in other case is the same deposit
+    for (const again of [ref.toLowerCase(), ref.toUpperCase(), ` ${ref.toLowerCase()} `]) {
+      expect(await deposit(db, c.id, 250_000, again)).toMatchObject({
+        accepted: true,
+        replay: true,
+        transaction_id: first.transaction_id,
+      });
+    }
+    expect(await deposit(db, other.id, 250_000, ref.toLowerCase())).toMatchObject({
+      accepted: false,
+      code: 'reference_conflict',
+    });
     expect(await balanceOf(db, c.availableAccountId)).toBe(250_000);
     expect(await balanceOf(db, other.availableAccountId)).toBe(0);
     const stored = await asCustomer(db, c.id, (tx) =>

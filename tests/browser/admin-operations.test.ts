@@ -413,6 +413,11 @@ describe('operations console', () => {
          values ($1, 'GTBank', 'Chinedu Eze', '4321', now() - interval '1 day'), ($1, 'Access Bank', 'Chinedu Eze', '8765', now())`,
         [c.id],
       );
+      await sql(
+        `insert into public.paid_beneficiaries (user_id, bank_code, bank_name, account_number, account_name)
+         values ($1, '058', 'GTBank', '0011223344', 'Tunde Sani')`,
+        [c.id],
+      );
       await nav(page, 'Bank Accounts');
       const form = page.locator('form[data-ops-filter="bank-accounts"]');
       await form.locator('[name="search"]').fill(`  ${c.id} `);
@@ -420,16 +425,24 @@ describe('operations console', () => {
       await form.locator('button[type="submit"]').click();
       await answered;
       await page.locator('form[data-ops-filter="bank-accounts"]').waitFor();
-      const rows = await page.$$eval('#adminWorkspace tbody tr', (trs) =>
-        trs.map((tr) =>
-          Array.from((tr as HTMLTableRowElement).cells)
-            .slice(0, 4)
-            .map((td) => td.textContent),
-        ),
+      // own accounts and accounts merely paid are two lists
+      const rows = await page.$$eval('#adminWorkspace section.panel', (panels) =>
+        panels.map((p) => [
+          p.querySelector('h2')?.textContent,
+          ...Array.from(p.querySelectorAll('tbody tr')).map((tr) =>
+            Array.from((tr as HTMLTableRowElement).cells)
+              .slice(0, 4)
+              .map((td) => td.textContent),
+          ),
+        ]),
       );
       expect(rows).toEqual([
-        [c.id, 'Access Bank', 'Chinedu Eze', '8765'],
-        [c.id, 'GTBank', 'Chinedu Eze', '4321'],
+        [
+          'Verified bank accounts',
+          [c.id, 'Access Bank', 'Chinedu Eze', '8765'],
+          [c.id, 'GTBank', 'Chinedu Eze', '4321'],
+        ],
+        ['Paid beneficiaries', [c.id, 'GTBank', 'Tunde Sani', '3344']],
       ]);
       expect(await page.textContent('#adminWorkspace .panel-head p')).toBe('2 records returned');
     });

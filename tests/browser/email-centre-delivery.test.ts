@@ -203,6 +203,7 @@ describe('e-mail centre delivery', () => {
             recipient_ids: ids,
             all_matching: false,
             filters: { account_status: 'all', kyc_tier: 'all', search: '', marketing_only: false },
+            idempotency_key: crypto.randomUUID(),
           },
         });
         return { data, status: error?.context?.status };
@@ -269,6 +270,7 @@ describe('e-mail centre delivery', () => {
       recipient_ids: [],
       all_matching: true,
       filters: { account_status: 'all', kyc_tier: 'all', search: tag, marketing_only: true },
+      idempotency_key: randomUUID(),
     });
     await tab(page, 'Campaigns & Delivery');
     await page.click('.page-head [data-email-action="refresh"]');
@@ -334,7 +336,7 @@ describe('e-mail centre delivery', () => {
       await reply.locator('[data-email-action="outbox-send-one"]').click();
       await expect
         .poll(() => notice(page).textContent())
-        .toMatch(new RegExp(`^Email #${id}: failed: .*ECONNREFUSED`));
+        .toBe(`Email #${id}: failed: Could not connect to the SMTP server.`);
       await reply.locator('[data-email-action="outbox-retry-one"]').waitFor();
     } finally {
       await site.backend.smtp.start();

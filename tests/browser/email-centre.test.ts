@@ -218,7 +218,7 @@ describe('e-mail centre', () => {
     }
   });
 
-  it('shows a wrong password as failed with the receiver’s reply; an edit with an empty password still passes', async () => {
+  it('shows a wrong password as a refused sign-in; an edit with an empty password passes unless the server changes', async () => {
     await openCentre();
     await tab('SMTP Profiles');
     await fillProfile({ name: 'Mistyped receiver', password: 'not-the-password', secure: false });
@@ -228,10 +228,11 @@ describe('e-mail centre', () => {
     await bad.locator('[data-email-action="test-profile"]').click();
     await expect.poll(() => bad.locator('.status-tag').allTextContents()).toEqual(['active', 'failed']);
     expect(await bad.locator('.status-tag.tone-bad').textContent()).toBe('failed');
-    expect(await bad.locator('.email-error').textContent()).toMatch(
-      /^Last error: .*535 Authentication credentials invalid/,
+    // the fixed words only: nothing of what the server said
+    expect(await bad.locator('.email-error').textContent()).toBe(
+      'Last error: The SMTP server refused the sign-in.',
     );
-    expect(await notice().textContent()).toMatch(/^SMTP test failed: .*535/);
+    expect(await notice().textContent()).toBe('SMTP test failed: The SMTP server refused the sign-in.');
     expect(await notice().getAttribute('class')).toContain('is-error');
 
     // edit the good one, leave the password empty: the stored one is kept and still works
@@ -253,6 +254,19 @@ describe('e-mail centre', () => {
     expect(await page.locator('.email-row h3').first().textContent()).toBe(
       'Local receiver (edited) · Default',
     );
+
+    // pointed at another host, the stored password does not follow: it must be typed again
+    await edited.locator('[data-email-action="edit-profile"]').click();
+    await page.locator('h2', { hasText: 'Edit SMTP profile' }).waitFor();
+    await page.fill('[name="host"]', 'localhost');
+    await page.click('form[data-email-form="profile"] button[type="submit"]');
+    await expect
+      .poll(() => notice().textContent())
+      .toBe(
+        'Enter the SMTP password again: changing the host, port, security mode or username clears the stored one.',
+      );
+    expect(await notice().getAttribute('class')).toContain('is-error');
+    await page.click('[data-email-action="cancel-profile"]');
 
     // implicit TLS is sent as true and listed so
     await fillProfile({ name: 'Implicit receiver', password: 'whatever-it-is', secure: true });

@@ -326,7 +326,7 @@ describe('customer record', () => {
 });
 
 describe('verified bank accounts', () => {
-  it('records the beneficiary of a settled bank payout with its last four digits only', async () => {
+  it("records a settled payout's account as a beneficiary, apart from own accounts, showing four digits", async () => {
     const admin = await administrator();
     const c = await person({ fullName: 'Payout Person' });
     const db = tb.backend.ctx.db;
@@ -364,20 +364,54 @@ describe('verified bank accounts', () => {
     );
 
     const { result } = await act(admin.client, { action: 'list_admin_bank_accounts', search: c.id });
-    expect(result.accounts).toEqual([
+    expect(result.accounts).toEqual([]);
+    expect(result.beneficiaries).toEqual([
       {
+        id: expect.any(String),
         user_id: c.id,
         bank_name: 'GTBank',
         account_name: 'Payout Person',
         account_last4: '6789',
         provider: 'paystack',
-        verified_at: expect.any(String),
+        first_paid_at: expect.any(String),
+        last_paid_at: expect.any(String),
         created_at: expect.any(String),
       },
     ]);
-    expect(
-      JSON.stringify(await sql('select * from public.verified_bank_accounts where user_id = $1', [c.id])),
-    ).not.toContain('0123456789');
+    expect(JSON.stringify(result)).not.toContain('0123456789');
+  });
+
+  it('an administrator with customers.manage verifies a paid account as the customer’s own, audited', async () => {
+    const c = await person({ fullName: 'Own Account Person' });
+    const [paid] = await sql<{ id: string }>(
+      `insert into public.paid_beneficiaries (user_id, bank_code, bank_name, account_number, account_name)
+       values ($1, '058', 'GTBank', '0123459876', 'O. A. Person') returning id`,
+      [c.id],
+    );
+    const reader = await administrator('operations', ['customers.read']);
+    const manager = await administrator('operations', ['customers.read', 'customers.manage']);
+    const verify = (who: SupabaseClient, id: string) => act(who, { action: 'verify_own_bank_account', id });
+    expect(await verify(reader.client, paid.id)).toMatchObject({ status: 403 });
+    expect(await verify(manager.client, randomUUID())).toMatchObject({ status: 404 });
+    expect((await verify(manager.client, paid.id)).status).toBe(200);
+    expect(await verify(manager.client, paid.id)).toMatchObject({ status: 409 });
+    const { result } = await act(manager.client, { action: 'list_admin_bank_accounts', search: c.id });
+    expect(result.accounts).toMatchObject([
+      { user_id: c.id, account_name: 'O. A. Person', account_last4: '9876', verification: 'administrator' },
+    ]);
+    const [own] = await sql(
+      'select verified_by, account_number from public.verified_bank_accounts where user_id = $1',
+      [c.id],
+    );
+    expect(own).toEqual({ verified_by: manager.id, account_number: '0123459876' });
+    const trail = await sql(
+      `select actor_id, action, metadata from public.admin_audit_events where action = 'bank_account.verified_own'
+          and metadata ->> 'user_id' = $1`,
+      [c.id],
+    );
+    expect(trail).toMatchObject([
+      { actor_id: manager.id, metadata: { account_last4: '9876', bank_code: '058' } },
+    ]);
   });
 
   it('searches trimmed, literally and case-insensitively, newest 200 first', async () => {

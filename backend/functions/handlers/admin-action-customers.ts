@@ -21,6 +21,8 @@ const REFUSALS: Record<string, [number, string]> = {
   unknown_customer: [404, 'This customer no longer exists. Refresh the page.'],
   bad_page: [400, 'Choose a page number of 1 or more and at most 50 records a page.'],
   bad_range: [400, 'The start date must not be after the end date.'],
+  unknown_beneficiary: [404, 'This paid beneficiary no longer exists. Refresh the page.'],
+  already_own: [409, 'This account is already one of the customer’s own verified accounts.'],
 };
 
 /** A list filter: absent or `all` is none; anything else must be one of the offered values. */
@@ -135,7 +137,22 @@ export const CUSTOMER_ACTIONS: Record<string, AdminActionDef> = {
         [...who(c), search],
         'The bank accounts could not be loaded.',
       );
-      return { accounts: out.accounts };
+      return { accounts: out.accounts, beneficiaries: out.beneficiaries ?? [] };
+    },
+  },
+
+  // an audited confirmation that a paid account is the customer's own, so withdrawals may go there
+  verify_own_bank_account: {
+    async run(tx, c) {
+      const id = text(c.body.id).trim();
+      if (!CANONICAL_UUID.test(id)) throw new AdminRefusal(404, REFUSALS.unknown_beneficiary[1]);
+      const out = await run(
+        tx,
+        'public.admin_verify_own_bank_account($1, $2, $3, $4)',
+        [...who(c), c.requestId, id],
+        'The account could not be verified.',
+      );
+      return { id: out.id };
     },
   },
 

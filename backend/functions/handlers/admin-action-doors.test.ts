@@ -33,11 +33,12 @@ const NOBODY: string[] = [];
 const DOORS: [string, string[] | null, string, Record<string, unknown> | null][] = [
   ['profiles', ['customers.read'], 'profiles', { action: 'list_admin_users' }],
   [
-    'verified_bank_accounts',
+    'admin_verified_bank_accounts',
     ['customers.read'],
     'verified_bank_accounts',
     { action: 'list_admin_bank_accounts' },
   ],
+  ['admin_paid_beneficiaries', ['customers.read'], 'paid_beneficiaries', null],
   ['wallets', ['customers.read', 'finance.read'], 'wallets', null],
   ['transactions', ['finance.read'], 'transactions', { action: 'list_admin_transactions' }],
   ['admin_virtual_accounts', ['finance.read'], 'virtual_accounts', { action: 'list_admin_virtual_accounts' }],
@@ -120,6 +121,7 @@ const covers = (held: string[], role: string, needed: string[] | null) =>
 // What the function masks: none of these may reach an administrator through any door.
 const VA_NUMBER = '9034512876';
 const PAYOUT_NUMBER = '0690000031';
+const PAYEE_NUMBER = '3141592653';
 let docPaths: string[] = [];
 let customerId = '';
 
@@ -145,9 +147,14 @@ beforeAll(async () => {
     [c.id, VA_NUMBER],
   );
   await sql(
-    `insert into public.verified_bank_accounts (user_id, bank_code, bank_name, account_name, account_last4)
-     values ($1, '044', 'Access Bank', 'Chidinma Eze', '0031')`,
-    [c.id],
+    `insert into public.verified_bank_accounts (user_id, bank_code, bank_name, account_name, account_last4, account_number, verification)
+     values ($1, '044', 'Access Bank', 'Chidinma Eze', '0031', $2, 'holder_name')`,
+    [c.id, PAYOUT_NUMBER],
+  );
+  await sql(
+    `insert into public.paid_beneficiaries (user_id, bank_code, bank_name, account_name, account_number)
+     values ($1, '058', 'GTBank', 'Emeka Obi', $2)`,
+    [c.id, PAYEE_NUMBER],
   );
   const [t] = await sql<{ id: string }>(
     `insert into public.support_tickets (reference, user_id, subject) values ('VT-T-DOORS', $1, 'Where is my money') returning id`,
@@ -292,7 +299,7 @@ describe('administrator doors', () => {
       ].sort();
       expect(readable.data).toEqual(expected);
 
-      const leaked = [VA_NUMBER, PAYOUT_NUMBER, ...docPaths].filter((s) =>
+      const leaked = [VA_NUMBER, PAYOUT_NUMBER, PAYEE_NUMBER, ...docPaths].filter((s) =>
         seen.some((text) => text.includes(s)),
       );
       expect(leaked).toEqual([]);
@@ -362,7 +369,7 @@ describe('administrator doors', () => {
       const changes = received.get(name)!;
       await changes.next((c) => c.table === 'support_tickets', `${name} ticket change`);
       tables[name] = changes.items.map((c) => c.table).sort();
-      const leaked = [VA_NUMBER, PAYOUT_NUMBER, ...docPaths].filter((x) =>
+      const leaked = [VA_NUMBER, PAYOUT_NUMBER, PAYEE_NUMBER, ...docPaths].filter((x) =>
         changes.items.some((c) => c.text.includes(x)),
       );
       expect(leaked, name).toEqual([]);

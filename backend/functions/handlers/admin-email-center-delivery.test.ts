@@ -104,6 +104,7 @@ const campaignBody = (over: Record<string, unknown> = {}) => ({
   recipient_ids: [],
   all_matching: true,
   filters: { account_status: 'all', kyc_tier: 'all', search: tag, marketing_only: true },
+  idempotency_key: randomUUID(),
   ...over,
 });
 const campaignCount = async () => (await sql('select count(*)::int as n from public.email_campaigns'))[0].n;
@@ -177,6 +178,23 @@ describe('create_campaign', () => {
     await ok({ action: 'cancel_campaign', campaign_id: t.id });
   });
 
+  it('makes one campaign per key, for calls at the same time and for a retry', async () => {
+    const before = await campaignCount();
+    const body = campaignBody();
+    const [a, b] = await Promise.all([call(admin, body), call(admin, body)]);
+    const retry = await call(admin, body);
+    expect([a, b, retry].map((r) => [r.status, r.result?.id, r.result?.recipient_count])).toEqual(
+      Array(3).fill([200, a.result.id, 2]),
+    );
+    expect(await campaignCount()).toBe(before + 1);
+    expect(await recipients(a.result.id)).toHaveLength(2);
+    // the next compose has a key of its own
+    const next = await ok(campaignBody());
+    expect(next.id).not.toBe(a.result.id);
+    await ok({ action: 'cancel_campaign', campaign_id: a.result.id });
+    await ok({ action: 'cancel_campaign', campaign_id: next.id });
+  });
+
   it('refuses a bad audience, template or profile and stores nothing', async () => {
     const inactive = (
       await template({
@@ -207,6 +225,8 @@ describe('create_campaign', () => {
       [{ template_id: randomUUID() }, 404, TEXTS.unknownTemplate],
       [{ smtp_profile_id: randomUUID() }, 404, TEXTS.unknownProfile],
       [{ smtp_profile_id: 'not-an-id' }, 404, TEXTS.unknownProfile],
+      [{ idempotency_key: undefined }, 400, DELIVERY_TEXTS.campaignKey],
+      [{ idempotency_key: 'k-1' }, 400, DELIVERY_TEXTS.campaignKey],
     ];
     for (const [over, status, error] of cases)
       expect(await call(admin, campaignBody(over)), JSON.stringify(over)).toMatchObject({ status, error });

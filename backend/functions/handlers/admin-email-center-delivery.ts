@@ -53,6 +53,7 @@ export const DELIVERY_TEXTS = {
   recipientIds: 'Send the chosen recipients as a list of customer ids.',
   tooMany: `A campaign can name at most ${MAX_SELECTED.toLocaleString('en-NG')} chosen recipients; use all matching instead.`,
   noAudience: 'Choose one or more recipients, or all eligible customers matching the filters.',
+  campaignKey: 'This campaign request is missing its request key. Start a new campaign.',
   outboxIds: 'Send the e-mail ids as a list of whole numbers.',
   outboxTooMany: `Send at most ${OUTBOX_MAX_IDS} e-mails at once.`,
   notPending: 'This e-mail is not pending.',
@@ -175,23 +176,31 @@ async function createCampaign(call: Call) {
   if (raw.length > MAX_SELECTED) throw refusal(DELIVERY_TEXTS.tooMany);
   const ids = [...new Set(raw as string[])];
   if (!all && ids.length === 0) throw refusal(DELIVERY_TEXTS.noAudience);
+  // one key per compose: a second call with it (at once or as a retry) makes no second campaign
+  const key = typeof b.idempotency_key === 'string' ? b.idempotency_key.trim().toLowerCase() : '';
+  if (!CANONICAL_UUID.test(key)) throw refusal(DELIVERY_TEXTS.campaignKey);
   // marketing_only from the page is ignored: the template's category decides eligibility
   const f = filtersOf(b);
   const out = await call.tx(SEND, (tx) =>
-    procedure(tx, 'public.admin_email_create_campaign($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)', [
-      call.actorId,
-      call.sessionId,
-      call.requestId,
-      name,
-      subject,
-      templateId,
-      profileId,
-      all ? [] : ids,
-      all,
-      f.search,
-      f.status,
-      f.tier,
-    ]),
+    procedure(
+      tx,
+      'public.admin_email_create_campaign($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13)',
+      [
+        call.actorId,
+        call.sessionId,
+        call.requestId,
+        name,
+        subject,
+        templateId,
+        profileId,
+        all ? [] : ids,
+        all,
+        f.search,
+        f.status,
+        f.tier,
+        key,
+      ],
+    ),
   );
   return { id: out.id, recipient_count: Number(out.recipient_count) };
 }

@@ -3,8 +3,9 @@
 // the refusals that store nothing.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startSmtpReceiver } from '../../mail/receiver.ts';
+import { allowInternalSmtp, startSmtpReceiver } from '../../mail/receiver.ts';
 import { openSecret } from '../../mail/secret-box.ts';
+import { SMTP_FAILURE, SMTP_TARGET_TEXTS } from '../../mail/smtp-target.ts';
 import { callCentre, receiverProfileBody } from '../../mail/testing.ts';
 import { startTestBackend, type TestBackend } from '../../testing.ts';
 import { captureConsole } from '../../testing-logs.ts';
@@ -22,6 +23,8 @@ const logged = logs.lines;
 
 beforeAll(async () => {
   tb = await startTestBackend();
+  // a second internal endpoint the operator named, for edits that change the port
+  allowInternalSmtp(tb.backend.ctx.settings, '127.0.0.1', 2);
   const a = await person(['all'], 'super_admin');
   admin = a.client;
 });
@@ -163,14 +166,14 @@ describe('SMTP profiles', () => {
     expect(logged.join('\n')).not.toContain(secret);
   });
 
-  it('a wrong password fails with the server’s reply; an edit with an empty password keeps the stored one', async () => {
+  it('a wrong password fails as a refused sign-in; an edit with an empty password keeps the stored one', async () => {
     const id = await saved({ password: 'not-the-password' });
     const failed = await call(admin, { action: 'test_profile', id, test_to: 'ops@example.com' });
     expect(failed.status).toBe(502);
-    expect(failed.error).toMatch(/^SMTP test failed: .*535 Authentication credentials invalid/);
+    expect(failed.error).toBe(`SMTP test failed: ${SMTP_FAILURE.signIn}`);
     const row = await profileRow(id);
     expect(row.last_test_status).toBe('failed');
-    expect(row.last_test_error).toContain('535');
+    expect(row.last_test_error).toBe(SMTP_FAILURE.signIn);
 
     // the right password clears the old result; an empty one on the next edit keeps it
     await saved({ id, password: tb.backend.ctx.settings.smtpReceiverPassword });
@@ -193,21 +196,118 @@ describe('SMTP profiles', () => {
 
   it('changing host, port, TLS mode, username or password drops the old test result', async () => {
     const id = await saved();
+    const password = tb.backend.ctx.settings.smtpReceiverPassword;
     for (const change of [
-      { host: 'localhost' },
-      { port: '2' },
-      { secure: true },
-      { username: 'someone-else' },
+      { host: 'localhost', password },
+      { port: '2', password },
+      { secure: true, password },
+      { username: 'someone-else', password },
       { password: 'another-password' },
     ]) {
-      await saved({ id, password: '' });
+      await saved({ id });
       await sql(`update public.smtp_profiles set last_test_status = 'passed' where id = $1`, [id]);
-      await saved({ id, password: '', ...change });
+      await saved({ id, ...change });
       expect((await profileRow(id)).last_test_status, JSON.stringify(change)).toBeNull();
     }
     await sql(`update public.smtp_profiles set last_test_status = 'passed' where id = $1`, [id]);
     await saved({ id, password: '', name: 'Only the name', from_name: 'Veltaro Team' });
     expect((await profileRow(id)).last_test_status).toBe('passed');
+  });
+
+  it('a stored password never follows the profile to another server or user', async () => {
+    const id = await saved();
+    const sealed = (await profileRow(id)).password_encrypted;
+    for (const change of [
+      { host: 'localhost' },
+      { port: '2' },
+      { secure: true },
+      { username: 'someone-else' },
+    ]) {
+      const before = await counts();
+      const r = await call(admin, receiverProfile({ id, password: '', ...change }));
+      expect({ change, r }).toEqual({ change, r: { status: 400, error: TEXTS.passwordReentry } });
+      expect(await counts()).toEqual(before);
+    }
+    // name and sender alone keep it; with the password typed again the change goes through
+    await saved({
+      id,
+      password: '',
+      name: 'Renamed',
+      from_name: 'Veltaro Team',
+      from_email: 'team@veltaro.local',
+    });
+    expect((await profileRow(id)).password_encrypted).toBe(sealed);
+    await saved({ id, host: 'localhost', password: tb.backend.ctx.settings.smtpReceiverPassword });
+    const audit = await sql(
+      `select metadata from public.admin_audit_events where target_id = $1 and action = 'email.smtp_profile_updated'
+        order by id`,
+      [id],
+    );
+    expect(audit.map((a) => a.metadata.password_cleared)).toEqual([false, true]);
+  });
+
+  it('refuses internal hosts and other ports on save, and again on connecting', async () => {
+    const internal = [
+      '127.0.0.1',
+      'localhost',
+      'LocalHost',
+      '127.1',
+      '2130706433',
+      '0x7f.1',
+      '[::1]',
+      '[::ffff:127.0.0.1]',
+      '10.0.0.1',
+      '172.16.5.4',
+      '192.168.1.1',
+      '100.100.100.200',
+      '169.254.169.254',
+      '[fd00:ec2::254]',
+      '[fe80::1]',
+      '0.0.0.0',
+      'metadata.google.internal',
+      'metadata',
+    ];
+    const before = await counts();
+    for (const host of internal) {
+      const r = await call(admin, receiverProfile({ host, port: '587' }));
+      expect({ host, r }).toEqual({ host, r: { status: 400, error: SMTP_TARGET_TEXTS.internal } });
+    }
+    // the receiver's port is allowed on loopback by the setting that names it, nowhere else;
+    // a setting that widens the ports still leaves internal addresses out
+    const ports = 'Use an SMTP port: 25, 465, 587, 2525.';
+    expect(await call(admin, receiverProfile({ host: '10.0.0.1' }))).toEqual({ status: 400, error: ports });
+    expect(await call(admin, receiverProfile({ host: '8.8.8.8', port: '22' }))).toEqual({
+      status: 400,
+      error: ports,
+    });
+    const settings = tb.backend.ctx.settings;
+    settings.smtpExtraPorts = [tb.smtp.port];
+    try {
+      expect(await call(admin, receiverProfile({ host: '10.0.0.1' }))).toEqual({
+        status: 400,
+        error: SMTP_TARGET_TEXTS.internal,
+      });
+    } finally {
+      settings.smtpExtraPorts = [];
+    }
+    expect(await counts()).toEqual(before);
+
+    // a profile changed behind the function's back is refused again when connecting
+    const id = await saved();
+    tb.backend.ctx.mailer.clear();
+    for (const [host, port] of [
+      ['169.254.169.254', 25],
+      ['::1', 587],
+      ['127.0.0.1', 22],
+    ] as const) {
+      await sql('update public.smtp_profiles set host = $2, port = $3 where id = $1', [id, host, port]);
+      const r = await call(admin, { action: 'test_profile', id, test_to: 'ops@example.com' });
+      expect({ host, r }).toEqual({
+        host,
+        r: { status: 502, error: `SMTP test failed: ${SMTP_FAILURE.connect}` },
+      });
+    }
+    expect(tb.backend.ctx.mailer.list()).toEqual([]);
   });
 
   it('one default at a time, never a disabled one', async () => {
@@ -228,12 +328,13 @@ describe('SMTP profiles', () => {
       password: tb.backend.ctx.settings.smtpReceiverPassword,
       withoutStartTls: true,
     });
+    allowInternalSmtp(tb.backend.ctx.settings, '127.0.0.1', plain.port);
     try {
       const id = await saved({ port: String(plain.port) });
       tb.backend.ctx.mailer.clear();
       const r = await call(admin, { action: 'test_profile', id, test_to: 'ops@example.com' });
       expect(r.status).toBe(502);
-      expect(r.error).toMatch(/STARTTLS/i);
+      expect(r.error).toBe(`SMTP test failed: ${SMTP_FAILURE.noStartTls}`);
       expect(plain.authAttempts).toBe(0);
       expect(tb.backend.ctx.mailer.list()).toEqual([]);
       expect((await profileRow(id)).last_test_status).toBe('failed');
@@ -265,7 +366,7 @@ describe('SMTP profiles', () => {
     try {
       const r = await call(admin, { action: 'test_profile', id, test_to: 'ops@example.com' });
       expect(r.status).toBe(502);
-      expect(r.error).toMatch(/ECONNREFUSED|connect/i);
+      expect(r.error).toBe(`SMTP test failed: ${SMTP_FAILURE.connect}`);
     } finally {
       await tb.smtp.start();
     }
@@ -447,6 +548,76 @@ describe('bad input gets a reason and stores nothing', () => {
     [
       'marketing without opt-out',
       () => ({ ...TEMPLATE, template_key: 'ok_key', category: 'marketing' }),
+      TEXTS.unsubscribe,
+    ],
+    [
+      'marketing with the opt-out only in a comment',
+      () => ({
+        ...TEMPLATE,
+        template_key: 'ok_key',
+        category: 'marketing',
+        html_body: `<p>Hi</p><!-- {{unsubscribe_url}} -->`,
+      }),
+      TEXTS.unsubscribe,
+    ],
+    [
+      'marketing with the opt-out only in the title',
+      () => ({
+        ...TEMPLATE,
+        template_key: 'ok_key',
+        category: 'marketing',
+        html_body: `<title>{{unsubscribe_url}}</title><p>Hi</p>`,
+      }),
+      TEXTS.unsubscribe,
+    ],
+    [
+      'marketing with the opt-out only in a style block',
+      () => ({
+        ...TEMPLATE,
+        template_key: 'ok_key',
+        category: 'marketing',
+        html_body: `<style>a{} /* {{unsubscribe_url}} */</style><p>Hi</p>`,
+      }),
+      TEXTS.unsubscribe,
+    ],
+    [
+      'marketing with the opt-out only in a script',
+      () => ({
+        ...TEMPLATE,
+        template_key: 'ok_key',
+        category: 'marketing',
+        html_body: `<script>'{{unsubscribe_url}}'</script><p>Hi</p>`,
+      }),
+      TEXTS.unsubscribe,
+    ],
+    [
+      'marketing with the opt-out only in another attribute',
+      () => ({
+        ...TEMPLATE,
+        template_key: 'ok_key',
+        category: 'marketing',
+        html_body: `<p title="{{unsubscribe_url}}">Hi</p>`,
+      }),
+      TEXTS.unsubscribe,
+    ],
+    [
+      'marketing with the opt-out only in an image address',
+      () => ({
+        ...TEMPLATE,
+        template_key: 'ok_key',
+        category: 'marketing',
+        html_body: `<img src="{{unsubscribe_url}}">`,
+      }),
+      TEXTS.unsubscribe,
+    ],
+    [
+      'marketing with the opt-out only in a removed element',
+      () => ({
+        ...TEMPLATE,
+        template_key: 'ok_key',
+        category: 'marketing',
+        html_body: `<form action="{{unsubscribe_url}}"><button>Go</button></form>`,
+      }),
       TEXTS.unsubscribe,
     ],
     [

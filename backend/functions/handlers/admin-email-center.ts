@@ -4,9 +4,10 @@
 // before they reach the database and opened only to send. Answers `{ result }` or `{ error }`.
 import type { PgError, Tx } from '../../core/sql-session.ts';
 import { UNREADABLE_PASSWORD } from '../../mail/delivery.ts';
-import { renderTemplate, UNSUBSCRIBE_PLACEHOLDER } from '../../mail/render.ts';
+import { carriesUnsubscribeLink, renderTemplate } from '../../mail/render.ts';
 import { openSecret, sealSecret } from '../../mail/secret-box.ts';
 import { sendWithProfile } from '../../mail/sending.ts';
+import { resolveSmtpTarget, SmtpTargetRefused, smtpPolicy } from '../../mail/smtp-target.ts';
 import type { EdgeFunction, FunctionContext } from '../types.ts';
 import { adminCaller, refuse } from './admin-action.ts';
 import { AdminRefusal, CANONICAL_UUID, refusalFor } from './admin-action-common.ts';
@@ -35,6 +36,8 @@ export const TEXTS = {
   unknownTemplate: 'This template no longer exists. Refresh the page.',
   keyTaken: 'A template with this key already exists. Edit it instead.',
   passwordRequired: 'Enter the SMTP password for a new profile.',
+  passwordReentry:
+    'Enter the SMTP password again: changing the host, port, security mode or username clears the stored one.',
   disabledDefault:
     'A disabled profile cannot be the default. Enable it or untick “Use as default SMTP profile”.',
   port: 'The port must be a whole number from 1 to 65535.',
@@ -61,6 +64,7 @@ const REFUSALS: Record<string, [number, string]> = {
   unknown_template: [404, TEXTS.unknownTemplate],
   key_taken: [409, TEXTS.keyTaken],
   password_required: [400, TEXTS.passwordRequired],
+  password_reentry_required: [400, TEXTS.passwordReentry],
   disabled_default: [400, TEXTS.disabledDefault],
   inactive_template: [409, TEXTS.inactiveTemplate],
   inactive_profile: [409, TEXTS.inactiveProfile],
@@ -191,6 +195,14 @@ async function saveProfile(call: Call) {
   const isDefault = flag(b, 'is_default', 'Use as default SMTP profile');
   const isActive = flag(b, 'is_active', 'Profile enabled');
   if (isDefault && !isActive) throw refusal(TEXTS.disabledDefault);
+  // the address is checked again at every connection; here the administrator learns it at once
+  try {
+    const { settings, smtp } = call.fc.backend;
+    await resolveSmtpTarget(smtpPolicy(settings, smtp.resolveHost), host, Number(portText));
+  } catch (e) {
+    if (e instanceof SmtpTargetRefused) throw refusal(e.message);
+    throw e;
+  }
   const sealed = password ? sealSecret(call.fc.backend.settings.smtpKey, password) : null;
   const out = await call.tx(MANAGE, (tx) =>
     procedure(
@@ -314,7 +326,7 @@ async function saveTemplate(call: Call) {
   if (!html.trim()) throw refusal('Enter the HTML body.');
   if (html.length > MAX_HTML) throw refusal('The HTML body can have at most 200,000 characters.');
   if (text.length > MAX_TEXT) throw refusal('The plain-text fallback can have at most 100,000 characters.');
-  if (category === 'marketing' && !UNSUBSCRIBE_PLACEHOLDER.test(html)) throw refusal(TEXTS.unsubscribe);
+  if (category === 'marketing' && !carriesUnsubscribeLink(html)) throw refusal(TEXTS.unsubscribe);
   const active = flag(b, 'active', 'Template enabled');
   const out = await call.tx(MANAGE, (tx) =>
     procedure(tx, 'public.admin_email_save_template($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)', [

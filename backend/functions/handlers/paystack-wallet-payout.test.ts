@@ -202,6 +202,39 @@ describe('paystack-wallet-payout', () => {
     expect(await ledgerBalance(tb, c.id)).toBe(START);
   });
 
+  it("does not take an account paid once with the PIN for the customer's own", async () => {
+    const c = await customer();
+    const other = '0011223344';
+    const paid = await call(tb, paystackWalletPayout, c, {
+      body: payout({ amount: 1000, account_number: other }),
+    });
+    expect(paid.body.status).toBe('successful');
+    // an account sharing the bank and last four digits of a verified own account is not it either
+    await query(
+      tb,
+      `insert into public.verified_bank_accounts
+         (user_id, bank_code, bank_name, account_name, account_last4, account_number, verification)
+       values ($1, '058', 'GTBank', $2, '3344', '9911223344', 'administrator')`,
+      [c.id, resolveAccountName('058', other)],
+    );
+    const after = await ledgerBalance(tb, c.id);
+    const withdrawal = await call(tb, paystackWalletPayout, c, {
+      body: payout({ kind: 'withdrawal', amount: 500, account_number: other, transfer_pin: undefined }),
+    });
+    expect(withdrawal).toMatchObject({ status: 422, body: { accepted: false, error: NOT_OWN_ACCOUNT } });
+    expect(await ledgerBalance(tb, c.id)).toBe(after);
+    const kept = await query(
+      tb,
+      `select 'own' as kind, account_number from public.verified_bank_accounts where user_id = $1
+       union all select 'paid', account_number from public.paid_beneficiaries where user_id = $1 order by 1`,
+      [c.id],
+    );
+    expect(kept).toEqual([
+      { kind: 'own', account_number: '9911223344' },
+      { kind: 'paid', account_number: other },
+    ]);
+  });
+
   it('checks the destination itself: the resolved holder, and for a withdrawal the customer', async () => {
     const own = '0022334455';
     const holder = resolveAccountName('058', own)!;
@@ -209,9 +242,10 @@ describe('paystack-wallet-payout', () => {
     const c = await holderOf(own);
     await query(
       tb,
-      `insert into public.verified_bank_accounts (user_id, bank_code, bank_name, account_name, account_last4)
-       values ($1, '058', 'Guaranty Trust Bank (GTBank)', $2, $3)`,
-      [c.id, resolveAccountName('058', saved), saved.slice(-4)],
+      `insert into public.verified_bank_accounts
+         (user_id, bank_code, bank_name, account_name, account_last4, account_number, verification)
+       values ($1, '058', 'Guaranty Trust Bank (GTBank)', $2, right($3, 4), $3, 'administrator')`,
+      [c.id, resolveAccountName('058', saved), saved],
     );
     const reversed = holder.toLowerCase().split(' ').reverse().join('  ');
     const cases: [string, Record<string, unknown>, string | null][] = [

@@ -139,22 +139,37 @@ export function sameName(a: string, b: string): boolean {
 }
 
 /**
- * A withdrawal has no PIN, so it may reach only the customer: an account saved as theirs after
- * a check, or one whose holder is the legal name their identity check approved.
+ * A withdrawal has no PIN, so it may reach only the customer's own account: one whose holder, as
+ * the bank resolves it, is the legal name their identity check approved, or one an administrator
+ * verified as theirs. An account the customer merely paid before is a beneficiary, not theirs.
+ * Accounts are matched on the full number.
  */
 async function isOwnAccount(fc: FunctionContext, uid: string, input: PayoutInput, holder: string) {
   const rows = await fc.service((tx) =>
-    tx.query<{ name: string }>(
-      `select c.legal_name as name from public.kyc_cases c
+    tx.query<{ name: string; legal: boolean }>(
+      `select c.legal_name as name, true as legal from public.kyc_cases c
         where c.user_id = $1 and c.tier = 1 and c.status in ('approved', 'verified', 'completed')
           and c.legal_name is not null
        union all
-       select v.account_name from public.verified_bank_accounts v
-        where v.user_id = $1 and v.bank_code = $2 and v.account_last4 = $3`,
-      [uid, input.bankCode, input.accountNumber.slice(-4)],
+       select v.account_name, false from public.verified_bank_accounts v
+        where v.user_id = $1 and v.bank_code = $2 and v.account_number = $3`,
+      [uid, input.bankCode, input.accountNumber],
     ),
   );
-  return rows.rows.some((r) => sameName(r.name, holder));
+  const match = rows.rows.find((r) => sameName(r.name, holder));
+  if (match?.legal) {
+    // kept, so the operations pages list it among the customer's own accounts
+    await fc.service((tx) =>
+      tx.query(
+        `insert into public.verified_bank_accounts
+           (user_id, bank_code, bank_name, account_name, account_last4, account_number, verification)
+         values ($1, $2, $3, $4, right($5, 4), $5, 'holder_name')
+         on conflict (user_id, bank_code, account_number) where account_number is not null do nothing`,
+        [uid, input.bankCode, input.bankName, holder, input.accountNumber],
+      ),
+    );
+  }
+  return match !== undefined;
 }
 
 /** Settles or releases a reservation; the reply's status says which state the payout is in now. */

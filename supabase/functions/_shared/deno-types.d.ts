@@ -18,6 +18,7 @@ declare namespace Deno {
   const env: { get(name: string): string | undefined };
   function serve(handler: ServeHandler): unknown;
   function serve(options: ServeOptions, handler: ServeHandler): unknown;
+  function resolveDns(query: string, recordType: 'A' | 'AAAA'): Promise<string[]>;
 }
 
 interface ImportMeta {

@@ -2,6 +2,7 @@
 // literally, so the settings a deployment must set can be listed from this one file. Secrets are
 // only read, never logged: a missing one is named, its value never shown.
 import { type BackendSettings, providerFromEnv } from '../../../backend/core/settings-shape.ts';
+import { parseAllowedInternal, parsePorts } from '../../../backend/mail/smtp-target.ts';
 
 export interface FunctionEnvironment {
   settings: BackendSettings;
@@ -36,6 +37,8 @@ export function readEnvironment(): FunctionEnvironment {
     siteUrl,
     // The sandbox reports its results by itself; the real provider sends its own webhooks.
     local: provider === 'sandbox',
+    smtpAllowedInternal: parseAllowedInternal(Deno.env.get('VELTARO_SMTP_ALLOW_INTERNAL')),
+    smtpExtraPorts: parsePorts(Deno.env.get('VELTARO_SMTP_EXTRA_PORTS')),
     mailFrom: Deno.env.get('VELTARO_MAIL_FROM') ?? 'Veltaro <no-reply@veltaro.local>',
     providerDelayMs: number(Deno.env.get('VELTARO_PROVIDER_DELAY_MS'), 3000),
     outboxDrainMs: 0,

@@ -7,6 +7,7 @@ import type { Claims } from '../../../backend/core/sql-session.ts';
 import { TokenSigner } from '../../../backend/core/token-signer.ts';
 import type { FunctionServices } from '../../../backend/functions/types.ts';
 import { createProfileSender } from '../../../backend/mail/sending.ts';
+import { smtpPolicy } from '../../../backend/mail/smtp-target.ts';
 import { createPaystackProvider } from '../../../backend/provider/paystack.ts';
 import { createProviderSandbox } from '../../../backend/provider/sandbox.ts';
 import { hostedDocumentLinks } from '../../../backend/storage/hosted-links.ts';
@@ -43,6 +44,19 @@ function projectVerifier(secret: string, projectUrl: string): Verifier {
   };
 }
 
+/** Every IPv4 and IPv6 address of a host name, from the runtime's resolver. */
+async function resolveHost(host: string): Promise<string[]> {
+  const found: string[] = [];
+  for (const kind of ['A', 'AAAA'] as const) {
+    try {
+      found.push(...(await Deno.resolveDns(host, kind)));
+    } catch {
+      // no record of this kind
+    }
+  }
+  return found;
+}
+
 let services: FunctionServices | null = null;
 
 export function functionServices(): FunctionServices {
@@ -59,7 +73,10 @@ export function functionServices(): FunctionServices {
     db,
     provider,
     signer: projectVerifier(settings.jwtSecret, env.projectUrl),
-    smtp: { open: (p, connections) => createProfileSender(p, connections) },
+    smtp: {
+      open: (p, connections) => createProfileSender(p, smtpPolicy(settings, resolveHost), connections),
+      resolveHost,
+    },
     documentLinks: hostedDocumentLinks(env.projectUrl, env.serviceRoleKey),
   };
   return services;
