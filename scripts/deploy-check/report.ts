@@ -1,6 +1,6 @@
 /** One thing that would break on the hosted project, named by the file that causes it. */
 export interface Failure {
-  step: 'functions' | 'migrations' | 'settings';
+  step: 'functions' | 'migrations' | 'settings' | 'schedule';
   /** Path relative to the checked tree, with `:line` where known. */
   file: string;
   message: string;
