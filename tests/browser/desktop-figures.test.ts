@@ -200,6 +200,37 @@ describe('wide-screen figures', () => {
     expect(await page.locator('#modalForm, #modalCard[data-kind="transaction"]').count()).toBe(0);
   });
 
+  it('the profile form saves to the profile record; the security pane and password dialog say what happens', async () => {
+    const c = await makeCustomer(site, { password: PASSWORD, fullName: 'Gbenga Ade', tier: 1 });
+    const { page } = await openWide(c);
+    await page.click('.nav-list [data-page="settings"]');
+    const form = page.locator('#desktopProfileForm');
+    expect(await form.locator('[name="email"]').getAttribute('readonly')).not.toBeNull();
+    await form.locator('[name="fullName"]').fill('Gbenga  Adeyemi');
+    await form.locator('[name="phone"]').fill('08031234567');
+    await page.screenshot({ path: join(SHOTS, 'settings-profile-light.png'), fullPage: true });
+    await form.locator('button[type="submit"]').click();
+    await expect.poll(() => lastToast(page)).toBe('Profile saved to your Veltaro account.');
+    expect(await sql('select full_name, phone from public.profiles where id = $1', [c.id])).toEqual([
+      { full_name: 'Gbenga Adeyemi', phone: '08031234567' },
+    ]);
+    // a name without letters never leaves the page
+    await page.locator('#desktopProfileForm [name="fullName"]').fill('12');
+    await page.locator('#desktopProfileForm button[type="submit"]').click();
+    await expect.poll(() => lastToast(page)).toBe('Enter your full name using letters.');
+    expect((await sql('select full_name from public.profiles where id = $1', [c.id]))[0].full_name).toBe(
+      'Gbenga Adeyemi',
+    );
+
+    await page.click('[data-settings-tab="Security"]');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.screenshot({ path: join(SHOTS, 'settings-security-dark.png') });
+    await page.click('[data-command="change-password"]');
+    await page.locator('#modalForm[data-kind="password"]').waitFor();
+    expect(await page.locator('#modalForm [name="current"]').count()).toBe(0);
+    await page.screenshot({ path: join(SHOTS, 'password-dialog-dark.png') });
+  });
+
   it('the identity gate stops "Apply period" for a customer not yet verified', async () => {
     const c = await makeCustomer(site, { password: PASSWORD, fullName: 'Efe Ade', tier: 0 });
     const { page } = await openWide(c);
