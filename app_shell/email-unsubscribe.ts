@@ -1,16 +1,30 @@
 // The unsubscribe page: changes nothing until the button is pressed, then sends the link's
 // user id and signature to `email-unsubscribe` with the publishable key and no session.
-import { readConfig } from '../foundation/config.ts';
-import { failureOutcome, linkValues, type Outcome, replyOutcome, TEXT } from './unsubscribe-rules.ts';
+import {
+  failureOutcome,
+  linkValues,
+  type Outcome,
+  replyOutcome,
+  SETTING_META,
+  TEXT,
+  unsubscribeTarget,
+} from './unsubscribe-rules.ts';
+
+const meta = (name: string) => document.querySelector<HTMLMetaElement>(`meta[name="${name}"]`)?.content ?? '';
 
 async function send(link: { uid: string; sig: string }): Promise<Outcome> {
-  const { backendUrl, publishableKey } = readConfig();
+  const target = unsubscribeTarget(
+    { backendUrl: meta(SETTING_META.backendUrl), publishableKey: meta(SETTING_META.publishableKey) },
+    location.origin,
+  );
   let res: Response;
   try {
-    if (!backendUrl) throw new Error('');
-    res = await fetch(`${backendUrl.replace(/\/+$/, '')}/functions/v1/email-unsubscribe`, {
+    res = await fetch(target.url, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json', apikey: publishableKey },
+      headers: {
+        'Content-Type': 'application/json',
+        ...(target.publishableKey ? { apikey: target.publishableKey } : {}),
+      },
       body: JSON.stringify({ user_id: link.uid, signature: link.sig }),
       credentials: 'omit',
       cache: 'no-store',

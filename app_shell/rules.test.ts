@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { isIosDevice, pullLabel, pullOffset, stampText } from './pwa-rules.ts';
 import { installSource, navigationKey, offlineFallbacks, staleCaches, strategyFor } from './sw-rules.ts';
-import { failureOutcome, linkValues, replyOutcome, TEXT } from './unsubscribe-rules.ts';
+import {
+  failureOutcome,
+  linkValues,
+  replyOutcome,
+  TEXT,
+  unsubscribeTarget,
+  withUnsubscribeSettings,
+} from './unsubscribe-rules.ts';
 
 const O = 'https://pay.example.ng';
 
@@ -108,5 +115,32 @@ describe('unsubscribe page outcomes', () => {
     expect(failureOutcome(new TypeError('Failed to fetch'))).toEqual({ ok: false, text: 'Failed to fetch' });
     expect(failureOutcome(new Error(''))).toEqual({ ok: false, text: TEXT.failed });
     expect(failureOutcome(null)).toEqual({ ok: false, text: TEXT.failed });
+  });
+});
+
+describe('unsubscribe page settings', () => {
+  const page =
+    '<head>\n<meta name="veltaro-backend-url" content="">\n<meta name="veltaro-publishable-key" content="">\n</head>';
+
+  it('a hosted build writes the backend into the page itself, escaped, and the page calls it with the key', () => {
+    const built = withUnsubscribeSettings(page, {
+      backendUrl: 'https://p.supabase.co/',
+      publishableKey: 'sb_publishable_"x"',
+    });
+    expect(built).toContain('<meta name="veltaro-backend-url" content="https://p.supabase.co/">');
+    expect(built).toContain('<meta name="veltaro-publishable-key" content="sb_publishable_&quot;x&quot;">');
+    expect(
+      unsubscribeTarget({ backendUrl: 'https://p.supabase.co/', publishableKey: 'k' }, 'https://site'),
+    ).toEqual({
+      url: 'https://p.supabase.co/functions/v1/email-unsubscribe',
+      publishableKey: 'k',
+    });
+  });
+
+  it('without written settings the page’s own origin serves the function', () => {
+    expect(unsubscribeTarget({ backendUrl: '', publishableKey: '' }, 'http://127.0.0.1:5173')).toEqual({
+      url: 'http://127.0.0.1:5173/functions/v1/email-unsubscribe',
+      publishableKey: '',
+    });
   });
 });

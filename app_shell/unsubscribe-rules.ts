@@ -34,3 +34,35 @@ export function replyOutcome(status: number, body: unknown): Outcome {
 export function failureOutcome(e: unknown): Outcome {
   return { ok: false, text: text((e as { message?: unknown } | null)?.message) || TEXT.failed };
 }
+
+/**
+ * The page stands alone, without the shared /config.js: a build for a hosted backend writes its
+ * address and publishable key into the page's two meta tags; empty ones mean the page's own origin
+ * serves the backend too (the local server) and the function is called without a key.
+ */
+export const SETTING_META = {
+  backendUrl: 'veltaro-backend-url',
+  publishableKey: 'veltaro-publishable-key',
+} as const;
+
+const attr = (v: string) => v.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+
+/** The page's markup with the settings written into its meta tags. */
+export function withUnsubscribeSettings(
+  markup: string,
+  s: { backendUrl: string; publishableKey: string },
+): string {
+  let out = markup;
+  for (const [key, name] of Object.entries(SETTING_META) as [keyof typeof SETTING_META, string][])
+    out = out.replace(
+      new RegExp(`<meta name="${name}" content="[^"]*">`),
+      `<meta name="${name}" content="${attr(s[key])}">`,
+    );
+  return out;
+}
+
+/** Where the page sends the request and with which key, from the meta values and its own origin. */
+export function unsubscribeTarget(meta: { backendUrl: string; publishableKey: string }, origin: string) {
+  const base = (text(meta.backendUrl) || origin).replace(/\/+$/, '');
+  return { url: `${base}/functions/v1/email-unsubscribe`, publishableKey: text(meta.publishableKey) };
+}

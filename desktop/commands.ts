@@ -14,6 +14,7 @@ export const COMMAND_TEXT = {
   copied: 'Account number copied.',
   successfulOnly: 'Showing successful transactions.',
   allStatuses: 'Showing all transaction statuses.',
+  noRecord: 'Transaction record is unavailable. Refresh your history.',
 } as const;
 
 const SIGN_IN = '/login/';
@@ -36,9 +37,21 @@ export async function logOut(): Promise<void> {
 }
 
 /** The details of a loaded record; the receipt buttons of that dialog act on it. */
-function openTransactionDetails(index: number): void {
-  const record = shellState.transactions[index];
-  if (record) openModal('transaction', record as unknown as Record<string, unknown>);
+function openTransactionDetails(index: number, id?: string): void {
+  // a row drawn before the last live load is found by its id, never by a position that moved
+  const byId = id
+    ? shellState.transactions.find((t) => String((t as { id?: unknown }).id ?? '') === id)
+    : undefined;
+  const record = id
+    ? byId
+    : Number.isInteger(index) && index >= 0
+      ? shellState.transactions[index]
+      : undefined;
+  if (!record) {
+    showToast(COMMAND_TEXT.noRecord);
+    return;
+  }
+  openModal('transaction', record as unknown as Record<string, unknown>);
 }
 
 function installCommands(): void {
@@ -51,7 +64,12 @@ function installCommands(): void {
     }
     void copyValue(number, showToast, COMMAND_TEXT.copied);
   });
-  registerCommand('transaction-detail', (el) => openTransactionDetails(Number(el.dataset.index)));
+  registerCommand('transaction-detail', (el) =>
+    openTransactionDetails(
+      Number(el.dataset.index),
+      el.closest<HTMLElement>('[data-transaction-id]')?.dataset.transactionId || undefined,
+    ),
+  );
   registerCommand('setup-transfer-pin', () => openModal('transferPin'));
   registerCommand('change-password', () => openModal('password'));
   registerCommand('date-range', () => openModal('date'));

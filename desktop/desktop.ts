@@ -2,12 +2,14 @@
 // The dialogs and pages the start does not show load as parts of this script when first used.
 import { loadPart, prefetchParts } from '../foundation/lazy-part.ts';
 import { installCommandHandlers } from './commands.ts';
+import { installDashboardFigures } from './dashboard-figures.ts';
 import { installIdentityGate } from './identity-gate.ts';
 import { DESKTOP_PARTS, installLazyParts } from './lazy-parts.ts';
 import { start } from './startup.ts';
 
 installLazyParts(loadPart);
 installCommandHandlers();
+installDashboardFigures();
 // the gate's click listener comes before the ticket selection's, which it may stop
 installIdentityGate();
 void start().then((shown) => {

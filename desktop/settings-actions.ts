@@ -2,13 +2,23 @@
 // switches and forms, the marketing consent and the avatar.
 import { AVATAR_TEXT, avatarImageFor, storeAvatar, uploadAvatarPhoto } from '../foundation/avatar-save.ts';
 import { CONSENT_TEXT, fetchEmailConsent, saveEmailConsent } from '../foundation/email-consent.ts';
+import { personNameRefusal } from '../foundation/input-rules.ts';
 import { safeStorage } from '../foundation/safe-storage.ts';
+import { rememberReadNotices } from './dashboard-figures.ts';
 import { renderDesktopAvatar } from './displays.ts';
 import { onSettingsTab, registerCommand, registerControl, registerSubmit } from './input.ts';
 import { refreshDesktopLiveData } from './live-data.ts';
 import { redrawActivePage, renderPage } from './pages.ts';
 import { consent } from './settings-pane.ts';
-import { KEYS, readProfile, type ShellSettings, setDesktopAuthUser, shellState, workspace } from './state.ts';
+import {
+  KEYS,
+  mergeProfile,
+  readProfile,
+  type ShellSettings,
+  setDesktopAuthUser,
+  shellState,
+  workspace,
+} from './state.ts';
 import { showToast } from './toast.ts';
 
 export const ACTION_TEXT = {
@@ -19,7 +29,9 @@ export const ACTION_TEXT = {
   settingsSaved: 'Settings saved to this browser.',
   devices: 'This browser is your active demo device.',
   preferencesSaved: 'Preferences saved.',
-  profileSaved: 'Profile settings saved.',
+  profileSaved: 'Profile saved to your Veltaro account.',
+  profileFailed: 'We couldn’t save your profile. Try again.',
+  phoneRequired: 'Enter your phone number.',
 } as const;
 
 const index = (el: HTMLElement): number => Number(el.dataset.index ?? -1);
@@ -129,23 +141,19 @@ function installCommands(): void {
   });
   registerCommand('mark-notifications', () => {
     for (const n of shellState.notifications) n.read = true;
+    rememberReadNotices();
     void renderPage('notifications');
     showToast(ACTION_TEXT.allRead);
   });
   registerCommand('read-notification', (el) => {
     const n = shellState.notifications[index(el)];
     if (n) n.read = true;
+    rememberReadNotices();
     void renderPage('notifications');
   });
   registerCommand('save-settings', () => {
     storeSettings();
     showToast(ACTION_TEXT.settingsSaved);
-  });
-  registerCommand('toggle-two-step', () => {
-    shellState.settings.twoStep = !shellState.settings.twoStep;
-    storeSettings();
-    showSettings('Security');
-    showToast(`Two step verification ${shellState.settings.twoStep ? 'enabled' : 'disabled'}.`);
   });
   registerCommand('view-devices', () => showToast(ACTION_TEXT.devices));
 }
@@ -197,6 +205,30 @@ async function savePreferences(form: HTMLFormElement): Promise<void> {
   showToast(ACTION_TEXT.preferencesSaved);
 }
 
+/** Full name and phone go to the customer's profile record; the next load brings them back everywhere. */
+async function saveProfile(form: HTMLFormElement): Promise<void> {
+  const values = formValues(form);
+  const name = (values.fullName ?? '').trim().replace(/\s+/g, ' ');
+  const phone = (values.phone ?? '').trim();
+  const refusal = personNameRefusal(name) ?? (phone ? null : ACTION_TEXT.phoneRequired);
+  if (refusal) {
+    showToast(refusal);
+    return;
+  }
+  const client = workspace.client;
+  const id = workspace.desktopAuthUser?.id;
+  if (!client || !id) throw new Error(ACTION_TEXT.profileFailed);
+  const { error } = await client.from('profiles').update({ full_name: name, phone }).eq('id', id);
+  if (error) {
+    // the locked-details refusal after the top tier is the backend's own sentence
+    throw new Error(error.code === '42501' && error.message ? error.message : ACTION_TEXT.profileFailed);
+  }
+  mergeProfile({ name, fullName: name, phone });
+  mergeSettings({ fullName: name, phone });
+  showToast(ACTION_TEXT.profileSaved);
+  void refreshDesktopLiveData().catch(() => {});
+}
+
 function busy(form: HTMLFormElement, on: boolean): void {
   const button = form.querySelector<HTMLButtonElement>('button[type="submit"]');
   if (button) button.disabled = on;
@@ -204,8 +236,10 @@ function busy(form: HTMLFormElement, on: boolean): void {
 
 function installForms(): void {
   registerSubmit('desktopProfileForm', (form) => {
-    mergeSettings(formValues(form));
-    showToast(ACTION_TEXT.profileSaved);
+    busy(form, true);
+    void saveProfile(form)
+      .catch(failed(ACTION_TEXT.profileFailed))
+      .finally(() => busy(form, false));
   });
   registerSubmit('desktopPreferencesForm', (form) => {
     busy(form, true);

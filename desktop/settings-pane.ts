@@ -6,6 +6,11 @@ import { safeStorage } from '../foundation/safe-storage.ts';
 import { pageHeader, panel, registerPage } from './pages.ts';
 import { KEYS, readProfile, shellState, workspace } from './state.ts';
 
+export const PROFILE_NOTE =
+  'Your name and phone number are saved to your Veltaro profile. Your sign-in e-mail stays as it is, and your home address is the one confirmed during verification.';
+export const TWO_STEP_LINE =
+  'Every sign-in already asks for the code we e-mail you. There is nothing to switch on.';
+
 /** The marketing consent as the backend holds it: until it has been read, the box is neither shown as known nor sent. */
 export const consent = { loaded: false };
 
@@ -34,7 +39,10 @@ const field = (label: string, name: string, value: unknown, type = 'text', requi
 function profilePane(): Markup {
   const s = shellState.settings;
   const p = readProfile();
-  const form = html`<form id="desktopProfileForm" class="settings-form">${field('Full name', 'fullName', s.fullName || p.name)}${field('Email address', 'email', s.email || p.email, 'email')}${field('Phone number', 'phone', s.phone || p.phone, 'tel')}${field('Home address', 'address', p.address || s.address, 'text', false)}<button type="submit" class="primary-button">Save profile</button></form>`;
+  // name and phone are the profile record's; the sign-in address and the verified home address are shown, not edited here
+  const fixed = (label: string, name: string, value: unknown, type = 'text') =>
+    html`<label class="field"><span>${label}</span><input name="${name}" type="${type}" value="${text(value)}" readonly aria-readonly="true"></label>`;
+  const form = html`<form id="desktopProfileForm" class="settings-form">${field('Full name', 'fullName', p.name || s.fullName)}${fixed('Email address', 'email', p.email || s.email, 'email')}${field('Phone number', 'phone', p.phone || s.phone, 'tel')}${fixed('Home address', 'address', p.address || s.address)}<p class="field-note">${PROFILE_NOTE}</p><button type="submit" class="primary-button">Save profile</button></form>`;
   return panel(
     'Personal information',
     'Your Veltaro profile details.',
@@ -46,13 +54,12 @@ const row = (title: string, line: string, control: Markup) =>
   html`<div class="setting-row"><div><strong>${title}</strong><p>${line}</p></div>${control}</div>`;
 
 function securityPane(): Markup {
-  const on = shellState.settings.twoStep === true;
   const pinSet = !!safeStorage.get(KEYS.pinSet);
   return panel(
     'Security',
     'Protect your Veltaro account.',
     html`${row('Password', 'Manage your account password securely', html`<button type="button" class="secondary-button" data-command="change-password">Change password</button>`)}
-${row('Two step verification', 'Use a code when signing in on a new device', html`<button type="button" class="switch${on ? ' on' : ''}" role="switch" aria-checked="${on ? 'true' : 'false'}" aria-label="Two step verification" data-command="toggle-two-step"><span class="switch-knob" aria-hidden="true"></span><span>${on ? 'Enabled' : 'Disabled'}</span></button>`)}
+${row('Two step verification', TWO_STEP_LINE, html`<span class="status-badge status-successful">Always on</span>`)}
 ${row('4 digit transfer PIN', pinSet ? 'PIN is configured for this device.' : 'Set a PIN before transferring.', html`<button type="button" class="secondary-button" data-command="setup-transfer-pin">${pinSet ? 'Change PIN' : 'Set up PIN'}</button>`)}
 ${row('Trusted devices', '1 device signed in', html`<button type="button" class="secondary-button" data-command="view-devices">Manage</button>`)}`,
   );

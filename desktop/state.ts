@@ -13,6 +13,9 @@ export interface SavedRecipient {
 }
 
 export interface WorkspaceNotification {
+  /** The backend notice it shows; read marks are kept by it. */
+  id?: string;
+  kind?: string;
   title: string;
   body: string;
   time: string;

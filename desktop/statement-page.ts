@@ -6,7 +6,7 @@ import { icon } from '../foundation/kit.ts';
 import { isVirtualAccountAssigned } from '../foundation/records/tier.ts';
 import { text } from '../foundation/records/types.ts';
 import { walletIds } from '../foundation/records/wallet.ts';
-import { registerCommand } from './input.ts';
+import { registerClickListener, registerCommand } from './input.ts';
 import { onLiveLoad } from './live-data.ts';
 import { closeModal, modalHead, registerFormKind, registerModal } from './modal.ts';
 import { pageHeader, panel, redrawActivePage, registerPage } from './pages.ts';
@@ -33,9 +33,15 @@ interface Shown {
   loading: boolean;
   failed: string;
   seq: number;
+  /** The read of the shown period while it runs; an export waits for it. */
+  reading: Promise<Statement> | null;
 }
 
-const shown: Shown = { ...defaultStatementRange(), loading: false, failed: '', seq: 0 };
+const shown: Shown = { ...defaultStatementRange(), loading: false, failed: '', seq: 0, reading: null };
+
+export const STATEMENT_NOTICE = {
+  preparing: (from: string, to: string) => `Preparing your statement for ${from} to ${to}…`,
+} as const;
 
 function holder(): StatementHolder {
   const profile = readProfile();
@@ -54,11 +60,15 @@ function holder(): StatementHolder {
   };
 }
 
-/** Reads the statement of a period and makes it current. */
-export async function computeCurrent(from: string, to: string): Promise<Statement> {
+async function read(from: string, to: string): Promise<Statement> {
   const client = workspace.client;
   if (!client) throw new Error(STATEMENT_TEXT.readFailed);
-  const s = await readStatement(client, from, to, walletIds(shellState.wallets));
+  return readStatement(client, from, to, walletIds(shellState.wallets));
+}
+
+/** Reads the statement of a period and makes it current. */
+export async function computeCurrent(from: string, to: string): Promise<Statement> {
+  const s = await read(from, to);
   currentStatement = s;
   return s;
 }
@@ -79,15 +89,21 @@ function load(): void {
   const seq = ++shown.seq;
   shown.loading = true;
   shown.failed = '';
-  computeCurrent(from, to).then(
-    () => {
+  const reading = read(from, to);
+  shown.reading = reading;
+  reading.then(
+    (s) => {
+      // a period replaced while it was read is not made current over the newer one
       if (seq !== shown.seq) return;
+      currentStatement = s;
       shown.loading = false;
+      shown.reading = null;
       redrawActivePage(['statements']);
     },
     (e: unknown) => {
       if (seq !== shown.seq) return;
       shown.loading = false;
+      shown.reading = null;
       shown.failed = (e as Error)?.message || STATEMENT_TEXT.readFailed;
       redrawActivePage(['statements']);
     },
@@ -130,10 +146,21 @@ ${panel('Filter statement activity', 'Choose dates to include every matching tra
 ${ledger(s)}</div>`;
 }
 
-/** The statement the exports write: the current one, else the default period's, read now. */
+/**
+ * The statement the exports write. On the statements page it is the period the page shows, waited
+ * for while it is read, never an older one; elsewhere the current one, else the default period's.
+ */
 async function statementForExport(): Promise<Statement> {
-  if (currentStatement) return currentStatement;
-  const { from, to } = defaultStatementRange();
+  const onPage = workspace.activeWorkspacePage === 'statements';
+  if (!onPage && currentStatement) return currentStatement;
+  const { from, to } = onPage ? shown : defaultStatementRange();
+  if (matches(currentStatement, from, to)) return currentStatement;
+  showToast(STATEMENT_NOTICE.preparing(from, to));
+  const reading = onPage ? shown.reading : null;
+  if (reading) {
+    const s = await reading;
+    if (s.from === from && s.to === to) return s;
+  }
   return computeCurrent(from, to);
 }
 
@@ -157,6 +184,13 @@ async function exportStatement(format: 'pdf' | 'image' = 'pdf'): Promise<void> {
     notify: showToast,
     offerPdf: (message) => window.confirm(message),
   });
+}
+
+/** "Apply period" listens behind the identity gate, which stops it for an unverified customer. */
+function onApplyPeriod(event: MouseEvent): void {
+  const target = event.target as Element | null;
+  if (!target?.closest?.('[data-command="filter-statement"]')) return;
+  applyPeriod();
 }
 
 function applyPeriod(): void {
@@ -210,7 +244,7 @@ export function installStatements(): void {
   });
   registerModal('date', { render: periodDialog });
   registerFormKind('date', submitPeriod);
-  registerCommand('filter-statement', applyPeriod);
+  registerClickListener(onApplyPeriod);
   registerCommand('download-statement', () => void exportCsv());
   registerCommand('download-pdf', () => void exportStatement('pdf'));
   registerCommand('download-statement-image', () => void exportStatement('image'));

@@ -80,7 +80,7 @@ export const DIALOG_KINDS: Record<string, DialogKind> = {
   },
   password: {
     title: 'Change password',
-    line: 'Set a new password for your demo sign in.',
+    line: 'Set a new password for signing in to Veltaro.',
     icon: 'lock',
     submit: 'Continue',
   },
@@ -123,9 +123,6 @@ export const MODAL_TEXT = {
   data: 'Data purchases are not available yet.',
   bill: 'Bill payments are not available yet.',
   conversion: 'Conversion preview is ready. Exchange rates appear when banking is connected.',
-  passwordMismatch: 'The new passwords do not match.',
-  // nothing is sent anywhere, so nothing may read as saved
-  passwordUnchanged: 'Your password has not been changed: password changes are not available here yet.',
   beneficiaryIncomplete: 'Choose a bank and wait for the verified account name before saving.',
   retryStatus: 'No successful transfer was confirmed',
   finalStatus: 'Status needs reconciliation',

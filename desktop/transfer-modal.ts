@@ -37,6 +37,7 @@ import { registerCommand, showSettingsTab } from './input.ts';
 import { onLiveLoad, refreshDesktopLiveData } from './live-data.ts';
 import { closeModal, modalHead, openModal, registerFormKind, registerModal } from './modal.ts';
 import { renderPage } from './pages.ts';
+import { passwordFields, submitPassword } from './password-dialog.ts';
 import { KEYS, readProfile, shellState, workspace } from './state.ts';
 import { showToast } from './toast.ts';
 import {
@@ -141,7 +142,7 @@ function otherFields(kind: string, details: Record<string, unknown>): Markup {
       return html`${field('Currency', html`<select name="currency">${opts([code, 'USD', 'EUR', 'GBP'])}</select>`)}${field('Amount', html`<span class="input-affix"><span aria-hidden="true">${symbol}</span><input type="number" name="amount" required min="1" step="0.01" inputmode="decimal"></span>`)}<p class="field-note">Currency balances and exchange rates are sample values until a banking service is connected.</p>`;
     }
     case 'password':
-      return html`${field('Current password', html`<input type="password" name="current" required autocomplete="current-password">`)}${field('New password', html`<input type="password" name="next" required minlength="8" autocomplete="new-password">`)}${field('Confirm new password', html`<input type="password" name="confirm" required minlength="8" autocomplete="new-password">`)}<p class="field-note">Password changes are stored in this browser demo and will be connected to account security later.</p>`;
+      return passwordFields();
     case 'transferPin': {
       const pin = (label: string, name: string) =>
         field(
@@ -522,12 +523,7 @@ export async function handleForm(form: HTMLFormElement): Promise<void> {
         showToast(T.conversion);
         break;
       case 'password':
-        if (value(form, 'next') !== value(form, 'confirm')) {
-          showToast(T.passwordMismatch);
-          break;
-        }
-        closeModal();
-        showToast(T.passwordUnchanged);
+        await submitPassword(form);
         break;
       default:
       // more has nothing to submit

@@ -55,10 +55,26 @@ const recipientList = (removable: boolean, empty: string) =>
     ? html`<ul class="recipient-list">${shellState.beneficiaries.map((r, i) => recipientRow(r, i, removable))}</ul>`
     : html`<p class="empty-note">${empty}</p>`;
 
+const TRANSFER_TYPES = ['bank_transfer', 'withdrawal', 'internal_transfer'];
+const PAYMENT_TYPES = ['bill_payment'];
+const SHOWN_RECORDS = 8;
+
+/** The loaded records of these types, newest first; for transfers only those the customer sent. */
+function ofTypes(types: readonly string[], sentOnly: boolean) {
+  return shellState.transactions
+    .filter((t) => types.includes(t.transaction_type) && (!sentOnly || t.direction === 'debit'))
+    .slice(0, SHOWN_RECORDS);
+}
+
+function recordTable(rows: ReturnType<typeof ofTypes>, empty: string): Markup {
+  if (!rows.length) return html`<p class="empty-note">${empty}</p>`;
+  return html`<div class="table-wrap"><table class="tx-table"><thead><tr><th scope="col">DATE</th><th scope="col">DESCRIPTION</th><th scope="col">TYPE</th><th scope="col">AMOUNT</th><th scope="col">STATUS</th><th scope="col"><span class="sr-only">Receipt</span></th></tr></thead><tbody>${transactionRows(rows)}</tbody></table></div>`;
+}
+
 function transfers(): Markup {
   return html`${pageHeader('Transfers', 'Review recent bank transfers recorded for your account.', action('transfer', 'New transfer'))}
 ${panel('Saved recipients', 'Saved recipients are loaded from your account.', html`${recipientList(false, 'No saved recipients yet.')}<button type="button" class="secondary-button" data-action="transfer">Transfer to a new bank</button>`)}
-${panel('Transfer status', 'Only confirmed provider transactions are displayed.', html`<p class="empty-note">No live transfer records are available yet.</p>`)}`;
+${panel('Transfer status', 'Only confirmed provider transactions are displayed.', recordTable(ofTypes(TRANSFER_TYPES, true), 'No live transfer records are available yet.'))}`;
 }
 
 function cards(): Markup {
@@ -87,7 +103,7 @@ const SERVICES: [title: string, line: string, kind: string, iconName: string][] 
 function payments(): Markup {
   return html`${pageHeader('Payments', 'Pay everyday bills and mobile services.', action('bill', 'New payment'))}
 <div class="service-grid">${SERVICES.map(([title, line, kind, name]) => html`<section class="service-card"><span class="service-icon" aria-hidden="true">${icon(name, 20)}</span><h2>${title}</h2><p>${line}</p><button type="button" class="secondary-button" data-action="${kind}" aria-label="${`Continue: ${title}`}">Continue ${icon('arrowRight', 14)}</button></section>`)}</div>
-${panel('Recent payments', 'Only provider-confirmed payments are shown.', html`<p class="empty-note">No live payment records are available yet.</p>`)}`;
+${panel('Recent payments', 'Only provider-confirmed payments are shown.', recordTable(ofTypes(PAYMENT_TYPES, false), 'No live payment records are available yet.'))}`;
 }
 
 function beneficiaries(): Markup {
@@ -95,12 +111,17 @@ function beneficiaries(): Markup {
 ${panel('Saved recipients', 'Use a saved recipient to start a transfer.', recipientList(true, 'No recipients saved.'))}`;
 }
 
-const NOTICE_ICONS = ['transfer', 'shield'];
+const NOTICE_ICONS: Record<string, string> = {
+  money_received: 'arrowDown',
+  deposit_successful: 'arrowDown',
+  transfer_successful: 'transfer',
+  account_verified: 'shield',
+};
 
 function notifications(): Markup {
   const list = shellState.notifications;
   const rows = list.length
-    ? html`<ul class="notice-list">${list.map((n, i) => html`<li class="notice-row${n.read ? '' : ' unread'}"><span class="notice-icon" aria-hidden="true">${icon(NOTICE_ICONS[i] ?? 'sparkles', 18)}</span><div><strong>${n.title}</strong><p>${n.body}</p><small>${n.time}</small></div>${n.read ? '' : html`<button type="button" class="secondary-button" data-command="read-notification" data-index="${i}">Mark read</button>`}</li>`)}</ul>`
+    ? html`<ul class="notice-list">${list.map((n, i) => html`<li class="notice-row${n.read ? '' : ' unread'}"><span class="notice-icon" aria-hidden="true">${icon(NOTICE_ICONS[n.kind ?? ''] ?? 'sparkles', 18)}</span><div><strong>${n.title}</strong><p>${n.body}</p><small>${n.time}</small></div>${n.read ? '' : html`<button type="button" class="secondary-button" data-command="read-notification" data-index="${i}">Mark read</button>`}</li>`)}</ul>`
     : html`<p class="empty-note">No notifications yet.</p>`;
   return html`${pageHeader('Notifications', 'Stay up to date with your account activity.', html`<button type="button" class="secondary-button" data-command="mark-notifications">Mark all as read</button>`)}
 ${panel('Your inbox', 'Account and transaction updates', rows)}`;

@@ -2,7 +2,7 @@
 // against a scripted function.
 import { describe, expect, it } from 'vitest';
 import { html } from '../foundation/html.ts';
-import { deliveryBehaviour, IN_FLIGHT_WAIT_MS, MAX_BATCH_CALLS } from './delivery.ts';
+import { deliveryBehaviour, IN_FLIGHT_WAIT_MS, MAX_BATCH_CALLS, SENDING_NOTICE } from './delivery.ts';
 import { campaignsTab, composeTab, type Kit, outboxTab } from './delivery-views.ts';
 import { initialState, type Template } from './state.ts';
 
@@ -65,6 +65,7 @@ describe('campaign run', () => {
     const h = harness((a) => (a === 'dispatch_batch' ? script.shift()! : { campaigns: [] }));
     await h.b.runCampaign('c1');
     expect(batches(h.calls)).toBe(3);
+    expect(h.notices[0]).toEqual([SENDING_NOTICE, false]);
     expect(h.sleeps).toEqual([IN_FLIGHT_WAIT_MS]);
     expect(h.notices).toContainEqual([
       'Campaign progress: 58 sent · 1 failed · 0 queued · 2 in flight.',

@@ -8,6 +8,9 @@ import type { AudienceRow, Campaign, CentreState, OutboxEmail, RecipientRow, Tab
 
 export const MAX_BATCH_CALLS = 500;
 export const IN_FLIGHT_WAIT_MS = 1200;
+/** The backend's worker sends queued campaigns too, so closing the page stops nothing. */
+export const SENDING_NOTICE =
+  'Sending queued recipients in batches. Sending continues on the server if you close this page.';
 
 export interface DeliveryHost {
   state: CentreState;
@@ -85,7 +88,7 @@ export function deliveryBehaviour(host: DeliveryHost) {
     if (state.busy) return;
     state.busy = true;
     host.draw();
-    host.setNotice('Sending queued recipients in batches. Keep this page open until the queue completes.');
+    host.setNotice(SENDING_NOTICE);
     let last = { sent: 0, failed: 0, queued: 1, inFlight: 0 };
     let calls = 0;
     try {

@@ -16,6 +16,7 @@ import { dirname, extname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import * as esbuild from 'esbuild';
+import { withUnsubscribeSettings } from '../app_shell/unsubscribe-rules.ts';
 import { COMPRESSIBLE, configScript, type SiteSettings } from '../backend/site/site-server.ts';
 import { PART_RUN } from '../foundation/lazy-part.ts';
 import { ENTRIES, FONT_SUBSETS, FONTS, PARTS, SERVICE_WORKER } from './entries.ts';
@@ -111,6 +112,10 @@ export async function build(
   };
   const partTags = await bundleScripts(common, join(outDir, 'assets/js'), ENTRIES, PARTS);
   if (opts.site) writeFileSync(join(outDir, 'config.js'), configScript(opts.site));
+  // the unsubscribe page stands alone: its two settings go into its own markup
+  const unsubscribePage = join(outDir, 'email-unsubscribe/index.html');
+  if (opts.site && existsSync(unsubscribePage))
+    writeFileSync(unsubscribePage, withUnsubscribeSettings(readFileSync(unsubscribePage, 'utf8'), opts.site));
 
   // Tag every local script and style by its content, then rewrite the pages to ask for exactly that.
   const tags = new Map<string, string>();

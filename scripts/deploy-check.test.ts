@@ -79,6 +79,13 @@ create function public.touch() returns text language sql as $$ select 'a;b' $$;
 `,
 };
 
+const job = (fn: string, auth = "'Bearer ' || (select decrypted_secret from vault.decrypted_secrets)") =>
+  `select cron.schedule('j', '* * * * *', $$ select net.http_post(url := 'https://p/functions/v1/${fn}', headers := jsonb_build_object('Authorization', ${auth})) $$);\n`;
+const SCHEDULED_README = README(['SUPABASE_DB_URL', 'VELTARO_SIGNING_SECRET']).replace(
+  '1. Secrets:',
+  'Run `supabase/schedule/job.sql` once.\n\n1. Secrets:',
+);
+
 let n = 0;
 function tree(change: Record<string, string | null>): string {
   const root = join(BASE, String(n++));
@@ -217,6 +224,39 @@ describe('deploy check: functions and settings', () => {
       },
       file: 'supabase/config.toml',
       message: /needs \[functions\.paystack-webhook\] verify_jwt = false/,
+    },
+    {
+      fault: 'the mail worker without its scheduled job',
+      change: {
+        'backend/functions/registry.ts': GOOD['backend/functions/registry.ts'].replace(
+          "{ name: 'wallet-ping' }",
+          "{ name: 'wallet-ping' }, { name: 'email-worker' }",
+        ),
+        'supabase/functions/email-worker/index.ts': entry(),
+      },
+      file: 'supabase/schedule',
+      message: /has no job calling email-worker/,
+    },
+    {
+      fault: 'a scheduled job calling no function',
+      change: { 'supabase/schedule/job.sql': job('wallet-gone'), 'README.md': SCHEDULED_README },
+      file: 'supabase/schedule/job.sql',
+      message: /calls wallet-gone, which is no function/,
+    },
+    {
+      fault: 'a key written into a scheduled job',
+      change: {
+        'supabase/schedule/job.sql': job('wallet-ping', "'Bearer eyJhbGciOiJIUzI1NiJ9.e30.x'"),
+        'README.md': SCHEDULED_README,
+      },
+      file: 'supabase/schedule/job.sql',
+      message: /holds a key/,
+    },
+    {
+      fault: 'a scheduled job the README does not name',
+      change: { 'supabase/schedule/job.sql': job('wallet-ping') },
+      file: 'supabase/schedule/job.sql',
+      message: /is not named in the README/,
     },
   ])('fails on $fault, naming the file', async ({ change, file, message }) => {
     const failures = await deployCheck({ root: tree(change), skipDb: true });

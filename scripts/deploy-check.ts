@@ -1,11 +1,13 @@
 // `npm run deploy:check [-- --root <tree>] [--skip-db]`: offline, checks that a tree deploys to a
-// hosted project: function entries load on the hosted runtime, migrations apply to a hosted
-// project's baseline, and every setting a function reads is listed in the README.
+// hosted project: function entries load on the hosted runtime, functions that run on a schedule
+// have their job, migrations apply to a hosted project's baseline, and every setting a function
+// reads is listed in the README.
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { checkFunctions } from './deploy-check/functions.ts';
 import type { Failure } from './deploy-check/report.ts';
+import { checkSchedule } from './deploy-check/schedule.ts';
 import { SCHEMA_FILE } from './deploy-check/schema.ts';
 import { checkSettings } from './deploy-check/settings.ts';
 import { checkMigrationFiles, checkMigrations } from './deploy-check/sql.ts';
@@ -33,6 +35,10 @@ export async function deployCheck(opts: DeployCheckOptions): Promise<Failure[]> 
     `functions: ${fns.entries.length} entries under supabase/functions, ${fns.registry.length} in the registry, ${fns.files} files walked`,
   );
   show(fns.failures);
+
+  const sched = checkSchedule(root, [...new Set([...fns.registry, ...fns.entries])]);
+  log(`schedule: ${sched.jobs} scheduled jobs under supabase/schedule`);
+  show(sched.failures);
 
   const st = checkSettings(root, fns.settings);
   log(`settings: ${fns.settings.size} read by the functions, ${st.listed.length} listed in README.md`);

@@ -97,6 +97,12 @@ export function startExtendedOperations(deps: ExtendedDeps): ExtendedOps {
         // the next change to this tier is a new request
         limitKeys.delete(fields.tier);
         await load(key);
+        // through the navigation's own entry, so the sidebar and the breadcrumb follow to the queue
+        const queue = doc.querySelector<HTMLElement>('.nav-list [data-ops-module="Approvals"]');
+        if (queue) {
+          queue.click();
+          return;
+        }
         const ops = win.VeltaroOps;
         if (typeof ops?.loadApprovals === 'function') await (ops.loadApprovals as () => unknown)();
         return;

@@ -2,6 +2,7 @@ import { adminAction } from './handlers/admin-action.ts';
 import { adminEmailCenter } from './handlers/admin-email-center.ts';
 import { emailPreferences } from './handlers/email-preferences.ts';
 import { emailUnsubscribe } from './handlers/email-unsubscribe.ts';
+import { emailWorker } from './handlers/email-worker.ts';
 import { kycTierSubmit } from './handlers/kyc-tier-submit.ts';
 import { paystackAssignAccount } from './handlers/paystack-assign-account.ts';
 import { paystackBankDirectory } from './handlers/paystack-bank-directory.ts';
@@ -22,4 +23,5 @@ export const FUNCTIONS: EdgeFunction[] = [
   adminAction,
   adminEmailCenter,
   paystackWebhook,
+  emailWorker,
 ];

@@ -34,7 +34,14 @@ export interface Outcome {
   id: number;
   ok: boolean;
   error?: string;
+  /** Not sent for want of its template: the row waits as pending. */
+  wait?: boolean;
+  /** The server refused or could not be reached: worth another try later. */
+  retry?: boolean;
 }
+
+/** A message that could not be built, and whether the row should wait rather than fail. */
+export type Unbuilt = { error: string; wait?: boolean };
 
 export interface Message {
   to: string;
@@ -170,7 +177,7 @@ export function closeSenders(ctx: MailContext): void {
 export async function sendEach(
   ctx: MailContext,
   profile: SendingProfile,
-  items: { id: number; message: Message | { error: string } }[],
+  items: { id: number; message: Message | Unbuilt }[],
   connections = SEND_CONNECTIONS,
 ): Promise<Outcome[]> {
   const outcomes: Outcome[] = new Array(items.length);
@@ -182,7 +189,7 @@ export async function sendEach(
       const i = next++;
       const { id, message } = items[i];
       if ('error' in message) {
-        outcomes[i] = { id, ok: false, error: message.error };
+        outcomes[i] = { id, ok: false, error: message.error, ...(message.wait ? { wait: true } : {}) };
         continue;
       }
       try {
@@ -193,6 +200,7 @@ export async function sendEach(
           id,
           ok: false,
           error: (e as Error)?.message || 'The SMTP server did not accept the message.',
+          retry: true,
         };
       }
     }
@@ -230,7 +238,7 @@ export interface OutboxRow {
 export type OutboxTemplate = TemplateText & { category: string };
 
 export const missingTemplate = (key: string) =>
-  `The template “${key}” is missing or inactive. Activate or create it, then retry.`;
+  `The template “${key}” is missing or inactive. The e-mail waits as pending until it is active.`;
 const NO_CONSENT = 'The customer has not agreed to marketing e-mail.';
 
 /**
@@ -241,7 +249,7 @@ export function outboxMessage(
   settings: BackendSettings,
   row: OutboxRow,
   templates: Record<string, OutboxTemplate>,
-): Message | { error: string } {
+): Message | Unbuilt {
   if (row.subject && (row.html_body || row.text_body)) {
     const text = row.text_body ?? '';
     const html = row.html_body
@@ -250,7 +258,7 @@ export function outboxMessage(
     return { to: row.email, subject: row.subject, html, text };
   }
   const t = Object.hasOwn(templates, row.template_key) ? templates[row.template_key] : undefined;
-  if (!t) return { error: missingTemplate(row.template_key) };
+  if (!t) return { error: missingTemplate(row.template_key), wait: true };
   const values: Record<string, string> = {};
   for (const [k, v] of Object.entries(row.payload ?? {}))
     if (typeof v === 'string' || typeof v === 'number') values[k] = String(v);
@@ -307,13 +315,98 @@ export async function drainOutboxOnce(ctx: MailContext): Promise<number> {
   return outcomes.length;
 }
 
-/** Drains pending outbox mail every `outboxDrainMs`; one pass at a time. */
+export interface CampaignClaim {
+  token?: string;
+  recipients: { id: number; user_id: string | null; email: string; full_name: string | null }[];
+  campaign?: TemplateText & { category: string };
+  profile?: ClaimedProfile;
+}
+
+/** Renders and sends one claimed campaign batch, the page's and the worker's alike. */
+export async function sendCampaignClaim(ctx: MailContext, claim: CampaignClaim): Promise<Outcome[]> {
+  const { campaign, recipients } = claim;
+  if (!campaign || !claim.profile || recipients.length === 0) return [];
+  const profile = unlockProfile(ctx, claim.profile);
+  if (!profile) return recipients.map((r) => ({ id: r.id, ok: false, error: UNREADABLE_PASSWORD }));
+  const marketing = campaign.category === 'marketing';
+  const items = recipients.map((r) => {
+    const values: Record<string, string> = {
+      ...baseValues(ctx.settings, r.email, r.user_id),
+      first_name: firstName(r.full_name),
+    };
+    let headers: Record<string, string> | undefined;
+    if (marketing && r.user_id) {
+      const m = marketingParts(ctx.settings, r.user_id);
+      values.unsubscribe_url = m.url;
+      headers = m.headers;
+    }
+    const out = renderTemplate(campaign, values);
+    const message: Message = { to: r.email, subject: out.subject, html: out.html, text: out.text, headers };
+    return { id: r.id, message };
+  });
+  return sendEach(ctx, profile, items);
+}
+
+export const CAMPAIGN_BATCH = 50;
+
+/** The batch size a campaign claim takes: the setting when it is sensible. */
+export function campaignBatch(settings: BackendSettings): number {
+  const n = settings.campaignBatch;
+  return Number.isInteger(n) && n > 0 && n <= 500 ? n : CAMPAIGN_BATCH;
+}
+
+/**
+ * One batch of the oldest campaign still waiting, claimed and recorded by the backend itself
+ * through the procedures the page's `dispatch_batch` uses. Returns the number of recipients sent
+ * to (or tried); 0 when no campaign waits.
+ */
+export async function drainCampaignsOnce(ctx: MailContext): Promise<number> {
+  const service = <T>(fn: (tx: Tx) => Promise<T>) => ctx.db.asRole({ role: 'service_role' }, fn);
+  const claim = await service(async (tx) => {
+    const r = await tx.query<{ r: CampaignClaim & { ok: boolean; campaign_id?: string } }>(
+      'select public.email_campaign_worker_claim($1, $2) as r',
+      [campaignBatch(ctx.settings), LEASE_SECONDS],
+    );
+    return r.rows[0]?.r;
+  });
+  if (!claim?.ok || !claim.campaign_id || !claim.token || claim.recipients.length === 0) return 0;
+  const outcomes = await sendCampaignClaim(ctx, claim);
+  await service((tx) =>
+    tx.query('select public.email_campaign_worker_record($1, $2, $3)', [
+      claim.campaign_id,
+      claim.token,
+      JSON.stringify(outcomes),
+    ]),
+  );
+  return outcomes.length;
+}
+
+/**
+ * One round of the mail worker: pending automated mail, then queued campaigns, each until it has
+ * nothing left or `budgetMs` has passed (a hosted scheduled call has a time limit).
+ */
+export async function runMailWorker(ctx: MailContext, budgetMs = 50_000) {
+  const until = Date.now() + budgetMs;
+  let outbox = 0;
+  let campaigns = 0;
+  for (let n = await drainOutboxOnce(ctx); n > 0; n = Date.now() < until ? await drainOutboxOnce(ctx) : 0)
+    outbox += n;
+  while (Date.now() < until) {
+    const n = await drainCampaignsOnce(ctx);
+    if (n === 0) break;
+    campaigns += n;
+  }
+  return { outbox, campaigns };
+}
+
+/** Runs the mail worker every `outboxDrainMs`; one round at a time. */
 export function startOutboxDrain(ctx: MailContext): { stop(): Promise<void> } {
   let running: Promise<unknown> | null = null;
+  let stopping = false;
   const timer = setInterval(() => {
-    if (running) return;
-    running = drainOutboxOnce(ctx)
-      .catch((e) => console.error('outbox drain failed', (e as Error)?.message))
+    if (running || stopping) return;
+    running = runMailWorker(ctx, Math.max(ctx.settings.outboxDrainMs * 4, 5_000))
+      .catch((e) => console.error('mail worker failed', (e as Error)?.message))
       .finally(() => {
         running = null;
       });
@@ -321,6 +414,7 @@ export function startOutboxDrain(ctx: MailContext): { stop(): Promise<void> } {
   timer.unref?.();
   return {
     async stop() {
+      stopping = true;
       clearInterval(timer);
       await running;
     },

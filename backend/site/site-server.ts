@@ -6,6 +6,7 @@ import { createServer as createSecureServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
+import { withUnsubscribeSettings } from '../../app_shell/unsubscribe-rules.ts';
 import type { Backend } from '../app.ts';
 import { localCertificate } from './local-certificate.ts';
 
@@ -266,6 +267,23 @@ export async function startSiteServer(opts: {
     res.end(req.method === 'HEAD' ? undefined : body);
   };
 
+  // The unsubscribe page loads no shared script, so this server writes its two settings into it,
+  // as a build for a hosted backend does.
+  const serveUnsubscribePage = (req: IncomingMessage, res: ServerResponse, file: string) => {
+    const body = Buffer.from(
+      site ? withUnsubscribeSettings(readFileSync(file, 'utf8'), site) : readFileSync(file, 'utf8'),
+    );
+    const tag = `"${createHash('sha256').update(body).digest('hex').slice(0, 16)}"`;
+    const head = { 'Content-Type': TYPES['.html'], 'Cache-Control': 'no-cache', ETag: tag };
+    if (req.headers['if-none-match'] === tag) {
+      res.writeHead(304, { 'Cache-Control': head['Cache-Control'], ETag: tag });
+      res.end();
+      return;
+    }
+    res.writeHead(200, { ...head, 'Content-Length': body.length });
+    res.end(req.method === 'HEAD' ? undefined : body);
+  };
+
   const notFound = (res: ServerResponse) => {
     res.writeHead(404, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
     res.end(NOT_FOUND);
@@ -316,6 +334,7 @@ export async function startSiteServer(opts: {
       }
       const index = join(full, 'index.html');
       if (!existsSync(index)) return notFound(res);
+      if (pathname === '/email-unsubscribe/') return serveUnsubscribePage(req, res, index);
       return serveFile(req, res, index, query);
     }
     return serveFile(req, res, full, query);

@@ -52,6 +52,13 @@ describe('money pages and maker-checker', () => {
       .locator('#adminWorkspace form[data-ops-action-form] [name="action"][value="decide_admin_approval"]')
       .waitFor({ state: 'attached' });
     expect(await heading(a.page)).toBe('Administrative Approvals');
+    // the frame follows to the queue: breadcrumb and the sidebar's one current entry
+    expect(await a.page.locator('#adminBreadcrumb').textContent()).toBe('Approvals & Workflow');
+    expect(
+      await a.page
+        .locator('.nav-list [aria-current="page"]')
+        .evaluateAll((els) => els.map((e) => e.getAttribute('data-ops-module'))),
+    ).toEqual(['Approvals']);
     const request = sent.find((b) => b.action === 'request_admin_tier_limit_change');
     expect(request).toMatchObject({ tier: 1, daily_transfer_limit_minor: '8000000', max_balance_minor: '' });
     await a.page.screenshot({ path: `.tmp/i19/approvals-maker.png`, fullPage: true });

@@ -172,13 +172,16 @@ describe('wide-screen commands', () => {
     expect(await consentOf(c)).toBe(true);
   });
 
-  it('keeps two-step and a never-stored switch across a reload', async () => {
+  it('says every sign-in asks for the code, and keeps a never-stored switch across a reload', async () => {
     const c = await customer();
     const { page } = await openAs(c);
     await page.click('.nav-list [data-page="settings"]');
     await page.click('[data-settings-tab="Security"]');
-    await page.click('[data-command="toggle-two-step"]');
-    await expect.poll(() => toast(page).innerText()).toBe('Two step verification enabled.');
+    // nothing to turn off: the e-mailed code is part of every sign-in
+    expect(await page.locator('[data-command="toggle-two-step"]').count()).toBe(0);
+    expect(await page.locator('#workspaceView').innerText()).toContain(
+      'Every sign-in already asks for the code we e-mail you.',
+    );
     await page.click('[data-settings-tab="Notifications"]');
     const productUpdates = page.locator('[data-setting="productUpdates"]');
     expect(await productUpdates.getAttribute('aria-checked')).toBe('true');
@@ -192,8 +195,6 @@ describe('wide-screen commands', () => {
     await page.click('[data-settings-tab="Notifications"]');
     expect(await page.locator('[data-setting="productUpdates"]').getAttribute('aria-checked')).toBe('false');
     expect(await page.locator('[data-setting="securityAlerts"]').getAttribute('aria-checked')).toBe('true');
-    await page.click('[data-settings-tab="Security"]');
-    expect(await page.locator('[data-command="toggle-two-step"]').getAttribute('aria-checked')).toBe('true');
   });
 
   it('refreshes the history with a row recorded meanwhile', async () => {

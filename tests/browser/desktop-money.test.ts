@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { PDFDict, PDFDocument, PDFName, type PDFRawStream } from 'pdf-lib';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { verifyPassword } from '../../backend/auth/passwords.ts';
 import { DEVICES, makeCustomer, type Site, startSite, storeSession, type TestCustomer } from './harness.ts';
 
 const PASSWORD = 'desktop-money-passphrase';
@@ -623,12 +624,23 @@ describe('wide-screen money', () => {
     expect(await page.evaluate(() => localStorage.getItem('vt-transfer-pin-set'))).toBe('true');
     expect(await page.locator('[data-settings-tab="Security"]').getAttribute('aria-selected')).toBe('true');
 
-    // and the password dialog no longer claims a change it never made
+    // the password dialog changes the password through the backend's rule (a code entered just now)
     await page.click('[data-command="change-password"]');
-    await page.fill('#modalForm [name="current"]', 'old-passphrase');
-    await page.fill('#modalForm [name="next"]', 'new-passphrase');
-    await page.fill('#modalForm [name="confirm"]', 'new-passphrase');
+    await page.fill('#modalForm [name="next"]', 'new-passphrase-1');
+    await page.fill('#modalForm [name="confirm"]', 'new-passphrase-2');
     await submit(page);
-    await expect.poll(() => lastToast(page)).toMatch(/has not been changed/);
+    await expect.poll(() => lastToast(page)).toBe('The new passwords do not match.');
+    await page.fill('#modalForm [name="confirm"]', 'new-passphrase-1');
+    await submit(page);
+    await expect
+      .poll(() => lastToast(page))
+      .toBe('Your password has been changed. Other devices have been signed out.');
+    const db = site.backend.backend.ctx.db;
+    const stored = await db.admin(
+      async (tx) =>
+        (await tx.query('select encrypted_password from auth.users where id = $1', [ada.id])).rows[0]
+          .encrypted_password,
+    );
+    expect(await verifyPassword(db, 'new-passphrase-1', stored)).toBe(true);
   });
 });

@@ -117,8 +117,13 @@ describe('e-mail centre delivery', () => {
         active: true,
       })
     ).id;
+    // the shipped notice template, edited as an administrator would
+    const [shipped] = await sql(
+      "select id from public.email_templates where template_key = 'money_received'",
+    );
     await fn({
       action: 'save_template',
+      id: shipped.id,
       template_key: 'money_received',
       name: 'Money Received',
       category: 'transactional',

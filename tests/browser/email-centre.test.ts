@@ -290,7 +290,11 @@ describe('e-mail centre', () => {
     expect(await page.inputValue('[name="text_body"]')).toBe(
       'Hello {{first_name}},\n\nWe are making it easier to manage your money. Open Veltaro to see the latest news and account updates.\n\nOpen Veltaro: {{site_url}}\n\nNeed help? support@veltaro.ng',
     );
-    expect(await page.textContent('.email-list')).toContain('No templates available.');
+    // the automated notices' templates ship with the product
+    const shipped = (await page.textContent('.email-list')) ?? '';
+    expect(shipped).not.toContain('No templates available.');
+    for (const name of ['Account Verified', 'Deposit Successful', 'Money Received', 'Transfer Successful'])
+      expect(shipped).toContain(name);
 
     const hostile = [
       '<h1>Hello {{first_name}}</h1>',
@@ -382,9 +386,12 @@ describe('e-mail centre', () => {
     // the design stays in the editor through the redraw
     expect(await page.inputValue('[name="template_key"]')).toBe('transfer_successful');
 
-    // saved, it previews from the server under its own id
+    // this key ships with the product: saving the design again is refused, the shipped one previews
+    // from the server under its own id
     await page.click('form[data-email-form="template"] button[type="submit"]');
-    await row('Transfer Successful').waitFor();
+    await expect
+      .poll(() => notice().textContent())
+      .toBe('A template with this key already exists. Edit it instead.');
     await row('Transfer Successful').locator('[data-email-action="edit-template"]').click();
     await page.locator('.email-panel h2', { hasText: 'Edit branded template' }).waitFor();
     await page.click('[data-email-action="preview-template"]');

@@ -75,7 +75,8 @@ describe('unsubscribe page', () => {
       globals: ['supabase', 'vtIcon', 'VeltaroAppearance'].filter((g) => g in window),
     }));
     expect(loaded).toEqual({
-      scripts: ['/config.js', '/assets/js/email-unsubscribe.js'],
+      // it stands alone: not even the shared /config.js
+      scripts: ['/assets/js/email-unsubscribe.js'],
       manifest: false,
       worker: null,
       globals: [],

@@ -376,7 +376,7 @@ describe('outbox', () => {
     await sql("update public.email_outbox set delivery_status = 'sent' where id = $1", [id]);
   });
 
-  it('sends support replies as escaped text, fails a missing template with the reason, retries after an SMTP failure', async () => {
+  it('sends support replies as escaped text, keeps a missing template pending with the reason, retries after an SMTP failure', async () => {
     await ok({ action: 'test_profile', id: profileId, test_to: 'ops@example.com' });
     tb.backend.ctx.mailer.clear();
     const reply = await queue('reply@example.com', 'support_reply', {
@@ -385,11 +385,16 @@ describe('outbox', () => {
     });
     const orphan = await queue('orphan@example.com', 'no_such_template');
     const sent = await ok({ action: 'outbox_dispatch', ids: [reply, orphan], retry_failed: false });
-    expect(sent).toMatchObject({ processed: 2, sent: 1, failed: 1 });
+    expect(sent).toMatchObject({ processed: 2, sent: 1, failed: 0 });
     expect(sent.outcomes).toEqual([
       { id: reply, status: 'sent' },
-      { id: orphan, status: 'failed', error: missingTemplate('no_such_template') },
+      { id: orphan, status: 'pending', error: missingTemplate('no_such_template') },
     ]);
+    expect(await outboxRow(orphan)).toMatchObject({
+      delivery_status: 'pending',
+      attempts: 0,
+      last_error: missingTemplate('no_such_template'),
+    });
     const [mail] = mailTo('reply@example.com');
     expect(mail.html).toContain('Use &lt;b&gt;this&lt;/b&gt;<br>then that');
     expect(mail.text).toBe('Use <b>this</b>\nthen that');
@@ -430,7 +435,7 @@ describe('outbox', () => {
     expect(listed.total).toBe(1);
     expect(listed.emails[0]).toMatchObject({ id: late, delivery_status: 'sent' });
     expect(listed.counts.sent).toBeGreaterThanOrEqual(2);
-    expect(listed.counts.failed).toBeGreaterThanOrEqual(1);
+    expect(listed.counts.pending).toBeGreaterThanOrEqual(1);
 
     // the backend's own drain takes pending rows the same way
     const auto = await queue('auto@example.com', 'support_reply', { subject: 'Re: auto', text_body: 'Auto' });
@@ -482,7 +487,12 @@ describe('customer notices', () => {
     ]);
     expect(notices[3].payload).toMatchObject({ amount: '₦250.00', first_name: 'Efe' });
 
+    // the shipped template, edited the way an administrator would
+    const [shipped] = await sql(
+      "select id from public.email_templates where template_key = 'money_received'",
+    );
     await template({
+      id: shipped.id,
       template_key: 'money_received',
       name: 'Money Received',
       category: 'transactional',

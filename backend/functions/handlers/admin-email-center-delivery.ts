@@ -4,14 +4,13 @@
 import type { Tx } from '../../core/sql-session.ts';
 import {
   baseValues,
+  type CampaignClaim,
   type ClaimedProfile,
-  firstName,
+  campaignBatch,
   LEASE_SECONDS,
-  type Message,
-  marketingParts,
   type OutboxRow,
   type OutboxTemplate,
-  sendEach,
+  sendCampaignClaim,
   sendOutboxClaim,
   UNREADABLE_PASSWORD,
   unlockProfile,
@@ -38,7 +37,6 @@ export const ACCOUNT_STATUSES = ['all', 'active', 'restricted', 'suspended', 'cl
 export const TIERS = ['all', '0', '1', '2', '3'];
 export const RECIPIENT_STATUSES = ['all', 'queued', 'sending', 'sent', 'failed', 'skipped'];
 export const OUTBOX_STATUSES = ['all', 'pending', 'sending', 'sent', 'failed'];
-export const CAMPAIGN_BATCH = 50;
 export const MAX_PAGE_SIZE = 100;
 const MAX_SELECTED = 10_000;
 const OUTBOX_MAX_IDS = 100;
@@ -205,19 +203,6 @@ async function createCampaign(call: Call) {
   return { id: out.id, recipient_count: Number(out.recipient_count) };
 }
 
-interface CampaignClaim {
-  token?: string;
-  recipients: { id: number; user_id: string | null; email: string; full_name: string | null }[];
-  campaign?: {
-    subject: string;
-    preheader: string | null;
-    html_body: string;
-    text_body: string;
-    category: string;
-  };
-  profile?: ClaimedProfile;
-}
-
 const counts = (out: Record<string, unknown>) => ({
   sent: Number(out.sent ?? 0),
   failed: Number(out.failed ?? 0),
@@ -239,29 +224,7 @@ async function dispatchBatch(call: Call, batch: number) {
     ]),
   )) as Record<string, unknown> & CampaignClaim;
   if (!claim.recipients.length || !claim.campaign || !claim.profile) return counts(claim);
-  const ctx = call.fc.backend;
-  const profile = unlockProfile(ctx, claim.profile);
-  const template = claim.campaign;
-  const marketing = template.category === 'marketing';
-  const items = claim.recipients.map((r) => {
-    if (!profile) return { id: r.id, message: { error: UNREADABLE_PASSWORD } };
-    const values: Record<string, string> = {
-      ...baseValues(ctx.settings, r.email, r.user_id),
-      first_name: firstName(r.full_name),
-    };
-    let headers: Record<string, string> | undefined;
-    if (marketing && r.user_id) {
-      const m = marketingParts(ctx.settings, r.user_id);
-      values.unsubscribe_url = m.url;
-      headers = m.headers;
-    }
-    const out = renderTemplate(template, values);
-    const message: Message = { to: r.email, subject: out.subject, html: out.html, text: out.text, headers };
-    return { id: r.id, message };
-  });
-  const outcomes = profile
-    ? await sendEach(ctx, profile, items)
-    : items.map((i) => ({ id: i.id, ok: false, error: UNREADABLE_PASSWORD }));
+  const outcomes = await sendCampaignClaim(call.fc.backend, claim);
   const recorded = await call.tx(SEND, (tx) =>
     procedure(tx, 'public.admin_email_record_campaign($1, $2, $3, $4, $5, $6)', [
       call.actorId,
@@ -412,12 +375,12 @@ async function outboxDispatch(call: Call) {
   return {
     outcomes: listed.map((o) => ({
       id: o.id,
-      status: 'skipped' in o ? 'skipped' : o.ok ? 'sent' : 'failed',
+      status: 'skipped' in o ? 'skipped' : o.ok ? 'sent' : 'wait' in o && o.wait ? 'pending' : 'failed',
       ...(o.error ? { error: o.error } : {}),
     })),
     processed: outcomes.length,
     sent,
-    failed: outcomes.length - sent,
+    failed: outcomes.filter((o) => !o.ok && !o.wait).length,
     remaining_pending: Number(recorded.remaining_pending ?? 0),
   };
 }
@@ -426,10 +389,7 @@ export const DELIVERY_ACTIONS: Record<string, (call: Call) => Promise<unknown>> 
   users,
   send_test_template: sendTestTemplate,
   create_campaign: createCampaign,
-  dispatch_batch: (call) => {
-    const n = call.fc.backend.settings.campaignBatch;
-    return dispatchBatch(call, Number.isInteger(n) && n > 0 && n <= 500 ? n : CAMPAIGN_BATCH);
-  },
+  dispatch_batch: (call) => dispatchBatch(call, campaignBatch(call.fc.backend.settings)),
   retry_failed: retryFailed,
   cancel_campaign: cancelCampaign,
   campaign_recipients: campaignRecipients,
