@@ -13,8 +13,13 @@ export const MANIFEST = 'backup.json';
 export const DUMP_FILE = 'database.dump';
 export const ROLES_FILE = 'roles.sql';
 
-/** The roles the API runs requests as: cluster-wide, so pg_dump of one database leaves them out. */
-const API_ROLES = ['anon', 'authenticated', 'service_role'];
+/**
+ * The roles the grants and policies name (the API's, and the platform's such as the auth
+ * service's): cluster-wide, so pg_dump of one database leaves them out. The connecting
+ * superuser and PostgreSQL's own roles exist on any server.
+ */
+const ROLES_QUERY = `select rolname, rolinherit, rolbypassrls, rolcanlogin from pg_roles
+  where rolname !~ '^pg_' and rolname <> current_user and not rolsuper order by rolname`;
 
 export async function rolesScript(url: string): Promise<string> {
   const client = new pg.Client({ connectionString: url });
@@ -25,9 +30,7 @@ export async function rolesScript(url: string): Promise<string> {
       rolinherit: boolean;
       rolbypassrls: boolean;
       rolcanlogin: boolean;
-    }>('select rolname, rolinherit, rolbypassrls, rolcanlogin from pg_roles where rolname = any($1)', [
-      API_ROLES,
-    ]);
+    }>(ROLES_QUERY);
     const lines = r.rows.map((role) => {
       const opts = [
         role.rolcanlogin ? 'login' : 'nologin',

@@ -555,6 +555,111 @@ CREATE FUNCTION private.email_audience(p_search text, p_status text, p_tier text
 $$;
 
 --
+-- Name: email_campaign_claim(uuid, integer, integer); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.email_campaign_claim(p_campaign uuid, p_limit integer, p_lease_seconds integer) RETURNS jsonb
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO 'pg_catalog', 'public', 'pg_temp'
+    AS $$
+declare
+  v_campaign email_campaigns%rowtype;
+  v_profile smtp_profiles%rowtype;
+  v_token uuid := gen_random_uuid();
+  v_rows jsonb;
+  v_marketing boolean;
+begin
+  select * into v_campaign from email_campaigns where id = p_campaign;
+  if not found then
+    return jsonb_build_object('ok', false, 'error_code', 'unknown_campaign');
+  end if;
+
+  update email_campaign_recipients
+     set status = 'failed', last_error = 'delivery outcome unknown', lease_token = null, lease_expires_at = null
+   where campaign_id = p_campaign and status = 'sending' and lease_expires_at < now();
+
+  if v_campaign.status not in ('queued', 'sending') then
+    return jsonb_build_object('ok', true, 'recipients', '[]'::jsonb) || private.email_campaign_settle(p_campaign);
+  end if;
+  select * into v_profile from smtp_profiles where id = v_campaign.smtp_profile_id;
+  if not found or v_profile.is_active is not true then
+    return jsonb_build_object('ok', false, 'error_code', 'inactive_profile');
+  end if;
+  v_marketing := v_campaign.template_category = 'marketing';
+
+  with picked as (
+    select r.id, p.full_name, (v_marketing and p.email_marketing_opt_in is not true) as withdrawn
+      from email_campaign_recipients r
+      left join public.profiles p on p.id = r.user_id
+     where r.campaign_id = p_campaign and r.status = 'queued'
+     order by r.id
+     limit greatest(p_limit, 1)
+       for update of r skip locked
+  ), decided as (
+    update email_campaign_recipients r
+       set status = case when picked.withdrawn then 'skipped' else 'sending' end,
+           last_error = case when picked.withdrawn then 'Marketing consent was withdrawn before sending.' end,
+           attempt_count = r.attempt_count + case when picked.withdrawn then 0 else 1 end,
+           lease_token = case when picked.withdrawn then null else v_token end,
+           lease_expires_at = case when picked.withdrawn then null
+                                   else now() + make_interval(secs => p_lease_seconds) end
+      from picked
+     where r.id = picked.id
+    returning r.id, r.user_id, r.recipient_email, r.status, picked.full_name
+  )
+  select coalesce(jsonb_agg(jsonb_build_object('id', d.id, 'user_id', d.user_id, 'email', d.recipient_email,
+                                               'full_name', d.full_name) order by d.id)
+                    filter (where d.status = 'sending'), '[]')
+    into v_rows from decided d;
+
+  update email_campaigns set status = 'sending', started_at = coalesce(started_at, now())
+   where id = p_campaign and status = 'queued';
+
+  return jsonb_build_object(
+    'ok', true, 'token', v_token, 'recipients', v_rows,
+    'campaign', jsonb_build_object('subject', v_campaign.subject, 'preheader', v_campaign.preheader,
+                                   'html_body', v_campaign.html_body, 'text_body', v_campaign.text_body,
+                                   'category', v_campaign.template_category),
+    'profile', jsonb_build_object('host', v_profile.host, 'port', v_profile.port, 'secure', v_profile.secure,
+                                  'username', v_profile.username, 'password_encrypted', v_profile.password_encrypted,
+                                  'from_name', v_profile.from_name, 'from_email', v_profile.from_email,
+                                  'reply_to', v_profile.reply_to))
+    || private.email_campaign_settle(p_campaign);
+end
+$$;
+
+--
+-- Name: email_campaign_record(uuid, text, uuid, uuid, jsonb); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.email_campaign_record(p_actor uuid, p_request text, p_campaign uuid, p_token uuid, p_outcomes jsonb) RETURNS jsonb
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO 'pg_catalog', 'public', 'pg_temp'
+    AS $$
+declare
+  v_recorded integer;
+  v_counts jsonb;
+begin
+  update email_campaign_recipients r
+     set status = case when o.ok then 'sent' else 'failed' end,
+         sent_at = case when o.ok then now() end,
+         last_error = case when o.ok then null else left(coalesce(nullif(o.error, ''), 'Sending failed.'), 1000) end,
+         lease_token = null, lease_expires_at = null
+    from jsonb_to_recordset(p_outcomes) as o(id bigint, ok boolean, error text)
+   where r.id = o.id and r.campaign_id = p_campaign and r.lease_token = p_token and r.status = 'sending';
+  get diagnostics v_recorded = row_count;
+  v_counts := private.email_campaign_settle(p_campaign);
+  perform private.admin_audit(p_actor, p_request, 'email.campaign_batch_sent', 'email_campaign', p_campaign::text,
+                              jsonb_build_object('recorded', v_recorded,
+                                                 'batch_sent', (select count(*) from jsonb_to_recordset(p_outcomes)
+                                                                   as o(ok boolean) where o.ok),
+                                                 'sent', v_counts -> 'sent', 'failed', v_counts -> 'failed',
+                                                 'sender', case when p_actor is null then 'worker' else 'page' end));
+  return jsonb_build_object('ok', true) || v_counts;
+end
+$$;
+
+--
 -- Name: email_campaign_settle(uuid); Type: FUNCTION; Schema: private; Owner: -
 --
 
@@ -615,6 +720,8 @@ begin
   with picked as (
     select o.id from email_outbox o
      where case when p_all then o.delivery_status = 'pending'
+                                and (o.next_attempt_at is null or o.next_attempt_at <= now())
+                                and private.email_outbox_renderable(o)
                 else o.id = any (coalesce(p_ids, array[]::bigint[]))
                      and o.delivery_status = case when p_retry then 'failed' else 'pending' end end
      order by o.created_at, o.id
@@ -656,6 +763,17 @@ $$;
 --
 
 CREATE FUNCTION private.email_outbox_record(p_token uuid, p_outcomes jsonb) RETURNS jsonb
+    LANGUAGE sql SECURITY DEFINER
+    SET search_path TO 'pg_catalog', 'public', 'pg_temp'
+    AS $$
+  select private.email_outbox_record(p_token, p_outcomes, 1)
+$$;
+
+--
+-- Name: email_outbox_record(uuid, jsonb, integer); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.email_outbox_record(p_token uuid, p_outcomes jsonb, p_max_attempts integer) RETURNS jsonb
     LANGUAGE plpgsql SECURITY DEFINER
     SET search_path TO 'pg_catalog', 'public', 'pg_temp'
     AS $$
@@ -663,16 +781,66 @@ declare
   v_recorded integer;
 begin
   update email_outbox e
-     set delivery_status = case when o.ok then 'sent' else 'failed' end,
+     set delivery_status = case when o.ok then 'sent'
+                                when o.wait is true then 'pending'
+                                when o.retry is true and e.attempts < p_max_attempts then 'pending'
+                                else 'failed' end,
+         attempts = case when not o.ok and o.wait is true then greatest(e.attempts - 1, 0) else e.attempts end,
+         next_attempt_at = case when not o.ok and o.wait is not true and o.retry is true
+                                     and e.attempts < p_max_attempts
+                                then now() + make_interval(secs => 30 * power(4, greatest(e.attempts - 1, 0)))
+                           end,
          sent_at = case when o.ok then now() else e.sent_at end,
          last_error = case when o.ok then null else left(coalesce(nullif(o.error, ''), 'Sending failed.'), 1000) end,
          lease_token = null, lease_expires_at = null, updated_at = now()
-    from jsonb_to_recordset(p_outcomes) as o(id bigint, ok boolean, error text)
+    from jsonb_to_recordset(p_outcomes) as o(id bigint, ok boolean, error text, wait boolean, retry boolean)
    where e.id = o.id and e.lease_token = p_token and e.delivery_status = 'sending';
   get diagnostics v_recorded = row_count;
   return jsonb_build_object('ok', true, 'recorded', v_recorded,
                             'remaining_pending', (select count(*) from email_outbox where delivery_status = 'pending'));
 end
+$$;
+
+--
+-- Name: email_outbox; Type: TABLE; Schema: public; Owner: -
+--
+
+CREATE TABLE public.email_outbox (
+    id bigint NOT NULL,
+    user_id uuid,
+    recipient_email text NOT NULL,
+    template_key text NOT NULL,
+    subject text,
+    html_body text,
+    text_body text,
+    payload jsonb DEFAULT '{}'::jsonb NOT NULL,
+    dedupe_key text,
+    delivery_status text DEFAULT 'pending'::text NOT NULL,
+    attempts integer DEFAULT 0 NOT NULL,
+    last_error text,
+    created_at timestamp with time zone DEFAULT now() NOT NULL,
+    sent_at timestamp with time zone,
+    updated_at timestamp with time zone DEFAULT now() NOT NULL,
+    lease_token uuid,
+    lease_expires_at timestamp with time zone,
+    next_attempt_at timestamp with time zone,
+    CONSTRAINT email_outbox_attempts_check CHECK ((attempts >= 0)),
+    CONSTRAINT email_outbox_delivery_status_check CHECK ((delivery_status = ANY (ARRAY['pending'::text, 'sending'::text, 'sent'::text, 'failed'::text]))),
+    CONSTRAINT email_outbox_last_error_check CHECK ((char_length(last_error) <= 1000)),
+    CONSTRAINT email_outbox_recipient_email_check CHECK (((char_length(recipient_email) >= 3) AND (char_length(recipient_email) <= 320))),
+    CONSTRAINT email_outbox_template_key_check CHECK (((char_length(template_key) >= 1) AND (char_length(template_key) <= 80)))
+);
+
+--
+-- Name: email_outbox_renderable(public.email_outbox); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.email_outbox_renderable(p_row public.email_outbox) RETURNS boolean
+    LANGUAGE sql STABLE SECURITY DEFINER
+    SET search_path TO 'pg_catalog', 'public', 'pg_temp'
+    AS $$
+  select (p_row.subject is not null and (p_row.html_body is not null or p_row.text_body is not null))
+      or exists (select 1 from public.email_templates t where t.template_key = p_row.template_key and t.active)
 $$;
 
 --
@@ -1758,70 +1926,9 @@ CREATE FUNCTION public.admin_email_claim_campaign(p_actor uuid, p_session uuid, 
     LANGUAGE plpgsql SECURITY DEFINER
     SET search_path TO 'pg_catalog', 'public', 'pg_temp'
     AS $$
-declare
-  v_campaign email_campaigns%rowtype;
-  v_profile smtp_profiles%rowtype;
-  v_token uuid := gen_random_uuid();
-  v_rows jsonb;
-  v_marketing boolean;
 begin
   perform private.admin_authorize(p_actor, p_session, array['emails.send']);
-  select * into v_campaign from email_campaigns where id = p_campaign;
-  if not found then
-    return jsonb_build_object('ok', false, 'error_code', 'unknown_campaign');
-  end if;
-
-  update email_campaign_recipients
-     set status = 'failed', last_error = 'delivery outcome unknown', lease_token = null, lease_expires_at = null
-   where campaign_id = p_campaign and status = 'sending' and lease_expires_at < now();
-
-  if v_campaign.status not in ('queued', 'sending') then
-    return jsonb_build_object('ok', true, 'recipients', '[]'::jsonb) || private.email_campaign_settle(p_campaign);
-  end if;
-  select * into v_profile from smtp_profiles where id = v_campaign.smtp_profile_id;
-  if not found or v_profile.is_active is not true then
-    return jsonb_build_object('ok', false, 'error_code', 'inactive_profile');
-  end if;
-  v_marketing := v_campaign.template_category = 'marketing';
-
-  with picked as (
-    select r.id, p.full_name, (v_marketing and p.email_marketing_opt_in is not true) as withdrawn
-      from email_campaign_recipients r
-      left join public.profiles p on p.id = r.user_id
-     where r.campaign_id = p_campaign and r.status = 'queued'
-     order by r.id
-     limit greatest(p_limit, 1)
-       for update of r skip locked
-  ), decided as (
-    update email_campaign_recipients r
-       set status = case when picked.withdrawn then 'skipped' else 'sending' end,
-           last_error = case when picked.withdrawn then 'Marketing consent was withdrawn before sending.' end,
-           attempt_count = r.attempt_count + case when picked.withdrawn then 0 else 1 end,
-           lease_token = case when picked.withdrawn then null else v_token end,
-           lease_expires_at = case when picked.withdrawn then null
-                                   else now() + make_interval(secs => p_lease_seconds) end
-      from picked
-     where r.id = picked.id
-    returning r.id, r.user_id, r.recipient_email, r.status, picked.full_name
-  )
-  select coalesce(jsonb_agg(jsonb_build_object('id', d.id, 'user_id', d.user_id, 'email', d.recipient_email,
-                                               'full_name', d.full_name) order by d.id)
-                    filter (where d.status = 'sending'), '[]')
-    into v_rows from decided d;
-
-  update email_campaigns set status = 'sending', started_at = coalesce(started_at, now())
-   where id = p_campaign and status = 'queued';
-
-  return jsonb_build_object(
-    'ok', true, 'token', v_token, 'recipients', v_rows,
-    'campaign', jsonb_build_object('subject', v_campaign.subject, 'preheader', v_campaign.preheader,
-                                   'html_body', v_campaign.html_body, 'text_body', v_campaign.text_body,
-                                   'category', v_campaign.template_category),
-    'profile', jsonb_build_object('host', v_profile.host, 'port', v_profile.port, 'secure', v_profile.secure,
-                                  'username', v_profile.username, 'password_encrypted', v_profile.password_encrypted,
-                                  'from_name', v_profile.from_name, 'from_email', v_profile.from_email,
-                                  'reply_to', v_profile.reply_to))
-    || private.email_campaign_settle(p_campaign);
+  return private.email_campaign_claim(p_campaign, p_limit, p_lease_seconds);
 end
 $$;
 
@@ -1972,26 +2079,9 @@ CREATE FUNCTION public.admin_email_record_campaign(p_actor uuid, p_session uuid,
     LANGUAGE plpgsql SECURITY DEFINER
     SET search_path TO 'pg_catalog', 'public', 'pg_temp'
     AS $$
-declare
-  v_recorded integer;
-  v_counts jsonb;
 begin
   perform private.admin_authorize(p_actor, p_session, array['emails.send']);
-  update email_campaign_recipients r
-     set status = case when o.ok then 'sent' else 'failed' end,
-         sent_at = case when o.ok then now() end,
-         last_error = case when o.ok then null else left(coalesce(nullif(o.error, ''), 'Sending failed.'), 1000) end,
-         lease_token = null, lease_expires_at = null
-    from jsonb_to_recordset(p_outcomes) as o(id bigint, ok boolean, error text)
-   where r.id = o.id and r.campaign_id = p_campaign and r.lease_token = p_token and r.status = 'sending';
-  get diagnostics v_recorded = row_count;
-  v_counts := private.email_campaign_settle(p_campaign);
-  perform private.admin_audit(p_actor, p_request, 'email.campaign_batch_sent', 'email_campaign', p_campaign::text,
-                              jsonb_build_object('recorded', v_recorded,
-                                                 'batch_sent', (select count(*) from jsonb_to_recordset(p_outcomes)
-                                                                   as o(ok boolean) where o.ok),
-                                                 'sent', v_counts -> 'sent', 'failed', v_counts -> 'failed'));
-  return jsonb_build_object('ok', true) || v_counts;
+  return private.email_campaign_record(p_actor, p_request, p_campaign, p_token, p_outcomes);
 end
 $$;
 
@@ -3398,6 +3488,73 @@ end
 $$;
 
 --
+-- Name: customer_notices(integer); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.customer_notices(p_limit integer DEFAULT 50) RETURNS jsonb
+    LANGUAGE plpgsql STABLE SECURITY DEFINER
+    SET search_path TO 'pg_catalog', 'public', 'pg_temp'
+    AS $$
+declare
+  v_user uuid := auth.uid();
+  v_rows jsonb;
+begin
+  if v_user is null or not private.session_confirmed() then
+    raise exception 'Sign in again to read your notifications.' using errcode = '42501';
+  end if;
+  select coalesce(jsonb_agg(jsonb_build_object(
+           'id', n.id, 'kind', n.template_key, 'created_at', n.created_at,
+           'values', n.payload - 'first_name') order by n.created_at desc, n.id desc), '[]'::jsonb)
+    into v_rows
+    from (select o.id, o.template_key, o.created_at, o.payload
+            from public.email_outbox o
+           where o.user_id = v_user
+             and o.template_key in ('money_received', 'deposit_successful', 'transfer_successful', 'account_verified')
+           order by o.created_at desc, o.id desc
+           limit least(greatest(coalesce(p_limit, 50), 1), 200)) n;
+  return jsonb_build_object('notices', v_rows);
+end
+$$;
+
+--
+-- Name: email_campaign_worker_claim(integer, integer); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.email_campaign_worker_claim(p_limit integer, p_lease_seconds integer) RETURNS jsonb
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO 'pg_catalog', 'public', 'pg_temp'
+    AS $$
+declare
+  v_campaign uuid;
+begin
+  select c.id into v_campaign
+    from email_campaigns c
+    join smtp_profiles s on s.id = c.smtp_profile_id and s.is_active
+   where c.status in ('queued', 'sending')
+     and exists (select 1 from email_campaign_recipients r
+                  where r.campaign_id = c.id
+                    and (r.status = 'queued' or (r.status = 'sending' and r.lease_expires_at < now())))
+   order by c.created_at, c.id
+   limit 1;
+  if v_campaign is null then
+    return jsonb_build_object('ok', true, 'recipients', '[]'::jsonb);
+  end if;
+  return private.email_campaign_claim(v_campaign, p_limit, p_lease_seconds) || jsonb_build_object('campaign_id', v_campaign);
+end
+$$;
+
+--
+-- Name: email_campaign_worker_record(uuid, uuid, jsonb); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.email_campaign_worker_record(p_campaign uuid, p_token uuid, p_outcomes jsonb) RETURNS jsonb
+    LANGUAGE sql SECURITY DEFINER
+    SET search_path TO 'pg_catalog', 'public', 'pg_temp'
+    AS $$
+  select private.email_campaign_record(null, null, p_campaign, p_token, p_outcomes)
+$$;
+
+--
 -- Name: email_outbox_drain_claim(integer, integer); Type: FUNCTION; Schema: public; Owner: -
 --
 
@@ -3416,7 +3573,7 @@ CREATE FUNCTION public.email_outbox_drain_record(p_token uuid, p_outcomes jsonb)
     LANGUAGE sql SECURITY DEFINER
     SET search_path TO 'pg_catalog', 'public', 'pg_temp'
     AS $$
-  select private.email_outbox_record(p_token, p_outcomes)
+  select private.email_outbox_record(p_token, p_outcomes, 4)
 $$;
 
 --
@@ -4016,6 +4173,64 @@ begin
   end if;
   return private.transfer_veltaro_wallet_checked(
     p_recipient_username, p_amount_minor, p_idempotency_key, p_transfer_pin, p_remark);
+end
+$$;
+
+--
+-- Name: wallet_activity_summary(text); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.wallet_activity_summary(p_currency text DEFAULT 'NGN'::text) RETURNS jsonb
+    LANGUAGE plpgsql STABLE SECURITY DEFINER
+    SET search_path TO 'pg_catalog', 'public', 'pg_temp'
+    AS $$
+declare
+  v_user uuid := auth.uid();
+  v_wallet public.wallets%rowtype;
+  v_count bigint;
+  v_received bigint;
+  v_spent bigint;
+  v_pending bigint;
+begin
+  if v_user is null or not private.session_confirmed() then
+    raise exception 'Sign in again to read your account.' using errcode = '42501';
+  end if;
+  if p_currency is null or p_currency not in ('NGN', 'USD', 'EUR', 'GBP') then
+    raise exception 'This currency has no wallet.' using errcode = '22023';
+  end if;
+  select * into v_wallet from public.wallets w where w.user_id = v_user and w.currency = p_currency;
+
+  -- the rows the customer reads elsewhere: their own, and internal transfers into their wallets
+  select count(*) into v_count
+    from public.transactions t
+   where t.currency = p_currency
+     and (t.user_id = v_user
+          or (t.transaction_type = 'internal_transfer' and t.to_wallet_id = v_wallet.id));
+
+  select coalesce(sum(m.minor) filter (where m.minor > 0), 0),
+         coalesce(-sum(m.minor) filter (where m.minor < 0 and t.status not in ('pending', 'processing')), 0)
+    into v_received, v_spent
+    from (
+      select e.transaction_id,
+             sum(case e.direction when 'credit' then e.amount_minor else -e.amount_minor end) as minor
+        from public.ledger_entries e
+       where e.ledger_account_id = v_wallet.available_account_id
+       group by e.transaction_id
+    ) m
+    join public.transactions t on t.id = m.transaction_id;
+
+  -- from the entries themselves: the reserved account's cached figure is not kept
+  select coalesce(sum(case e.direction when 'credit' then e.amount_minor else -e.amount_minor end), 0)
+    into v_pending
+    from public.ledger_entries e where e.ledger_account_id = v_wallet.reserved_account_id;
+
+  return jsonb_build_object(
+    'currency', p_currency,
+    'transaction_count', v_count,
+    'received_minor', v_received,
+    'spent_minor', v_spent,
+    'pending_minor', coalesce(v_pending, 0),
+    'total_minor', v_received + v_spent);
 end
 $$;
 
@@ -4837,35 +5052,6 @@ CREATE TABLE public.email_campaigns (
     CONSTRAINT email_campaigns_sent_count_check CHECK ((sent_count >= 0)),
     CONSTRAINT email_campaigns_status_check CHECK ((status = ANY (ARRAY['draft'::text, 'queued'::text, 'sending'::text, 'completed'::text, 'cancelled'::text, 'failed'::text]))),
     CONSTRAINT email_campaigns_subject_check CHECK ((char_length(subject) <= 300))
-);
-
---
--- Name: email_outbox; Type: TABLE; Schema: public; Owner: -
---
-
-CREATE TABLE public.email_outbox (
-    id bigint NOT NULL,
-    user_id uuid,
-    recipient_email text NOT NULL,
-    template_key text NOT NULL,
-    subject text,
-    html_body text,
-    text_body text,
-    payload jsonb DEFAULT '{}'::jsonb NOT NULL,
-    dedupe_key text,
-    delivery_status text DEFAULT 'pending'::text NOT NULL,
-    attempts integer DEFAULT 0 NOT NULL,
-    last_error text,
-    created_at timestamp with time zone DEFAULT now() NOT NULL,
-    sent_at timestamp with time zone,
-    updated_at timestamp with time zone DEFAULT now() NOT NULL,
-    lease_token uuid,
-    lease_expires_at timestamp with time zone,
-    CONSTRAINT email_outbox_attempts_check CHECK ((attempts >= 0)),
-    CONSTRAINT email_outbox_delivery_status_check CHECK ((delivery_status = ANY (ARRAY['pending'::text, 'sending'::text, 'sent'::text, 'failed'::text]))),
-    CONSTRAINT email_outbox_last_error_check CHECK ((char_length(last_error) <= 1000)),
-    CONSTRAINT email_outbox_recipient_email_check CHECK (((char_length(recipient_email) >= 3) AND (char_length(recipient_email) <= 320))),
-    CONSTRAINT email_outbox_template_key_check CHECK (((char_length(template_key) >= 1) AND (char_length(template_key) <= 80)))
 );
 
 --
@@ -5876,6 +6062,12 @@ CREATE INDEX email_campaigns_created_at_idx ON public.email_campaigns USING btre
 CREATE UNIQUE INDEX email_campaigns_idempotency_key ON public.email_campaigns USING btree (created_by, idempotency_key) WHERE (idempotency_key IS NOT NULL);
 
 --
+-- Name: email_campaigns_open_idx; Type: INDEX; Schema: public; Owner: -
+--
+
+CREATE INDEX email_campaigns_open_idx ON public.email_campaigns USING btree (created_at, id) WHERE (status = ANY (ARRAY['queued'::text, 'sending'::text]));
+
+--
 -- Name: email_campaigns_status_idx; Type: INDEX; Schema: public; Owner: -
 --
 
@@ -5898,6 +6090,12 @@ CREATE INDEX email_outbox_sending_idx ON public.email_outbox USING btree (lease_
 --
 
 CREATE INDEX email_outbox_status_idx ON public.email_outbox USING btree (delivery_status, created_at);
+
+--
+-- Name: email_outbox_user_created_idx; Type: INDEX; Schema: public; Owner: -
+--
+
+CREATE INDEX email_outbox_user_created_idx ON public.email_outbox USING btree (user_id, created_at DESC);
 
 --
 -- Name: email_outbox_user_idx; Type: INDEX; Schema: public; Owner: -
@@ -7466,6 +7664,18 @@ GRANT ALL ON FUNCTION private.custom_access_token(event jsonb) TO supabase_auth_
 REVOKE ALL ON FUNCTION private.email_audience(p_search text, p_status text, p_tier text, p_marketing boolean) FROM PUBLIC;
 
 --
+-- Name: FUNCTION email_campaign_claim(p_campaign uuid, p_limit integer, p_lease_seconds integer); Type: ACL; Schema: private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION private.email_campaign_claim(p_campaign uuid, p_limit integer, p_lease_seconds integer) FROM PUBLIC;
+
+--
+-- Name: FUNCTION email_campaign_record(p_actor uuid, p_request text, p_campaign uuid, p_token uuid, p_outcomes jsonb); Type: ACL; Schema: private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION private.email_campaign_record(p_actor uuid, p_request text, p_campaign uuid, p_token uuid, p_outcomes jsonb) FROM PUBLIC;
+
+--
 -- Name: FUNCTION email_campaign_settle(p_campaign uuid); Type: ACL; Schema: private; Owner: -
 --
 
@@ -7482,6 +7692,84 @@ REVOKE ALL ON FUNCTION private.email_outbox_claim(p_ids bigint[], p_retry boolea
 --
 
 REVOKE ALL ON FUNCTION private.email_outbox_record(p_token uuid, p_outcomes jsonb) FROM PUBLIC;
+
+--
+-- Name: FUNCTION email_outbox_record(p_token uuid, p_outcomes jsonb, p_max_attempts integer); Type: ACL; Schema: private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION private.email_outbox_record(p_token uuid, p_outcomes jsonb, p_max_attempts integer) FROM PUBLIC;
+
+--
+-- Name: TABLE email_outbox; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT ALL ON TABLE public.email_outbox TO service_role;
+
+--
+-- Name: COLUMN email_outbox.id; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT SELECT(id) ON TABLE public.email_outbox TO authenticated;
+
+--
+-- Name: COLUMN email_outbox.user_id; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT SELECT(user_id) ON TABLE public.email_outbox TO authenticated;
+
+--
+-- Name: COLUMN email_outbox.recipient_email; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT SELECT(recipient_email) ON TABLE public.email_outbox TO authenticated;
+
+--
+-- Name: COLUMN email_outbox.template_key; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT SELECT(template_key) ON TABLE public.email_outbox TO authenticated;
+
+--
+-- Name: COLUMN email_outbox.delivery_status; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT SELECT(delivery_status) ON TABLE public.email_outbox TO authenticated;
+
+--
+-- Name: COLUMN email_outbox.attempts; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT SELECT(attempts) ON TABLE public.email_outbox TO authenticated;
+
+--
+-- Name: COLUMN email_outbox.last_error; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT SELECT(last_error) ON TABLE public.email_outbox TO authenticated;
+
+--
+-- Name: COLUMN email_outbox.created_at; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT SELECT(created_at) ON TABLE public.email_outbox TO authenticated;
+
+--
+-- Name: COLUMN email_outbox.sent_at; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT SELECT(sent_at) ON TABLE public.email_outbox TO authenticated;
+
+--
+-- Name: COLUMN email_outbox.updated_at; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT SELECT(updated_at) ON TABLE public.email_outbox TO authenticated;
+
+--
+-- Name: FUNCTION email_outbox_renderable(p_row public.email_outbox); Type: ACL; Schema: private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION private.email_outbox_renderable(p_row public.email_outbox) FROM PUBLIC;
 
 --
 -- Name: TABLE smtp_profiles; Type: ACL; Schema: public; Owner: -
@@ -8159,6 +8447,28 @@ REVOKE ALL ON FUNCTION public.admin_verify_own_bank_account(p_actor uuid, p_sess
 GRANT ALL ON FUNCTION public.admin_verify_own_bank_account(p_actor uuid, p_session uuid, p_request text, p_beneficiary uuid) TO service_role;
 
 --
+-- Name: FUNCTION customer_notices(p_limit integer); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.customer_notices(p_limit integer) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.customer_notices(p_limit integer) TO authenticated;
+GRANT ALL ON FUNCTION public.customer_notices(p_limit integer) TO service_role;
+
+--
+-- Name: FUNCTION email_campaign_worker_claim(p_limit integer, p_lease_seconds integer); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.email_campaign_worker_claim(p_limit integer, p_lease_seconds integer) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.email_campaign_worker_claim(p_limit integer, p_lease_seconds integer) TO service_role;
+
+--
+-- Name: FUNCTION email_campaign_worker_record(p_campaign uuid, p_token uuid, p_outcomes jsonb); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.email_campaign_worker_record(p_campaign uuid, p_token uuid, p_outcomes jsonb) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.email_campaign_worker_record(p_campaign uuid, p_token uuid, p_outcomes jsonb) TO service_role;
+
+--
 -- Name: FUNCTION email_outbox_drain_claim(p_limit integer, p_lease_seconds integer); Type: ACL; Schema: public; Owner: -
 --
 
@@ -8303,6 +8613,14 @@ GRANT ALL ON FUNCTION public.statement_for_period(p_from timestamp with time zon
 REVOKE ALL ON FUNCTION public.transfer_veltaro_wallet(p_recipient_username text, p_amount_minor bigint, p_idempotency_key uuid, p_transfer_pin text, p_remark text) FROM PUBLIC;
 GRANT ALL ON FUNCTION public.transfer_veltaro_wallet(p_recipient_username text, p_amount_minor bigint, p_idempotency_key uuid, p_transfer_pin text, p_remark text) TO authenticated;
 GRANT ALL ON FUNCTION public.transfer_veltaro_wallet(p_recipient_username text, p_amount_minor bigint, p_idempotency_key uuid, p_transfer_pin text, p_remark text) TO service_role;
+
+--
+-- Name: FUNCTION wallet_activity_summary(p_currency text); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.wallet_activity_summary(p_currency text) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.wallet_activity_summary(p_currency text) TO authenticated;
+GRANT ALL ON FUNCTION public.wallet_activity_summary(p_currency text) TO service_role;
 
 --
 -- Name: FUNCTION wallet_ledger_check(); Type: ACL; Schema: public; Owner: -
@@ -8488,72 +8806,6 @@ GRANT ALL ON SEQUENCE public.email_campaign_recipients_id_seq TO service_role;
 
 GRANT SELECT ON TABLE public.email_campaigns TO authenticated;
 GRANT ALL ON TABLE public.email_campaigns TO service_role;
-
---
--- Name: TABLE email_outbox; Type: ACL; Schema: public; Owner: -
---
-
-GRANT ALL ON TABLE public.email_outbox TO service_role;
-
---
--- Name: COLUMN email_outbox.id; Type: ACL; Schema: public; Owner: -
---
-
-GRANT SELECT(id) ON TABLE public.email_outbox TO authenticated;
-
---
--- Name: COLUMN email_outbox.user_id; Type: ACL; Schema: public; Owner: -
---
-
-GRANT SELECT(user_id) ON TABLE public.email_outbox TO authenticated;
-
---
--- Name: COLUMN email_outbox.recipient_email; Type: ACL; Schema: public; Owner: -
---
-
-GRANT SELECT(recipient_email) ON TABLE public.email_outbox TO authenticated;
-
---
--- Name: COLUMN email_outbox.template_key; Type: ACL; Schema: public; Owner: -
---
-
-GRANT SELECT(template_key) ON TABLE public.email_outbox TO authenticated;
-
---
--- Name: COLUMN email_outbox.delivery_status; Type: ACL; Schema: public; Owner: -
---
-
-GRANT SELECT(delivery_status) ON TABLE public.email_outbox TO authenticated;
-
---
--- Name: COLUMN email_outbox.attempts; Type: ACL; Schema: public; Owner: -
---
-
-GRANT SELECT(attempts) ON TABLE public.email_outbox TO authenticated;
-
---
--- Name: COLUMN email_outbox.last_error; Type: ACL; Schema: public; Owner: -
---
-
-GRANT SELECT(last_error) ON TABLE public.email_outbox TO authenticated;
-
---
--- Name: COLUMN email_outbox.created_at; Type: ACL; Schema: public; Owner: -
---
-
-GRANT SELECT(created_at) ON TABLE public.email_outbox TO authenticated;
-
---
--- Name: COLUMN email_outbox.sent_at; Type: ACL; Schema: public; Owner: -
---
-
-GRANT SELECT(sent_at) ON TABLE public.email_outbox TO authenticated;
-
---
--- Name: COLUMN email_outbox.updated_at; Type: ACL; Schema: public; Owner: -
---
-
-GRANT SELECT(updated_at) ON TABLE public.email_outbox TO authenticated;
 
 --
 -- Name: SEQUENCE email_outbox_id_seq; Type: ACL; Schema: public; Owner: -

@@ -206,6 +206,7 @@ describe('campaign worker', () => {
     const queue = () =>
       ok({
         action: 'create_campaign',
+        idempotency_key: randomUUID(),
         name: `Worker ${tag}`,
         template_id: templateId,
         smtp_profile_id: profile.id,
