@@ -73,12 +73,14 @@ const CALLS: Record<string, { args: Record<string, unknown>; opened: (data: unkn
     args: { p_action: 'customer.viewed', p_target_type: 'profile', p_target_id: '', p_metadata: {} },
     opened: () => true,
   },
+  customer_notices: { args: {}, opened: (d) => Array.isArray((d as { notices?: unknown })?.notices) },
   get_wallet_balances: { args: {}, opened: (d) => Array.isArray(d) && d.length > 0 },
   is_active_admin: { args: {}, opened: (d) => d === true },
   lookup_veltaro_user: {
     args: { p_username: 'ngozi_step' },
     opened: (d) => JSON.stringify(d).includes('Ngozi'),
   },
+  wallet_activity_summary: { args: {}, opened: (d) => typeof d === 'object' && d !== null },
   set_veltaro_transfer_pin: {
     args: { p_pin: '2468' },
     opened: (d) => (d as { success?: boolean }).success === true,
