@@ -4,6 +4,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROLE_DEFAULTS } from '../../../admin/operations/rules.ts';
+import { ADMIN_ACTION_NAMES, type AdminActionBody } from '../../../foundation/admin-actions.ts';
 import { ADMIN_PERMISSIONS } from '../../../foundation/records/admin-access.ts';
 import { Recorder } from '../../realtime/test-support.ts';
 import { startTestBackend, type TestBackend } from '../../testing.ts';
@@ -30,7 +31,7 @@ const NOBODY: string[] = [];
  * permissions that open it (null: every administrator; none: only the customer's own rows),
  * the table whose rows it shows, and the admin function's call that lists the same records.
  */
-const DOORS: [string, string[] | null, string, Record<string, unknown> | null][] = [
+const DOORS: [string, string[] | null, string, AdminActionBody | null][] = [
   ['profiles', ['customers.read'], 'profiles', { action: 'list_admin_users' }],
   [
     'verified_bank_accounts',
@@ -253,6 +254,8 @@ describe('administrator doors', () => {
       `select name from private.admin_access_rules where kind = 'action' order by name`,
     );
     expect(rules.map((r) => r.name)).toEqual(Object.keys(ADMIN_ACTIONS).sort());
+    // the names the console may send are the same list
+    expect([...ADMIN_ACTION_NAMES].sort()).toEqual(Object.keys(ADMIN_ACTIONS).sort());
     // a misspelt permission would open its door to nobody but a super administrator
     const named = await sql<{ p: string }>(
       'select distinct unnest(permissions) p from private.admin_access_rules order by 1',
