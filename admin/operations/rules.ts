@@ -1,5 +1,6 @@
 // Pure rules of the operations module: filters, paging, dates, what a request is, the
 // evidence and address texts, the KYC page export, and the bodies the action forms send.
+import type { AdminActionName } from '../../foundation/admin-actions.ts';
 import { adminCsv } from '../live/csv.ts';
 import type { Row } from '../live/rules.ts';
 
@@ -146,7 +147,7 @@ export const RELOAD_AFTER: Record<string, string> = {
   set_customer_status: 'Users',
   decide_admin_approval: 'Approvals',
   resolve_dispute: 'Disputes',
-};
+} satisfies Partial<Record<AdminActionName, string>>;
 
 export const ROLE_DEFAULTS: Record<string, string[]> = {
   operations: ['customers.read', 'finance.read', 'providers.read'],
