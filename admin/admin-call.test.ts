@@ -39,6 +39,6 @@ describe('admin function outcome', () => {
     ],
     ['thrown', async () => Promise.reject(new Error('boom')), { ok: false, message: 'boom' }],
   ])('%s', async (_label, answer, outcome) => {
-    expect(await callAdminAction(clientAnswering(answer), { action: 'x' })).toEqual(outcome);
+    expect(await callAdminAction(clientAnswering(answer), { action: 'list_admin_access' })).toEqual(outcome);
   });
 });

@@ -2,6 +2,7 @@
 // call's message (for a refusal, the text the function put in its body), a reply with `error`
 // is a failure with that text, otherwise the caller reads `result`.
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { type AdminActionBody, isAdminActionName } from '../foundation/admin-actions.ts';
 
 /** The backend's refusal of a read or action the administrator's role does not cover. */
 export const ROLE_REFUSAL = 'Your administrator role does not allow this action.';
@@ -28,11 +29,18 @@ async function replyText(error: unknown): Promise<string> {
   return typeof message === 'string' ? message : '';
 }
 
-export function callAdminAction(
-  client: SupabaseClient,
-  body: Record<string, unknown>,
-): Promise<AdminOutcome> {
+export function callAdminAction(client: SupabaseClient, body: AdminActionBody): Promise<AdminOutcome> {
   return callAdminFunction(client, 'admin-action', body);
+}
+
+/**
+ * A form's fields, its hidden `action` field naming the action; the function checks the
+ * rest. A name outside the table is refused with the function's own words, without a call.
+ */
+export function callAdminForm(client: SupabaseClient, fields: Record<string, string>): Promise<AdminOutcome> {
+  if (!isAdminActionName(fields.action))
+    return Promise.resolve({ ok: false, message: 'Unknown administrator action.' });
+  return callAdminFunction(client, 'admin-action', fields);
 }
 
 /** The same rule for any function with the `{ result }` or `{ error }` envelope. */

@@ -2,6 +2,7 @@
 // read and change goes through the admin function; a tier-limit change waits in the approval
 // queue for another administrator.
 import type { SupabaseClient } from '@supabase/supabase-js';
+import type { AdminActionBody } from '../../foundation/admin-actions.ts';
 import type { Markup } from '../../foundation/html.ts';
 import { callAdminAction } from '../admin-call.ts';
 import { markSaving } from '../form-busy.ts';
@@ -35,7 +36,7 @@ export function startExtendedOperations(deps: ExtendedDeps): ExtendedOps {
     if (w) w.innerHTML = m.value;
   };
 
-  const call = async (body: Record<string, unknown>): Promise<Row> => {
+  const call = async (body: AdminActionBody): Promise<Row> => {
     const reply = await callAdminAction(client, body);
     if (!reply.ok) throw new Error(reply.message || 'Operations request failed');
     return (reply.result ?? {}) as Row;

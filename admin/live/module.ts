@@ -2,7 +2,7 @@
 // overview or the page on screen, keeps the overview current, exports CSV and handles the
 // page-wide hooks (document links, action forms, support replies, the click router).
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { callAdminAction } from '../admin-call.ts';
+import { callAdminAction, callAdminForm } from '../admin-call.ts';
 import { offerCsv } from '../download.ts';
 import { markSaving } from '../form-busy.ts';
 import { type AdminWindow, adminWindow, type LiveAdmin } from '../globals.ts';
@@ -399,7 +399,7 @@ export function startLiveModule(deps: LiveDeps): { state: LiveState; api: LiveAd
   const submitAction = async (form: HTMLFormElement) => {
     const saving = markSaving(form);
     const body = actionBody(new FormData(form));
-    const reply = await callAdminAction(client, body);
+    const reply = await callAdminForm(client, body);
     if (reply.ok) {
       notice('Saved successfully.');
       await load();

@@ -1,5 +1,6 @@
 // Markup of the live module: the overview and the pages it paints itself. Pure functions from
 // the loaded data to markup; every value goes through the escaping template.
+import { adminActionName } from '../../foundation/admin-actions.ts';
 import { html, type Markup } from '../../foundation/html.ts';
 import { adminDate, adminDay, adminMoney, count, statusTag } from './format.ts';
 import {
@@ -235,7 +236,7 @@ function usersBody(data: LiveData): Markup {
   <td><strong>${displayName(p)}</strong></td><td>${or(p.phone, '—')}</td><td>${statusTag(p.account_status)}</td>
   <td>${p.kyc_tier === null || p.kyc_tier === undefined ? 0 : p.kyc_tier}</td><td>${adminDate(p.created_at)}</td>
   <td><form class="inline-form" data-admin-action-form>
-    <input type="hidden" name="action" value="set_customer_status"><input type="hidden" name="id" value="${str(p.id)}">
+    <input type="hidden" name="action" value="${adminActionName('set_customer_status')}"><input type="hidden" name="id" value="${str(p.id)}">
     <select name="status" aria-label="Account status for ${displayName(p)}">${options(CUSTOMER_STATUSES, str(p.account_status))}</select>
     <button type="submit" class="btn btn-small">Save</button>
   </form></td>
@@ -280,7 +281,7 @@ function kycDocuments(c: Row): Markup {
 function kycDecision(c: Row): Markup | string {
   if (!isPendingKyc(c)) return '—';
   return html`<form class="decision-form" data-admin-action-form>
-    <input type="hidden" name="action" value="decide_kyc"><input type="hidden" name="id" value="${str(c.id)}">
+    <input type="hidden" name="action" value="${adminActionName('decide_kyc')}"><input type="hidden" name="id" value="${str(c.id)}">
     <select name="status" aria-label="Decision">${options(KYC_DECISIONS, '')}</select>
     <input type="text" name="reason" maxlength="1000" placeholder="Reason (required for reject / needs info)" aria-label="Reason">
     <button type="submit" class="btn btn-small">Apply decision</button>
@@ -336,7 +337,7 @@ function supportDesk(data: LiveData, selectedTicketId: string): Markup {
   if (shown) {
     const messages = thread(data.messages, shownId);
     detail = html`<form class="ticket-controls" data-admin-action-form>
-  <input type="hidden" name="action" value="update_support_ticket"><input type="hidden" name="id" value="${shownId}">
+  <input type="hidden" name="action" value="${adminActionName('update_support_ticket')}"><input type="hidden" name="id" value="${shownId}">
   <label>Status <select name="status">${options(TICKET_STATUSES, str(shown.status))}</select></label>
   <label>Assigned team <input type="text" name="assigned_team" maxlength="80" value="${or(shown.assigned_team, 'support_triage')}"></label>
   <button type="submit" class="btn btn-small">Save ticket</button>

@@ -2,8 +2,9 @@
 // the membership, publishes `VeltaroOps` and `VeltaroOpsReady`, loads one page at a time into
 // the workspace (the newest request paints), and runs the operations and access forms.
 import type { SupabaseClient } from '@supabase/supabase-js';
+import type { AdminActionBody } from '../../foundation/admin-actions.ts';
 import type { Markup } from '../../foundation/html.ts';
-import { callAdminAction, isRoleRefusal, ROLE_REFUSAL } from '../admin-call.ts';
+import { callAdminAction, callAdminForm, isRoleRefusal, ROLE_REFUSAL } from '../admin-call.ts';
 import { offerCsv } from '../download.ts';
 import { markSaving } from '../form-busy.ts';
 import type { AdminWindow, OpsModule } from '../globals.ts';
@@ -171,7 +172,7 @@ export function startOperationsModule(deps: OpsDeps): { state: OpsState; ready: 
   };
 
   // Backend ------------------------------------------------------------------------------
-  const call = async (context: string, body: Record<string, unknown>): Promise<Row> => {
+  const call = async (context: string, body: AdminActionBody): Promise<Row> => {
     const reply = await callAdminAction(client, body);
     if (!reply.ok) throw new PageFailure(context ? `${context}: ${reply.message}` : reply.message);
     return (reply.result ?? {}) as Row;
@@ -541,7 +542,7 @@ export function startOperationsModule(deps: OpsDeps): { state: OpsState; ready: 
   const submitAction = async (form: HTMLFormElement) => {
     const saving = markSaving(form);
     const { action, ...fields } = actionBody(new FormData(form));
-    const reply = await callAdminAction(client, { action: action ?? '', ...fields });
+    const reply = await callAdminForm(client, { action: action ?? '', ...fields });
     if (reply.ok) {
       const page = Object.hasOwn(RELOAD_AFTER, action ?? '') ? RELOAD_AFTER[action] : null;
       if (page) void loadPage(page);

@@ -1,6 +1,7 @@
 // The oversight pages of the operations module: administrator access, the approval queue, the
 // audit log, disputes, e-mail operations, system settings and the historical report. Pure
 // functions from filters and replies to markup, CSV text and report rows.
+import { adminActionName } from '../../foundation/admin-actions.ts';
 import { html, type Markup } from '../../foundation/html.ts';
 import { ADMIN_PERMISSIONS, ADMIN_ROLES } from '../../foundation/records/admin-access.ts';
 import { adminCsv } from '../live/csv.ts';
@@ -115,7 +116,7 @@ export function approvalsPage(result: Row): Markup {
   <td>${
     decidable(a)
       ? html`<form class="inline-form" data-ops-action-form>
-    <input type="hidden" name="action" value="decide_admin_approval"><input type="hidden" name="id" value="${str(a.id)}">
+    <input type="hidden" name="action" value="${adminActionName('decide_admin_approval')}"><input type="hidden" name="id" value="${str(a.id)}">
     <select name="decision" aria-label="Decision">${options(
       [
         ['approved', 'Approve and apply'],
@@ -224,7 +225,7 @@ export function disputesPage(rows: Row[]): Markup {
     closed
       ? or(d.resolution, '—')
       : html`<form class="inline-form" data-ops-action-form>
-    <input type="hidden" name="action" value="resolve_dispute"><input type="hidden" name="id" value="${str(d.id)}">
+    <input type="hidden" name="action" value="${adminActionName('resolve_dispute')}"><input type="hidden" name="id" value="${str(d.id)}">
     <select name="status" aria-label="Dispute status">${options(DISPUTE_CHOICES, 'investigating')}</select>
     <input type="text" name="resolution" maxlength="2000" placeholder="Resolution note" aria-label="Resolution note">
     <button type="submit" class="btn btn-small">Update</button>
@@ -258,7 +259,7 @@ export function emailsPage(rows: Row[]): Markup {
   <td>${
     o.delivery_status === 'failed'
       ? html`<form class="inline-form" data-ops-action-form>
-    <input type="hidden" name="action" value="retry_email"><input type="hidden" name="id" value="${str(o.id)}">
+    <input type="hidden" name="action" value="${adminActionName('retry_email')}"><input type="hidden" name="id" value="${str(o.id)}">
     <button type="submit" class="btn btn-small">Queue retry</button>
   </form>`
       : '—'
@@ -287,7 +288,7 @@ export function settingsPage(result: Row): Markup {
   <td>${
     values.has(key)
       ? html`<form class="setting-form" data-ops-action-form>
-    <input type="hidden" name="action" value="update_public_setting"><input type="hidden" name="key" value="${key}">
+    <input type="hidden" name="action" value="${adminActionName('update_public_setting')}"><input type="hidden" name="key" value="${key}">
     <label>JSON value <textarea name="value_json" rows="3" required maxlength="20000">${JSON.stringify(values.get(key) ?? null, null, 2)}</textarea></label>
     <button type="submit" class="btn btn-small">Save setting</button>
   </form>`

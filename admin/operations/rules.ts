@@ -1,5 +1,6 @@
 // Pure rules of the operations module: filters, paging, dates, what a request is, the
 // evidence and address texts, the KYC page export, and the bodies the action forms send.
+import type { AdminActionBody, AdminActionName } from '../../foundation/admin-actions.ts';
 import { adminCsv } from '../live/csv.ts';
 import type { Row } from '../live/rules.ts';
 
@@ -147,7 +148,7 @@ export const RELOAD_AFTER: Record<string, string> = {
   verify_own_bank_account: 'Bank Accounts',
   decide_admin_approval: 'Approvals',
   resolve_dispute: 'Disputes',
-};
+} satisfies Partial<Record<AdminActionName, string>>;
 
 export const ROLE_DEFAULTS: Record<string, string[]> = {
   operations: ['customers.read', 'finance.read', 'providers.read'],
@@ -170,13 +171,8 @@ export function permissionsFromText(text: string, role: string): string[] {
   return Object.hasOwn(ROLE_DEFAULTS, role) ? [...ROLE_DEFAULTS[role]] : [];
 }
 
-export interface AccessBody {
-  action: 'save_admin_membership';
-  user_id: string;
-  role: string;
-  permissions: string[];
-  active: boolean;
-}
+/** The form always says whether the access is active. */
+export type AccessBody = AdminActionBody<'save_admin_membership'> & { active: boolean };
 
 /** The access form's body: the create form's free text, or a directory row's ticked boxes. */
 export function accessBody(form: HTMLFormElement): AccessBody {

@@ -1,6 +1,7 @@
 // Markup of the operations pages: the page frame, loading and error states, the safety page,
 // and the customer pages. Pure functions from state and replies to markup; every value goes
 // through the escaping template.
+import { adminActionName } from '../../foundation/admin-actions.ts';
 import { html, type Markup } from '../../foundation/html.ts';
 import { adminDate, adminMoney, statusTag } from '../live/format.ts';
 import { displayName, type Row } from '../live/rules.ts';
@@ -111,7 +112,7 @@ export const ACCOUNT_STATUSES: [string, string][] = [
 
 function statusForm(userId: string, current: unknown, button: string, label: string): Markup {
   return html`<form class="inline-form" data-ops-action-form>
-    <input type="hidden" name="action" value="set_customer_status"><input type="hidden" name="id" value="${userId}">
+    <input type="hidden" name="action" value="${adminActionName('set_customer_status')}"><input type="hidden" name="id" value="${userId}">
     <select name="status" aria-label="${label}">${options(ACCOUNT_STATUSES, str(current))}</select>
     <button type="submit" class="btn btn-small">${button}</button>
   </form>`;
@@ -301,7 +302,7 @@ const VERIFIED_BY: Record<string, string> = {
 /** The audited confirmation that a paid account is the customer's own (withdrawals may go there). */
 function verifyOwnForm(b: Row): Markup {
   return html`<form class="inline-form" data-ops-action-form>
-    <input type="hidden" name="action" value="verify_own_bank_account"><input type="hidden" name="id" value="${str(b.id)}">
+    <input type="hidden" name="action" value="${adminActionName('verify_own_bank_account')}"><input type="hidden" name="id" value="${str(b.id)}">
     <button type="submit" class="btn btn-small" aria-label="Verify as own account: ${str(b.account_name)}, ending ${str(b.account_last4)}">Verify as own</button>
   </form>`;
 }
@@ -413,7 +414,7 @@ function documents(c: Row): Markup {
 function reviewAction(c: Row): Markup | string {
   if (!PENDING_REVIEW.includes(str(c.status))) return or(c.decision_reason, '—');
   return html`<form class="decision-form" data-admin-action-form>
-    <input type="hidden" name="action" value="decide_kyc"><input type="hidden" name="id" value="${str(c.id)}">
+    <input type="hidden" name="action" value="${adminActionName('decide_kyc')}"><input type="hidden" name="id" value="${str(c.id)}">
     <select name="status" aria-label="Decision">${options(DECISIONS, '')}</select>
     <input type="text" name="reason" maxlength="1000" placeholder="Reason required for rejection/request" aria-label="Reason">
     <button type="submit" class="btn btn-small">Save decision</button>

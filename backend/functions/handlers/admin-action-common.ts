@@ -1,4 +1,5 @@
 // What every group of administrator actions is written against.
+import type { AdminActionInputs, AdminActionName, Unchecked } from '../../../foundation/admin-actions.ts';
 import type { Tx } from '../../core/sql-session.ts';
 import type { FunctionContext } from '../types.ts';
 
@@ -7,13 +8,46 @@ export interface AdminCall {
   sessionId: string;
   /** Written as the audit rows' request id. */
   requestId: string;
-  body: Record<string, unknown>;
   fc: FunctionContext;
 }
 
-export interface AdminActionDef {
-  run(tx: Tx, call: AdminCall): Promise<unknown>;
+/**
+ * One action: the checks of its input, in the operator's words, and the procedure it runs
+ * with the checked input. The function runs the checks once the rule table has let the
+ * caller in, so an administrator without the permission learns nothing about the input.
+ */
+export interface AdminActionDef<N extends AdminActionName, I> {
+  /** A permission that depends on the input (a register's own), checked before the rest of it. */
+  permission?(body: Unchecked<AdminActionInputs[N]>): string;
+  check(body: Unchecked<AdminActionInputs[N]>): I;
+  run(tx: Tx, call: AdminCall, input: I): Promise<unknown>;
 }
+
+/** An entry as the function calls it, whatever its checked input. */
+export interface AdminAction {
+  permission?(body: Record<string, unknown>): string;
+  check(body: Record<string, unknown>): unknown;
+  run(tx: Tx, call: AdminCall, input: unknown): Promise<unknown>;
+}
+
+type Entry<N extends AdminActionName> = <I>(def: AdminActionDef<N, I>) => AdminActionDef<N, I>;
+
+/**
+ * A group of actions, each written as `name: (entry) => entry({ check, run })` so that the
+ * checked input's type flows from `check` into `run`.
+ */
+export function adminActions<K extends AdminActionName>(
+  make: {
+    [N in K]: (entry: Entry<N>) => AdminActionDef<N, unknown>;
+  },
+): Record<K, AdminAction> {
+  const out = {} as Record<K, AdminAction>;
+  for (const name of Object.keys(make) as K[]) out[name] = make[name]((def) => def);
+  return out;
+}
+
+/** No input to check. */
+export const noInput = (): null => null;
 
 /** A refusal in the operator's words; thrown inside the transaction so nothing it did stays. */
 export class AdminRefusal extends Error {

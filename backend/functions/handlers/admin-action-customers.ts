@@ -3,9 +3,9 @@
 // are checked here, in the operator's words, before any statement runs.
 import type { Tx } from '../../core/sql-session.ts';
 import {
-  type AdminActionDef,
   type AdminCall,
   AdminRefusal,
+  adminActions,
   CANONICAL_UUID,
   runProcedure,
   text,
@@ -26,7 +26,12 @@ const REFUSALS: Record<string, [number, string]> = {
 };
 
 /** A list filter: absent or `all` is none; anything else must be one of the offered values. */
-export function choiceFilter(body: Record<string, unknown>, field: string, allowed: string[], what: string) {
+export function choiceFilter<F extends string>(
+  body: { readonly [K in F]?: unknown },
+  field: F,
+  allowed: string[],
+  what: string,
+) {
   const raw = body[field];
   const v = (typeof raw === 'number' ? String(raw) : text(raw)).trim();
   if (v === '' || v === 'all') return null;
@@ -34,7 +39,7 @@ export function choiceFilter(body: Record<string, unknown>, field: string, allow
   return v;
 }
 
-export function searchText(body: Record<string, unknown>): string {
+export function searchText(body: { readonly search?: unknown }): string {
   const raw = body.search;
   if (raw !== undefined && raw !== null && typeof raw !== 'string')
     throw new AdminRefusal(400, 'Search for text.');
@@ -45,7 +50,12 @@ export function searchText(body: Record<string, unknown>): string {
 }
 
 /** A whole number from a number or its digits as text; absent takes the fallback. */
-function wholeNumber(body: Record<string, unknown>, field: string, fallback: number, refusal: string) {
+function wholeNumber<F extends string>(
+  body: { readonly [K in F]?: unknown },
+  field: F,
+  fallback: number,
+  refusal: string,
+) {
   const raw = body[field];
   if (raw === undefined || raw === null || raw === '') return fallback;
   const n =
@@ -54,7 +64,7 @@ function wholeNumber(body: Record<string, unknown>, field: string, fallback: num
   return n;
 }
 
-export function paging(body: Record<string, unknown>) {
+export function paging(body: { readonly page?: unknown; readonly page_size?: unknown }) {
   const page = wholeNumber(body, 'page', 1, 'The page must be a whole number of 1 or more.');
   if (page < 1) throw new AdminRefusal(400, 'The page must be a whole number of 1 or more.');
   const size = wholeNumber(body, 'page_size', MAX_PAGE_SIZE, `A page holds 1 to ${MAX_PAGE_SIZE} records.`);
@@ -68,7 +78,11 @@ export function paging(body: Record<string, unknown>) {
 const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
 
 /** A calendar day as year-month-day, or null when empty. */
-export function dayField(body: Record<string, unknown>, field: string, what: string): string | null {
+export function dayField<F extends string>(
+  body: { readonly [K in F]?: unknown },
+  field: F,
+  what: string,
+): string | null {
   const raw = body[field];
   if (raw === undefined || raw === null || (typeof raw === 'string' && raw.trim() === '')) return null;
   const v = text(raw).trim();
@@ -79,99 +93,120 @@ export function dayField(body: Record<string, unknown>, field: string, what: str
   return v;
 }
 
+/** A start and an end day, the start not after the end. */
+export function dayRange(body: { readonly start?: unknown; readonly end?: unknown }) {
+  const start = dayField(body, 'start', 'start');
+  const end = dayField(body, 'end', 'end');
+  if (start && end && start > end) throw new AdminRefusal(400, REFUSALS.bad_range[1]);
+  return { start, end };
+}
+
 const run = (tx: Tx, sql: string, params: unknown[], fallback: string) =>
   runProcedure(tx, sql, params, REFUSALS, fallback);
 
 const who = (c: AdminCall) => [c.actorId, c.sessionId];
 
-export const CUSTOMER_ACTIONS: Record<string, AdminActionDef> = {
-  list_admin_users: {
-    async run(tx, c) {
-      const search = searchText(c.body);
-      const status = choiceFilter(c.body, 'status', ACCOUNT_STATUSES, 'account statuses');
-      const tier = choiceFilter(c.body, 'tier', ['0', '1', '2', '3'], 'KYC tiers');
-      const { page, size } = paging(c.body);
-      const out = await run(
-        tx,
-        'public.admin_list_users($1, $2, $3, $4, $5, $6, $7)',
-        [...who(c), search, status, tier === null ? null : Number(tier), page, size],
-        'The customer directory could not be loaded.',
-      );
-      return {
-        users: out.users,
-        page: out.page,
-        page_size: out.page_size,
-        total: out.total,
-        truncated: out.truncated,
-      };
-    },
-  },
+export const CUSTOMER_ACTIONS = adminActions({
+  list_admin_users: (entry) =>
+    entry({
+      check(b) {
+        const search = searchText(b);
+        const status = choiceFilter(b, 'status', ACCOUNT_STATUSES, 'account statuses');
+        const tier = choiceFilter(b, 'tier', ['0', '1', '2', '3'], 'KYC tiers');
+        return { search, status, tier: tier === null ? null : Number(tier), ...paging(b) };
+      },
+      async run(tx, c, i) {
+        const out = await run(
+          tx,
+          'public.admin_list_users($1, $2, $3, $4, $5, $6, $7)',
+          [...who(c), i.search, i.status, i.tier, i.page, i.size],
+          'The customer directory could not be loaded.',
+        );
+        return {
+          users: out.users,
+          page: out.page,
+          page_size: out.page_size,
+          total: out.total,
+          truncated: out.truncated,
+        };
+      },
+    }),
 
-  get_admin_user_detail: {
-    async run(tx, c) {
-      const id = text(c.body.user_id).trim();
-      if (!CANONICAL_UUID.test(id)) throw new AdminRefusal(400, 'The customer reference is not valid.');
-      const out = await run(
-        tx,
-        'public.admin_user_detail($1, $2, $3, $4)',
-        [...who(c), c.requestId, id],
-        'The customer record could not be loaded.',
-      );
-      return {
-        profile: out.profile,
-        virtual_account: out.virtual_account ?? null,
-        transactions: out.transactions,
-        kyc: out.kyc,
-        tickets: out.tickets,
-        wallets: out.wallets,
-      };
-    },
-  },
+  get_admin_user_detail: (entry) =>
+    entry({
+      check(b) {
+        const id = text(b.user_id).trim();
+        if (!CANONICAL_UUID.test(id)) throw new AdminRefusal(400, 'The customer reference is not valid.');
+        return id;
+      },
+      async run(tx, c, id) {
+        const out = await run(
+          tx,
+          'public.admin_user_detail($1, $2, $3, $4)',
+          [...who(c), c.requestId, id],
+          'The customer record could not be loaded.',
+        );
+        return {
+          profile: out.profile,
+          virtual_account: out.virtual_account ?? null,
+          transactions: out.transactions,
+          kyc: out.kyc,
+          tickets: out.tickets,
+          wallets: out.wallets,
+        };
+      },
+    }),
 
-  list_admin_bank_accounts: {
-    async run(tx, c) {
-      const search = searchText(c.body);
-      const out = await run(
-        tx,
-        'public.admin_list_bank_accounts($1, $2, $3)',
-        [...who(c), search],
-        'The bank accounts could not be loaded.',
-      );
-      return { accounts: out.accounts, beneficiaries: out.beneficiaries ?? [] };
-    },
-  },
+  list_admin_bank_accounts: (entry) =>
+    entry({
+      check: searchText,
+      async run(tx, c, search) {
+        const out = await run(
+          tx,
+          'public.admin_list_bank_accounts($1, $2, $3)',
+          [...who(c), search],
+          'The bank accounts could not be loaded.',
+        );
+        return { accounts: out.accounts, beneficiaries: out.beneficiaries ?? [] };
+      },
+    }),
 
   // an audited confirmation that a paid account is the customer's own, so withdrawals may go there
-  verify_own_bank_account: {
-    async run(tx, c) {
-      const id = text(c.body.id).trim();
-      if (!CANONICAL_UUID.test(id)) throw new AdminRefusal(404, REFUSALS.unknown_beneficiary[1]);
-      const out = await run(
-        tx,
-        'public.admin_verify_own_bank_account($1, $2, $3, $4)',
-        [...who(c), c.requestId, id],
-        'The account could not be verified.',
-      );
-      return { id: out.id };
-    },
-  },
+  verify_own_bank_account: (entry) =>
+    entry({
+      check(b) {
+        const id = text(b.id).trim();
+        if (!CANONICAL_UUID.test(id)) throw new AdminRefusal(404, REFUSALS.unknown_beneficiary[1]);
+        return id;
+      },
+      async run(tx, c, id) {
+        const out = await run(
+          tx,
+          'public.admin_verify_own_bank_account($1, $2, $3, $4)',
+          [...who(c), c.requestId, id],
+          'The account could not be verified.',
+        );
+        return { id: out.id };
+      },
+    }),
 
-  list_admin_kyc_cases: {
-    async run(tx, c) {
-      const search = searchText(c.body);
-      const status = choiceFilter(c.body, 'status', KYC_STATUSES, 'review statuses');
-      const tier = choiceFilter(c.body, 'tier', ['1', '2', '3'], 'verification tiers');
-      const start = dayField(c.body, 'start', 'start');
-      const end = dayField(c.body, 'end', 'end');
-      if (start && end && start > end) throw new AdminRefusal(400, REFUSALS.bad_range[1]);
-      const { page, size } = paging(c.body);
-      const out = await run(
-        tx,
-        'public.admin_list_kyc_cases($1, $2, $3, $4, $5, $6, $7, $8, $9)',
-        [...who(c), search, status, tier === null ? null : Number(tier), start, end, page, size],
-        'The KYC cases could not be loaded.',
-      );
-      return { cases: out.cases, page: out.page, page_size: out.page_size, total: out.total };
-    },
-  },
-};
+  list_admin_kyc_cases: (entry) =>
+    entry({
+      check(b) {
+        const search = searchText(b);
+        const status = choiceFilter(b, 'status', KYC_STATUSES, 'review statuses');
+        const tier = choiceFilter(b, 'tier', ['1', '2', '3'], 'verification tiers');
+        const { start, end } = dayRange(b);
+        return { search, status, tier: tier === null ? null : Number(tier), start, end, ...paging(b) };
+      },
+      async run(tx, c, i) {
+        const out = await run(
+          tx,
+          'public.admin_list_kyc_cases($1, $2, $3, $4, $5, $6, $7, $8, $9)',
+          [...who(c), i.search, i.status, i.tier, i.start, i.end, i.page, i.size],
+          'The KYC cases could not be loaded.',
+        );
+        return { cases: out.cases, page: out.page, page_size: out.page_size, total: out.total };
+      },
+    }),
+});

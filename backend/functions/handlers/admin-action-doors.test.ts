@@ -4,6 +4,12 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROLE_DEFAULTS } from '../../../admin/operations/rules.ts';
+import {
+  ADMIN_ACTION_NAMES,
+  type AdminActionBody,
+  type AdminActionInputs,
+  type AdminActionName,
+} from '../../../foundation/admin-actions.ts';
 import { ADMIN_PERMISSIONS } from '../../../foundation/records/admin-access.ts';
 import { Recorder } from '../../realtime/test-support.ts';
 import { startTestBackend, type TestBackend } from '../../testing.ts';
@@ -30,7 +36,7 @@ const NOBODY: string[] = [];
  * permissions that open it (null: every administrator; none: only the customer's own rows),
  * the table whose rows it shows, and the admin function's call that lists the same records.
  */
-const DOORS: [string, string[] | null, string, Record<string, unknown> | null][] = [
+const DOORS: [string, string[] | null, string, AdminActionBody | null][] = [
   ['profiles', ['customers.read'], 'profiles', { action: 'list_admin_users' }],
   [
     'admin_verified_bank_accounts',
@@ -254,17 +260,81 @@ async function readAll(client: SupabaseClient, relation: string, table: string, 
   return ((data ?? []) as unknown as Record<string, unknown>[]).filter((r) => !owner || r[owner] !== self);
 }
 
+const ID = '6f1c2a4e-8b3d-4c5e-9f70-1a2b3c4d5e6f';
+
+/** One input of each action as the console's types allow it: each must pass its entry's checks. */
+const TYPED_INPUTS: { [N in AdminActionName]: AdminActionInputs[N] } = {
+  admin_overview_summary: {},
+  get_kyc_document_url: { id: ID, document_type: 'address' },
+  decide_kyc: { id: ID, status: 'needs_information', reason: 'Upload a clearer photo' },
+  set_customer_status: { id: ID, status: 'restricted' },
+  update_support_ticket: { id: ID, status: 'awaiting_customer', assigned_team: 'support_triage' },
+  send_support_reply: { ticket_id: ID, body: 'We have refunded the payment.' },
+  list_admin_users: { search: 'Ada', status: 'all', tier: 1, page: 2, page_size: 20 },
+  get_admin_user_detail: { user_id: ID },
+  list_admin_bank_accounts: { search: '' },
+  verify_own_bank_account: { id: ID },
+  list_admin_kyc_cases: { status: 'submitted', tier: '2', start: '2026-01-01', end: '2026-01-31', page: '1' },
+  list_admin_transactions: { transaction_type: 'transfers_payouts', currency: 'NGN', start: '', end: '' },
+  list_admin_virtual_accounts: { status: 'assigned', identity_status: 'verified', page_size: '50' },
+  list_payment_health: {},
+  list_admin_access: {},
+  save_admin_membership: { user_id: ID, role: 'support', permissions: ['support.read'], active: 'false' },
+  list_admin_approvals: {},
+  request_admin_tier_limit_change: {
+    tier: 2,
+    daily_transfer_limit_minor: '50000000',
+    max_balance_minor: '',
+    idempotency_key: ID,
+  },
+  decide_admin_approval: { id: ID, decision: 'rejected', decision_note: '' },
+  list_admin_audit_events: { actor_id: ID, search: 'decide_kyc' },
+  resolve_dispute: { id: ID, status: 'resolved', resolution: 'Refunded in full' },
+  retry_email: { id: '42' },
+  list_public_settings: {},
+  update_public_setting: { key: 'support.email', value_json: '"help@example.com"' },
+  reports_summary: { start: '2026-01-01T00:00:00.000Z', end: '2026-02-01T00:00:00+01:00' },
+  list_admin_operational_module: { module: 'fraud_risk' },
+  create_admin_operational_record: {
+    module: 'bills_services',
+    record: {
+      provider_code: 'IKEDC',
+      category: 'electricity',
+      display_name: 'Ikeja Electric',
+      integration_status: 'sandbox',
+    },
+  },
+  update_admin_operational_record: { module: 'business_continuity', id: ID, status: 'monitoring' },
+};
+
 describe('administrator doors', () => {
   it('name a rule for every admin-function action, none for an action that does not exist, and only known permissions', async () => {
     const rules = await sql<{ name: string }>(
       `select name from private.admin_access_rules where kind = 'action' order by name`,
     );
     expect(rules.map((r) => r.name)).toEqual(Object.keys(ADMIN_ACTIONS).sort());
+    // the names the console may send are the same list
+    expect([...ADMIN_ACTION_NAMES].sort()).toEqual(Object.keys(ADMIN_ACTIONS).sort());
     // a misspelt permission would open its door to nobody but a super administrator
     const named = await sql<{ p: string }>(
       'select distinct unnest(permissions) p from private.admin_access_rules order by 1',
     );
     expect(named.map((r) => r.p).filter((p) => !ADMIN_PERMISSIONS.includes(p))).toEqual([]);
+  });
+
+  it('takes every action’s input in the shape the console’s types give it', () => {
+    const refused = ADMIN_ACTION_NAMES.flatMap((name) => {
+      const def = ADMIN_ACTIONS[name];
+      const body = TYPED_INPUTS[name] as Record<string, unknown>;
+      try {
+        def.permission?.(body);
+        def.check(body);
+        return [];
+      } catch (e) {
+        return [`${name}: ${(e as Error).message}`];
+      }
+    });
+    expect(refused).toEqual([]);
   });
 
   it.each(ROLES)(

@@ -5,10 +5,11 @@ import type { Tx } from '../../core/sql-session.ts';
 import { signedObjectUrl } from '../../storage/signing.ts';
 import type { FunctionServices } from '../types.ts';
 import {
-  type AdminActionDef,
   type AdminCall,
   AdminRefusal,
+  adminActions,
   CANONICAL_UUID,
+  noInput,
   runProcedure,
   text,
 } from './admin-action-common.ts';
@@ -39,14 +40,14 @@ const REFUSALS: Record<string, [number, string]> = {
   body_too_long: [400, 'Replies can have at most 4000 characters.'],
 };
 
-function uuidField(body: Record<string, unknown>, field: string, what: string): string {
-  const v = text(body[field]).trim();
+function uuidField(raw: unknown, what: string): string {
+  const v = text(raw).trim();
   if (!CANONICAL_UUID.test(v)) throw new AdminRefusal(400, `The ${what} reference is not valid.`);
   return v;
 }
 
-function choice(body: Record<string, unknown>, field: string, allowed: string[]): string {
-  const v = text(body[field]).trim();
+function choice(raw: unknown, allowed: string[]): string {
+  const v = text(raw).trim();
   if (!allowed.includes(v)) throw new AdminRefusal(400, REFUSALS.bad_status[1]);
   return v;
 }
@@ -74,101 +75,119 @@ export function secureDocumentUrl(
   return null;
 }
 
-export const LIVE_ACTIONS: Record<string, AdminActionDef> = {
-  admin_overview_summary: {
-    async run(tx, c) {
-      const r = await tx.query<{ r: unknown }>('select public.admin_overview_summary($1, $2) as r', [
-        c.actorId,
-        c.sessionId,
-      ]);
-      return r.rows[0].r;
-    },
-  },
+export const LIVE_ACTIONS = adminActions({
+  admin_overview_summary: (entry) =>
+    entry({
+      check: noInput,
+      async run(tx, c) {
+        const r = await tx.query<{ r: unknown }>('select public.admin_overview_summary($1, $2) as r', [
+          c.actorId,
+          c.sessionId,
+        ]);
+        return r.rows[0].r;
+      },
+    }),
 
-  get_kyc_document_url: {
-    async run(tx, c) {
-      const id = uuidField(c.body, 'id', 'KYC case');
-      const kind = text(c.body.document_type);
-      if (kind !== 'identity' && kind !== 'address')
-        throw new AdminRefusal(400, REFUSALS.bad_document_type[1]);
-      const out = await procedure(
-        tx,
-        'public.admin_kyc_document($1, $2, $3, $4, $5)',
-        [...head(c), id, kind],
-        'The document link could not be issued.',
-      );
-      const links = c.fc.backend.documentLinks;
-      const url = links
-        ? await links(String(out.bucket), String(out.object), DOCUMENT_LINK_SECONDS)
-        : secureDocumentUrl(c.fc.backend, String(out.bucket), String(out.object));
-      if (!url) throw new AdminRefusal(503, 'Secure document links need the site to be served over HTTPS.');
-      return { signed_url: url, expires_in: DOCUMENT_LINK_SECONDS };
-    },
-  },
+  get_kyc_document_url: (entry) =>
+    entry({
+      check(b) {
+        const id = uuidField(b.id, 'KYC case');
+        const kind = text(b.document_type);
+        if (kind !== 'identity' && kind !== 'address')
+          throw new AdminRefusal(400, REFUSALS.bad_document_type[1]);
+        return { id, kind };
+      },
+      async run(tx, c, { id, kind }) {
+        const out = await procedure(
+          tx,
+          'public.admin_kyc_document($1, $2, $3, $4, $5)',
+          [...head(c), id, kind],
+          'The document link could not be issued.',
+        );
+        const links = c.fc.backend.documentLinks;
+        const url = links
+          ? await links(String(out.bucket), String(out.object), DOCUMENT_LINK_SECONDS)
+          : secureDocumentUrl(c.fc.backend, String(out.bucket), String(out.object));
+        if (!url) throw new AdminRefusal(503, 'Secure document links need the site to be served over HTTPS.');
+        return { signed_url: url, expires_in: DOCUMENT_LINK_SECONDS };
+      },
+    }),
 
-  decide_kyc: {
-    async run(tx, c) {
-      const id = uuidField(c.body, 'id', 'KYC case');
-      const status = choice(c.body, 'status', KYC_DECISIONS);
-      const reason = text(c.body.reason);
-      if ([...reason.trim()].length > 1000) throw new AdminRefusal(400, REFUSALS.reason_too_long[1]);
-      const out = await procedure(
-        tx,
-        'public.admin_decide_kyc($1, $2, $3, $4, $5, $6)',
-        [...head(c), id, status, reason],
-        'The KYC decision could not be saved.',
-      );
-      return { status: out.status, kyc_tier: out.kyc_tier };
-    },
-  },
+  decide_kyc: (entry) =>
+    entry({
+      check(b) {
+        const id = uuidField(b.id, 'KYC case');
+        const status = choice(b.status, KYC_DECISIONS);
+        const reason = text(b.reason);
+        if ([...reason.trim()].length > 1000) throw new AdminRefusal(400, REFUSALS.reason_too_long[1]);
+        return { id, status, reason };
+      },
+      async run(tx, c, { id, status, reason }) {
+        const out = await procedure(
+          tx,
+          'public.admin_decide_kyc($1, $2, $3, $4, $5, $6)',
+          [...head(c), id, status, reason],
+          'The KYC decision could not be saved.',
+        );
+        return { status: out.status, kyc_tier: out.kyc_tier };
+      },
+    }),
 
-  set_customer_status: {
-    async run(tx, c) {
-      const id = uuidField(c.body, 'id', 'customer');
-      const status = choice(c.body, 'status', CUSTOMER_STATUSES);
-      const out = await procedure(
-        tx,
-        'public.admin_set_customer_status($1, $2, $3, $4, $5)',
-        [...head(c), id, status],
-        'The customer status could not be saved.',
-      );
-      return { status: out.status };
-    },
-  },
+  set_customer_status: (entry) =>
+    entry({
+      check: (b) => ({ id: uuidField(b.id, 'customer'), status: choice(b.status, CUSTOMER_STATUSES) }),
+      async run(tx, c, { id, status }) {
+        const out = await procedure(
+          tx,
+          'public.admin_set_customer_status($1, $2, $3, $4, $5)',
+          [...head(c), id, status],
+          'The customer status could not be saved.',
+        );
+        return { status: out.status };
+      },
+    }),
 
-  update_support_ticket: {
-    async run(tx, c) {
-      const id = uuidField(c.body, 'id', 'support ticket');
-      const status = choice(c.body, 'status', TICKET_STATUSES);
-      const team = text(c.body.assigned_team).trim();
-      if (team.length > 80) throw new AdminRefusal(400, REFUSALS.team_too_long[1]);
-      await procedure(
-        tx,
-        'public.admin_update_support_ticket($1, $2, $3, $4, $5, $6)',
-        [...head(c), id, status, team],
-        'The ticket could not be saved.',
-      );
-      return {};
-    },
-  },
+  update_support_ticket: (entry) =>
+    entry({
+      check(b) {
+        const id = uuidField(b.id, 'support ticket');
+        const status = choice(b.status, TICKET_STATUSES);
+        const team = text(b.assigned_team).trim();
+        if (team.length > 80) throw new AdminRefusal(400, REFUSALS.team_too_long[1]);
+        return { id, status, team };
+      },
+      async run(tx, c, { id, status, team }) {
+        await procedure(
+          tx,
+          'public.admin_update_support_ticket($1, $2, $3, $4, $5, $6)',
+          [...head(c), id, status, team],
+          'The ticket could not be saved.',
+        );
+        return {};
+      },
+    }),
 
-  send_support_reply: {
-    async run(tx, c) {
-      const id = uuidField(c.body, 'ticket_id', 'support ticket');
-      const body = text(c.body.body).trim();
-      if (!body) throw new AdminRefusal(400, REFUSALS.empty_body[1]);
-      if ([...body].length > 4000) throw new AdminRefusal(400, REFUSALS.body_too_long[1]);
-      const out = await procedure(
-        tx,
-        'public.admin_send_support_reply($1, $2, $3, $4, $5)',
-        [...head(c), id, body],
-        'Reply could not be saved.',
-      );
-      return {
-        message_id: out.message_id,
-        email_queued: out.email_queued === true,
-        email_queue_error: out.email_queue_error ?? null,
-      };
-    },
-  },
-};
+  send_support_reply: (entry) =>
+    entry({
+      check(b) {
+        const id = uuidField(b.ticket_id, 'support ticket');
+        const body = text(b.body).trim();
+        if (!body) throw new AdminRefusal(400, REFUSALS.empty_body[1]);
+        if ([...body].length > 4000) throw new AdminRefusal(400, REFUSALS.body_too_long[1]);
+        return { id, body };
+      },
+      async run(tx, c, { id, body }) {
+        const out = await procedure(
+          tx,
+          'public.admin_send_support_reply($1, $2, $3, $4, $5)',
+          [...head(c), id, body],
+          'Reply could not be saved.',
+        );
+        return {
+          message_id: out.message_id,
+          email_queued: out.email_queued === true,
+          email_queue_error: out.email_queue_error ?? null,
+        };
+      },
+    }),
+});

@@ -8,14 +8,15 @@
 import { ADMIN_PERMISSIONS, ADMIN_ROLES } from '../../../foundation/records/admin-access.ts';
 import type { Tx } from '../../core/sql-session.ts';
 import {
-  type AdminActionDef,
   type AdminCall,
   AdminRefusal,
+  adminActions,
   CANONICAL_UUID,
+  noInput,
   runProcedure,
   text,
 } from './admin-action-common.ts';
-import { choiceFilter, dayField, paging, searchText } from './admin-action-customers.ts';
+import { choiceFilter, dayRange, paging, searchText } from './admin-action-customers.ts';
 
 const TX_STATUSES = ['pending', 'processing', 'successful', 'failed', 'reversed', 'refunded'];
 const TX_TYPES = [
@@ -90,8 +91,8 @@ const run = (tx: Tx, sql: string, params: unknown[], fallback: string) =>
 const who = (c: AdminCall) => [c.actorId, c.sessionId];
 const head = (c: AdminCall) => [c.actorId, c.sessionId, c.requestId];
 
-function uuidField(body: Record<string, unknown>, field: string, what: string): string {
-  const v = text(body[field]).trim();
+function uuidField(raw: unknown, what: string): string {
+  const v = text(raw).trim();
   if (!CANONICAL_UUID.test(v)) throw new AdminRefusal(400, `The ${what} reference is not valid.`);
   return v;
 }
@@ -102,14 +103,7 @@ function oneOf(v: string, allowed: string[], refusal = REFUSALS.bad_status[1]): 
 }
 
 /** Text of at most `max` characters; required unless told otherwise. */
-function boundedText(
-  body: Record<string, unknown>,
-  field: string,
-  label: string,
-  max: number,
-  required = true,
-) {
-  const raw = body[field];
+function boundedText(raw: unknown, label: string, max: number, required = true) {
   if (raw !== undefined && raw !== null && typeof raw !== 'string')
     throw new AdminRefusal(400, `${label} must be text.`);
   const v = text(raw).trim();
@@ -131,8 +125,8 @@ export function wholeText(raw: unknown, label: string, min = 0): string | null {
 }
 
 /** An ISO timestamp with its zone, as the report form sends it. */
-function instant(body: Record<string, unknown>, field: string): Date {
-  const v = text(body[field]).trim();
+function instant(raw: unknown): Date {
+  const v = text(raw).trim();
   const d = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,6})?)?(Z|[+-]\d{2}:\d{2})$/.test(v)
     ? new Date(v)
     : null;
@@ -232,8 +226,8 @@ export const OPS_MODULES: Record<string, OpsModule> = {
   },
 };
 
-function opsModule(body: Record<string, unknown>): [string, OpsModule] {
-  const key = text(body.module).trim();
+function opsModule(raw: unknown): [string, OpsModule] {
+  const key = text(raw).trim();
   if (!Object.hasOwn(OPS_MODULES, key)) throw new AdminRefusal(400, REFUSALS.unknown_module[1]);
   return [key, OPS_MODULES[key]];
 }
@@ -281,305 +275,345 @@ export function checkedRecord(key: string, mod: OpsModule, raw: unknown): Record
   return out;
 }
 
-/** One more permission check, for actions whose permission depends on the module named. */
-async function requirePermission(tx: Tx, c: AdminCall, permission: string) {
-  await tx.query('select public.admin_check_access($1, $2, $3)', [c.actorId, c.sessionId, [permission]]);
-}
+export const OVERSIGHT_ACTIONS = adminActions({
+  list_admin_transactions: (entry) =>
+    entry({
+      check(b) {
+        const search = searchText(b);
+        const status = choiceFilter(b, 'status', TX_STATUSES, 'transaction statuses');
+        const type = choiceFilter(b, 'transaction_type', TX_TYPES, 'transaction types');
+        const currency = choiceFilter(b, 'currency', CURRENCIES, 'currencies');
+        const { start, end } = dayRange(b);
+        const types = type === null ? null : type === 'transfers_payouts' ? TRANSFERS_PAYOUTS : [type];
+        return { search, status, types, currency, start, end, ...paging(b) };
+      },
+      async run(tx, c, i) {
+        const out = await run(
+          tx,
+          'public.admin_list_transactions($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)',
+          [...who(c), i.search, i.status, i.types, i.currency, i.start, i.end, i.page, i.size],
+          'The transactions could not be loaded.',
+        );
+        return { transactions: out.transactions, page: out.page, page_size: out.page_size, total: out.total };
+      },
+    }),
 
-export const OVERSIGHT_ACTIONS: Record<string, AdminActionDef> = {
-  list_admin_transactions: {
-    async run(tx, c) {
-      const search = searchText(c.body);
-      const status = choiceFilter(c.body, 'status', TX_STATUSES, 'transaction statuses');
-      const type = choiceFilter(c.body, 'transaction_type', TX_TYPES, 'transaction types');
-      const currency = choiceFilter(c.body, 'currency', CURRENCIES, 'currencies');
-      const start = dayField(c.body, 'start', 'start');
-      const end = dayField(c.body, 'end', 'end');
-      if (start && end && start > end) throw new AdminRefusal(400, REFUSALS.bad_range[1]);
-      const { page, size } = paging(c.body);
-      const types = type === null ? null : type === 'transfers_payouts' ? TRANSFERS_PAYOUTS : [type];
-      const out = await run(
-        tx,
-        'public.admin_list_transactions($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)',
-        [...who(c), search, status, types, currency, start, end, page, size],
-        'The transactions could not be loaded.',
-      );
-      return { transactions: out.transactions, page: out.page, page_size: out.page_size, total: out.total };
-    },
-  },
+  list_admin_virtual_accounts: (entry) =>
+    entry({
+      check(b) {
+        const search = searchText(b);
+        const status = choiceFilter(b, 'status', VA_STATUSES, 'account statuses');
+        const identity = choiceFilter(b, 'identity_status', VA_IDENTITY, 'identity statuses');
+        return { search, status, identity, ...paging(b) };
+      },
+      async run(tx, c, i) {
+        const out = await run(
+          tx,
+          'public.admin_list_virtual_accounts($1, $2, $3, $4, $5, $6, $7)',
+          [...who(c), i.search, i.status, i.identity, i.page, i.size],
+          'The virtual accounts could not be loaded.',
+        );
+        return { accounts: out.accounts, page: out.page, page_size: out.page_size, total: out.total };
+      },
+    }),
 
-  list_admin_virtual_accounts: {
-    async run(tx, c) {
-      const search = searchText(c.body);
-      const status = choiceFilter(c.body, 'status', VA_STATUSES, 'account statuses');
-      const identity = choiceFilter(c.body, 'identity_status', VA_IDENTITY, 'identity statuses');
-      const { page, size } = paging(c.body);
-      const out = await run(
-        tx,
-        'public.admin_list_virtual_accounts($1, $2, $3, $4, $5, $6, $7)',
-        [...who(c), search, status, identity, page, size],
-        'The virtual accounts could not be loaded.',
-      );
-      return { accounts: out.accounts, page: out.page, page_size: out.page_size, total: out.total };
-    },
-  },
+  list_payment_health: (entry) =>
+    entry({
+      check: noInput,
+      async run(tx, c) {
+        const out = await run(
+          tx,
+          'public.admin_payment_health($1, $2)',
+          who(c),
+          'Provider health could not be loaded.',
+        );
+        return { events: out.events, accounts: out.accounts };
+      },
+    }),
 
-  list_payment_health: {
-    async run(tx, c) {
-      const out = await run(
-        tx,
-        'public.admin_payment_health($1, $2)',
-        who(c),
-        'Provider health could not be loaded.',
-      );
-      return { events: out.events, accounts: out.accounts };
-    },
-  },
+  list_admin_access: (entry) =>
+    entry({
+      check: noInput,
+      async run(tx, c) {
+        const out = await run(
+          tx,
+          'public.admin_list_access($1, $2)',
+          who(c),
+          'The administrators could not be loaded.',
+        );
+        return { admins: out.admins };
+      },
+    }),
 
-  list_admin_access: {
-    async run(tx, c) {
-      const out = await run(
-        tx,
-        'public.admin_list_access($1, $2)',
-        who(c),
-        'The administrators could not be loaded.',
-      );
-      return { admins: out.admins };
-    },
-  },
-
-  save_admin_membership: {
-    async run(tx, c) {
-      const user = uuidField(c.body, 'user_id', 'user');
-      const role = oneOf(text(c.body.role).trim(), ADMIN_ROLES, REFUSALS.unknown_role[1]);
-      const raw = c.body.permissions;
-      if (
-        !Array.isArray(raw) ||
-        raw.length > ADMIN_PERMISSIONS.length * 2 ||
-        raw.some((p) => typeof p !== 'string')
-      )
-        throw new AdminRefusal(400, REFUSALS.unknown_permission[1]);
-      const permissions = [...new Set(raw.map((p: string) => p.trim()))];
-      for (const p of permissions) oneOf(p, ADMIN_PERMISSIONS, REFUSALS.unknown_permission[1]);
-      const active = c.body.active === true || c.body.active === 'true';
-      if (
-        !(
-          c.body.active === undefined ||
-          typeof c.body.active === 'boolean' ||
-          ['true', 'false'].includes(text(c.body.active))
+  save_admin_membership: (entry) =>
+    entry({
+      check(b) {
+        const user = uuidField(b.user_id, 'user');
+        const role = oneOf(text(b.role).trim(), ADMIN_ROLES, REFUSALS.unknown_role[1]);
+        const raw = b.permissions;
+        if (
+          !Array.isArray(raw) ||
+          raw.length > ADMIN_PERMISSIONS.length * 2 ||
+          raw.some((p) => typeof p !== 'string')
         )
-      )
-        throw new AdminRefusal(400, 'Choose whether the access is active.');
-      const out = await run(
-        tx,
-        'public.admin_save_membership($1, $2, $3, $4, $5, $6, $7)',
-        [...head(c), user, role, permissions, active],
-        'The administrator access could not be saved.',
-      );
-      return { user_id: out.user_id };
-    },
-  },
+          throw new AdminRefusal(400, REFUSALS.unknown_permission[1]);
+        const permissions = [...new Set(raw.map((p: string) => p.trim()))];
+        for (const p of permissions) oneOf(p, ADMIN_PERMISSIONS, REFUSALS.unknown_permission[1]);
+        const active = b.active === true || b.active === 'true';
+        if (
+          !(
+            b.active === undefined ||
+            typeof b.active === 'boolean' ||
+            ['true', 'false'].includes(text(b.active))
+          )
+        )
+          throw new AdminRefusal(400, 'Choose whether the access is active.');
+        return { user, role, permissions, active };
+      },
+      async run(tx, c, i) {
+        const out = await run(
+          tx,
+          'public.admin_save_membership($1, $2, $3, $4, $5, $6, $7)',
+          [...head(c), i.user, i.role, i.permissions, i.active],
+          'The administrator access could not be saved.',
+        );
+        return { user_id: out.user_id };
+      },
+    }),
 
-  list_admin_approvals: {
-    async run(tx, c) {
-      const out = await run(
-        tx,
-        'public.admin_list_approvals($1, $2)',
-        who(c),
-        'The approvals could not be loaded.',
-      );
-      return { approvals: out.approvals };
-    },
-  },
+  list_admin_approvals: (entry) =>
+    entry({
+      check: noInput,
+      async run(tx, c) {
+        const out = await run(
+          tx,
+          'public.admin_list_approvals($1, $2)',
+          who(c),
+          'The approvals could not be loaded.',
+        );
+        return { approvals: out.approvals };
+      },
+    }),
 
-  request_admin_tier_limit_change: {
-    async run(tx, c) {
-      const tierText = typeof c.body.tier === 'number' ? String(c.body.tier) : text(c.body.tier).trim();
-      const tier = oneOf(tierText, ['1', '2', '3'], REFUSALS.unknown_tier[1]);
-      const daily = wholeText(c.body.daily_transfer_limit_minor, 'The daily transfer limit', 1);
-      if (daily === null) throw new AdminRefusal(400, 'Enter the new daily transfer limit.');
-      const cap = wholeText(c.body.max_balance_minor, 'The maximum balance', 1);
-      const key = uuidField(c.body, 'idempotency_key', 'request key');
-      const out = await run(
-        tx,
-        'public.admin_request_tier_limits($1, $2, $3, $4, $5, $6, $7)',
-        [...head(c), Number(tier), daily, cap, key],
-        'The limit change could not be requested.',
-      );
-      return { id: out.id, status: out.status, replay: out.replay };
-    },
-  },
+  request_admin_tier_limit_change: (entry) =>
+    entry({
+      check(b) {
+        const tierText = typeof b.tier === 'number' ? String(b.tier) : text(b.tier).trim();
+        const tier = oneOf(tierText, ['1', '2', '3'], REFUSALS.unknown_tier[1]);
+        const daily = wholeText(b.daily_transfer_limit_minor, 'The daily transfer limit', 1);
+        if (daily === null) throw new AdminRefusal(400, 'Enter the new daily transfer limit.');
+        const cap = wholeText(b.max_balance_minor, 'The maximum balance', 1);
+        const key = uuidField(b.idempotency_key, 'request key');
+        return { tier: Number(tier), daily, cap, key };
+      },
+      async run(tx, c, i) {
+        const out = await run(
+          tx,
+          'public.admin_request_tier_limits($1, $2, $3, $4, $5, $6, $7)',
+          [...head(c), i.tier, i.daily, i.cap, i.key],
+          'The limit change could not be requested.',
+        );
+        return { id: out.id, status: out.status, replay: out.replay };
+      },
+    }),
 
-  decide_admin_approval: {
-    async run(tx, c) {
-      const id = uuidField(c.body, 'id', 'approval request');
-      const decision = oneOf(
-        text(c.body.decision).trim(),
-        ['approved', 'rejected'],
-        REFUSALS.bad_decision[1],
-      );
-      const note = boundedText(c.body, 'decision_note', 'The decision note', 1000, false);
-      const out = await run(
-        tx,
-        'public.admin_decide_approval($1, $2, $3, $4, $5, $6)',
-        [...head(c), id, decision, note || null],
-        'The decision could not be saved.',
-      );
-      return { id: out.id, status: out.status };
-    },
-  },
+  decide_admin_approval: (entry) =>
+    entry({
+      check(b) {
+        const id = uuidField(b.id, 'approval request');
+        const decision = oneOf(text(b.decision).trim(), ['approved', 'rejected'], REFUSALS.bad_decision[1]);
+        const note = boundedText(b.decision_note, 'The decision note', 1000, false);
+        return { id, decision, note };
+      },
+      async run(tx, c, i) {
+        const out = await run(
+          tx,
+          'public.admin_decide_approval($1, $2, $3, $4, $5, $6)',
+          [...head(c), i.id, i.decision, i.note || null],
+          'The decision could not be saved.',
+        );
+        return { id: out.id, status: out.status };
+      },
+    }),
 
-  list_admin_audit_events: {
-    async run(tx, c) {
-      const search = searchText(c.body);
-      const actorText = text(c.body.actor_id).trim();
-      if (c.body.actor_id !== undefined && c.body.actor_id !== null && typeof c.body.actor_id !== 'string')
-        throw new AdminRefusal(400, 'The administrator UUID is not valid.');
-      if (actorText !== '' && !CANONICAL_UUID.test(actorText))
-        throw new AdminRefusal(400, 'The administrator UUID is not valid.');
-      const start = dayField(c.body, 'start', 'start');
-      const end = dayField(c.body, 'end', 'end');
-      if (start && end && start > end) throw new AdminRefusal(400, REFUSALS.bad_range[1]);
-      const { page, size } = paging(c.body);
-      const out = await run(
-        tx,
-        'public.admin_list_audit_events($1, $2, $3, $4, $5, $6, $7, $8)',
-        [...who(c), search, actorText || null, start, end, page, size],
-        'The audit log could not be loaded.',
-      );
-      return { events: out.events, page: out.page, page_size: out.page_size, total: out.total };
-    },
-  },
+  list_admin_audit_events: (entry) =>
+    entry({
+      check(b) {
+        const search = searchText(b);
+        const actorText = text(b.actor_id).trim();
+        if (b.actor_id !== undefined && b.actor_id !== null && typeof b.actor_id !== 'string')
+          throw new AdminRefusal(400, 'The administrator UUID is not valid.');
+        if (actorText !== '' && !CANONICAL_UUID.test(actorText))
+          throw new AdminRefusal(400, 'The administrator UUID is not valid.');
+        const { start, end } = dayRange(b);
+        return { search, actor: actorText || null, start, end, ...paging(b) };
+      },
+      async run(tx, c, i) {
+        const out = await run(
+          tx,
+          'public.admin_list_audit_events($1, $2, $3, $4, $5, $6, $7, $8)',
+          [...who(c), i.search, i.actor, i.start, i.end, i.page, i.size],
+          'The audit log could not be loaded.',
+        );
+        return { events: out.events, page: out.page, page_size: out.page_size, total: out.total };
+      },
+    }),
 
-  resolve_dispute: {
-    async run(tx, c) {
-      const id = uuidField(c.body, 'id', 'dispute');
-      const status = oneOf(text(c.body.status).trim(), DISPUTE_STATUSES);
-      const resolution = boundedText(c.body, 'resolution', 'The resolution note', 2000, false);
-      const out = await run(
-        tx,
-        'public.admin_resolve_dispute($1, $2, $3, $4, $5, $6)',
-        [...head(c), id, status, resolution],
-        'The dispute could not be updated.',
-      );
-      return { id: out.id, status: out.status };
-    },
-  },
+  resolve_dispute: (entry) =>
+    entry({
+      check(b) {
+        const id = uuidField(b.id, 'dispute');
+        const status = oneOf(text(b.status).trim(), DISPUTE_STATUSES);
+        const resolution = boundedText(b.resolution, 'The resolution note', 2000, false);
+        return { id, status, resolution };
+      },
+      async run(tx, c, i) {
+        const out = await run(
+          tx,
+          'public.admin_resolve_dispute($1, $2, $3, $4, $5, $6)',
+          [...head(c), i.id, i.status, i.resolution],
+          'The dispute could not be updated.',
+        );
+        return { id: out.id, status: out.status };
+      },
+    }),
 
-  retry_email: {
-    async run(tx, c) {
-      const id = wholeText(c.body.id, 'The e-mail reference', 1);
-      if (id === null) throw new AdminRefusal(400, 'The e-mail reference is not valid.');
-      const out = await run(
-        tx,
-        'public.admin_retry_email($1, $2, $3, $4)',
-        [...head(c), id],
-        'The e-mail could not be queued.',
-      );
-      return { id: out.id, delivery_status: out.delivery_status };
-    },
-  },
+  retry_email: (entry) =>
+    entry({
+      check(b) {
+        const id = wholeText(b.id, 'The e-mail reference', 1);
+        if (id === null) throw new AdminRefusal(400, 'The e-mail reference is not valid.');
+        return id;
+      },
+      async run(tx, c, id) {
+        const out = await run(
+          tx,
+          'public.admin_retry_email($1, $2, $3, $4)',
+          [...head(c), id],
+          'The e-mail could not be queued.',
+        );
+        return { id: out.id, delivery_status: out.delivery_status };
+      },
+    }),
 
-  list_public_settings: {
-    async run(tx, c) {
-      const out = await run(
-        tx,
-        'public.admin_list_public_settings($1, $2)',
-        who(c),
-        'The settings could not be loaded.',
-      );
-      return { catalog: out.catalog, publicSettings: out.publicSettings };
-    },
-  },
+  list_public_settings: (entry) =>
+    entry({
+      check: noInput,
+      async run(tx, c) {
+        const out = await run(
+          tx,
+          'public.admin_list_public_settings($1, $2)',
+          who(c),
+          'The settings could not be loaded.',
+        );
+        return { catalog: out.catalog, publicSettings: out.publicSettings };
+      },
+    }),
 
-  update_public_setting: {
-    async run(tx, c) {
-      const key = text(c.body.key).trim();
-      if (!/^[a-z][a-z0-9_.]{1,79}$/.test(key)) throw new AdminRefusal(403, REFUSALS.not_public[1]);
-      const raw = c.body.value_json;
-      if (typeof raw !== 'string' || [...raw].length > 20000)
-        throw new AdminRefusal(400, REFUSALS.bad_value[1]);
-      let value: unknown;
-      try {
-        value = JSON.parse(raw);
-      } catch {
-        throw new AdminRefusal(400, 'The value is not valid JSON.');
-      }
-      const out = await run(
-        tx,
-        'public.admin_update_public_setting($1, $2, $3, $4, $5::jsonb)',
-        [...head(c), key, JSON.stringify(value)],
-        'The setting could not be saved.',
-      );
-      return { key: out.key };
-    },
-  },
+  update_public_setting: (entry) =>
+    entry({
+      check(b) {
+        const key = text(b.key).trim();
+        if (!/^[a-z][a-z0-9_.]{1,79}$/.test(key)) throw new AdminRefusal(403, REFUSALS.not_public[1]);
+        const raw = b.value_json;
+        if (typeof raw !== 'string' || [...raw].length > 20000)
+          throw new AdminRefusal(400, REFUSALS.bad_value[1]);
+        let value: unknown;
+        try {
+          value = JSON.parse(raw);
+        } catch {
+          throw new AdminRefusal(400, 'The value is not valid JSON.');
+        }
+        return { key, value: JSON.stringify(value) };
+      },
+      async run(tx, c, i) {
+        const out = await run(
+          tx,
+          'public.admin_update_public_setting($1, $2, $3, $4, $5::jsonb)',
+          [...head(c), i.key, i.value],
+          'The setting could not be saved.',
+        );
+        return { key: out.key };
+      },
+    }),
 
-  reports_summary: {
-    async run(tx, c) {
-      const start = instant(c.body, 'start');
-      const end = instant(c.body, 'end');
-      if (start >= end) throw new AdminRefusal(400, 'Choose a valid report date range.');
-      // ten years at most: a report is read whole
-      if (end.getTime() - start.getTime() > 3660 * 86_400_000)
-        throw new AdminRefusal(400, 'Choose a report range of at most ten years.');
-      const out = await run(
-        tx,
-        'public.admin_reports_summary($1, $2, $3, $4)',
-        [...who(c), start.toISOString(), end.toISOString()],
-        'The report could not be built.',
-      );
-      const { ok: _ok, ...report } = out;
-      return report;
-    },
-  },
+  reports_summary: (entry) =>
+    entry({
+      check(b) {
+        const start = instant(b.start);
+        const end = instant(b.end);
+        if (start >= end) throw new AdminRefusal(400, 'Choose a valid report date range.');
+        // ten years at most: a report is read whole
+        if (end.getTime() - start.getTime() > 3660 * 86_400_000)
+          throw new AdminRefusal(400, 'Choose a report range of at most ten years.');
+        return { start, end };
+      },
+      async run(tx, c, { start, end }) {
+        const out = await run(
+          tx,
+          'public.admin_reports_summary($1, $2, $3, $4)',
+          [...who(c), start.toISOString(), end.toISOString()],
+          'The report could not be built.',
+        );
+        const { ok: _ok, ...report } = out;
+        return report;
+      },
+    }),
 
-  list_admin_operational_module: {
-    async run(tx, c) {
-      const [key, mod] = opsModule(c.body);
-      await requirePermission(tx, c, mod.read);
-      const out = await run(
-        tx,
-        'public.admin_list_operational($1, $2, $3, $4)',
-        [...who(c), key, mod.read],
-        'The records could not be loaded.',
-      );
-      return key === 'fees_limits'
-        ? { records: out.records, tier_limits: out.tier_limits }
-        : { records: out.records };
-    },
-  },
+  list_admin_operational_module: (entry) =>
+    entry({
+      permission: (b) => opsModule(b.module)[1].read,
+      check: (b) => opsModule(b.module),
+      async run(tx, c, [key, mod]) {
+        const out = await run(
+          tx,
+          'public.admin_list_operational($1, $2, $3, $4)',
+          [...who(c), key, mod.read],
+          'The records could not be loaded.',
+        );
+        return key === 'fees_limits'
+          ? { records: out.records, tier_limits: out.tier_limits }
+          : { records: out.records };
+      },
+    }),
 
-  create_admin_operational_record: {
-    async run(tx, c) {
-      const [key, mod] = opsModule(c.body);
-      await requirePermission(tx, c, mod.manage);
-      const record = checkedRecord(key, mod, c.body.record);
-      const out = await run(
-        tx,
-        'public.admin_create_operational($1, $2, $3, $4, $5, $6::jsonb)',
-        [...head(c), key, mod.manage, JSON.stringify(record)],
-        'The record could not be created.',
-      );
-      return { id: out.id };
-    },
-  },
+  create_admin_operational_record: (entry) =>
+    entry({
+      permission: (b) => opsModule(b.module)[1].manage,
+      check(b) {
+        const [key, mod] = opsModule(b.module);
+        return { key, mod, record: checkedRecord(key, mod, b.record) };
+      },
+      async run(tx, c, { key, mod, record }) {
+        const out = await run(
+          tx,
+          'public.admin_create_operational($1, $2, $3, $4, $5, $6::jsonb)',
+          [...head(c), key, mod.manage, JSON.stringify(record)],
+          'The record could not be created.',
+        );
+        return { id: out.id };
+      },
+    }),
 
-  update_admin_operational_record: {
-    async run(tx, c) {
-      const [key, mod] = opsModule(c.body);
-      await requirePermission(tx, c, mod.manage);
-      const id = uuidField(c.body, 'id', 'record');
-      const status = oneOf(text(c.body.status).trim(), mod.statuses);
-      const max = key === 'business_continuity' ? 2000 : LONG_MAX;
-      const resolution = boundedText(c.body, 'resolution', 'The note', max, false);
-      const out = await run(
-        tx,
-        'public.admin_update_operational($1, $2, $3, $4, $5, $6, $7, $8)',
-        [...head(c), key, mod.manage, id, status, resolution],
-        'The record could not be updated.',
-      );
-      return { id: out.id, status: out.status };
-    },
-  },
-};
+  update_admin_operational_record: (entry) =>
+    entry({
+      permission: (b) => opsModule(b.module)[1].manage,
+      check(b) {
+        const [key, mod] = opsModule(b.module);
+        const id = uuidField(b.id, 'record');
+        const status = oneOf(text(b.status).trim(), mod.statuses);
+        const max = key === 'business_continuity' ? 2000 : LONG_MAX;
+        const resolution = boundedText(b.resolution, 'The note', max, false);
+        return { key, mod, id, status, resolution };
+      },
+      async run(tx, c, i) {
+        const out = await run(
+          tx,
+          'public.admin_update_operational($1, $2, $3, $4, $5, $6, $7, $8)',
+          [...head(c), i.key, i.mod.manage, i.id, i.status, i.resolution],
+          'The record could not be updated.',
+        );
+        return { id: out.id, status: out.status };
+      },
+    }),
+});

@@ -2,19 +2,22 @@
 // with the e-mailed code; the database then checks the active membership and the action's
 // permission inside the same transaction that makes the change and writes its audit row.
 // Answers `{ result }` or `{ error }`.
+
+import { type AdminActionName, isAdminActionName } from '../../../foundation/admin-actions.ts';
 import type { Claims, PgError } from '../../core/sql-session.ts';
 import type { EdgeFunction, FunctionContext, FunctionReply, FunctionUser } from '../types.ts';
-import { type AdminActionDef, type AdminCall, AdminRefusal } from './admin-action-common.ts';
+import { type AdminAction, type AdminCall, AdminRefusal } from './admin-action-common.ts';
 import { CUSTOMER_ACTIONS } from './admin-action-customers.ts';
 import { LIVE_ACTIONS } from './admin-action-live.ts';
 import { OVERSIGHT_ACTIONS } from './admin-action-oversight.ts';
 import { bodyObject } from './common.ts';
 
 /**
- * The actions. What each needs is the database's rule table, the one the table policies read
- * too; an action without a rule there is unknown, so none runs unchecked.
+ * The actions, one entry for each name the console may send. What each needs is the
+ * database's rule table, the one the table policies read too; an action without a rule there
+ * is unknown, so none runs unchecked.
  */
-export const ADMIN_ACTIONS: Record<string, AdminActionDef> = {
+export const ADMIN_ACTIONS: Record<AdminActionName, AdminAction> = {
   ...LIVE_ACTIONS,
   ...CUSTOMER_ACTIONS,
   ...OVERSIGHT_ACTIONS,
@@ -62,8 +65,8 @@ export const adminAction: EdgeFunction = {
     if ('refusal' in caller) return caller.refusal;
     const { user, sessionId, body } = caller;
     const name = typeof body.action === 'string' ? body.action : '';
-    const def = Object.hasOwn(ADMIN_ACTIONS, name) ? ADMIN_ACTIONS[name] : undefined;
-    const call: AdminCall = { actorId: user.id, sessionId, requestId: crypto.randomUUID(), body, fc };
+    const def = isAdminActionName(name) ? ADMIN_ACTIONS[name] : undefined;
+    const call: AdminCall = { actorId: user.id, sessionId, requestId: crypto.randomUUID(), fc };
     try {
       const result = await fc.service(async (tx) => {
         // what each action needs is the same rule table the table policies read
@@ -73,7 +76,10 @@ export const adminAction: EdgeFunction = {
         );
         if (!def || gate.rows[0]?.r?.known !== true)
           throw new AdminRefusal(400, 'Unknown administrator action.');
-        return def.run(tx, call);
+        const extra = def.permission?.(body);
+        if (extra)
+          await tx.query('select public.admin_check_access($1, $2, $3)', [user.id, sessionId, [extra]]);
+        return def.run(tx, call, def.check(body));
       });
       return { status: 200, body: { result: result ?? {} } };
     } catch (e) {
