@@ -12,8 +12,8 @@ describe('password change words', () => {
 
   it.each([
     [
-      { code: 'reauthentication_needed', message: 'Sign in again to change your password.' },
-      PASSWORD_TEXT.signInAgain,
+      { code: 'reauthentication_not_valid', message: 'Verification code has expired or is invalid' },
+      PASSWORD_TEXT.codeInvalid,
     ],
     [{ code: 'same_password', message: 'New password should be different' }, PASSWORD_TEXT.same],
     [{ code: 'weak_password', message: 'Password is known to be weak' }, 'Password is known to be weak'],

@@ -1,6 +1,6 @@
-// Changing the signed-in customer's password through the official client's `updateUser`, the one
-// place every page does it. The backend lets a session set a new password only soon after its
-// e-mailed code was entered (or, where a code is asked for again, with that code as the nonce);
+// Changing the signed-in customer's password through the official client, the one place every
+// page does it. Outside a password-reset session the backend sets a new password only with a code
+// it e-mailed in the last 10 minutes (`reauthenticate`, then the code as `updateUser`'s nonce);
 // its refusals come back here as the product's own words.
 import type { SupabaseClient } from '@supabase/supabase-js';
 
@@ -8,8 +8,10 @@ export const PASSWORD_TEXT = {
   tooShort: 'Use at least 8 characters for your new password.',
   mismatch: 'The new passwords do not match.',
   changed: 'Your password has been changed. Other devices have been signed out.',
-  signInAgain:
-    'For your security, a password can be changed only within 10 minutes of signing in with your e-mailed code. Sign out, sign in again, then change it.',
+  codeSent: 'We’ve e-mailed you a 6-digit code. Enter it to set your new password.',
+  codeWait: 'A code was sent a moment ago. Check your e-mail, or wait a minute and send another.',
+  codeInvalid: 'That code is not valid or has expired. Send a new code and try again.',
+  codeNotSent: 'We couldn’t send a code. Try again.',
   same: 'Choose a new password that is different from your current one.',
   failed: 'We couldn’t change your password. Try again.',
 } as const;
@@ -27,7 +29,7 @@ export function passwordRefusal(next: string, confirm: string): string | null {
 export function passwordFailure(error: { code?: unknown; message?: unknown } | null | undefined): string {
   const code = typeof error?.code === 'string' ? error.code : '';
   if (code === 'reauthentication_needed' || code === 'reauthentication_not_valid')
-    return PASSWORD_TEXT.signInAgain;
+    return PASSWORD_TEXT.codeInvalid;
   if (code === 'same_password') return PASSWORD_TEXT.same;
   if (code === 'weak_password' && typeof error?.message === 'string' && error.message) return error.message;
   return PASSWORD_TEXT.failed;
@@ -46,4 +48,15 @@ export async function changePassword(
     throw new Error(PASSWORD_TEXT.failed);
   }
   if (error) throw new Error(passwordFailure(error));
+}
+
+/** Asks the backend to e-mail the code a password change needs; answers the words to show. */
+export async function sendPasswordCode(client: SupabaseClient): Promise<string> {
+  try {
+    const { error } = await client.auth.reauthenticate();
+    if (!error) return PASSWORD_TEXT.codeSent;
+    return (error as { status?: number }).status === 429 ? PASSWORD_TEXT.codeWait : PASSWORD_TEXT.codeNotSent;
+  } catch {
+    return PASSWORD_TEXT.codeNotSent;
+  }
 }

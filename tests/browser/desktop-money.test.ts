@@ -10,6 +10,7 @@ import { PDFDict, PDFDocument, PDFName, type PDFRawStream } from 'pdf-lib';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { verifyPassword } from '../../backend/auth/passwords.ts';
+import { latestCode } from '../../backend/testing-users.ts';
 import { DEVICES, makeCustomer, type Site, startSite, storeSession, type TestCustomer } from './harness.ts';
 
 const PASSWORD = 'desktop-money-passphrase';
@@ -624,13 +625,25 @@ describe('wide-screen money', () => {
     expect(await page.evaluate(() => localStorage.getItem('vt-transfer-pin-set'))).toBe('true');
     expect(await page.locator('[data-settings-tab="Security"]').getAttribute('aria-selected')).toBe('true');
 
-    // the password dialog changes the password through the backend's rule (a code entered just now)
+    // the password dialog changes the password through the backend's rule: a code it e-mails now
     await page.click('[data-command="change-password"]');
     await page.fill('#modalForm [name="next"]', 'new-passphrase-1');
     await page.fill('#modalForm [name="confirm"]', 'new-passphrase-2');
     await submit(page);
     await expect.poll(() => lastToast(page)).toBe('The new passwords do not match.');
     await page.fill('#modalForm [name="confirm"]', 'new-passphrase-1');
+    // the first press e-mails the code the change needs; a wrong code changes nothing
+    await submit(page);
+    await expect
+      .poll(() => lastToast(page))
+      .toBe('We’ve e-mailed you a 6-digit code. Enter it to set your new password.');
+    const code = latestCode(site.backend, ada.email);
+    await page.fill('#modalForm [name="code"]', code === '000000' ? '111111' : '000000');
+    await submit(page);
+    await expect
+      .poll(() => lastToast(page))
+      .toBe('That code is not valid or has expired. Send a new code and try again.');
+    await page.fill('#modalForm [name="code"]', code);
     await submit(page);
     await expect
       .poll(() => lastToast(page))

@@ -118,8 +118,10 @@ describe.skipIf(!onPostgres)('function entries served by Deno', () => {
 
     // a password-only session opens nothing until the code
     const c = await createCustomer(tb);
+    // the password step's token: no mark from the access-token hook
+    const { session_mark: _mark, ...stepClaims } = c.claims;
     const unconfirmed = {
-      ...c.claims,
+      ...stepClaims,
       amr: [{ method: 'password', timestamp: Math.floor(Date.now() / 1000) }],
     };
     const half = db.client({ accessToken: await tb.backend.ctx.signer.sign(unconfirmed, 3600) });
