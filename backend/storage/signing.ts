@@ -7,6 +7,7 @@ import type { Claims } from '../core/sql-session.ts';
 /** Signing needs the secret and, for whole addresses, the site. */
 type SigningContext = { settings: Pick<BackendSettings, 'signingSecret' | 'siteUrl'> };
 
+import { clock } from './clock.ts';
 import { isValidBucketId, objectNameProblem } from './names.ts';
 
 /** Longest lifetime a signed address may ask for. */
@@ -64,7 +65,7 @@ export function signObjectToken(
   bucket: string,
   name: string,
   expiresInSeconds: number,
-  now = Date.now(),
+  now = clock.now(),
 ): string {
   return seal(secret, DOWNLOAD, { b: bucket, n: name, e: now + expiresInSeconds * 1000 });
 }
@@ -76,7 +77,7 @@ export function verifyObjectToken(
   token: string,
   bucket: string,
   name: string,
-  now = Date.now(),
+  now = clock.now(),
 ): TokenCheck {
   const r = open(secret, DOWNLOAD, token, bucket, name, now);
   return r.ok ? { ok: true } : r;
@@ -123,7 +124,7 @@ export function signUploadToken(
   name: string,
   claims: Claims,
   upsert: boolean,
-  now = Date.now(),
+  now = clock.now(),
 ): string {
   return seal(secret, UPLOAD, {
     b: bucket,
@@ -142,7 +143,7 @@ export function verifyUploadToken(
   token: string,
   bucket: string,
   name: string,
-  now = Date.now(),
+  now = clock.now(),
 ): UploadTokenCheck {
   const r = open(secret, UPLOAD, token, bucket, name, now);
   if (!r.ok) return r;

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { confirmedSessionClaims } from '../auth/sessions.ts';
 import { startTestBackend, type TestBackend } from '../testing.ts';
+import { clock } from './clock.ts';
 import { signedObjectUrl } from './index.ts';
 
 const ALICE = '00000000-0000-4000-8000-00000000a11c';
@@ -340,10 +341,17 @@ describe('addresses', () => {
     const serverMade = await fetch(signedObjectUrl(tb.backend.ctx, 'docs', doc, 60));
     expect(serverMade.status).toBe(200);
 
-    await new Promise((r) => setTimeout(r, 1100));
-    const late = await fetch(url);
-    expect(late.status).toBe(400);
-    expect(await late.json()).toMatchObject({ message: 'jwt expired' });
+    // a second on the storage server's clock takes the one-second address past its expiry
+    const real = clock.now;
+    clock.now = () => real() + 1000;
+    try {
+      const late = await fetch(url);
+      expect(late.status).toBe(400);
+      expect(await late.json()).toMatchObject({ message: 'jwt expired' });
+      expect((await fetch(signedObjectUrl(tb.backend.ctx, 'docs', doc, 60))).status).toBe(200);
+    } finally {
+      clock.now = real;
+    }
   });
 });
 
