@@ -1,0 +1,120 @@
+// Journeys across the customer apps and the operations console on one local backend: a support
+// ticket answered at the desk, money reviewed before it moves, limits at the amount step and a
+// browser shared by two customers.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signedInClient } from '../../backend/testing-users.ts';
+import {
+  DEVICES,
+  makeCustomer,
+  type OpenedPage,
+  type Site,
+  startSite,
+  storeSession,
+  type TestCustomer,
+} from './harness.ts';
+
+const PASSWORD = 'customer-journeys-passphrase';
+
+let site: Site;
+beforeAll(async () => {
+  site = await startSite();
+});
+afterAll(() => site?.close());
+
+const sql = async (text: string, params: unknown[] = []) =>
+  (await site.backend.backend.ctx.db.admin((tx) => tx.query(text, params))).rows;
+
+async function deposit(c: TestCustomer, naira: number): Promise<void> {
+  const r = await site.backend.service().rpc('wallet_post_deposit', {
+    p_user_id: c.id,
+    p_amount_minor: naira * 100,
+    p_provider_reference: `dep-${c.id.slice(0, 8)}-${Date.now()}`,
+    p_sender_details: { sender_name: 'Bola Ade', sender_bank: 'Access Bank' },
+  });
+  if (r.error || !r.data?.accepted) throw new Error(r.error?.message ?? JSON.stringify(r.data));
+}
+
+/** A customer app with the customer's session, once its first data is in. */
+async function openApp(c: TestCustomer, device: 'phone' | 'wide', theme = 'light'): Promise<OpenedPage> {
+  const opened = await site.open('about:blank', device);
+  await storeSession(opened.context, site.url, c.client);
+  await opened.context.addInitScript((t) => localStorage.setItem('vt-appearance-preference', t), theme);
+  if (device === 'phone') {
+    await opened.page.goto('/mobile/');
+    await opened.page.locator('#mobileSplash').waitFor({ state: 'hidden' });
+  } else {
+    await opened.page.goto('/app/');
+    await opened.page.locator('#desktopApp:not(.shell-pending)').waitFor();
+  }
+  return opened;
+}
+
+async function openDesk(): Promise<Page> {
+  const admin = await makeCustomer(site, { password: PASSWORD, fullName: 'Ifeoma Nwosu' });
+  await sql(
+    `insert into public.admin_memberships (user_id, active, role, permissions) values ($1, true, 'support', array['support.reply'])`,
+    [admin.id],
+  );
+  const client = await signedInClient(site.backend, admin.email, PASSWORD);
+  const { page } = await site.open('/lumo/admin/login/', { ...DEVICES.wide, ignoreHTTPSErrors: true });
+  const { data } = await client.auth.getSession();
+  const key = `sb-${new URL(site.url).hostname.split('.')[0]}-auth-token`;
+  await page.evaluate(([k, v]) => localStorage.setItem(k, v), [key, JSON.stringify(data.session)] as const);
+  await page.goto('/admin/');
+  await page.locator('.app-shell:not([hidden])').waitFor();
+  return page;
+}
+
+async function answerAtDesk(desk: Page, subject: string, answer: string): Promise<void> {
+  await desk.click('.nav-list [data-ops-module="Support"]');
+  const entry = desk.locator('[data-live-ticket]', { hasText: subject });
+  await expect.poll(() => entry.count()).toBe(1);
+  await entry.click();
+  await expect.poll(() => desk.textContent('.ticket-panel h2')).toBe(subject);
+  await desk.fill('textarea[name="body"]', answer);
+  await desk.click('form[data-live-reply] button[type="submit"]');
+  await expect.poll(() => desk.textContent('#toast')).toMatch(/^Support reply saved/);
+}
+
+describe('a support ticket reaches the desk', () => {
+  it.each(['phone', 'wide'] as const)(
+    'opened on the %s, answered at the desk, the answer shows live',
+    async (device) => {
+      const ada = await makeCustomer(site, { password: PASSWORD, fullName: 'Ada Eze', tier: 1 });
+      const { page } = await openApp(ada, device);
+      const subject = `Transfer missing ${device}`;
+      if (device === 'phone') {
+        await page.click('.tab-bar [data-tab="Profile"]');
+        await page.getByRole('button', { name: 'Support chat' }).click();
+      } else {
+        await page.click('.nav-list [data-page="support"]');
+      }
+      await page.selectOption('#supportTicketForm [name="category"]', 'Transfers');
+      await page.fill('#supportTicketForm [name="subject"]', subject);
+      await page.fill('#supportTicketForm [name="message"]', 'I sent ₦2,000 to Bola and it has not arrived.');
+      await page.click('#supportTicketForm button[type="submit"]');
+      await expect.poll(() => page.locator('#toast').innerText()).toBe('Support ticket created.');
+
+      const desk = await openDesk();
+      // the desk reads what the customer wrote
+      await desk.click('.nav-list [data-ops-module="Support"]');
+      await desk.locator('[data-live-ticket]', { hasText: subject }).click();
+      await expect
+        .poll(() => desk.locator('.thread .message-body').first().textContent())
+        .toBe('I sent ₦2,000 to Bola and it has not arrived.');
+      await answerAtDesk(desk, subject, 'Hello Ada, the transfer is on its way.');
+
+      const thread = page.locator(device === 'phone' ? '.chat-text' : '.message-text');
+      await expect
+        .poll(() => thread.allInnerTexts(), { timeout: 10000 })
+        .toEqual(['I sent ₦2,000 to Bola and it has not arrived.', 'Hello Ada, the transfer is on its way.']);
+      expect(
+        await page
+          .locator(device === 'phone' ? '.chat-author' : '.message-meta')
+          .last()
+          .innerText(),
+      ).toMatch(/^Veltaro support · /);
+    },
+  );
+});
