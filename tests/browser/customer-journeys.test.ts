@@ -118,3 +118,85 @@ describe('a support ticket reaches the desk', () => {
     },
   );
 });
+
+describe('the wide screen reviews money before it moves', () => {
+  it.each(['light', 'dark'])(
+    'a transfer and a withdrawal show their review first, the transfer closes on its receipt (%s)',
+    async (theme) => {
+      const ada = await makeCustomer(site, { password: PASSWORD, fullName: 'Ada Eze', tier: 1, pin: true });
+      const bola = await makeCustomer(site, { password: PASSWORD, fullName: 'Bola Ade', tier: 1 });
+      await deposit(ada, 20000);
+      const { page } = await openApp(ada, 'wide', theme);
+      const moved: string[] = [];
+      page.on('request', (r) => {
+        if (
+          /rpc\/transfer_veltaro_wallet|functions\/v1\/paystack-wallet-payout/.test(r.url()) &&
+          r.method() === 'POST'
+        )
+          moved.push(r.url());
+      });
+      await page.locator('[data-action="transfer"]').first().click();
+      await page.locator('input[name="recipientType"][value="username"]').check({ force: true });
+      await page.fill('[data-username-lookup]', `@${bola.username}`);
+      await expect
+        .poll(() => page.locator('#usernameRecipientStatus').innerText())
+        .toBe(`Verified Veltaro customer · ${bola.fullName}`);
+      await page.fill('#modalForm [name="amount"]', '2500');
+      expect(await page.locator('#modalForm [name="pin"]').count()).toBe(0);
+      await page.click('#modalForm button[type="submit"]:visible');
+      await page.locator('#modalForm[data-stage="review"]').waitFor();
+      const rows = await page.locator('.review-details .detail-row').allInnerTexts();
+      expect(rows.map((r) => r.replace(/\s+/g, ' '))).toEqual([
+        `To Bola Ade · @${bola.username}`,
+        'Amount ₦2,500.00',
+        'Fee ₦0.00 · Veltaro-to-Veltaro transfers are free',
+        'Total from your wallet ₦2,500.00',
+        'Balance after ₦17,500.00',
+      ]);
+      await page.screenshot({ path: `.tmp/journeys/wide-transfer-review-${theme}.png` });
+      expect(moved).toEqual([]);
+
+      // back to the details and again: still nothing moved
+      await page.click('[data-command="money-edit"]');
+      expect(await page.locator('#modalForm [name="amount"]').inputValue()).toBe('2500');
+      await page.click('#modalForm button[type="submit"]:visible');
+      await page.fill('#modalForm [name="pin"]', '1234');
+      expect(moved).toEqual([]);
+      await page.click('#modalForm button[type="submit"]:visible');
+      await page.locator('.receipt-details').waitFor();
+      const [sent] = await sql(
+        `select reference from public.transactions where user_id = $1 and transaction_type = 'internal_transfer'`,
+        [ada.id],
+      );
+      expect(await page.locator('.receipt-details').innerText()).toContain(sent.reference);
+      await page.screenshot({ path: `.tmp/journeys/wide-transfer-receipt-${theme}.png` });
+      expect(moved).toHaveLength(1);
+      await page.click('.receipt-actions [data-modal-close]');
+
+      await page.locator('[data-action="withdraw"]').first().click();
+      await expect
+        .poll(() => page.locator('[data-paystack-bank-select] option').allInnerTexts())
+        .toContain('Access Bank');
+      await page.selectOption('[data-paystack-bank-select]', '044');
+      await page.fill('[data-paystack-account-number]', '0123456789');
+      await expect
+        .poll(() => page.locator('[data-paystack-account-result]').innerText())
+        .toMatch(/^Account name: /);
+      await page.fill('#modalForm [name="amount"]', '10000');
+      expect(await page.locator('#modalForm button[type="submit"]:visible').innerText()).toBe(
+        'Review withdrawal →',
+      );
+      await page.click('#modalForm button[type="submit"]:visible');
+      await page.locator('#modalForm[data-stage="review"]').waitFor();
+      expect(await page.locator('.money-review h3').innerText()).toBe('Review your withdrawal');
+      expect(await page.locator('.review-details').innerText()).toContain(
+        '₦10.99 + ₦50.00 electronic transfer levy',
+      );
+      expect(await page.locator('#modalForm button[type="submit"]:visible').innerText()).toBe(
+        'Confirm withdrawal →',
+      );
+      await page.screenshot({ path: `.tmp/journeys/wide-withdraw-review-${theme}.png` });
+      expect(moved).toHaveLength(1);
+    },
+  );
+});
