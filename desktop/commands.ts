@@ -2,7 +2,7 @@
 // number, the dialogs of settings rows and of transactions, and the dashboard's wallet rows, period
 // button, pager and filter. The pages' own actions load with the pages.
 import { copyValue } from '../foundation/clipboard.ts';
-import { endSession } from '../foundation/session-end.ts';
+import { endCustomerSession } from '../foundation/session-end.ts';
 import { registerCommand, registerControl, registerSubmit } from './input.ts';
 import { openModal, submitModalForm } from './modal.ts';
 import { shellState, workspace } from './state.ts';
@@ -29,7 +29,7 @@ export async function logOut(): Promise<void> {
   if (loggingOut) return;
   loggingOut = true;
   try {
-    if (workspace.client) await endSession(workspace.client);
+    await endCustomerSession(workspace.client);
   } finally {
     window.location.replace(SIGN_IN);
   }

@@ -1,4 +1,6 @@
 // Shell services: the one-line notice, stored money notices and the shared audio output.
+
+import { ownEntries } from '../foundation/device-user.ts';
 import {
   addNotification,
   customerNoticeText,
@@ -26,10 +28,11 @@ export function showNotice(message: unknown): void {
 }
 
 export function storeNotification(item: NotificationItem): void {
-  safeStorage.setJson(
-    KEYS.notifications,
-    addNotification(safeStorage.getJson<unknown>(KEYS.notifications, []), item),
-  );
+  const user = state.user?.id ?? '';
+  if (!user) return;
+  // another customer's notices on this browser are not kept alongside
+  const own = ownEntries<NotificationItem>(safeStorage.getJson<unknown>(KEYS.notifications, []), user);
+  safeStorage.setJson(KEYS.notifications, addNotification(own, { ...item, user }));
 }
 
 type AudioCtor = typeof AudioContext;

@@ -1,7 +1,7 @@
 // Start-up: session first (bounded), the app frame at once, data as it arrives, then live channels.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { createBackendClient } from '../foundation/backend-client.ts';
-import { dropForeignProfile } from '../foundation/profile-store.ts';
+import { bindDeviceToUser } from '../foundation/device-user.ts';
 import { sessionName, sessionProfilePatch } from '../foundation/records/profile-cache.ts';
 import type { AuthUserLike } from '../foundation/records/types.ts';
 import { safeStorage } from '../foundation/safe-storage.ts';
@@ -128,7 +128,7 @@ export async function start(): Promise<void> {
 
   try {
     state.user = user;
-    dropForeignProfile(user.id);
+    bindDeviceToUser(user.id);
     const greeting = byId('mobileGreeting');
     if (greeting) greeting.textContent = greetingText(sessionName(user));
 

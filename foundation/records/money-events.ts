@@ -55,6 +55,8 @@ export interface NotificationItem {
   action: 'Transactions';
   icon: 'veltaro';
   read?: boolean;
+  /** The customer the notice was stored for; a shared browser never shows it to another. */
+  user?: string;
 }
 
 export const NOTIFICATION_LIMIT = 50;

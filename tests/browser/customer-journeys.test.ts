@@ -200,3 +200,104 @@ describe('the wide screen reviews money before it moves', () => {
     },
   );
 });
+
+describe('two customers on one browser profile', () => {
+  const authKey = () => `sb-${new URL(site.url).hostname.split('.')[0]}-auth-token`;
+
+  /** Puts a customer's session in the browser, as their signing in there would. */
+  async function signInOn(page: Page, c: TestCustomer) {
+    const { data } = await c.client.auth.getSession();
+    await page.evaluate(([k, v]) => localStorage.setItem(k, v), [
+      authKey(),
+      JSON.stringify(data.session),
+    ] as const);
+  }
+
+  const ownedKeys = (page: Page) =>
+    page.evaluate(() =>
+      Object.keys(localStorage)
+        .filter((k) =>
+          /^(vt-(profile|notifications|support-tickets|admin-support-selected|balance-hidden)|veltaro-settings)$/.test(
+            k,
+          ),
+        )
+        .sort(),
+    );
+
+  it.each(['phone', 'wide'] as const)(
+    'on the %s the next customer sees none of the first one’s notices, tickets or profile',
+    async (device) => {
+      const ada = await makeCustomer(site, { password: PASSWORD, fullName: 'Ada Eze', tier: 1, pin: true });
+      const bola = await makeCustomer(site, { password: PASSWORD, fullName: 'Bola Ade', tier: 1 });
+      const chidi = await makeCustomer(site, { password: PASSWORD, fullName: 'Chidi Obi', tier: 1 });
+      await deposit(ada, 10000);
+      const opened = await openApp(ada, device);
+      const { page } = opened;
+      const path = device === 'phone' ? '/mobile/' : '/app/';
+      const openSupport = async () => {
+        if (device === 'phone') {
+          await page.click('.tab-bar [data-tab="Profile"]');
+          await page.getByRole('button', { name: 'Support chat' }).click();
+        } else await page.click('.nav-list [data-page="support"]');
+      };
+      const ready = async () => {
+        if (device === 'phone') await page.locator('#mobileSplash').waitFor({ state: 'hidden' });
+        else await page.locator('#desktopApp:not(.shell-pending)').waitFor();
+      };
+
+      // Ada leaves a ticket and, on the phone, a money notice behind
+      await openSupport();
+      await page.fill('#supportTicketForm [name="subject"]', 'Ada private matter');
+      await page.fill('#supportTicketForm [name="message"]', 'My salary went missing.');
+      await page.click('#supportTicketForm button[type="submit"]');
+      await expect.poll(() => page.locator('#toast').innerText()).toBe('Support ticket created.');
+      if (device === 'phone') {
+        await deposit(ada, 500);
+        await expect
+          .poll(() => page.evaluate(() => localStorage.getItem('vt-notifications') ?? ''))
+          .toContain('Money received');
+      }
+
+      // Bola signs in on the same browser while Ada's keys are still there (her session ran out)
+      await signInOn(page, bola);
+      await page.goto(path);
+      await ready();
+      await openSupport();
+      await expect
+        .poll(() => page.locator('body').innerText())
+        .toMatch(/You have no support tickets yet\.|No tickets yet\./);
+      expect(await page.locator('body').innerText()).not.toContain('Ada private matter');
+      const profile = await page.evaluate(() => JSON.parse(localStorage.getItem('vt-profile') ?? '{}'));
+      expect(profile.name).not.toBe('Ada Eze');
+      expect(await page.evaluate(() => localStorage.getItem('vt-support-tickets'))).not.toContain(
+        'Ada private matter',
+      );
+      if (device === 'phone') {
+        await page.click('.bell');
+        expect(await page.locator('[data-view="Notifications"]').innerText()).not.toContain('Money received');
+      }
+
+      // Bola signs out: nothing of his stays for the next one
+      await page.goto(`${path}#settings`);
+      await ready();
+      if (device === 'phone') {
+        await page.click('.tab-bar [data-tab="Profile"]');
+        await page.getByRole('button', { name: 'Log out' }).click();
+      } else {
+        await page.locator('.nav-list [data-page="settings"]').click();
+        await page.locator('.settings-tabs [data-command="logout"]').click();
+      }
+      await page.waitForURL((u) => u.pathname === '/login/');
+      expect(await ownedKeys(page)).toEqual([]);
+
+      await signInOn(page, chidi);
+      await page.goto(path);
+      await ready();
+      await openSupport();
+      await expect
+        .poll(() => page.locator('body').innerText())
+        .toMatch(/You have no support tickets yet\.|No tickets yet\./);
+      await page.screenshot({ path: `.tmp/journeys/shared-browser-${device}.png` });
+    },
+  );
+});

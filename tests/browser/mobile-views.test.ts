@@ -280,16 +280,18 @@ describe('phone views', () => {
   it('the inbox shows stored notices; "Clear read" marks them all read and dims them', async () => {
     const ada = await customer();
     const { page } = await openAs(ada, async ({ context }) => {
-      await context.addInitScript(() => {
+      await context.addInitScript((user) => {
         if (localStorage.getItem('vt-notifications')) return;
         localStorage.setItem(
           'vt-notifications',
           JSON.stringify([
-            { id: '2', title: 'Money received', body: 'You received ₦5,000.00.', time: '1 Mar 2025, 10:00' },
-            { id: '1', title: '', body: '', time: '28 Feb 2025, 09:00' },
+            { id: '2', title: 'Money received', body: 'You received ₦5,000.00.', time: '1 Mar 2025, 10:00', user },
+            { id: '1', title: '', body: '', time: '28 Feb 2025, 09:00', user },
+            // another customer's notice on this browser is never shown
+            { id: '0', title: 'Someone else', body: 'Not yours.', time: '27 Feb 2025, 09:00', user: 'someone-else' },
           ]),
         );
-      });
+      }, ada.id);
     });
     await page.click('.bell');
     const items = page.locator('.notice-item');
