@@ -24,6 +24,7 @@ import { isAccountNumber, normaliseUsername } from '../foundation/records/recipi
 import { isVirtualAccountAssigned } from '../foundation/records/tier.ts';
 import { text } from '../foundation/records/types.ts';
 import { safeStorage } from '../foundation/safe-storage.ts';
+import { sendRefusal, sentTodayMinor } from '../foundation/send-limits.ts';
 import {
   classifyWalletReply,
   failureReason,
@@ -411,6 +412,26 @@ function openReview(form: HTMLFormElement, review: MoneyReview, pin: boolean): v
   showStage(form, 'review', reviewMarkup(review, pin));
 }
 
+/** The daily limit as the backend counts it, checked before the review like the rest. */
+function dailyRefusal(kind: 'username' | 'bank_transfer' | 'withdrawal', amount: number): string | null {
+  const sent = sentTodayMinor(
+    shellState.transactions.map((t) => ({
+      transactionType: t.transaction_type,
+      direction: t.direction,
+      status: t.status,
+      amount: t.amount,
+      occurredAt: t.date,
+    })),
+  );
+  return sendRefusal({
+    kind,
+    tier: readProfile().kycTier,
+    amount,
+    balance: shellState.balance,
+    sentTodayMinor: sent,
+  });
+}
+
 /** The receipt of the record just made, once the live load has brought it. */
 function openNewReceipt(reference: unknown): void {
   const ref = text(reference).trim();
@@ -441,6 +462,11 @@ async function sendToUsername(form: HTMLFormElement, stage: MoneyStage): Promise
   const amount = validAmount(value(form, 'amount')) ?? 0;
   const remark = value(form, 'remark').trim();
   if (stage === 'review') {
+    const daily = dailyRefusal('username', amount);
+    if (daily) {
+      showToast(daily);
+      return;
+    }
     const review = moneyReview({
       kind: 'username',
       amount,
@@ -499,6 +525,11 @@ async function sendPayout(form: HTMLFormElement, kind: PayoutBody['kind'], stage
     return;
   }
   if (stage === 'review') {
+    const daily = dailyRefusal(kind, Number(value(form, 'amount')));
+    if (daily) {
+      showToast(daily);
+      return;
+    }
     const review = moneyReview({
       kind,
       amount: Number(value(form, 'amount')),

@@ -47,7 +47,7 @@ export function depositBody(va: VirtualAccountRow | null): Markup {
 }
 
 function withdrawBody(currency: string): Markup {
-  return html`${bankFields()}<label class="field"><span class="field-label">Amount (${currency})</span><span class="input-affix"><span aria-hidden="true">${currencySymbol(currency)}</span><input type="number" name="amount" min="100" step="0.01" inputmode="decimal" required placeholder="0.00"></span></label><p class="sheet-hint">${SHEET_TEXT.payoutFee}</p>${providerNote()}${submitButton('Continue')}`;
+  return html`${bankFields()}<label class="field"><span class="field-label">Amount (${currency})</span><span class="input-affix"><span aria-hidden="true">${currencySymbol(currency)}</span><input type="number" name="amount" min="100" step="0.01" inputmode="decimal" required placeholder="0.00" aria-describedby="withdrawAmountCheck"></span></label><p id="withdrawAmountCheck" class="amount-check" role="alert" hidden></p><p class="sheet-hint">${SHEET_TEXT.payoutFee}</p>${providerNote()}${submitButton('Continue')}`;
 }
 
 function moreBody(): Markup {

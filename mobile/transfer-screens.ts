@@ -77,13 +77,13 @@ function chips(
   )}</div>`;
 }
 
-export function amountScreen(d: TransferDraft): Markup {
+export function amountScreen(d: TransferDraft, balance?: number): Markup {
   const fee = d.recipientType === 'username' ? 'Free' : '₦10.99';
   const amounts = QUICK_AMOUNTS.map((n) => [String(n), naira(n).replace(/\.00$/, '')] as const);
   const remarks = QUICK_REMARKS.map((r) => [r, r] as const);
   return html`${head('Enter amount', 'Choose how much to send to your verified recipient.', 'transfer')}${stageForm(
     'amount',
-    html`${recipientCard(d, 'short')}<label class="field"><span class="field-label">Amount (NGN)</span><span class="input-affix"><span aria-hidden="true">₦</span><input id="transferAmount" type="number" name="amount" min="100" step="0.01" inputmode="decimal" required placeholder="0.00" value="${d.amount}"></span></label>${chips('quick-amount', 'Quick amounts', amounts, d.amount)}<div class="fee-box"><p class="fee-line">Transfer fee: ${fee}</p><p class="fee-note">${SCREEN_TEXT.stampDuty}</p></div><div id="mobileTierLimitNotice" class="tier-limit-note" aria-live="polite"><p id="veltaroMobileTierLimit" class="tier-limit-text"></p></div><label class="field"><span class="field-label">Remark (optional)</span><input type="text" name="remark" maxlength="140" autocomplete="off" placeholder="Add a note for this transfer" value="${d.remark}"></label>${chips('quick-remark', 'Quick remarks', remarks, d.remark)}${submit('Review transfer')}`,
+    html`${recipientCard(d, 'short')}<label class="field"><span class="field-label">Amount (NGN)</span><span class="input-affix"><span aria-hidden="true">₦</span><input id="transferAmount" type="number" name="amount" min="100" step="0.01" inputmode="decimal" required placeholder="0.00" value="${d.amount}" aria-describedby="transferAmountCheck"></span></label>${balance === undefined ? '' : html`<p class="amount-available">Available balance: ${naira(balance)}</p>`}<p id="transferAmountCheck" class="amount-check" role="alert" hidden></p>${chips('quick-amount', 'Quick amounts', amounts, d.amount)}<div class="fee-box"><p class="fee-line">Transfer fee: ${fee}</p><p class="fee-note">${SCREEN_TEXT.stampDuty}</p></div><div id="mobileTierLimitNotice" class="tier-limit-note" aria-live="polite"><p id="veltaroMobileTierLimit" class="tier-limit-text"></p></div><label class="field"><span class="field-label">Remark (optional)</span><input type="text" name="remark" maxlength="140" autocomplete="off" placeholder="Add a note for this transfer" value="${d.remark}"></label>${chips('quick-remark', 'Quick remarks', remarks, d.remark)}${submit('Review transfer')}`,
   )}`;
 }
 

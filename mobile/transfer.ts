@@ -14,6 +14,7 @@ import {
 } from '../foundation/records/transactions.ts';
 import type { AuthUserLike, TransactionRow } from '../foundation/records/types.ts';
 import { walletIds } from '../foundation/records/wallet.ts';
+import { sendRefusal, sentTodayMinor } from '../foundation/send-limits.ts';
 import {
   classifyWalletReply,
   isPlainAmount,
@@ -84,8 +85,36 @@ function showScreen(markup: { value: string }, kind: string, focus?: string): vo
 // ---- screens ---------------------------------------------------------------------------
 
 function showAmount(d: TransferDraft): void {
-  showScreen(amountScreen(d), 'transfer', 'transferAmount');
+  showScreen(amountScreen(d, state.balance), 'transfer', 'transferAmount');
   hooks.renderTierLimitNotice();
+  if (d.amount) showAmountCheck(d.amount);
+}
+
+/** The backend's refusal for this amount and recipient, checked before the review. */
+function amountRefusal(kind: 'username' | 'bank_transfer' | 'withdrawal', typed: string): string | null {
+  const amount = validAmount(typed);
+  if (amount === null) return T.invalidAmount;
+  return sendRefusal({
+    kind,
+    tier: state.tier,
+    amount,
+    balance: state.balance,
+    sentTodayMinor: sentTodayMinor(state.transactions),
+  });
+}
+
+/** The line beside the amount: empty until the amount is one the backend would refuse. */
+function showAmountCheck(typed: string, lineId = 'transferAmountCheck', kind?: 'withdrawal'): string | null {
+  const line = byId(lineId);
+  const d = draft();
+  const k = kind ?? (d?.recipientType === 'username' ? 'username' : 'bank_transfer');
+  // half-typed figures are not judged while typing; the step's own check still runs on submit
+  const refusal = typed.trim() && validAmount(typed) !== null ? amountRefusal(k, typed) : null;
+  if (line) {
+    line.textContent = refusal ?? '';
+    line.hidden = !refusal;
+  }
+  return refusal;
 }
 
 const showReview = (d: TransferDraft, short = false) => showScreen(reviewScreen(d, short), 'transfer');
@@ -140,6 +169,13 @@ function amountStep(form: HTMLFormElement): void {
   const d = draft();
   if (!d) {
     expired(T.recipientExpired);
+    return;
+  }
+  // limits and balance as the backend checks them, beside the field, before the review and PIN
+  const refused = showAmountCheck(amount);
+  if (refused) {
+    showNotice(refused);
+    byId('transferAmount')?.focus();
     return;
   }
   d.amount = amount;
@@ -276,7 +312,10 @@ function ensureInputs(): void {
     const form = (el as HTMLInputElement).form;
     if (form?.dataset.stage === 'amount' && event.type === 'input') {
       const name = (el as HTMLInputElement).name;
-      if (name === 'amount') markChosen(form, 'quick-amount', (el as HTMLInputElement).value.trim());
+      if (name === 'amount') {
+        markChosen(form, 'quick-amount', (el as HTMLInputElement).value.trim());
+        showAmountCheck((el as HTMLInputElement).value);
+      }
       if (name === 'remark') markChosen(form, 'quick-remark', (el as HTMLInputElement).value.trim());
       return;
     }
@@ -489,6 +528,12 @@ async function startWithdrawal(form: HTMLFormElement, r: RecipientDraft): Promis
   const short = isPlainAmount(typed) ? withdrawalCover(amount ?? Number(typed), state.balance) : null;
   if (amount === null || short) {
     showNotice(short ?? T.invalidAmount);
+    return;
+  }
+  const limit = amountRefusal('withdrawal', typed);
+  if (limit) {
+    showAmountCheck(typed, 'withdrawAmountCheck', 'withdrawal');
+    showNotice(limit);
     return;
   }
 

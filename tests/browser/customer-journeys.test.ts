@@ -301,3 +301,77 @@ describe('two customers on one browser profile', () => {
     },
   );
 });
+
+describe('limits where they apply', () => {
+  it('the phone refuses an amount over what is left today at the amount step, in the backend’s words; the wide one before its review', async () => {
+    const ada = await makeCustomer(site, { password: PASSWORD, fullName: 'Ada Eze', tier: 1, pin: true });
+    const bola = await makeCustomer(site, { password: PASSWORD, fullName: 'Bola Ade', tier: 1 });
+    await deposit(ada, 100_000);
+    const sent = await ada.client.rpc('transfer_veltaro_wallet', {
+      p_recipient_username: bola.username,
+      p_amount_minor: 4_500_000,
+      p_idempotency_key: crypto.randomUUID(),
+      p_transfer_pin: '1234',
+    });
+    expect(sent.data?.accepted).toBe(true);
+    const words =
+      'This transfer exceeds your daily sending limit of ₦50,000. You can send up to ₦5,000 more today.';
+    // the backend says the same for the same amount
+    const server = await ada.client.rpc('transfer_veltaro_wallet', {
+      p_recipient_username: bola.username,
+      p_amount_minor: 1_000_000,
+      p_idempotency_key: crypto.randomUUID(),
+      p_transfer_pin: '1234',
+    });
+    expect(server.data?.error ?? server.error?.message).toBe(words);
+
+    for (const theme of ['light', 'dark']) {
+      const { page } = await openApp(ada, 'phone', theme);
+      await page.click('.mobile-actions [data-modal="Send money"]');
+      await page.locator('input[name="recipientType"][value="username"]').check({ force: true });
+      await page.fill('[data-username-lookup]', `@${bola.username}`);
+      await expect
+        .poll(() => page.locator('#usernameRecipientStatus').innerText())
+        .toBe('Verified Veltaro customer · Bola Ade');
+      await page.click('#mobileForm button[type="submit"]');
+      await expect.poll(() => page.locator('#sheetTitle').innerText()).toBe('Enter amount');
+      expect(await page.locator('.amount-available').innerText()).toBe('Available balance: ₦55,000.00');
+      await page.fill('#transferAmount', '10000');
+      await page.click('#mobileForm button[type="submit"]');
+      await expect.poll(() => page.locator('#transferAmountCheck').innerText()).toBe(words);
+      expect(await page.locator('#sheetTitle').innerText()).toBe('Enter amount');
+      await page.screenshot({ path: `.tmp/journeys/phone-amount-limit-${theme}.png` });
+      await page.fill('#transferAmount', '5000');
+      await page.click('#mobileForm button[type="submit"]');
+      await expect.poll(() => page.locator('#sheetTitle').innerText()).toBe('Review transfer');
+    }
+
+    const { page } = await openApp(ada, 'wide');
+    await page.locator('[data-action="transfer"]').first().click();
+    await page.locator('input[name="recipientType"][value="username"]').check({ force: true });
+    await page.fill('[data-username-lookup]', `@${bola.username}`);
+    await expect
+      .poll(() => page.locator('#usernameRecipientStatus').innerText())
+      .toBe('Verified Veltaro customer · Bola Ade');
+    await page.fill('#modalForm [name="amount"]', '10000');
+    await page.click('#modalForm button[type="submit"]:visible');
+    await expect.poll(() => page.locator('#toast').innerText()).toBe(words);
+    expect(await page.locator('#modalForm').getAttribute('data-stage')).toBe('details');
+  });
+
+  it('a tier 3 customer reads tier 3’s limit in the tier portal', async () => {
+    const ada = await makeCustomer(site, {
+      password: PASSWORD,
+      fullName: 'Ada Eze',
+      tier: 3,
+      identityVerified: true,
+    });
+    const { page } = await openApp(ada, 'wide');
+    await page.click('.nav-list [data-kyc-tier-open]');
+    await page.locator('[data-kyc-portal] .kyc-note').first().waitFor();
+    expect(await page.locator('[data-kyc-portal] .kyc-note').first().innerText()).toBe(
+      'Transfers are enabled now. Tier 3 daily sending limit: ₦5,000,000.',
+    );
+    expect(await page.locator('[data-kyc-portal]').innerText()).not.toContain('Tier 1 daily sending limit');
+  });
+});
