@@ -285,10 +285,22 @@ describe('phone views', () => {
         localStorage.setItem(
           'vt-notifications',
           JSON.stringify([
-            { id: '2', title: 'Money received', body: 'You received ₦5,000.00.', time: '1 Mar 2025, 10:00', user },
+            {
+              id: '2',
+              title: 'Money received',
+              body: 'You received ₦5,000.00.',
+              time: '1 Mar 2025, 10:00',
+              user,
+            },
             { id: '1', title: '', body: '', time: '28 Feb 2025, 09:00', user },
             // another customer's notice on this browser is never shown
-            { id: '0', title: 'Someone else', body: 'Not yours.', time: '27 Feb 2025, 09:00', user: 'someone-else' },
+            {
+              id: '0',
+              title: 'Someone else',
+              body: 'Not yours.',
+              time: '27 Feb 2025, 09:00',
+              user: 'someone-else',
+            },
           ]),
         );
       }, ada.id);
