@@ -375,3 +375,60 @@ describe('limits where they apply', () => {
     expect(await page.locator('[data-kyc-portal]').innerText()).not.toContain('Tier 1 daily sending limit');
   });
 });
+
+describe('an unverified customer manages the account', () => {
+  const GATE = 'Verify your identity to unlock Veltaro.';
+
+  it('on the phone: profile, settings, support and log-out open; sending is held at the identity sheet', async () => {
+    const c = await makeCustomer(site, { password: PASSWORD, fullName: 'Ngozi Eze' });
+    const { page } = await openApp(c, 'phone');
+    const sheetShown = () => page.locator('#transferModal[data-sheet-kind="virtualAccount"]').isVisible();
+    for (const tab of ['Accounts', 'Cards', 'Profile']) {
+      await page.click(`.tab-bar [data-tab="${tab}"]`);
+      await page.locator(`#mobileMain > [data-view="${tab}"]`).waitFor();
+      expect(await sheetShown(), tab).toBe(false);
+    }
+    await page.getByRole('button', { name: 'Support chat' }).click();
+    await page.locator('#supportTicketForm').waitFor();
+    await page.click('.tab-bar [data-tab="Profile"]');
+    await page.getByRole('button', { name: 'App preferences' }).click();
+    await page.locator('[data-view="Settings"]').waitFor();
+    expect(await sheetShown()).toBe(false);
+    await page.screenshot({ path: '.tmp/journeys/phone-unverified-settings.png' });
+
+    await page.click('.tab-bar [data-tab="Home"]');
+    await page.click('.mobile-actions [data-modal="Send money"]');
+    await expect.poll(() => page.locator('#toast').innerText()).toBe(GATE);
+    await expect.poll(sheetShown).toBe(true);
+    await page.click('#transferModal .sheet-close');
+    await page.click('.tab-bar [data-tab="Profile"]');
+    await page.click('[data-view="Profile"] [data-action="log-out"]');
+    await page.waitForURL((u) => u.pathname === '/login/');
+  });
+
+  it('on the wide screen: every settings tab opens; sending and statements are held at the identity dialog', async () => {
+    const c = await makeCustomer(site, { password: PASSWORD, fullName: 'Ngozi Eze' });
+    const { page } = await openApp(c, 'wide');
+    const dialogShown = () => page.locator('#modalCard[data-kind="account"]').isVisible();
+    await page.click('.nav-list [data-page="settings"]');
+    const tabs = await page
+      .locator('[data-settings-tab]')
+      .evaluateAll((els) => els.map((e) => e.getAttribute('data-settings-tab')));
+    expect(tabs.length).toBeGreaterThan(1);
+    for (const tab of tabs) {
+      await page.click(`[data-settings-tab="${tab}"]`);
+      await expect
+        .poll(() => page.locator(`[data-settings-tab="${tab}"]`).getAttribute('aria-selected'))
+        .toBe('true');
+      expect(await dialogShown(), String(tab)).toBe(false);
+    }
+    await page.screenshot({ path: '.tmp/journeys/wide-unverified-settings.png' });
+    await page.click('.nav-list [data-page="statements"]');
+    await expect.poll(() => page.locator('#toast').innerText()).toBe(GATE);
+    await expect.poll(dialogShown).toBe(true);
+    await page.click('#modalCard [data-modal-close]');
+    await page.click('.nav-list [data-page="dashboard"]');
+    await page.locator('#dashboardHome [data-action="transfer"]').first().click();
+    await expect.poll(dialogShown).toBe(true);
+  });
+});
