@@ -17,7 +17,7 @@ export const ACTION_TEXT = {
   recipientRemoved: 'Recipient removed.',
   allRead: 'All notifications marked as read.',
   settingsSaved: 'Settings saved to this browser.',
-  devices: 'This browser is your active demo device.',
+  devices: 'You are signed in on this browser. Log out here to end this session.',
   preferencesSaved: 'Preferences saved.',
   profileSaved: 'Profile settings saved.',
 } as const;

@@ -74,7 +74,7 @@ export const DIALOG_KINDS: Record<string, DialogKind> = {
   },
   currency: {
     title: 'Wallet details',
-    line: 'Your currency wallet is available in prototype mode.',
+    line: 'Foreign currency wallets are shown but not enabled yet.',
     icon: 'globe',
     submit: 'Preview conversion',
   },

@@ -185,6 +185,9 @@ function renderKind(kind: string, details: Record<string, unknown>): Markup {
   const head = modalHead({ kind, title: k.title, line: k.line, icon: k.icon });
   if (kind === 'deposit')
     return html`${head}${fundingCard()}<div class="modal-actions"><button type="button" class="primary-button" data-modal-close>Done</button></div>`;
+  // a service not offered yet says so as it opens, before anything is typed
+  if (kind === 'airtime' || kind === 'data' || kind === 'bill')
+    return html`${head}<p class="modal-note unavailable-note" role="status">${T[kind]}</p><div class="modal-actions"><button type="button" class="primary-button" data-modal-close>Close</button></div>`;
   const note =
     kind === 'transfer'
       ? html`<p class="modal-note">${icon('shield', 16)} <span>${sendingFromNote(shellState.balance)}</span></p>`

@@ -122,7 +122,7 @@ describe('accounts view', () => {
     expect(markup).toContain('₦12,500.50 · Selected');
     expect(markup.match(/Not enabled/g)).toHaveLength(3);
     expect(markup).toContain('USD · ₦1,600.5 per USD');
-    expect(markup).toContain('Indicative admin demo rate');
+    expect(markup).toContain('Indicative configured rate');
     expect(rateOption('GBP', 1900)).toBe('GBP · ₦1,900 per GBP');
   });
 });

@@ -161,7 +161,7 @@ export function successRows(
     ['Transaction Type', r.typeLabel || r.transactionType || r.type || 'Transaction'],
     ['Transaction No.', r.reference || r.id || '—'],
     ['Transaction Date', date],
-    ['Session ID', r.sessionId || 'Not supplied by transaction record'],
+    ['Session ID', r.sessionId || 'Not available for this transaction'],
     ['Service fee', plainMoneyText(fee, r.currency)],
     ['EMTL', plainMoneyText(levy, r.currency)],
     ['Total fees', plainMoneyText(fee + levy, r.currency)],

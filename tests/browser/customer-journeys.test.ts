@@ -432,3 +432,32 @@ describe('an unverified customer manages the account', () => {
     await expect.poll(dialogShown).toBe(true);
   });
 });
+
+describe('true words', () => {
+  it.each(['light', 'dark'])(
+    'the wide screen says what is not offered as it opens, and no demo wording shows (%s)',
+    async (theme) => {
+      const c = await makeCustomer(site, { password: PASSWORD, fullName: 'Ada Eze', tier: 1 });
+      const { page } = await openApp(c, 'wide', theme);
+      await page.click('.nav-list [data-page="accounts"]');
+      const accounts = await page.locator('#workspaceView').innerText();
+      expect(accounts).toContain('Only the Naira wallet is enabled; the others are not offered yet');
+      expect(accounts).not.toMatch(/demo|prototype/i);
+      await page.screenshot({ path: `.tmp/journeys/wide-accounts-${theme}.png` });
+      await page.click('.nav-list [data-page="cards"]');
+      expect(await page.locator('#workspaceView').innerText()).not.toContain('only after a real card');
+      for (const [kind, words] of [
+        ['airtime', 'Airtime purchases are not available yet.'],
+        ['bill', 'Bill payments are not available yet.'],
+      ]) {
+        await page.click('.nav-list [data-page="payments"]');
+        await page.locator(`#workspaceView [data-action="${kind}"]`).first().click();
+        await expect.poll(() => page.locator('#modalCard .unavailable-note').innerText()).toBe(words);
+        expect(await page.locator('#modalCard input').count()).toBe(0);
+        if (kind === 'bill')
+          await page.screenshot({ path: `.tmp/journeys/wide-bill-unavailable-${theme}.png` });
+        await page.click('#modalCard .modal-actions [data-modal-close]');
+      }
+    },
+  );
+});

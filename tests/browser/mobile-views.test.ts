@@ -222,7 +222,7 @@ describe('phone views', () => {
     expect(asked).toBe(before + 1);
     await page.click('.tab-bar [data-tab="Accounts"]');
     expect(await choices()).toEqual(['USD · ₦1,600 per USD', 'EUR · ₦1,650 per EUR', 'GBP · ₦1,950 per GBP']);
-    expect(await page.locator('#mobileConvertForm').innerText()).toContain('Indicative admin demo rate');
+    expect(await page.locator('#mobileConvertForm').innerText()).toContain('Indicative configured rate');
   });
 
   it('lists history, refreshes it, and shows fees in the details dialog', async () => {
