@@ -7,7 +7,7 @@ import { callAdminAction } from '../admin-call.ts';
 import { offerCsv } from '../download.ts';
 import { markSaving } from '../form-busy.ts';
 import type { AdminWindow, OpsModule } from '../globals.ts';
-import { actionBody, type Row } from '../live/rules.ts';
+import { actionBody, KYC_DOCUMENT_OPENED, type Row } from '../live/rules.ts';
 import { ADMIN_LOGIN_PATH, checkMembership, followMembership } from '../membership.ts';
 import { isLatestRequest, nextRequest } from '../requests.ts';
 import {
@@ -99,6 +99,8 @@ export interface OpsState {
   bankAccountSearch: string;
   kycFilters: KycFilters;
   kycRows: Row[];
+  /** KYC cases whose document this reviewer opened (told by the document opener). */
+  openedKyc: Set<string>;
   transactionFilters: TransactionFilters;
   transactionRows: Row[];
   virtualAccountFilters: AccountFilters;
@@ -144,6 +146,7 @@ export function startOperationsModule(deps: OpsDeps): { state: OpsState; ready: 
     bankAccountSearch: '',
     kycFilters: initialKycFilters(),
     kycRows: [],
+    openedKyc: new Set(),
     transactionFilters: initialTransactionFilters(),
     transactionRows: [],
     virtualAccountFilters: initialAccountFilters(),
@@ -240,7 +243,10 @@ export function startOperationsModule(deps: OpsDeps): { state: OpsState; ready: 
       const result = await call('KYC cases', { action: 'list_admin_kyc_cases', ...f });
       const cases = Array.isArray(result.cases) ? (result.cases as Row[]) : [];
       // the export writes the rows of the page painted last, never of a dropped result
-      return { markup: kycPage(f, cases, pagerOf(result, f)), keep: () => (state.kycRows = cases) };
+      return {
+        markup: kycPage(f, cases, pagerOf(result, f), state.openedKyc),
+        keep: () => (state.kycRows = cases),
+      };
     },
     async Transactions() {
       const f = state.transactionFilters;
@@ -583,6 +589,10 @@ export function startOperationsModule(deps: OpsDeps): { state: OpsState; ready: 
   };
 
   // Wiring ---------------------------------------------------------------------------------------
+  win.addEventListener(KYC_DOCUMENT_OPENED, (event) => {
+    const id = (event as CustomEvent<unknown>).detail;
+    if (typeof id === 'string') state.openedKyc.add(id);
+  });
   doc.addEventListener('submit', (event) => {
     const form = event.target as HTMLFormElement | null;
     if (!form?.matches) return;

@@ -477,7 +477,7 @@ describe('operations console', () => {
       await form.locator('button[type="submit"]').click();
       await answered;
       await page.locator('form[data-ops-filter="kyc"]').waitFor();
-      const shown = await page.$$eval('#adminWorkspace tbody tr[data-kyc-case]', (trs) =>
+      const shown = await page.$$eval('#adminWorkspace [data-kyc-case]', (trs) =>
         trs.map((tr) => (tr as HTMLElement).dataset.kycCase),
       );
       const pager = await page.locator('[data-ops-pager="kyc"] .ops-pager-text').first().textContent();
@@ -542,13 +542,13 @@ describe('operations console', () => {
     it('saves a decision from the review with one audit row of the old and new status', async () => {
       const { page } = kyc;
       await searchKyc({ search: customers[3].id });
-      const row = page.locator(`tr[data-kyc-case="${ids.feb1}"]`);
+      const row = page.locator(`[data-kyc-case="${ids.feb1}"]`);
       expect(await row.textContent()).toContain('NIN last 4: —');
       await row.locator('select[name="status"]').selectOption('rejected');
       await row.locator('input[name="reason"]').fill('The photo is unreadable.');
       await row.locator('button[type="submit"]').click();
       await expect
-        .poll(() => page.locator(`tr[data-kyc-case="${ids.feb1}"] .status-tag`).textContent())
+        .poll(() => page.locator(`[data-kyc-case="${ids.feb1}"] .kyc-review-head .status-tag`).textContent())
         .toBe('rejected');
       expect(await page.inputValue('form[data-ops-filter="kyc"] [name="search"]')).toBe(customers[3].id);
       const trail = await sql(
