@@ -215,7 +215,7 @@ describe('operations module', () => {
       click(workspace().querySelector(`[data-ops-view-user]`)!);
       await settle();
       expect(workspace().querySelector('h1')?.textContent).toBe('Customer profile');
-      expect(workspace().textContent).toContain('opted-out');
+      expect(workspace().textContent).toContain('Opted out');
       click(workspace().querySelector('[data-ops-back]')!);
       await settle();
       const filters = { search: 'ada@example.com', status: 'restricted', tier: '2', page_size: 50 };

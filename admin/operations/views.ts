@@ -2,7 +2,7 @@
 // and the customer pages. Pure functions from state and replies to markup; every value goes
 // through the escaping template.
 import { html, type Markup } from '../../foundation/html.ts';
-import { adminDate, adminMoney, statusTag } from '../live/format.ts';
+import { adminDate, adminDirection, signedMoney, statusTag, words } from '../live/format.ts';
 import { displayName, type Row } from '../live/rules.ts';
 import {
   emptyNote,
@@ -222,12 +222,12 @@ export function profilePage(result: Row): Markup {
         'Transaction history',
         `${transactions.length} recent transactions (up to 100)`,
         table(
-          ['DATE', 'REFERENCE', 'TYPE', 'AMOUNT', 'STATUS', 'PROVIDER', 'SESSION ID'],
+          ['DATE', 'REFERENCE', 'TYPE', 'DEBIT / CREDIT', 'STATUS', 'PROVIDER', 'SESSION ID'],
           transactions.map(
             (t) =>
-              html`<tr><td>${adminDate(t.occurred_at || t.created_at)}</td><td>${str(t.reference)}</td><td>${str(
+              html`<tr><td>${adminDate(t.occurred_at || t.created_at)}</td><td>${str(t.reference)}</td><td>${words(
                 t.transaction_type,
-              )}</td><td>${adminMoney(t.amount_minor, or(t.currency, 'NGN'))}</td><td>${badge(t.status)}</td><td>${or(
+              )}</td><td class="${`money-${adminDirection(t.transaction_type).toLowerCase()}`}">${signedMoney(t.amount_minor, or(t.currency, 'NGN'), adminDirection(t.transaction_type))}</td><td>${badge(t.status)}</td><td>${or(
                 t.provider,
                 '—',
               )}</td><td class="mono">${or(t.session_id, '—')}</td></tr>`,

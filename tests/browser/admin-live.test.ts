@@ -283,7 +283,7 @@ describe('admin live console', () => {
     await row.locator('select[name="status"]').selectOption('approved');
     await row.locator('button[type="submit"]').click();
     await expect.poll(toast).toBe('Saved successfully.');
-    await expect.poll(() => row.locator('.kyc-review-head .status-tag').textContent()).toBe('approved');
+    await expect.poll(() => row.locator('.kyc-review-head .status-tag').textContent()).toBe('Approved');
     expect(await sql('select status, reviewed_by from public.kyc_cases where id = $1', [caseId])).toEqual([
       { status: 'approved', reviewed_by: admin.id },
     ]);
@@ -305,7 +305,7 @@ describe('admin live console', () => {
     await row.locator('select[name="status"]').selectOption('suspended');
     await row.locator('button[type="submit"]').click();
     // the reloaded directory is the confirmation
-    await expect.poll(() => row.locator('.status-tag').textContent()).toBe('suspended');
+    await expect.poll(() => row.locator('.status-tag').textContent()).toBe('Suspended');
     const [emeka] = await sql(`select account_status from public.profiles where full_name = 'Emeka Uche'`);
     expect(emeka.account_status).toBe('suspended');
   });

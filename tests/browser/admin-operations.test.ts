@@ -384,7 +384,7 @@ describe('operations console', () => {
       const row = page.locator(`tr[data-user-id="${c.id}"]`);
       await row.locator('select[name="status"]').selectOption('suspended');
       await row.locator('button[type="submit"]').click();
-      await expect.poll(() => row.locator('.status-tag').textContent()).toBe('suspended');
+      await expect.poll(() => row.locator('.status-tag').textContent()).toBe('Suspended');
       expect(
         await sql(
           `select metadata from public.admin_audit_events where actor_id = $1 and action = 'customer.status_changed' and target_id = $2`,
@@ -549,7 +549,7 @@ describe('operations console', () => {
       await row.locator('button[type="submit"]').click();
       await expect
         .poll(() => page.locator(`[data-kyc-case="${ids.feb1}"] .kyc-review-head .status-tag`).textContent())
-        .toBe('rejected');
+        .toBe('Rejected');
       expect(await page.inputValue('form[data-ops-filter="kyc"] [name="search"]')).toBe(customers[3].id);
       const trail = await sql(
         `select metadata from public.admin_audit_events where actor_id = $1 and action = 'kyc.decided' and target_id = $2`,

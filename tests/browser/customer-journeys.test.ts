@@ -461,3 +461,78 @@ describe('true words', () => {
     },
   );
 });
+
+describe('operators read words, naira and local times', () => {
+  it.each(['light', 'dark'])(
+    'a customer’s profile says debit or credit; money pages are named and scroll inside their panel (%s)',
+    async (theme) => {
+      const ada = await makeCustomer(site, { password: PASSWORD, fullName: 'Ada Eze', tier: 1, pin: true });
+      const bola = await makeCustomer(site, { password: PASSWORD, fullName: 'Bola Ade', tier: 1 });
+      await deposit(ada, 20000);
+      const sent = await ada.client.rpc('transfer_veltaro_wallet', {
+        p_recipient_username: bola.username,
+        p_amount_minor: 150_000,
+        p_idempotency_key: crypto.randomUUID(),
+        p_transfer_pin: '1234',
+      });
+      expect(sent.data?.accepted).toBe(true);
+      const admin = await makeCustomer(site, { password: PASSWORD, fullName: 'Ifeoma Nwosu' });
+      await sql(
+        `insert into public.admin_memberships (user_id, active, role, permissions) values ($1, true, 'super_admin', array['all'])`,
+        [admin.id],
+      );
+      const client = await signedInClient(site.backend, admin.email, PASSWORD);
+      const { page, context } = await site.open('/lumo/admin/login/', {
+        ...DEVICES.wide,
+        ignoreHTTPSErrors: true,
+      });
+      await context.addInitScript((t) => localStorage.setItem('vt-appearance-preference', t), theme);
+      const { data } = await client.auth.getSession();
+      const key = `sb-${new URL(site.url).hostname.split('.')[0]}-auth-token`;
+      await page.evaluate(([k, v]) => localStorage.setItem(k, v), [
+        key,
+        JSON.stringify(data.session),
+      ] as const);
+      await page.goto('/admin/');
+      await page.locator('.app-shell:not([hidden])').waitFor();
+
+      for (const [entry, title] of [
+        ['Deposits', 'Deposits'],
+        ['Transfers & Payouts', 'Transfers & Payouts'],
+        ['Transactions', 'Transactions'],
+      ]) {
+        await page.click(`.nav-list [data-ops-module="${entry}"]`);
+        await expect.poll(() => page.locator('#adminWorkspace h1').first().innerText()).toBe(title);
+      }
+      const row = page.locator('#adminWorkspace tr', { hasText: sent.data.reference });
+      await row.waitFor();
+      const cells = await row.locator('td').allInnerTexts();
+      expect(cells).toContain('Internal transfer');
+      expect(cells).toContain('₦1,500.00');
+      expect(cells.join(' ')).not.toMatch(/internal_transfer|\{"|T\d\d:\d\d:\d\d/);
+      // a wide table scrolls inside its panel; the page itself never scrolls sideways
+      const wrap = page.locator('#adminWorkspace .table-wrap').filter({ hasText: sent.data.reference });
+      const fits = await wrap.evaluate(
+        (el) =>
+          el.getBoundingClientRect().right <= window.innerWidth &&
+          document.documentElement.scrollWidth <= window.innerWidth,
+      );
+      expect(fits).toBe(true);
+      await page.screenshot({ path: `.tmp/journeys/admin-transactions-${theme}.png` });
+
+      await page.click('.nav-list [data-ops-module="Users"]');
+      const search = page.locator('form[data-ops-filter="users"] [name="search"]');
+      if (await search.count()) {
+        await search.fill(ada.id);
+        await page.locator('form[data-ops-filter="users"] button[type="submit"]').click();
+      }
+      await page.locator(`#adminWorkspace [data-ops-view-user="${ada.id}"]`).first().click();
+      const history = page.locator('#adminWorkspace .panel', { hasText: 'Transaction history' });
+      await history.waitFor();
+      const text = await history.innerText();
+      expect(text).toContain('Credit +₦20,000.00');
+      expect(text).toContain('Debit −₦1,500.00');
+      await page.screenshot({ path: `.tmp/journeys/admin-profile-${theme}.png`, fullPage: true });
+    },
+  );
+});
