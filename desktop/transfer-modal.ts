@@ -26,6 +26,7 @@ import { text } from '../foundation/records/types.ts';
 import { safeStorage } from '../foundation/safe-storage.ts';
 import { sendRefusal, sentTodayMinor } from '../foundation/send-limits.ts';
 import {
+  attemptsInWords,
   classifyWalletReply,
   failureReason,
   isFinalFailure,
@@ -502,7 +503,7 @@ async function sendToUsername(form: HTMLFormElement, stage: MoneyStage): Promise
     showToast(walletSentNotice(outcome.reply, username, amount));
     openNewReceipt(outcome.reply.reference);
   } catch (e) {
-    showToast((e as Error)?.message || T.walletFailed);
+    showToast(attemptsInWords((e as Error)?.message || T.walletFailed));
   } finally {
     restore(button, label);
   }

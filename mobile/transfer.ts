@@ -16,6 +16,7 @@ import type { AuthUserLike, TransactionRow } from '../foundation/records/types.t
 import { walletIds } from '../foundation/records/wallet.ts';
 import { sendRefusal, sentTodayMinor } from '../foundation/send-limits.ts';
 import {
+  attemptsInWords,
   classifyWalletReply,
   isPlainAmount,
   isWrongPin,
@@ -37,7 +38,7 @@ import { playSuccessChime } from './chime.ts';
 import { hydrateHome } from './home.ts';
 import { hooks, type RecipientDraft } from './hooks.ts';
 import { showNotice } from './notices.ts';
-import { closeSheet, renderActiveView, setTab } from './shell.ts';
+import { closeSheet, openSheet, renderActiveView, setTab } from './shell.ts';
 import { readProfile, state } from './state.ts';
 import { overlayStored, payoutReceipt, successDate, walletReceipt } from './transfer-records.ts';
 import { amountScreen, failureScreen, pinScreen, reviewScreen, successScreen } from './transfer-screens.ts';
@@ -265,7 +266,7 @@ function pinError(message: string, empty: boolean): void {
   void field.offsetWidth;
   field.classList.add('pin-error');
   field.setAttribute('aria-invalid', 'true');
-  feedback.textContent = message;
+  feedback.textContent = attemptsInWords(message);
   feedback.dataset.state = 'error';
 }
 
@@ -568,6 +569,14 @@ Object.assign(hooks.actions, {
   'quick-remark': (el: HTMLElement) => choose(el, 'remark'),
   'pin-key': (el: HTMLElement) => pressDigit(el.dataset.digit ?? ''),
   'pin-delete': () => deleteDigit(),
+  // back from the review to the amount, and from the amount to the recipient
+  'transfer-step-back': (el: HTMLElement) => {
+    const d = draft();
+    if (sending) return;
+    if (!d) expired(T.detailsExpired);
+    else if (el.dataset.to === 'amount') showAmount(d);
+    else openSheet('transfer');
+  },
   'transfer-back': () => {
     const d = draft();
     if (sending) return;

@@ -344,6 +344,12 @@ describe('limits where they apply', () => {
       await page.fill('#transferAmount', '5000');
       await page.click('#mobileForm button[type="submit"]');
       await expect.poll(() => page.locator('#sheetTitle').innerText()).toBe('Review transfer');
+      // a step back keeps what was typed; one more goes back to the recipient
+      await page.click('[data-action="transfer-step-back"][data-to="amount"]');
+      await expect.poll(() => page.locator('#sheetTitle').innerText()).toBe('Enter amount');
+      expect(await page.inputValue('#transferAmount')).toBe('5000');
+      await page.click('[data-action="transfer-step-back"][data-to="details"]');
+      await expect.poll(() => page.locator('#sheetTitle').innerText()).toBe('Send money');
     }
 
     const { page } = await openApp(ada, 'wide');
