@@ -3,7 +3,7 @@
 // button, pager and filter. The pages' own actions load with the pages.
 import { copyValue } from '../foundation/clipboard.ts';
 import { endCustomerSession } from '../foundation/session-end.ts';
-import { registerCommand, registerControl, registerSubmit } from './input.ts';
+import { registerClickListener, registerCommand, registerControl, registerSubmit } from './input.ts';
 import { openModal, submitModalForm } from './modal.ts';
 import { shellState, workspace } from './state.ts';
 import { showToast } from './toast.ts';
@@ -52,6 +52,13 @@ function installCommands(): void {
     void copyValue(number, showToast, COMMAND_TEXT.copied);
   });
   registerCommand('transaction-detail', (el) => openTransactionDetails(Number(el.dataset.index)));
+  // the whole row opens its receipt, as the page says; the icon stays the keyboard's way in
+  registerClickListener((event) => {
+    const target = event.target as Element | null;
+    if (!target?.closest || target.closest('button, a, input, select')) return;
+    const row = target.closest<HTMLElement>('#workspaceTransactions tr[data-transaction-row]');
+    if (row) openTransactionDetails(Number(row.dataset.transactionRow));
+  });
   registerCommand('setup-transfer-pin', () => openModal('transferPin'));
   registerCommand('change-password', () => openModal('password'));
   registerCommand('date-range', () => openModal('date'));

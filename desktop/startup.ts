@@ -8,7 +8,7 @@ import { safeStorage } from '../foundation/safe-storage.ts';
 import { drawIdentityPrompt, drawToday, renderDesktopAvatar, syncShellBalance } from './displays.ts';
 import { listen } from './input.ts';
 import { LIVE_TEXT, refreshDesktopLiveData } from './live-data.ts';
-import { markPortalShown, portalShown, redrawActivePage } from './pages.ts';
+import { followFragment, markPortalShown, portalShown, redrawActivePage } from './pages.ts';
 import { watchDesktopTransactions } from './realtime.ts';
 import { KEYS, readProfile, readSettings, setDesktopAuthUser, shellState, workspace } from './state.ts';
 import { showToast } from './toast.ts';
@@ -136,6 +136,7 @@ export async function start(): Promise<boolean> {
       if (event === 'USER_UPDATED' && session?.user) setDesktopAuthUser(session.user as AuthUserLike);
     });
     setShellVisible(true);
+    followFragment();
     return true;
   } catch {
     goToSignIn();

@@ -542,3 +542,35 @@ describe('operators read words, naira and local times', () => {
     },
   );
 });
+
+describe('the wide workspace’s address and its transactions page', () => {
+  it('keeps the page in the fragment, Back returns to the page before, a row opens its receipt, an empty search says so', async () => {
+    const ada = await makeCustomer(site, { password: PASSWORD, fullName: 'Ada Eze', tier: 1 });
+    await deposit(ada, 1000);
+    const opened = await site.open('about:blank', 'wide');
+    await storeSession(opened.context, site.url, ada.client);
+    const { page } = opened;
+    await page.goto('/app/#transactions');
+    await page.locator('#desktopApp:not(.shell-pending)').waitFor();
+    await expect.poll(() => page.locator('#pageTitle').innerText()).toBe('Transactions');
+
+    await page.click('.nav-list [data-page="support"]');
+    await expect.poll(() => page.evaluate(() => window.location.hash)).toBe('#support');
+    await page.goBack();
+    await expect.poll(() => page.locator('#pageTitle').innerText()).toBe('Transactions');
+    expect(await page.evaluate(() => window.location.pathname)).toBe('/app/');
+
+    const row = page.locator('#workspaceTransactions tr[data-transaction-row]').first();
+    await row.locator('td').nth(1).click();
+    await page.locator('.receipt-details').waitFor();
+    await page.click('.receipt-actions [data-modal-close]');
+
+    await page.fill('#transactionSearch', 'nothing like this');
+    await expect.poll(() => page.locator('#workspaceTransactions tr[data-no-match]').isVisible()).toBe(true);
+    expect(await page.locator('#workspaceTransactions tr[data-no-match]').innerText()).toBe(
+      'No transactions match your search.',
+    );
+    await page.fill('#transactionSearch', '');
+    await expect.poll(() => page.locator('#workspaceTransactions tr[data-no-match]').isHidden()).toBe(true);
+  });
+});
