@@ -17,7 +17,7 @@ import { text } from '../foundation/records/types.ts';
 import { safeStorage } from '../foundation/safe-storage.ts';
 import { refreshMobileTransactions } from './account-load.ts';
 import { hooks } from './hooks.ts';
-import { showNotice } from './notices.ts';
+import { showNotice, syncBellDot } from './notices.ts';
 import { sectionHeading } from './parts.ts';
 import { renderActiveView } from './shell.ts';
 import { KEYS, type MobileState, readProfile, state } from './state.ts';
@@ -149,6 +149,7 @@ export function notificationsViewMarkup(items: readonly NotificationItem[]): Mar
 function markAllRead(): void {
   const items = readNotifications().map((n) => ({ ...n, read: true }));
   safeStorage.setJson(KEYS.notifications, items);
+  syncBellDot();
   if (state.activeTab === 'Notifications') renderActiveView();
 }
 

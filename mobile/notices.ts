@@ -33,6 +33,17 @@ export function storeNotification(item: NotificationItem): void {
   // another customer's notices on this browser are not kept alongside
   const own = ownEntries<NotificationItem>(safeStorage.getJson<unknown>(KEYS.notifications, []), user);
   safeStorage.setJson(KEYS.notifications, addNotification(own, { ...item, user }));
+  syncBellDot();
+}
+
+/** The bell's dot only while one of this customer's notices is unread. */
+export function syncBellDot(): void {
+  const own = ownEntries<NotificationItem>(
+    safeStorage.getJson<unknown>(KEYS.notifications, []),
+    state.user?.id ?? '',
+  );
+  for (const dot of document.querySelectorAll<HTMLElement>('.bell-dot'))
+    dot.hidden = !own.some((n) => !n.read);
 }
 
 type AudioCtor = typeof AudioContext;

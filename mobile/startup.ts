@@ -10,7 +10,7 @@ import { watchMoneyEvents, watchTierChanges } from './channels.ts';
 import { drawTabIcons, hydrateHome } from './home.ts';
 import { hooks } from './hooks.ts';
 import { prefetchAllParts } from './lazy.ts';
-import { armAudioUnlock, showNotice } from './notices.ts';
+import { armAudioUnlock, showNotice, syncBellDot } from './notices.ts';
 import { keepHomeMarkup, listen, renderActiveView } from './shell.ts';
 import { KEYS, mergeProfile, state } from './state.ts';
 import { greetingText, TEXT } from './views.ts';
@@ -129,6 +129,7 @@ export async function start(): Promise<void> {
   try {
     state.user = user;
     bindDeviceToUser(user.id);
+    syncBellDot();
     const greeting = byId('mobileGreeting');
     if (greeting) greeting.textContent = greetingText(sessionName(user));
 

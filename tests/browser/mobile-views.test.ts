@@ -314,8 +314,11 @@ describe('phone views', () => {
     expect(await items.nth(1).locator('.notice-body').innerText()).toBe('You have an account update.');
     expect(await page.locator('.tab-bar [aria-current="page"]').count()).toBe(0);
     expect(await page.locator('.notice-item.read').count()).toBe(0);
+    expect(await page.locator('.bell-dot').isVisible()).toBe(true);
     await page.click('[data-action="clear-read"]');
     expect(await page.locator('.notice-item.read').count()).toBe(2);
+    // nothing unread: the bell shows no dot over "You’re all caught up"
+    expect(await page.locator('.bell-dot').isHidden()).toBe(true);
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('vt-notifications') ?? '[]'));
     expect(stored.map((n: { read?: boolean }) => n.read)).toEqual([true, true]);
     await page.reload();
