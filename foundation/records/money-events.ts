@@ -62,7 +62,8 @@ export interface NotificationItem {
 export const NOTIFICATION_LIMIT = 50;
 
 const NOTICE_TIME = lazyFormat(
-  () => new Intl.DateTimeFormat('en-NG', { dateStyle: 'medium', timeStyle: 'short' }),
+  () =>
+    new Intl.DateTimeFormat('en-NG', { dateStyle: 'medium', timeStyle: 'short', timeZone: 'Africa/Lagos' }),
 );
 
 export function notificationItem(notice: MoneyNotice, now: Date = new Date()): NotificationItem {
