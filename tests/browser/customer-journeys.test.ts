@@ -78,45 +78,51 @@ async function answerAtDesk(desk: Page, subject: string, answer: string): Promis
 }
 
 describe('a support ticket reaches the desk', () => {
-  it.each(['phone', 'wide'] as const)(
-    'opened on the %s, answered at the desk, the answer shows live',
-    async (device) => {
-      const ada = await makeCustomer(site, { password: PASSWORD, fullName: 'Ada Eze', tier: 1 });
-      const { page } = await openApp(ada, device);
-      const subject = `Transfer missing ${device}`;
-      if (device === 'phone') {
-        await page.click('.tab-bar [data-tab="Profile"]');
-        await page.getByRole('button', { name: 'Support chat' }).click();
-      } else {
-        await page.click('.nav-list [data-page="support"]');
-      }
-      await page.selectOption('#supportTicketForm [name="category"]', 'Transfers');
-      await page.fill('#supportTicketForm [name="subject"]', subject);
-      await page.fill('#supportTicketForm [name="message"]', 'I sent ₦2,000 to Bola and it has not arrived.');
-      await page.click('#supportTicketForm button[type="submit"]');
-      await expect.poll(() => page.locator('#toast').innerText()).toBe('Support ticket created.');
+  it.each([
+    ['phone', 'light'],
+    ['wide', 'dark'],
+    ['phone', 'dark'],
+    ['wide', 'light'],
+  ] as const)('opened on the %s (%s), answered at the desk, the answer shows live', async (device, theme) => {
+    const ada = await makeCustomer(site, { password: PASSWORD, fullName: 'Ada Eze', tier: 1 });
+    const { page } = await openApp(ada, device, theme);
+    const subject = `Transfer missing ${device} ${theme}`;
+    if (device === 'phone') {
+      await page.click('.tab-bar [data-tab="Profile"]');
+      await page.getByRole('button', { name: 'Support chat' }).click();
+    } else {
+      await page.click('.nav-list [data-page="support"]');
+    }
+    await page.selectOption('#supportTicketForm [name="category"]', 'Transfers');
+    await page.fill('#supportTicketForm [name="subject"]', subject);
+    await page.fill('#supportTicketForm [name="message"]', 'I sent ₦2,000 to Bola and it has not arrived.');
+    await page.click('#supportTicketForm button[type="submit"]');
+    await expect.poll(() => page.locator('#toast').innerText()).toBe('Support ticket created.');
 
-      const desk = await openDesk();
-      // the desk reads what the customer wrote
-      await desk.click('.nav-list [data-ops-module="Support"]');
-      await desk.locator('[data-live-ticket]', { hasText: subject }).click();
-      await expect
-        .poll(() => desk.locator('.thread .message-body').first().textContent())
-        .toBe('I sent ₦2,000 to Bola and it has not arrived.');
-      await answerAtDesk(desk, subject, 'Hello Ada, the transfer is on its way.');
+    const desk = await openDesk();
+    // the desk reads what the customer wrote
+    await desk.click('.nav-list [data-ops-module="Support"]');
+    await desk.locator('[data-live-ticket]', { hasText: subject }).click();
+    await expect
+      .poll(() => desk.locator('.thread .message-body').first().textContent())
+      .toBe('I sent ₦2,000 to Bola and it has not arrived.');
+    await answerAtDesk(desk, subject, 'Hello Ada, the transfer is on its way.');
 
-      const thread = page.locator(device === 'phone' ? '.chat-text' : '.message-text');
-      await expect
-        .poll(() => thread.allInnerTexts(), { timeout: 10000 })
-        .toEqual(['I sent ₦2,000 to Bola and it has not arrived.', 'Hello Ada, the transfer is on its way.']);
-      expect(
-        await page
-          .locator(device === 'phone' ? '.chat-author' : '.message-meta')
-          .last()
-          .innerText(),
-      ).toMatch(/^Veltaro support · /);
-    },
-  );
+    const thread = page.locator(device === 'phone' ? '.chat-text' : '.message-text');
+    await expect
+      .poll(() => thread.allInnerTexts(), { timeout: 10000 })
+      .toEqual(['I sent ₦2,000 to Bola and it has not arrived.', 'Hello Ada, the transfer is on its way.']);
+    expect(
+      await page
+        .locator(device === 'phone' ? '.chat-author' : '.message-meta')
+        .last()
+        .innerText(),
+    ).toMatch(/^Veltaro support · /);
+    await page.screenshot({
+      path: `.tmp/journeys/support-${device}-${theme}.png`,
+      fullPage: device === 'wide',
+    });
+  });
 });
 
 describe('the wide screen reviews money before it moves', () => {
