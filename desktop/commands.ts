@@ -2,8 +2,8 @@
 // number, the dialogs of settings rows and of transactions, and the dashboard's wallet rows, period
 // button, pager and filter. The pages' own actions load with the pages.
 import { copyValue } from '../foundation/clipboard.ts';
-import { endSession } from '../foundation/session-end.ts';
-import { registerCommand, registerControl, registerSubmit } from './input.ts';
+import { endCustomerSession } from '../foundation/session-end.ts';
+import { registerClickListener, registerCommand, registerControl, registerSubmit } from './input.ts';
 import { openModal, submitModalForm } from './modal.ts';
 import { shellState, workspace } from './state.ts';
 import { showToast } from './toast.ts';
@@ -30,7 +30,7 @@ export async function logOut(): Promise<void> {
   if (loggingOut) return;
   loggingOut = true;
   try {
-    if (workspace.client) await endSession(workspace.client);
+    await endCustomerSession(workspace.client);
   } finally {
     window.location.replace(SIGN_IN);
   }
@@ -70,6 +70,17 @@ function installCommands(): void {
       el.closest<HTMLElement>('[data-transaction-id]')?.dataset.transactionId || undefined,
     ),
   );
+  // the whole row opens its receipt, as the page says; the icon stays the keyboard's way in
+  registerClickListener((event) => {
+    const target = event.target as Element | null;
+    if (!target?.closest || target.closest('button, a, input, select')) return;
+    const row = target.closest<HTMLElement>('#workspaceTransactions tr[data-transaction-row]');
+    if (row)
+      openTransactionDetails(
+        Number(row.dataset.transactionRow),
+        row.closest<HTMLElement>('[data-transaction-id]')?.dataset.transactionId || undefined,
+      );
+  });
   registerCommand('setup-transfer-pin', () => openModal('transferPin'));
   registerCommand('change-password', () => openModal('password'));
   registerCommand('date-range', () => openModal('date'));

@@ -1,27 +1,43 @@
-// The identity gate: every click of a customer not yet verified here opens the identity dialog
-// instead, and from tier 1 the dialog's openers go to the tier portal. Present from the start, as
+// The identity gate: a click of a customer not yet verified on what needs a verified identity
+// opens the identity dialog instead, and from tier 1 the dialog's openers go to the tier portal. Present from the start, as
 // the dialog it opens loads when first needed.
 import { isVerifiedForGate } from '../foundation/identity-rules.ts';
-import { kindFor, registerClickListener, registerOpener } from './input.ts';
-import { isModalOpen, openModal } from './modal.ts';
-import { readProfile, shellState, workspace } from './state.ts';
+import { registerClickListener, registerOpener } from './input.ts';
+import { openModal } from './modal.ts';
+import { readProfile, shellState } from './state.ts';
 import { showToast } from './toast.ts';
 
 export const GATE_TEXT = 'Verify your identity to unlock Veltaro.';
 
 /**
- * What the gate never holds: the identity dialog and its layer, the identity entry, the pending
- * screen, the way to support (whose texts the identity journey points to) and out of the session.
+ * What needs a verified identity: moving money, the dedicated account number and statements.
+ * Everything else (settings, profile, appearance, support, notifications, sign-out) opens.
  */
+const NEEDS_IDENTITY = [
+  '[data-action="transfer"]',
+  '[data-action="withdraw"]',
+  '[data-action="deposit"]',
+  '[data-action="airtime"]',
+  '[data-action="data"]',
+  '[data-action="bill"]',
+  '[data-action="beneficiary"]',
+  '[data-action="more"]',
+  '[data-wallet]',
+  '[data-command="copy-account"]',
+  '[data-page="statements"]',
+  '[data-command="more-statement"]',
+  '[data-command="filter-statement"]',
+  '[data-command="download-statement"]',
+  '[data-command="download-pdf"]',
+  '[data-command="download-statement-image"]',
+].join(', ');
+
+/** Never held: the identity dialog and its layer, the identity entry and pending screen, the portal. */
 const GATE_PASS = [
   '#modalCard[data-kind="account"]',
   '[data-modal-close]',
   '[data-identity-page]',
-  '[data-page="support"]',
-  '[data-menu="account"]',
-  '[data-command="logout"]',
   '[data-kyc-portal]',
-  '.vt-theme-toggle',
 ].join(', ');
 
 export function customerVerified(): boolean {
@@ -34,12 +50,7 @@ function onGateClick(event: MouseEvent): void {
   const target = event.target as Element | null;
   if (!target?.closest) return;
   if (customerVerified()) return;
-  if (target.closest(GATE_PASS)) return;
-  const opener = target.closest<HTMLElement>('[data-action], [data-modal]');
-  if (opener && kindFor(opener.dataset.action ?? opener.dataset.modal ?? '') === 'account') return;
-  // the identity dialog's own layer: a click there closes it
-  if (target.id === 'modalBackdrop' && !isModalOpen()) return;
-  if (workspace.activeWorkspacePage === 'support' && target.closest('#workspaceView')) return;
+  if (target.closest(GATE_PASS) || !target.closest(NEEDS_IDENTITY)) return;
   event.preventDefault();
   event.stopImmediatePropagation();
   showToast(GATE_TEXT);

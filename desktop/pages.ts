@@ -94,8 +94,41 @@ function bindWorkspace(page: string, view: HTMLElement): void {
 
 const status = (line: string, role: string) => html`<p class="empty-note" role="${role}">${line}</p>`.value;
 
+/** The page in the address, so it can be linked to and Back returns to the page before. */
+function keepInFragment(page: string): void {
+  const want = `#${page}`;
+  if (window.location.hash === want) return;
+  try {
+    window.history.pushState(null, '', want);
+  } catch {
+    // an address the browser will not change: the page still shows
+  }
+}
+
+/** A page the address names, when this workspace has it. */
+export function pageInFragment(): string | null {
+  let name = '';
+  try {
+    name = decodeURIComponent(window.location.hash.slice(1));
+  } catch {
+    return null;
+  }
+  return name === 'dashboard' || pages.has(name) || later.has(name) ? name : null;
+}
+
+/** Opens the page the address names, then follows Back and Forward through the pages. */
+export function followFragment(): void {
+  const first = pageInFragment();
+  if (first && first !== workspace.activeWorkspacePage) void renderPage(first, false);
+  window.addEventListener('popstate', () => {
+    const page = pageInFragment() ?? 'dashboard';
+    if (page !== workspace.activeWorkspacePage) void renderPage(page, false);
+  });
+}
+
 /** Shows a page; settles once it is drawn (at once, unless its part is still loading). */
-export function renderPage(page: string): Promise<void> {
+export function renderPage(page: string, remember = true): Promise<void> {
+  if (remember) keepInFragment(page);
   const home = byId('dashboardHome');
   const view = byId('workspaceView');
   workspace.activeWorkspacePage = page;

@@ -67,7 +67,9 @@ const LONG_DATE = lazyFormat(
 /** Today's line of the welcome row, in capitals. */
 export const todayLine = (now: Date): string => LONG_DATE().format(now).toUpperCase();
 
-const SHORT_DATE = lazyFormat(() => new Intl.DateTimeFormat('en-NG', { dateStyle: 'short' }));
+const SHORT_DATE = lazyFormat(
+  () => new Intl.DateTimeFormat('en-NG', { dateStyle: 'short', timeZone: LAGOS }),
+);
 const MEDIUM_DATE_TIME = lazyFormat(
   () =>
     new Intl.DateTimeFormat('en-NG', {

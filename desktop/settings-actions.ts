@@ -27,7 +27,7 @@ export const ACTION_TEXT = {
   recipientRemoved: 'Recipient removed.',
   allRead: 'All notifications marked as read.',
   settingsSaved: 'Settings saved to this browser.',
-  devices: 'This browser is your active demo device.',
+  devices: 'You are signed in on this browser. Log out here to end this session.',
   preferencesSaved: 'Preferences saved.',
   profileSaved: 'Profile saved to your Veltaro account.',
   profileFailed: 'We couldn’t save your profile. Try again.',

@@ -355,22 +355,24 @@ describe('live loads', () => {
 
 describe('redraws', () => {
   it('a live load keeps a half-typed reply, its focus, the filters and the settings tab', async () => {
-    localStorage.setItem(
-      'vt-support-tickets',
-      JSON.stringify([
-        {
-          id: 'VT-1',
-          subject: 'Card',
-          category: 'Cards',
-          team: 'Card Services',
-          status: 'Open',
-          messages: [],
-        },
-      ]),
-    );
-    const f = workspaceClient();
+    const t = tables() as Record<string, Record<string, unknown>[]>;
+    t.support_tickets = [
+      {
+        id: 'tk-1',
+        user_id: 'u-me',
+        reference: 'VT-1',
+        subject: 'Card',
+        category: 'Cards',
+        assigned_team: 'Card Services',
+        status: 'open',
+        updated_at: '2026-01-01T10:00:00Z',
+        support_messages: [],
+      },
+    ];
+    const f = workspaceClient(t as ReturnType<typeof tables>);
     const { live, pages, input } = await startPage(f);
     pages.renderPage('support');
+    await vi.waitFor(() => expect(document.querySelector('#supportReplyForm textarea')).not.toBeNull());
     const reply = document.querySelector<HTMLTextAreaElement>('#supportReplyForm textarea')!;
     reply.value = 'My card was charged tw';
     reply.focus();
@@ -409,25 +411,32 @@ describe('redraws', () => {
     expect(field('phone').value).toBe('08099990000');
   });
 
-  it('another tab creating a ticket redraws the support page, not another page', async () => {
+  it('another tab writing this customer’s tickets redraws the support page, not another page', async () => {
     const f = workspaceClient();
     const { pages } = await startPage(f);
     pages.renderPage('support');
+    await vi.waitFor(() =>
+      expect(document.getElementById('workspaceView')?.textContent).toContain('No tickets yet.'),
+    );
     expect(document.querySelector('.ticket-count')?.textContent).toBe('0 tickets');
-    expect(document.getElementById('workspaceView')?.textContent).toContain('No tickets yet.');
-    const tickets = [
-      {
-        id: 'VT-2',
-        subject: 'Late deposit',
-        category: 'Transfers',
-        team: 'Payments Support',
-        status: 'Open',
-        messages: [],
-      },
+    const ticket = {
+      id: 'tk-2',
+      reference: 'VT-2',
+      subject: 'Late deposit',
+      category: 'Transfers',
+      team: 'Payments Support',
+      status: 'Open',
+      messages: [],
+    };
+    // another customer's copy on this browser is never drawn
+    const stored = [
+      { ...ticket, user: 'u-me' },
+      { ...ticket, id: 'tk-3', subject: 'Someone else', user: 'u-other' },
     ];
-    localStorage.setItem('vt-support-tickets', JSON.stringify(tickets));
+    localStorage.setItem('vt-support-tickets', JSON.stringify(stored));
     window.dispatchEvent(new StorageEvent('storage', { key: 'vt-support-tickets' }));
-    expect(document.querySelector('.ticket-count')?.textContent).toBe('1 tickets');
+    expect(document.querySelector('.ticket-count')?.textContent).toBe('1 ticket');
+    expect(document.getElementById('workspaceView')?.textContent).not.toContain('Someone else');
     pages.renderPage('cards');
     const cards = document.getElementById('workspaceView')!.innerHTML;
     window.dispatchEvent(new StorageEvent('storage', { key: 'vt-support-tickets' }));
@@ -513,6 +522,8 @@ describe('storage', () => {
     expect(shellVisible()).toBe(true);
     expect(text('balanceAmount')).toBe('₦12,500.00');
     pages.renderPage('support');
-    expect(document.getElementById('workspaceView')?.textContent).toContain('No tickets yet.');
+    await vi.waitFor(() =>
+      expect(document.getElementById('workspaceView')?.textContent).toContain('No tickets yet.'),
+    );
   });
 });

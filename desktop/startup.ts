@@ -2,15 +2,15 @@
 // replaces this one. With one, the first live load settles, the feeds subscribe and the shell shows.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { createBackendClient } from '../foundation/backend-client.ts';
-import { dropForeignProfile } from '../foundation/profile-store.ts';
+import { bindDeviceToUser } from '../foundation/device-user.ts';
 import type { AuthUserLike } from '../foundation/records/types.ts';
 import { safeStorage } from '../foundation/safe-storage.ts';
 import { drawIdentityPrompt, drawToday, renderDesktopAvatar, syncShellBalance } from './displays.ts';
 import { listen } from './input.ts';
 import { LIVE_TEXT, refreshDesktopLiveData } from './live-data.ts';
-import { markPortalShown, portalShown, redrawActivePage } from './pages.ts';
+import { followFragment, markPortalShown, portalShown, redrawActivePage } from './pages.ts';
 import { watchDesktopTransactions } from './realtime.ts';
-import { KEYS, readProfile, setDesktopAuthUser, workspace } from './state.ts';
+import { KEYS, readProfile, readSettings, setDesktopAuthUser, shellState, workspace } from './state.ts';
 import { showToast } from './toast.ts';
 import { drawRecentRows } from './transaction-rows.ts';
 
@@ -109,7 +109,8 @@ export async function start(): Promise<boolean> {
       return false;
     }
     workspace.desktopAuthUser = user;
-    dropForeignProfile(user.id);
+    // another customer's settings read at load are not this one's
+    if (bindDeviceToUser(user.id)) shellState.settings = readSettings();
     const cached = readProfile();
     if (cached.avatarUrl) renderDesktopAvatar(cached.avatarUrl, cached.name);
 
@@ -135,6 +136,7 @@ export async function start(): Promise<boolean> {
       if (event === 'USER_UPDATED' && session?.user) setDesktopAuthUser(session.user as AuthUserLike);
     });
     setShellVisible(true);
+    followFragment();
     return true;
   } catch {
     goToSignIn();

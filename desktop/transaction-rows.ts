@@ -14,6 +14,7 @@ export const TABLE_TEXT = {
   recentBeforeLoad: 'No transactions yet. Real account activity will appear here.',
   unavailable: 'Transactions unavailable: your live account data could not be loaded.',
   pageEmpty: 'No live transactions have been recorded for this account yet.',
+  noMatch: 'No transactions match your search.',
 } as const;
 
 const emptyRow = (message: string) => html`<tr><td colspan="6" class="empty-cell">${message}</td></tr>`;
@@ -64,8 +65,8 @@ export function transactionRows(rows: readonly RecordLike[] = shellState.transac
     );
   return html`${rows.map((r, i) => {
     const c = transactionCells(r);
-    return html`<tr data-transaction-id="${String((r as { id?: unknown }).id ?? '')}"><td>${c.date}</td><td><div class="tx-desc"><span class="tx-icon ${c.credit ? 'credit' : 'debit'}" aria-hidden="true">${icon(c.credit ? 'arrowDown' : 'transfer', 16)}</span><div><strong>${c.description}</strong><small>${c.reference}</small></div></div></td><td>${c.type}</td><td class="amount ${c.credit ? 'positive' : 'negative'}">${c.amount}</td><td>${badge(c.status)}</td><td><button type="button" class="icon-button" data-command="transaction-detail" data-index="${i}" aria-label="View transaction receipt">${icon('receipt', 16)}</button></td></tr>`;
-  })}`;
+    return html`<tr class="receipt-row" data-transaction-id="${String((r as { id?: unknown }).id ?? '')}" data-transaction-row="${i}"><td>${c.date}</td><td><div class="tx-desc"><span class="tx-icon ${c.credit ? 'credit' : 'debit'}" aria-hidden="true">${icon(c.credit ? 'arrowDown' : 'transfer', 16)}</span><div><strong>${c.description}</strong><small>${c.reference}</small></div></div></td><td>${c.type}</td><td class="amount ${c.credit ? 'positive' : 'negative'}">${c.amount}</td><td>${badge(c.status)}</td><td><button type="button" class="icon-button" data-command="transaction-detail" data-index="${i}" aria-label="View transaction receipt">${icon('receipt', 16)}</button></td></tr>`;
+  })}<tr data-no-match hidden><td colspan="6" class="empty-cell">${TABLE_TEXT.noMatch}</td></tr>`;
 }
 
 /** Applies the search text and type filter of the transactions page. */
@@ -77,8 +78,14 @@ export function filterWorkspaceTransactions(): void {
       ? 'all'
       : (document.querySelector<HTMLSelectElement>('#transactionType')?.selectedOptions[0]?.textContent ??
         type);
+  let shown = 0;
   for (const row of document.querySelectorAll<HTMLTableRowElement>(
     '#workspaceTransactions tr[data-transaction-id]',
-  ))
+  )) {
     row.hidden = !rowMatches(row.textContent ?? '', search, typeText);
+    if (!row.hidden) shown += 1;
+  }
+  // a search that matches nothing says so instead of leaving an empty table
+  const none = document.querySelector<HTMLTableRowElement>('#workspaceTransactions tr[data-no-match]');
+  if (none) none.hidden = shown > 0;
 }

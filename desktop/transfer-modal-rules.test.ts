@@ -4,6 +4,7 @@ import {
   feeNote,
   feeSettings,
   MODAL_TEXT,
+  moneyReview,
   type PayoutSubmission,
   payoutDoneNotice,
   payoutRefusal,
@@ -101,12 +102,81 @@ describe('bank transfer and withdrawal checks, in order', () => {
     ['tier 2 allows 200,000', { amount: '200000', balance: 1e7 }, null],
     ['PIN first for transfers', { pin: '', tier: 0 }, TRANSFER_TEXT.pinInvalid],
     ['withdrawals ask no PIN', { kind: 'withdrawal', pin: '' }, null],
+    ['the review step asks no PIN yet', { pin: null }, null],
+    ['the review step still checks the rest', { pin: null, amount: '99' }, `${cover}.`],
     ['tier before fees', { tier: 0, amount: '99' }, TRANSFER_TEXT.tierZero],
     ['a typed name is not a checked one', { resolvedName: ' ' }, MODAL_TEXT.bankIncomplete],
     ['letters in the account', { account: '01234abcde' }, MODAL_TEXT.bankIncomplete],
     ['no session', { hasSession: false }, MODAL_TEXT.noSession],
   ])('%s', (_name, over, expected) => {
     expect(payoutRefusal({ ...ok, ...over })).toBe(expected);
+  });
+});
+
+describe('review before money moves', () => {
+  it.each([
+    [
+      'a username transfer is free',
+      {
+        kind: 'username',
+        amount: 1500,
+        balance: 100000,
+        name: 'Bola Ade',
+        username: '@Bola_1',
+        remark: ' rent ',
+      },
+      [
+        ['To', 'Bola Ade · @bola_1'],
+        ['Amount', '₦1,500.00'],
+        ['Fee', '₦0.00 · Veltaro-to-Veltaro transfers are free'],
+        ['Total from your wallet', '₦1,500.00'],
+        ['Balance after', '₦98,500.00'],
+        ['Remark', 'rent'],
+      ],
+      'Send ₦1,500.00',
+    ],
+    [
+      'a bank transfer under the levy pays the fee only',
+      {
+        kind: 'bank_transfer',
+        amount: 9999.99,
+        balance: 10010.98,
+        name: 'NKECHI OLAWALE',
+        bankName: 'Access Bank',
+        account: '0123456789',
+      },
+      [
+        ['To', 'NKECHI OLAWALE · Access Bank · 0123456789'],
+        ['Amount', '₦9,999.99'],
+        ['Fee', '₦10.99'],
+        ['Total from your wallet', '₦10,010.98'],
+        ['Balance after', '₦0.00'],
+      ],
+      'Send ₦9,999.99',
+    ],
+    [
+      'a withdrawal from the levy threshold adds the levy',
+      {
+        kind: 'withdrawal',
+        amount: 10000,
+        balance: 20000,
+        name: 'ADA EZE',
+        bankName: 'Access Bank',
+        account: '0123456789',
+      },
+      [
+        ['To your account', 'ADA EZE · Access Bank · 0123456789'],
+        ['Amount', '₦10,000.00'],
+        ['Fee', '₦10.99 + ₦50.00 electronic transfer levy'],
+        ['Total from your wallet', '₦10,060.99'],
+        ['Balance after', '₦9,939.01'],
+      ],
+      'Confirm withdrawal',
+    ],
+  ] as const)('%s', (_name, input, rows, send) => {
+    const review = moneyReview(input);
+    expect(review.rows).toEqual(rows);
+    expect(review.send).toBe(send);
   });
 });
 

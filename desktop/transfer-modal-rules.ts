@@ -74,7 +74,7 @@ export const DIALOG_KINDS: Record<string, DialogKind> = {
   },
   currency: {
     title: 'Wallet details',
-    line: 'Your currency wallet is available in prototype mode.',
+    line: 'Foreign currency wallets are shown but not enabled yet.',
     icon: 'globe',
     submit: 'Preview conversion',
   },
@@ -185,7 +185,8 @@ export const sendingFromNote = (balance: number) =>
 export const dialogTier = (tier: unknown): number => (typeof tier === 'number' ? clampTier(tier) : 0);
 
 export interface UsernameSubmission {
-  pin: string;
+  /** Null at the review step, before the PIN is asked for. */
+  pin: string | null;
   verified: boolean;
   verifiedName: string;
   verifiedUsername: string;
@@ -199,7 +200,7 @@ export interface UsernameSubmission {
 
 /** The first refusal of a username transfer, in the dialog's order, or null to send. */
 export function usernameRefusal(s: UsernameSubmission): string | null {
-  if (!PIN.test(s.pin)) return TRANSFER_TEXT.pinInvalid;
+  if (s.pin !== null && !PIN.test(s.pin)) return TRANSFER_TEXT.pinInvalid;
   const username = normaliseUsername(s.username);
   if (!s.verified || blank(s.verifiedName) || s.verifiedUsername !== username)
     return TRANSFER_TEXT.verifyUsername;
@@ -219,7 +220,8 @@ export const usernameSignature = (username: string, amount: string, remark: stri
 
 export interface PayoutSubmission {
   kind: 'bank_transfer' | 'withdrawal';
-  pin: string;
+  /** Null at the review step, before the PIN is asked for. */
+  pin: string | null;
   amount: string;
   bankCode: string;
   account: string;
@@ -236,7 +238,7 @@ export const coverText = (amount: number) =>
 
 /** The first refusal of a bank transfer or withdrawal, in the dialog's order, or null to send. */
 export function payoutRefusal(s: PayoutSubmission): string | null {
-  if (s.kind === 'bank_transfer' && !PIN.test(s.pin)) return TRANSFER_TEXT.pinInvalid;
+  if (s.kind === 'bank_transfer' && s.pin !== null && !PIN.test(s.pin)) return TRANSFER_TEXT.pinInvalid;
   // the amount rule: an exponent ("1e9") is refused before anything reads it as a figure
   if (!isPlainAmount(s.amount)) return TRANSFER_TEXT.invalidAmount;
   const typed = Number(s.amount);
@@ -284,3 +286,67 @@ export function pinDialogRefusal(pin: string, confirm: string, hasSession: boole
   if (!hasSession) return MODAL_TEXT.pinSession;
   return null;
 }
+
+export type MoneyKind = 'username' | 'bank_transfer' | 'withdrawal';
+
+export interface MoneyReviewInput {
+  kind: MoneyKind;
+  amount: number;
+  balance: number;
+  /** The recipient as the lookup or the bank resolved it. */
+  name: string;
+  username?: string;
+  bankName?: string;
+  account?: string;
+  remark?: string;
+}
+
+export interface MoneyReview {
+  title: string;
+  rows: [string, string][];
+  send: string;
+}
+
+const naira = (n: number) => `₦${TWO().format(n)}`;
+
+/**
+ * What the review step shows before anything moves: the recipient as resolved, amount, fee, total
+ * and the balance after. Bank payouts cost the fixed fee and, from the levy threshold, the levy.
+ */
+export function moneyReview(r: MoneyReviewInput): MoneyReview {
+  const minor = Math.round(r.amount * 100);
+  const feeMinor =
+    r.kind === 'username'
+      ? 0
+      : Math.round(BANK_FEE * 100) + (r.amount >= LEVY_FROM ? Math.round(BANK_LEVY * 100) : 0);
+  const totalMinor = minor + feeMinor;
+  const to =
+    r.kind === 'username'
+      ? `${r.name} · @${normaliseUsername(r.username ?? '')}`
+      : `${r.name} · ${text(r.bankName)} · ${text(r.account)}`;
+  const rows: [string, string][] = [
+    [r.kind === 'withdrawal' ? 'To your account' : 'To', to],
+    ['Amount', naira(minor / 100)],
+    [
+      'Fee',
+      r.kind === 'username'
+        ? `${naira(0)} · Veltaro-to-Veltaro transfers are free`
+        : r.amount >= LEVY_FROM
+          ? `${naira(BANK_FEE)} + ${naira(BANK_LEVY)} electronic transfer levy`
+          : naira(BANK_FEE),
+    ],
+    ['Total from your wallet', naira(totalMinor / 100)],
+    ['Balance after', naira((Math.round(r.balance * 100) - totalMinor) / 100)],
+  ];
+  if (r.remark?.trim()) rows.push(['Remark', r.remark.trim()]);
+  return r.kind === 'withdrawal'
+    ? { title: 'Review your withdrawal', rows, send: 'Confirm withdrawal' }
+    : { title: 'Review your transfer', rows, send: `Send ${naira(minor / 100)}` };
+}
+
+export const REVIEW_TEXT = {
+  edit: 'Edit details',
+  pinNote: 'Enter your transfer PIN to send. Nothing has moved yet.',
+  withdrawNote: 'Nothing has moved yet. Check the account before you confirm.',
+  changed: 'The details changed after the review. Check them and review again.',
+} as const;

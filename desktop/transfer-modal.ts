@@ -24,7 +24,9 @@ import { isAccountNumber, normaliseUsername } from '../foundation/records/recipi
 import { isVirtualAccountAssigned } from '../foundation/records/tier.ts';
 import { text } from '../foundation/records/types.ts';
 import { safeStorage } from '../foundation/safe-storage.ts';
+import { sendRefusal, sentTodayMinor } from '../foundation/send-limits.ts';
 import {
+  attemptsInWords,
   classifyWalletReply,
   failureReason,
   isFinalFailure,
@@ -45,10 +47,13 @@ import {
   type FeeSettings,
   feeNote,
   feeSettings,
+  type MoneyReview,
+  moneyReview,
   PAYOUT_WORDING,
   payoutDoneNotice,
   payoutRefusal,
   pinDialogRefusal,
+  REVIEW_TEXT,
   sendingFromNote,
   MODAL_TEXT as T,
   tierNoticeText,
@@ -105,8 +110,7 @@ function transferFields(details: Record<string, unknown>): Markup {
 <div id="usernameRecipientFields" hidden>${field('Veltaro username', html`<input name="username" minlength="4" maxlength="20" autocomplete="off" autocapitalize="none" spellcheck="false" placeholder="@username" data-username-lookup>`)}<p id="usernameRecipientStatus" class="lookup-line" aria-live="polite">${LOOKUP_TEXT.usernameHint}</p></div>
 ${field('Amount (NGN)', naira(html`<input type="number" name="amount" required min="100" step="0.01" inputmode="decimal" placeholder="0.00">`))}
 <p id="transferFeeNote" class="field-note">${feeNote(fees, 'open')}</p>
-${field('Remark (optional)', html`<input name="remark" maxlength="140" autocomplete="off" placeholder="Add a note for this transfer">`)}
-${field('4 digit transfer PIN', html`<input type="password" name="pin" required inputmode="numeric" pattern="[0-9]{4}" maxlength="4" autocomplete="off" placeholder="••••">`)}`;
+${field('Remark (optional)', html`<input name="remark" maxlength="140" autocomplete="off" placeholder="Add a note for this transfer">`)}`;
 }
 
 function withdrawFields(): Markup {
@@ -183,11 +187,25 @@ function renderKind(kind: string, details: Record<string, unknown>): Markup {
   const head = modalHead({ kind, title: k.title, line: k.line, icon: k.icon });
   if (kind === 'deposit')
     return html`${head}${fundingCard()}<div class="modal-actions"><button type="button" class="primary-button" data-modal-close>Done</button></div>`;
+  // a service not offered yet says so as it opens, before anything is typed
+  if (kind === 'airtime' || kind === 'data' || kind === 'bill')
+    return html`${head}<p class="modal-note unavailable-note" role="status">${T[kind]}</p><div class="modal-actions"><button type="button" class="primary-button" data-modal-close>Close</button></div>`;
   const note =
     kind === 'transfer'
       ? html`<p class="modal-note">${icon('shield', 16)} <span>${sendingFromNote(shellState.balance)}</span></p>`
       : html`<p class="modal-note"></p>`;
+  if (kind === 'transfer' || kind === 'withdraw')
+    // nothing moves from the details: their button opens the review, which sends
+    return html`${head}<form id="modalForm" class="modal-form" data-kind="${kind}" data-stage="details" novalidate><div data-stage-part="details">${fieldsOf(kind, details)}${note}${submitButton(kind)}</div><div data-stage-part="review" hidden></div></form>`;
   return html`${head}<form id="modalForm" class="modal-form" data-kind="${kind}" novalidate>${fieldsOf(kind, details)}${note}${submitButton(kind)}</form>`;
+}
+
+function reviewMarkup(review: MoneyReview, pin: boolean): Markup {
+  return html`<section class="money-review" aria-labelledby="moneyReviewTitle"><h3 id="moneyReviewTitle">${review.title}</h3><dl class="details review-details">${review.rows.map(([label, v]) => html`<div class="detail-row"><dt>${label}</dt><dd>${v}</dd></div>`)}</dl>${
+    pin
+      ? html`${field('4 digit transfer PIN', html`<input type="password" name="pin" required inputmode="numeric" pattern="[0-9]{4}" maxlength="4" autocomplete="off" placeholder="••••">`)}<p class="field-note">${REVIEW_TEXT.pinNote}</p>`
+      : html`<p class="field-note">${REVIEW_TEXT.withdrawNote}</p>`
+  }<div class="modal-actions review-actions"><button type="button" class="secondary-button" data-command="money-edit">${icon('arrowLeft', 14)} ${REVIEW_TEXT.edit}</button><button type="submit" class="primary-button modal-submit" data-label="${review.send}">${review.send}${arrow}</button></div></section>`;
 }
 
 // ----- bank directory and account-name check -----
@@ -351,11 +369,86 @@ async function sessionUser(client: SupabaseClient | null): Promise<boolean> {
 
 const reload = () => refreshDesktopLiveData().catch(() => {});
 
-async function sendToUsername(form: HTMLFormElement): Promise<void> {
+type MoneyStage = 'review' | 'send';
+
+/** Details or review on screen; the other part is hidden, so what was reviewed cannot change unseen. */
+function showStage(form: HTMLFormElement, stage: 'details' | 'review', review?: Markup): void {
+  const details = q<HTMLElement>(form, '[data-stage-part="details"]');
+  const part = q<HTMLElement>(form, '[data-stage-part="review"]');
+  if (!details || !part) return;
+  if (review) part.innerHTML = review.value;
+  form.dataset.stage = stage;
+  details.hidden = stage === 'review';
+  part.hidden = stage !== 'review';
+  if (stage === 'details') part.innerHTML = '';
+  const focus =
+    stage === 'review'
+      ? (q<HTMLElement>(part, '[name="pin"]') ?? q<HTMLElement>(part, 'button[type="submit"]'))
+      : q<HTMLElement>(details, '[name="amount"]');
+  focus?.focus();
+}
+
+/** Everything the review shows, as one value: sending checks it still holds. */
+function detailsSnapshot(form: HTMLFormElement): string {
+  const input = q<HTMLInputElement>(form, '[data-username-lookup]');
+  return JSON.stringify([
+    form.dataset.kind,
+    form.dataset.kind === 'transfer' ? recipientType(form) : 'bank',
+    value(form, 'username'),
+    input?.dataset.verifiedName ?? '',
+    q<HTMLSelectElement>(form, '[data-paystack-bank-select]')?.value ?? '',
+    value(form, 'account'),
+    value(form, 'resolved_account_name'),
+    value(form, 'amount'),
+    value(form, 'remark'),
+  ]);
+}
+
+/** Sending from the review: the details reviewed must be the ones on the form. */
+function reviewStillHolds(form: HTMLFormElement): boolean {
+  if (form.dataset.reviewed === detailsSnapshot(form)) return true;
+  showStage(form, 'details');
+  showToast(REVIEW_TEXT.changed);
+  return false;
+}
+
+function openReview(form: HTMLFormElement, review: MoneyReview, pin: boolean): void {
+  form.dataset.reviewed = detailsSnapshot(form);
+  showStage(form, 'review', reviewMarkup(review, pin));
+}
+
+/** The daily limit as the backend counts it, checked before the review like the rest. */
+function dailyRefusal(kind: 'username' | 'bank_transfer' | 'withdrawal', amount: number): string | null {
+  const sent = sentTodayMinor(
+    shellState.transactions.map((t) => ({
+      transactionType: t.transaction_type,
+      direction: t.direction,
+      status: t.status,
+      amount: t.amount,
+      occurredAt: t.date,
+    })),
+  );
+  return sendRefusal({
+    kind,
+    tier: readProfile().kycTier,
+    amount,
+    balance: shellState.balance,
+    sentTodayMinor: sent,
+  });
+}
+
+/** The receipt of the record just made, once the live load has brought it. */
+function openNewReceipt(reference: unknown): void {
+  const ref = text(reference).trim();
+  const record = ref ? shellState.transactions.find((t) => t.reference === ref) : undefined;
+  if (record) openModal('transaction', record as unknown as Record<string, unknown>);
+}
+
+async function sendToUsername(form: HTMLFormElement, stage: MoneyStage): Promise<void> {
   const input = q<HTMLInputElement>(form, '[data-username-lookup]');
   const client = workspace.client;
   const refusal = usernameRefusal({
-    pin: value(form, 'pin'),
+    pin: stage === 'review' ? null : value(form, 'pin'),
     verified: input?.dataset.verified === 'true',
     verifiedName: input?.dataset.verifiedName ?? '',
     verifiedUsername: input?.dataset.verifiedUsername ?? '',
@@ -370,10 +463,29 @@ async function sendToUsername(form: HTMLFormElement): Promise<void> {
     showToast(refusal ?? T.noSession);
     return;
   }
-  const button = submitOf(form);
   const username = normaliseUsername(value(form, 'username'));
   const amount = validAmount(value(form, 'amount')) ?? 0;
   const remark = value(form, 'remark').trim();
+  if (stage === 'review') {
+    const daily = dailyRefusal('username', amount);
+    if (daily) {
+      showToast(daily);
+      return;
+    }
+    const review = moneyReview({
+      kind: 'username',
+      amount,
+      balance: shellState.balance,
+      name: input?.dataset.verifiedName ?? '',
+      username,
+      remark,
+    });
+    openReview(form, review, true);
+    return;
+  }
+  if (!reviewStillHolds(form)) return;
+  const button = submitOf(form);
+  const label = button?.dataset.label ?? '';
   const key = walletKeys.keyFor(usernameSignature(username, value(form, 'amount'), remark));
   busy(button, T.sending);
   try {
@@ -390,20 +502,21 @@ async function sendToUsername(form: HTMLFormElement): Promise<void> {
     closeModal();
     await reload();
     showToast(walletSentNotice(outcome.reply, username, amount));
+    openNewReceipt(outcome.reply.reference);
   } catch (e) {
-    showToast((e as Error)?.message || T.walletFailed);
+    showToast(attemptsInWords((e as Error)?.message || T.walletFailed));
   } finally {
-    restore(button, DIALOG_KINDS.transfer.submit ?? '');
+    restore(button, label);
   }
 }
 
-async function sendPayout(form: HTMLFormElement, kind: PayoutBody['kind']): Promise<void> {
+async function sendPayout(form: HTMLFormElement, kind: PayoutBody['kind'], stage: MoneyStage): Promise<void> {
   const client = workspace.client;
   const select = q<HTMLSelectElement>(form, '[data-paystack-bank-select]');
   const resolved = value(form, 'resolved_account_name').trim();
   const refusal = payoutRefusal({
     kind,
-    pin: value(form, 'pin'),
+    pin: stage === 'review' ? null : value(form, 'pin'),
     amount: value(form, 'amount'),
     bankCode: select?.value ?? '',
     account: value(form, 'account'),
@@ -416,8 +529,26 @@ async function sendPayout(form: HTMLFormElement, kind: PayoutBody['kind']): Prom
     showToast(refusal ?? T.noSession);
     return;
   }
-  const label = DIALOG_KINDS[kind === 'withdrawal' ? 'withdraw' : 'transfer'].submit ?? '';
+  if (stage === 'review') {
+    const daily = dailyRefusal(kind, Number(value(form, 'amount')));
+    if (daily) {
+      showToast(daily);
+      return;
+    }
+    const review = moneyReview({
+      kind,
+      amount: Number(value(form, 'amount')),
+      balance: shellState.balance,
+      name: resolved,
+      bankName: chosenBankName(select),
+      account: value(form, 'account').trim(),
+    });
+    openReview(form, review, kind === 'bank_transfer');
+    return;
+  }
+  if (!reviewStillHolds(form)) return;
   const button = submitOf(form);
+  const label = button?.dataset.label ?? '';
   const route = {
     kind,
     amount: Number(value(form, 'amount')),
@@ -438,6 +569,7 @@ async function sendPayout(form: HTMLFormElement, kind: PayoutBody['kind']): Prom
     closeModal();
     showToast(payoutDoneNotice(kind, outcome.reply));
     await reload();
+    openNewReceipt((outcome.reply as { reference?: unknown }).reference);
   } catch (e) {
     showPayoutFailure(
       (e as Error)?.message || T.payoutFailed,
@@ -492,6 +624,8 @@ function saveBeneficiary(form: HTMLFormElement): void {
   showToast(`${name} saved to your recipients.`);
 }
 
+const stageOf = (form: HTMLFormElement): MoneyStage => (form.dataset.stage === 'review' ? 'send' : 'review');
+
 /** Carries out the submitted dialog form. */
 export async function handleForm(form: HTMLFormElement): Promise<void> {
   const kind = form.dataset.kind ?? '';
@@ -501,11 +635,11 @@ export async function handleForm(form: HTMLFormElement): Promise<void> {
   try {
     switch (kind) {
       case 'transfer':
-        if (recipientType(form) === 'username') await sendToUsername(form);
-        else await sendPayout(form, 'bank_transfer');
+        if (recipientType(form) === 'username') await sendToUsername(form, stageOf(form));
+        else await sendPayout(form, 'bank_transfer', stageOf(form));
         break;
       case 'withdraw':
-        await sendPayout(form, 'withdrawal');
+        await sendPayout(form, 'withdrawal', stageOf(form));
         break;
       case 'transferPin':
         await savePin(form);
@@ -572,6 +706,10 @@ export function installTransferModal(): void {
   registerCommand('payout-retry', (el) => {
     closeModal();
     openModal(el.dataset.kind === 'withdraw' ? 'withdraw' : 'transfer');
+  });
+  registerCommand('money-edit', (el) => {
+    const form = el.closest<HTMLFormElement>('#modalForm');
+    if (form) showStage(form, 'details');
   });
   // the statements page is drawn behind the dialog, which stays open
   registerCommand('more-statement', () => renderPage('statements'));

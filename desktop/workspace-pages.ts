@@ -37,7 +37,7 @@ function accounts(): Markup {
 <section class="feature-card"><p class="feature-label">Primary account</p><h2>Veltaro Naira wallet</h2><p class="feature-balance">${balanceFigure()}</p>
 <div class="feature-account"><div><span>Account number</span><strong>${accountNumber()}</strong></div><button type="button" class="secondary-button" data-command="copy-account">${icon('copy', 16)} Copy</button></div></section>
 ${panel('Account details', 'Provider-confirmed account details only', html`<dl class="details">${detail('Account holder', holder)}${detail('Account number', accountNumber())}${detail('Bank', text(va?.bank_name).trim() || 'Not yet assigned')}${detail('Account type', 'Personal')}</dl>`)}
-${panel('Available currencies', 'Balances shown for this demo', html`<ul class="currency-list">${currencies.map(([code, value]) => html`<li><span>${code}</span><strong>${value}</strong></li>`)}</ul>`)}
+${panel('Available currencies', 'Only the Naira wallet is enabled; the others are not offered yet', html`<ul class="currency-list">${currencies.map(([code, value]) => html`<li><span>${code}</span><strong>${value}</strong></li>`)}</ul>`)}
 ${panel('Account activity', 'Your transfers and deposits', html`<p class="big-figure">${countThisMonth(shellState.transactions, new Date())}</p><p class="muted">Transactions this month</p>`)}
 ${panel('Wallet actions', 'Manage funds', html`<div class="button-row">${action('deposit', 'Add money')}${action('withdraw', 'Withdraw', 'secondary')}<button type="button" class="secondary-button" data-page="statements">View statements</button></div>`)}
 </div>`;
@@ -79,7 +79,7 @@ ${panel('Transfer status', 'Only confirmed provider transactions are displayed.'
 
 function cards(): Markup {
   return html`${pageHeader('Cards', 'Manage your Veltaro cards.')}
-${panel('Your Veltaro cards', '', html`<p class="empty-note">Card services are coming soon. Your card options will appear here when they’re ready. only after a real card is issued securely by an approved provider.</p>`)}`;
+${panel('Your Veltaro cards', '', html`<p class="empty-note">Card services are coming soon. Your card options will appear here when they’re ready.</p>`)}`;
 }
 
 const TYPE_FILTERS = ['Bank transfer', 'Card payment', 'Bill payment', 'Mobile top-up'];

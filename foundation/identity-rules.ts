@@ -51,6 +51,28 @@ export function isVerifiedForGate(tier: number, va: VirtualAccountRow | null | u
  * the avatar path, the tier portal's own hooks, and the identity pages themselves (their buttons
  * only lead back into the identity journey, and a pending customer must be able to leave them).
  */
+/**
+ * What needs a verified identity on the phone: moving money, the dedicated account number and the
+ * money summary. Everything else (profile, settings, appearance, support, history, sign-out)
+ * opens for a customer who has not verified yet.
+ */
+export const PHONE_GATED = [
+  '.balance-card',
+  '.mobile-actions',
+  '[data-modal="Send money"]',
+  '[data-modal="Add money"]',
+  '[data-modal="Withdraw"]',
+  '[data-modal="More"]',
+  '[data-modal="airtime"]',
+  '[data-modal="data"]',
+  '[data-modal="bill"]',
+  '[data-action="copy"]',
+  '[data-action="enable-wallet"]',
+  '[data-action="wallet-card"]',
+  '[data-action="wallet-row"]',
+  '#mobileConvertForm',
+].join(', ');
+
 export const GATE_PASS = [
   '#mobileSplash',
   '#transferModal',

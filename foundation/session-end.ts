@@ -1,5 +1,6 @@
 // Ending a session on this device, for every app of the site.
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { clearCustomerStorage } from './device-user.ts';
 
 /** The client library's own storage key for the persisted session (and its code-verifier and user entries). */
 function dropStoredSession(client: SupabaseClient): void {
@@ -31,4 +32,10 @@ export async function endSession(client: SupabaseClient): Promise<void> {
     // fall through to removing the stored entry
   }
   dropStoredSession(client);
+}
+
+/** A customer signing out: nothing they kept on this browser is left for the next person. */
+export async function endCustomerSession(client: SupabaseClient | null): Promise<void> {
+  clearCustomerStorage();
+  if (client) await endSession(client);
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  attemptsInWords,
   classifyPayoutReply,
   classifyWalletReply,
   failureReason,
@@ -262,5 +263,21 @@ describe('payout keys', () => {
       ok: false,
       error: 'call failed',
     });
+  });
+});
+
+describe('the backend’s PIN attempts in plain words', () => {
+  it.each([
+    [
+      'Incorrect transfer PIN. 4 attempt(s) left before transfers are locked for 15 minutes.',
+      'Incorrect transfer PIN. 4 attempts left before transfers are locked for 15 minutes.',
+    ],
+    [
+      'Incorrect transfer PIN. 1 attempt(s) left before transfers are locked for 15 minutes.',
+      'Incorrect transfer PIN. 1 attempt left before transfers are locked for 15 minutes.',
+    ],
+    ['Enter your 4 digit transfer PIN.', 'Enter your 4 digit transfer PIN.'],
+  ])('%s', (server, shown) => {
+    expect(attemptsInWords(server)).toBe(shown);
   });
 });

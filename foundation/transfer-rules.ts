@@ -139,6 +139,10 @@ export function withdrawalCover(amount: number, balance: number): string | null 
   return `Your NGN balance must cover the amount plus the ₦10.99 fee${amount >= LEVY_FROM ? ' and ₦50 levy' : ''}.`;
 }
 
+/** The backend's "4 attempt(s) left" in plain words: "4 attempts left", "1 attempt left". */
+export const attemptsInWords = (message: string): string =>
+  message.replace(/\b(\d+) attempt\(s\)/g, (_m, n: string) => `${n} ${n === '1' ? 'attempt' : 'attempts'}`);
+
 /** A failure that the customer can fix by typing the PIN again. */
 export const isWrongPin = (message: unknown): boolean =>
   /pin|incorrect|invalid credential/i.test(text(message));

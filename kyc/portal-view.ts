@@ -1,10 +1,13 @@
 // Markup of the tier portal, built from its state record. Every record value goes through `html`.
 import { html, type Markup } from '../foundation/html.ts';
+import { lazyFormat } from '../foundation/records/formatters.ts';
+import { DAILY_LIMITS } from '../foundation/records/tier-limits.ts';
 import {
   ADDRESS_DOCUMENT_TYPES,
   type CaseNote,
   caseNote,
   caseOfTier,
+  currentTier,
   DOCUMENT_ACCEPT,
   isTierOneReady,
   NIGERIAN_STATES,
@@ -155,12 +158,20 @@ function panel(data: PortalData, submitting: 2 | 3 | null): Markup {
   return html`<section class="kyc-panel" aria-labelledby="kycPanelTitle"><h2 id="kycPanelTitle" class="kyc-panel-title">Tier 3 · Residential address</h2><p>Tier 3 unlocks after Tier 2 approval. Upload a current document that supports the residential address you enter below.</p>${caseNoteMarkup(caseNote(caseOfTier(data.cases, 3)))}${showsForm(data.cases, 3) ? tier3Form(data.profile, submitting) : ''}<p class="kyc-help">Accepted: JPG, PNG, WEBP or PDF · Maximum 5 MB. Your address is saved to your profile only after Tier 3 approval.</p></section>`;
 }
 
+const GROUPED = lazyFormat(() => new Intl.NumberFormat('en-NG'));
+
+/** The customer's own tier and its daily limit, as the backend's limits have it. */
+export function transfersEnabledText(tier: number): string {
+  const t = Math.min(3, Math.max(1, tier));
+  const head = `Transfers are enabled now. Tier ${t} daily sending limit: ₦${GROUPED().format(DAILY_LIMITS[t])}.`;
+  if (t === 1) return `${head} Tier 2 and Tier 3 are optional upgrades for higher limits.`;
+  if (t === 2) return `${head} Tier 3 is an optional upgrade for a higher limit.`;
+  return head;
+}
+
 export function portalView(data: PortalData, submitting: 2 | 3 | null): Markup {
   const transfers = isTierOneReady(data.cases, data.account)
-    ? note(
-        'good',
-        'Transfers are enabled now. Tier 1 daily sending limit: ₦50,000. Tier 2 and Tier 3 are optional upgrades for higher limits.',
-      )
+    ? note('good', transfersEnabledText(currentTier(data.cases)))
     : note(
         'warning',
         'Transfers unlock immediately after Tier 1 approval. You do not need Tier 2 or Tier 3 to start sending money.',

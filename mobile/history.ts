@@ -1,4 +1,6 @@
 // Transactions with the details dialog, and the inbox of stored money notices.
+
+import { ownEntries } from '../foundation/device-user.ts';
 import { html, type Markup } from '../foundation/html.ts';
 import { icon } from '../foundation/kit.ts';
 import { moneyText, plainMoneyText } from '../foundation/records/money.ts';
@@ -15,7 +17,7 @@ import { text } from '../foundation/records/types.ts';
 import { safeStorage } from '../foundation/safe-storage.ts';
 import { refreshMobileTransactions } from './account-load.ts';
 import { hooks } from './hooks.ts';
-import { showNotice } from './notices.ts';
+import { showNotice, syncBellDot } from './notices.ts';
 import { sectionHeading } from './parts.ts';
 import { renderActiveView } from './shell.ts';
 import { KEYS, type MobileState, readProfile, state } from './state.ts';
@@ -124,11 +126,12 @@ async function refreshHistory(button: HTMLElement): Promise<void> {
   }
 }
 
+/** The signed-in customer's notices; anyone else's on this browser are not theirs to read. */
 export function readNotifications(): NotificationItem[] {
-  const stored = safeStorage.getJson<unknown>(KEYS.notifications, []);
-  return Array.isArray(stored)
-    ? stored.filter((i): i is NotificationItem => !!i && typeof i === 'object')
-    : [];
+  return ownEntries<NotificationItem>(
+    safeStorage.getJson<unknown>(KEYS.notifications, []),
+    state.user?.id ?? '',
+  );
 }
 
 export function notificationsViewMarkup(items: readonly NotificationItem[]): Markup {
@@ -146,6 +149,7 @@ export function notificationsViewMarkup(items: readonly NotificationItem[]): Mar
 function markAllRead(): void {
   const items = readNotifications().map((n) => ({ ...n, read: true }));
   safeStorage.setJson(KEYS.notifications, items);
+  syncBellDot();
   if (state.activeTab === 'Notifications') renderActiveView();
 }
 

@@ -6,6 +6,7 @@ import {
   IDENTITY_TEXT,
   identityPrompt,
   isVerifiedForGate,
+  PHONE_GATED,
   tierLimitText,
 } from '../foundation/identity-rules.ts';
 import { icon } from '../foundation/kit.ts';
@@ -28,7 +29,8 @@ function onGateClick(event: MouseEvent): void {
   const target = event.target;
   if (!(target instanceof Element)) return;
   if (isVerifiedForGate(state.tier, state.virtualAccount)) return;
-  if (target.closest(GATE_PASS)) return;
+  // only what needs a verified identity is held; managing the account stays open
+  if (target.closest(GATE_PASS) || !target.closest(PHONE_GATED)) return;
   event.preventDefault();
   event.stopImmediatePropagation();
   showNotice(IDENTITY_TEXT.gate);

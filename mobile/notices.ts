@@ -1,4 +1,6 @@
 // Shell services: the one-line notice, stored money notices and the shared audio output.
+
+import { ownEntries } from '../foundation/device-user.ts';
 import {
   addNotification,
   customerNoticeText,
@@ -26,10 +28,22 @@ export function showNotice(message: unknown): void {
 }
 
 export function storeNotification(item: NotificationItem): void {
-  safeStorage.setJson(
-    KEYS.notifications,
-    addNotification(safeStorage.getJson<unknown>(KEYS.notifications, []), item),
+  const user = state.user?.id ?? '';
+  if (!user) return;
+  // another customer's notices on this browser are not kept alongside
+  const own = ownEntries<NotificationItem>(safeStorage.getJson<unknown>(KEYS.notifications, []), user);
+  safeStorage.setJson(KEYS.notifications, addNotification(own, { ...item, user }));
+  syncBellDot();
+}
+
+/** The bell's dot only while one of this customer's notices is unread. */
+export function syncBellDot(): void {
+  const own = ownEntries<NotificationItem>(
+    safeStorage.getJson<unknown>(KEYS.notifications, []),
+    state.user?.id ?? '',
   );
+  for (const dot of document.querySelectorAll<HTMLElement>('.bell-dot'))
+    dot.hidden = !own.some((n) => !n.read);
 }
 
 type AudioCtor = typeof AudioContext;

@@ -8,7 +8,7 @@ export function copyRow(label: string, value: string, copyValue: string = value)
 }
 
 export function providerNote(): Markup {
-  return html`<p class="sheet-note">${icon('shield', 16)}<span>Provider confirmation is required. No funds move in this screen.</span></p>`;
+  return html`<p class="sheet-note">${icon('shield', 16)}<span>Nothing moves until you confirm. A bank payout completes when the bank confirms it.</span></p>`;
 }
 
 export function submitButton(label: string): Markup {

@@ -1,9 +1,11 @@
 // Profile (summary, rows to Settings and Support, log out) and the Avatar page.
+
 import { html, type Markup } from '../foundation/html.ts';
 import { avatarMarkup, avatarPickerMarkup, icon } from '../foundation/kit.ts';
 import type { ProfileCache } from '../foundation/records/profile-cache.ts';
 import { clampTier } from '../foundation/records/tier.ts';
 import { text } from '../foundation/records/types.ts';
+import { endCustomerSession } from '../foundation/session-end.ts';
 import { hooks } from './hooks.ts';
 import { type MobileState, readProfile, state } from './state.ts';
 import { viewHeading } from './views.ts';
@@ -49,7 +51,7 @@ export function avatarPageMarkup(profile: ProfileCache): Markup {
 
 async function logOut(): Promise<void> {
   try {
-    await state.client?.auth.signOut();
+    await endCustomerSession(state.client);
   } catch {
     // the local session is gone either way; the sign-in page takes it from here
   }

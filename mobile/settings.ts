@@ -31,7 +31,6 @@ import {
   switchNotice,
   SETTINGS_TEXT as T,
   TIER_ROWS,
-  TWO_STEP_KEY,
   tierStep,
   usernameCandidate,
 } from './settings-rules.ts';
@@ -116,8 +115,7 @@ function switchRow(title: string, sub: string, on: boolean, label: string, attrs
 
 export function securitySubView(tier: number): Markup {
   const pinSet = safeStorage.get(PIN_SET_KEY) !== null;
-  const twoStep = safeStorage.get(TWO_STEP_KEY) === 'true';
-  return html`<section class="settings-card"><div class="settings-card-head"><h2>Transfer PIN</h2>${pinSet ? html`<span class="tier-chip">Set</span>` : ''}</div><p class="page-text">${pinText(pinSet, tier)}</p>${renderPinSetupForm()}</section><section class="settings-card">${switchRow('Two step verification', 'Sign in protection for this demo', twoStep, 'Toggle two step verification', html`data-action="settings-two-step"`)}</section><button type="button" class="secondary-button" data-action="settings-test-chime">${icon('volume', 16)} Test successful transaction sound</button>`;
+  return html`<section class="settings-card"><div class="settings-card-head"><h2>Transfer PIN</h2>${pinSet ? html`<span class="tier-chip">Set</span>` : ''}</div><p class="page-text">${pinText(pinSet, tier)}</p>${renderPinSetupForm()}</section><section class="settings-card">${switchRow('Two step verification', TWO_STEP_ALWAYS, true, 'Two step verification is always on', html`data-action="settings-two-step" aria-disabled="true"`)}</section><button type="button" class="secondary-button" data-action="settings-test-chime">${icon('volume', 16)} Test successful transaction sound</button>`;
 }
 
 export function alertsSubView(): Markup {
@@ -172,11 +170,11 @@ function onTab(el: HTMLElement): void {
   if (view === 'preferences') void loadMobileEmailMarketingPreference();
 }
 
+/** Every sign-in asks for the e-mailed code: there is nothing to switch off. */
+export const TWO_STEP_ALWAYS = 'Always on: every sign-in asks for the code sent to your e-mail.';
+
 function onTwoStep(): void {
-  const on = safeStorage.get(TWO_STEP_KEY) !== 'true';
-  safeStorage.set(TWO_STEP_KEY, on ? 'true' : 'false');
-  renderActiveView();
-  showNotice(on ? 'Two step verification enabled.' : 'Two step verification disabled.');
+  showNotice('Two step verification is always on. Every sign-in asks for the code sent to your e-mail.');
 }
 
 function onAlert(el: HTMLElement): void {

@@ -10,7 +10,7 @@ import { text } from '../foundation/records/types.ts';
 import { safeStorage } from '../foundation/safe-storage.ts';
 import { hooks, type SheetContent } from './hooks.ts';
 import { showNotice } from './notices.ts';
-import { copyRow, options, providerNote, submitButton } from './parts.ts';
+import { copyRow, providerNote, submitButton } from './parts.ts';
 import {
   applyRecipientType,
   bindMobilePaystackBankLookup,
@@ -47,7 +47,7 @@ export function depositBody(va: VirtualAccountRow | null): Markup {
 }
 
 function withdrawBody(currency: string): Markup {
-  return html`${bankFields()}<label class="field"><span class="field-label">Amount (${currency})</span><span class="input-affix"><span aria-hidden="true">${currencySymbol(currency)}</span><input type="number" name="amount" min="100" step="0.01" inputmode="decimal" required placeholder="0.00"></span></label><p class="sheet-hint">${SHEET_TEXT.payoutFee}</p>${providerNote()}${submitButton('Continue')}`;
+  return html`${bankFields()}<label class="field"><span class="field-label">Amount (${currency})</span><span class="input-affix"><span aria-hidden="true">${currencySymbol(currency)}</span><input type="number" name="amount" min="100" step="0.01" inputmode="decimal" required placeholder="0.00" aria-describedby="withdrawAmountCheck"></span></label><p id="withdrawAmountCheck" class="amount-check" role="alert" hidden></p><p class="sheet-hint">${SHEET_TEXT.payoutFee}</p>${providerNote()}${submitButton('Continue')}`;
 }
 
 function moreBody(): Markup {
@@ -56,12 +56,17 @@ function moreBody(): Markup {
   return html`<div class="more-actions">${item('Pay a bill', 'receipt', html`data-modal="bill"`)}${item('Account details', 'bank', html`data-mobile-tab="Accounts"`)}${item('Buy airtime', 'phone', html`data-modal="airtime"`)}${item('Profile & settings', 'user', html`data-mobile-tab="Profile"`)}</div>`;
 }
 
+/** A service not offered yet says so as it opens, before anything is typed. */
+function unavailableBody(message: string): Markup {
+  return html`<p class="sheet-text unavailable-note" role="status">${message}</p><button type="button" class="secondary-button" data-action="close-sheet">Close</button>`;
+}
+
 function airtimeBody(): Markup {
-  return html`<label class="field"><span class="field-label">Network</span><select name="network">${options(['MTN', 'Airtel', 'Glo', '9mobile'])}</select></label><label class="field"><span class="field-label">Phone number</span><input type="tel" name="phone" required autocomplete="tel" placeholder="08012345678"></label><label class="field"><span class="field-label">Amount (NGN)</span><input type="number" name="amount" min="50" step="0.01" inputmode="decimal" required></label>${providerNote()}${submitButton('Continue')}`;
+  return unavailableBody(SHEET_TEXT.airtimeUnavailable);
 }
 
 function billBody(): Markup {
-  return html`<label class="field"><span class="field-label">Bill type</span><select name="billType">${options(['Electricity', 'Internet', 'TV subscription'])}</select></label><label class="field"><span class="field-label">Provider</span><select name="provider">${options(['Ikeja Electric', 'Eko Electric', 'DStv', 'MTN Fibre'])}</select></label><label class="field"><span class="field-label">Customer or meter number</span><input name="customer" required autocomplete="off" placeholder="Customer reference"></label><label class="field"><span class="field-label">Amount (NGN)</span><input type="number" name="amount" min="100" step="0.01" inputmode="decimal" required></label>${providerNote()}${submitButton('Continue')}`;
+  return unavailableBody(SHEET_TEXT.billUnavailable);
 }
 
 function pausedNow(code: string): boolean {

@@ -1,7 +1,7 @@
 // Start-up: session first (bounded), the app frame at once, data as it arrives, then live channels.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { createBackendClient } from '../foundation/backend-client.ts';
-import { dropForeignProfile } from '../foundation/profile-store.ts';
+import { bindDeviceToUser } from '../foundation/device-user.ts';
 import { sessionName, sessionProfilePatch } from '../foundation/records/profile-cache.ts';
 import type { AuthUserLike } from '../foundation/records/types.ts';
 import { safeStorage } from '../foundation/safe-storage.ts';
@@ -10,7 +10,7 @@ import { watchMoneyEvents, watchTierChanges } from './channels.ts';
 import { drawTabIcons, hydrateHome } from './home.ts';
 import { hooks } from './hooks.ts';
 import { prefetchAllParts } from './lazy.ts';
-import { armAudioUnlock, showNotice } from './notices.ts';
+import { armAudioUnlock, showNotice, syncBellDot } from './notices.ts';
 import { keepHomeMarkup, listen, renderActiveView } from './shell.ts';
 import { KEYS, mergeProfile, state } from './state.ts';
 import { greetingText, TEXT } from './views.ts';
@@ -128,7 +128,8 @@ export async function start(): Promise<void> {
 
   try {
     state.user = user;
-    dropForeignProfile(user.id);
+    bindDeviceToUser(user.id);
+    syncBellDot();
     const greeting = byId('mobileGreeting');
     if (greeting) greeting.textContent = greetingText(sessionName(user));
 

@@ -1,120 +1,160 @@
-// Support chat: tickets kept on this device, with attachments stored as data addresses.
-import { chosenFiles, readAsDataAddress } from '../foundation/file-read.ts';
+// Support chat: the customer's tickets in the backend, where the support desk reads and answers
+// them; the desk's replies arrive live. The device keeps a copy of the customer's own tickets.
 import { html, type Markup } from '../foundation/html.ts';
 import {
-  attachmentProblem,
-  createTicket,
-  isDataAddress,
   MESSAGE_MAX,
-  readTickets,
-  replyToTicket,
+  NO_ATTACHMENTS_TEXT,
   SUBJECT_MAX,
   SUPPORT_CATEGORIES,
+  SUPPORT_TICKETS_KEY,
   type SupportTicket,
   selectedTicket,
-  type TicketFile,
+  ticketMeta,
 } from '../foundation/records/support-tickets.ts';
-import { safeStorage } from '../foundation/safe-storage.ts';
+import { createSupportBook, SUPPORT_BOOK_TEXT, type SupportLoad } from '../foundation/support-book.ts';
 import { hooks } from './hooks.ts';
 import { showNotice } from './notices.ts';
 import { options, sectionHeading } from './parts.ts';
 import { renderActiveView } from './shell.ts';
-import { KEYS, type MobileState, readProfile, state } from './state.ts';
+import { type MobileState, state } from './state.ts';
 import { viewHeading } from './views.ts';
 
 export const SUPPORT_TEXT = {
   created: 'Support ticket created.',
   sent: 'Message sent to support.',
-  attachFailed: 'Could not attach those files. Try again.',
+  sending: 'Sending…',
+  empty: 'You have no support tickets yet.',
+  loading: 'Loading your support tickets…',
 } as const;
 
-const ACCEPT =
-  'image/*,.pdf,.doc,.docx,application/pdf,application/msword,application/vnd.openxmlformats-officedocument.wordprocessingml.document';
-
 function ticketRows(tickets: readonly SupportTicket[], selected: SupportTicket | null): Markup {
-  return html`<section class="mobile-section">${sectionHeading('Your support tickets')}<div class="ticket-list">${tickets.map(
-    (t) => {
-      const on = t.id === selected?.id;
-      return html`<button type="button" class="ticket-row${on ? ' selected' : ''}" data-action="select-ticket" data-ticket-id="${t.id}" aria-pressed="${on ? 'true' : 'false'}"><span class="ticket-subject">${t.subject}</span><span class="ticket-meta">${t.category} · ${t.status} · ${t.team}</span></button>`;
-    },
-  )}</div></section>`;
-}
-
-function fileLinks(files: readonly TicketFile[]): Markup {
-  const links = files.filter((f) => isDataAddress(f.data));
-  if (!links.length) return html``;
-  return html`<ul class="chat-files">${links.map((f) => html`<li><a href="${f.data}" download="${f.name}">${f.name}</a></li>`)}</ul>`;
+  return html`<div class="ticket-list">${tickets.map((t) => {
+    const on = t.id === selected?.id;
+    return html`<button type="button" class="ticket-row${on ? ' selected' : ''}" data-action="select-ticket" data-ticket-id="${t.id}" aria-pressed="${on ? 'true' : 'false'}"><span class="ticket-subject">${t.subject}</span><span class="ticket-meta">${t.category} · ${t.status} · ${t.team}</span></button>`;
+  })}</div>`;
 }
 
 function chat(ticket: SupportTicket): Markup {
-  return html`<section class="mobile-section chat" aria-labelledby="supportChatTitle"><div class="chat-head"><h2 id="supportChatTitle">${ticket.subject}</h2><p class="chat-meta">Ticket ${ticket.id} · ${ticket.team}</p><span class="tier-chip">${ticket.status}</span></div><ol class="chat-messages">${ticket.messages.map(
+  const closed = ticket.status === 'Closed';
+  return html`<section class="mobile-section chat" aria-labelledby="supportChatTitle"><div class="chat-head"><h2 id="supportChatTitle">${ticket.subject}</h2><p class="chat-meta">${`Ticket ${ticketMeta(ticket)}`}</p><span class="tier-chip">${ticket.status}</span></div><ol class="chat-messages">${ticket.messages.map(
     (m) =>
-      html`<li class="chat-message${m.author === 'customer' ? ' mine' : ''}"><p class="chat-author">${m.author === 'customer' ? 'You' : 'Veltaro support'} · ${m.date}</p><p class="chat-text">${m.text}</p>${fileLinks(m.files)}</li>`,
-  )}</ol><form id="supportReplyForm" class="card-form"><label class="field"><span class="sr-only">Reply</span><textarea name="message" required maxlength="${MESSAGE_MAX}" rows="3" placeholder="Write a reply"></textarea></label><label class="field"><span class="field-label">Attachments</span><input type="file" name="attachments" multiple accept="${ACCEPT}"></label><button type="submit" class="primary-button">Send</button></form></section>`;
+      html`<li class="chat-message${m.author === 'customer' ? ' mine' : ''}"><p class="chat-author">${m.author === 'customer' ? 'You' : 'Veltaro support'} · ${m.date}</p><p class="chat-text">${m.text}</p></li>`,
+  )}</ol>${
+    closed
+      ? html`<p class="sheet-hint">This ticket is closed. Open a new ticket to write to support.</p>`
+      : html`<form id="supportReplyForm" class="card-form" data-ticket="${ticket.id}"><label class="field"><span class="sr-only">Reply</span><textarea name="message" required maxlength="${MESSAGE_MAX}" rows="3" placeholder="Write a reply"></textarea></label><button type="submit" class="primary-button">Send</button></form>`
+  }</section>`;
 }
 
-export function supportViewMarkup(tickets: readonly SupportTicket[], chosen: string): Markup {
+function listState(tickets: readonly SupportTicket[], load: SupportLoad): Markup {
+  if (tickets.length) return html``;
+  if (load === 'failed') return html`<p class="sheet-hint" role="status">${SUPPORT_BOOK_TEXT.loadFailed}</p>`;
+  if (load === 'ready') return html`<p class="sheet-hint">${SUPPORT_TEXT.empty}</p>`;
+  return html`<p class="sheet-hint" role="status">${SUPPORT_TEXT.loading}</p>`;
+}
+
+export function supportViewMarkup(
+  tickets: readonly SupportTicket[],
+  chosen: string,
+  load: SupportLoad,
+): Markup {
   const selected = selectedTicket(tickets, chosen);
+  const stale =
+    tickets.length && load === 'failed'
+      ? html`<p class="sheet-hint" role="status">${SUPPORT_BOOK_TEXT.loadFailed}</p>`
+      : '';
   return html`<section class="mobile-view" data-view="Support">${viewHeading('Support chat')}<section class="mobile-section">${sectionHeading('How can we help?', 'Open a ticket and chat with the right support team.')}<form id="supportTicketForm" class="card-form"><label class="field"><span class="field-label">Support category</span><select name="category">${options(
     SUPPORT_CATEGORIES.map((c) => [c.value, c.label] as const),
-  )}</select></label><label class="field"><span class="field-label">Subject</span><input name="subject" required maxlength="${SUBJECT_MAX}" placeholder="Briefly describe the issue"></label><label class="field"><span class="field-label">Message</span><textarea name="message" required maxlength="${MESSAGE_MAX}" rows="4" placeholder="Tell our team what happened"></textarea></label><label class="field"><span class="field-label">Attach files</span><input type="file" name="attachments" multiple accept="${ACCEPT}"></label><p class="sheet-hint">Up to 3 files, 2 MB each. Attachments are not available until secure support uploads are connected.</p><button type="submit" class="primary-button">Create support ticket</button></form></section>${tickets.length ? ticketRows(tickets, selected) : ''}${selected ? chat(selected) : ''}</section>`;
+  )}</select></label><label class="field"><span class="field-label">Subject</span><input name="subject" required maxlength="${SUBJECT_MAX}" placeholder="Briefly describe the issue"></label><label class="field"><span class="field-label">Message</span><textarea name="message" required maxlength="${MESSAGE_MAX}" rows="4" placeholder="Tell our team what happened"></textarea></label><p class="sheet-hint">${NO_ATTACHMENTS_TEXT}</p><button type="submit" class="primary-button">Create support ticket</button></form></section><section class="mobile-section">${sectionHeading('Your support tickets')}${stale}${listState(tickets, load)}${tickets.length ? ticketRows(tickets, selected) : ''}</section>${selected ? chat(selected) : ''}</section>`;
 }
 
-export const storedTickets = (): SupportTicket[] =>
-  readTickets(safeStorage.getJson<unknown>(KEYS.supportTickets, []));
+const book = createSupportBook({
+  client: () => state.client,
+  userId: () => state.user?.id ?? '',
+  changed: () => {
+    if (state.activeTab === 'Support') redrawKeepingDrafts();
+  },
+});
+
+/** A live redraw keeps what the customer is typing. */
+function redrawKeepingDrafts(): void {
+  const fields = [
+    ...document.querySelectorAll<HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement>(
+      '#supportTicketForm [name], #supportReplyForm [name]',
+    ),
+  ].map((el) => [`#${el.form?.id} [name="${el.name}"]`, el.value, el === document.activeElement] as const);
+  drawSupport();
+  for (const [selector, value, focused] of fields) {
+    const el = document.querySelector<HTMLInputElement>(selector);
+    if (!el) continue;
+    el.value = value;
+    if (focused) el.focus();
+  }
+}
 
 async function submitSupport(form: HTMLFormElement, kind: 'ticket' | 'reply'): Promise<void> {
-  const files = chosenFiles(form);
-  const problem = attachmentProblem(files);
-  if (problem) {
-    showNotice(problem);
-    return;
-  }
   const data = new FormData(form);
   const message = String(data.get('message') ?? '');
-  const tickets = storedTickets();
-  const selected = selectedTicket(tickets, state.activeSupportTicket);
-  // a reply needs a ticket to go to: without one nothing happens
-  if (kind === 'reply' && !selected) return;
-  let next: SupportTicket[];
   const button = form.querySelector<HTMLButtonElement>('button[type="submit"]');
-  if (button) button.disabled = true;
-  try {
-    const read = await Promise.all(files.map(readAsDataAddress));
-    const now = new Date();
-    if (kind === 'ticket') {
-      next = createTicket(
-        tickets,
-        {
+  const label = button?.textContent ?? '';
+  if (button) {
+    button.disabled = true;
+    button.textContent = SUPPORT_TEXT.sending;
+  }
+  const done =
+    kind === 'ticket'
+      ? await book.create({
           category: String(data.get('category') ?? ''),
           subject: String(data.get('subject') ?? ''),
           message,
-          files: read,
-          customer: String(readProfile().name ?? ''),
-        },
-        now,
-      );
-    } else {
-      next = replyToTicket(tickets, selected?.id ?? '', message, read, now);
+        })
+      : await book
+          .reply(form.dataset.ticket ?? '', message)
+          .then((r) => ({ ...r, id: form.dataset.ticket ?? '' }));
+  if (done.error) {
+    if (button?.isConnected) {
+      button.disabled = false;
+      button.textContent = label;
     }
-    if (!safeStorage.setJson(KEYS.supportTickets, next)) throw new Error('not stored');
-  } catch {
-    showNotice(SUPPORT_TEXT.attachFailed);
+    showNotice(done.error);
     return;
-  } finally {
-    if (button) button.disabled = false;
   }
-  state.activeSupportTicket = kind === 'ticket' ? next[0].id : (selected?.id ?? '');
-  if (state.activeTab === 'Support') renderActiveView();
+  state.activeSupportTicket = done.id;
+  if (state.activeTab === 'Support') drawSupport();
   showNotice(kind === 'ticket' ? SUPPORT_TEXT.created : SUPPORT_TEXT.sent);
 }
 
+let opened = false;
+/** Set while this module redraws the page itself, which needs no new read. */
+let selfDraw = false;
+
+function drawSupport(): void {
+  selfDraw = true;
+  try {
+    renderActiveView();
+  } finally {
+    selfDraw = false;
+  }
+}
+
 export function installSupport(): void {
-  hooks.views.Support = (s: MobileState) => supportViewMarkup(storedTickets(), s.activeSupportTicket);
+  hooks.views.Support = (s: MobileState) => {
+    if (!opened && s.user?.id) {
+      opened = true;
+      queueMicrotask(() => void book.open());
+    } else if (opened && !selfDraw) {
+      // coming back to the page: read again so nothing missed while away stays missing
+      queueMicrotask(() => void book.reload());
+    }
+    return supportViewMarkup(book.tickets, s.activeSupportTicket, book.load);
+  };
   hooks.submits.supportTicketForm = (form) => void submitSupport(form, 'ticket');
   hooks.submits.supportReplyForm = (form) => void submitSupport(form, 'reply');
   hooks.actions['select-ticket'] = (el) => {
     state.activeSupportTicket = el.dataset.ticketId ?? '';
-    renderActiveView();
+    drawSupport();
   };
+  window.addEventListener('storage', (event) => {
+    if (event.key === SUPPORT_TICKETS_KEY) book.readDevice();
+  });
 }

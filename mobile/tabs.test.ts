@@ -122,7 +122,7 @@ describe('accounts view', () => {
     expect(markup).toContain('₦12,500.50 · Selected');
     expect(markup.match(/Not enabled/g)).toHaveLength(3);
     expect(markup).toContain('USD · ₦1,600.5 per USD');
-    expect(markup).toContain('Indicative admin demo rate');
+    expect(markup).toContain('Indicative configured rate');
     expect(rateOption('GBP', 1900)).toBe('GBP · ₦1,900 per GBP');
   });
 });
@@ -217,38 +217,35 @@ describe('inbox and support markup', () => {
     );
   });
 
-  it('links only data addresses and shows ticket text as text', () => {
-    const tickets = [
-      {
-        id: 'VT-1',
-        customer: 'Ada',
-        category: 'Cards',
-        subject: XSS,
-        team: 'Card Services',
-        status: 'Open',
-        messages: [
-          {
-            author: 'customer',
-            text: XSS,
-            date: 'd',
-            files: [
-              { name: XSS, type: 'image/png', data: 'data:image/png;base64,AA==' },
-              { name: 'bad', type: 'text/html', data: 'javascript:alert(1)' },
-            ],
-          },
-          { author: 'agent', text: 'Hello', date: 'd2', files: [] },
-        ],
-      },
-    ];
-    const markup = supportViewMarkup(tickets, '').value;
+  it('shows ticket text as text, says what the list holds, and closes the reply on a closed ticket', () => {
+    const ticket = {
+      id: 't1',
+      user: 'u1',
+      reference: 'VT-1',
+      category: 'Cards',
+      subject: XSS,
+      team: 'Card Services',
+      status: 'Open',
+      messages: [
+        { author: 'customer' as const, text: XSS, date: 'd' },
+        { author: 'support' as const, text: 'Hello', date: 'd2' },
+      ],
+    };
+    const markup = supportViewMarkup([ticket], '', 'ready').value;
     expect(markup).not.toContain('<img');
-    expect(markup).not.toContain('javascript:');
-    expect(markup).toContain('href="data:image/png;base64,AA=="');
-    expect(markup).toContain('Ticket VT-1 · Card Services');
+    expect(markup).not.toContain('type="file"');
+    expect(markup).toContain('Ticket VT-1 · Card Services · Open');
     expect(markup).toContain('Cards · Open · Card Services');
     expect(markup).toContain('You · d');
     expect(markup).toContain('Veltaro support · d2');
-    expect(supportViewMarkup([], '').value).not.toContain('supportReplyForm');
+    expect(markup).toContain('data-ticket="t1"');
+    const closed = supportViewMarkup([{ ...ticket, status: 'Closed' }], '', 'ready').value;
+    expect(closed).not.toContain('supportReplyForm');
+    expect(closed).toContain('This ticket is closed.');
+    expect(supportViewMarkup([], '', 'ready').value).toContain('You have no support tickets yet.');
+    expect(supportViewMarkup([], '', 'failed').value).toContain('could not be loaded');
+    expect(supportViewMarkup([], '', 'loading').value).not.toContain('You have no support tickets yet.');
+    expect(supportViewMarkup([], '', 'ready').value).not.toContain('supportReplyForm');
   });
 });
 

@@ -3,7 +3,11 @@
 
 import { lazyFormat } from '../foundation/records/formatters.ts';
 import { fromMinor } from '../foundation/records/money.ts';
-import { type TransactionRecord, transactionDate } from '../foundation/records/transactions.ts';
+import {
+  CUSTOMER_TIME_ZONE,
+  type TransactionRecord,
+  transactionDate,
+} from '../foundation/records/transactions.ts';
 import { blank, text } from '../foundation/records/types.ts';
 import {
   first,
@@ -123,7 +127,7 @@ export function payoutReceipt(
 /** Transaction Date of the success screen: the record's time, else its date text. */
 export function successDate(
   record: Pick<TransactionRecord, 'occurredAt' | 'date'>,
-  timeZone?: string,
+  timeZone: string = CUSTOMER_TIME_ZONE,
 ): string {
   const shown = record.occurredAt ? transactionDate(record.occurredAt, timeZone) : '—';
   return shown !== '—' ? shown : text(record.date).trim() || '—';

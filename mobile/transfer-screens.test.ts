@@ -81,7 +81,7 @@ it('shows fees, sender fallback and placeholders on the success rows', () => {
     'Sender Details': 'Ada Eze · @ada_e · Veltaro NGN wallet',
     Remark: '—',
     'Transaction No.': 'VT-P',
-    'Session ID': 'Not supplied by transaction record',
+    'Session ID': 'Not available for this transaction',
     'Service fee': '₦10.99',
     EMTL: '₦50.00',
     'Total fees': '₦60.99',

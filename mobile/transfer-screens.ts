@@ -46,6 +46,10 @@ function head(title: string, subtitle: string, iconName: string, eyebrow = 'VELT
   return html`<div class="sheet-head"><span class="sheet-icon" aria-hidden="true">${icon(iconName, 20)}</span><div class="sheet-heading"><p class="sheet-eyebrow">${eyebrow}</p><h2 id="sheetTitle" class="sheet-title" tabindex="-1">${title}</h2><p class="sheet-subtitle">${subtitle}</p></div></div>`;
 }
 
+/** The way back one step, where the PIN screen has its own. */
+const stepBack = (to: 'details' | 'amount', label: string): Markup =>
+  html`<button type="button" class="pin-back" data-action="transfer-step-back" data-to="${to}" aria-label="${label}">${icon('arrowLeft', 18)}</button>`;
+
 function stageForm(stage: string, body: Markup): Markup {
   // the stage's own rules give the messages, so the browser's bubbles stay out of the way
   return html`<form id="mobileForm" class="sheet-form transfer-stage" data-kind="transfer" data-currency="NGN" data-stage="${stage}" novalidate>${body}</form>`;
@@ -77,13 +81,13 @@ function chips(
   )}</div>`;
 }
 
-export function amountScreen(d: TransferDraft): Markup {
+export function amountScreen(d: TransferDraft, balance?: number): Markup {
   const fee = d.recipientType === 'username' ? 'Free' : '₦10.99';
   const amounts = QUICK_AMOUNTS.map((n) => [String(n), naira(n).replace(/\.00$/, '')] as const);
   const remarks = QUICK_REMARKS.map((r) => [r, r] as const);
-  return html`${head('Enter amount', 'Choose how much to send to your verified recipient.', 'transfer')}${stageForm(
+  return html`${stepBack('details', 'Back to the recipient')}${head('Enter amount', 'Choose how much to send to your verified recipient.', 'transfer')}${stageForm(
     'amount',
-    html`${recipientCard(d, 'short')}<label class="field"><span class="field-label">Amount (NGN)</span><span class="input-affix"><span aria-hidden="true">₦</span><input id="transferAmount" type="number" name="amount" min="100" step="0.01" inputmode="decimal" required placeholder="0.00" value="${d.amount}"></span></label>${chips('quick-amount', 'Quick amounts', amounts, d.amount)}<div class="fee-box"><p class="fee-line">Transfer fee: ${fee}</p><p class="fee-note">${SCREEN_TEXT.stampDuty}</p></div><div id="mobileTierLimitNotice" class="tier-limit-note" aria-live="polite"><p id="veltaroMobileTierLimit" class="tier-limit-text"></p></div><label class="field"><span class="field-label">Remark (optional)</span><input type="text" name="remark" maxlength="140" autocomplete="off" placeholder="Add a note for this transfer" value="${d.remark}"></label>${chips('quick-remark', 'Quick remarks', remarks, d.remark)}${submit('Review transfer')}`,
+    html`${recipientCard(d, 'short')}<label class="field"><span class="field-label">Amount (NGN)</span><span class="input-affix"><span aria-hidden="true">₦</span><input id="transferAmount" type="number" name="amount" min="100" step="0.01" inputmode="decimal" required placeholder="0.00" value="${d.amount}" aria-describedby="transferAmountCheck"></span></label>${balance === undefined ? '' : html`<p class="amount-available">Available balance: ${naira(balance)}</p>`}<p id="transferAmountCheck" class="amount-check" role="alert" hidden></p>${chips('quick-amount', 'Quick amounts', amounts, d.amount)}<div class="fee-box"><p class="fee-line">Transfer fee: ${fee}</p><p class="fee-note">${SCREEN_TEXT.stampDuty}</p></div><div id="mobileTierLimitNotice" class="tier-limit-note" aria-live="polite"><p id="veltaroMobileTierLimit" class="tier-limit-text"></p></div><label class="field"><span class="field-label">Remark (optional)</span><input type="text" name="remark" maxlength="140" autocomplete="off" placeholder="Add a note for this transfer" value="${d.remark}"></label>${chips('quick-remark', 'Quick remarks', remarks, d.remark)}${submit('Review transfer')}`,
   )}`;
 }
 
@@ -113,7 +117,7 @@ export function reviewScreen(d: TransferDraft, short = false): Markup {
   const body = short
     ? html`${recipientCard(d, 'short')}${rows(reviewRows(d, true))}<p class="sheet-note">${icon('shield', 16)}<span>${SCREEN_TEXT.protectedShort}</span></p>`
     : html`${recipientCard(d, 'masked')}${rows(reviewRows(d))}<div class="review-reminder"><p class="review-reminder-title">${SCREEN_TEXT.reminderTitle}</p><p>${SCREEN_TEXT.reminder}</p></div><p class="sheet-note">${icon('shield', 16)}<span>${SCREEN_TEXT.protected}</span></p>`;
-  return html`${head('Review transfer', 'Check every detail before proceeding.', 'receipt')}${stageForm(
+  return html`${short ? '' : stepBack('amount', 'Back to the amount')}${head('Review transfer', 'Check every detail before proceeding.', 'receipt')}${stageForm(
     'review',
     html`${body}<p class="sheet-hint">${SCREEN_TEXT.footnote}</p>${submit('Continue to PIN')}`,
   )}`;
@@ -161,7 +165,7 @@ export function successRows(
     ['Transaction Type', r.typeLabel || r.transactionType || r.type || 'Transaction'],
     ['Transaction No.', r.reference || r.id || '—'],
     ['Transaction Date', date],
-    ['Session ID', r.sessionId || 'Not supplied by transaction record'],
+    ['Session ID', r.sessionId || 'Not available for this transaction'],
     ['Service fee', plainMoneyText(fee, r.currency)],
     ['EMTL', plainMoneyText(levy, r.currency)],
     ['Total fees', plainMoneyText(fee + levy, r.currency)],

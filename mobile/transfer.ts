@@ -14,7 +14,9 @@ import {
 } from '../foundation/records/transactions.ts';
 import type { AuthUserLike, TransactionRow } from '../foundation/records/types.ts';
 import { walletIds } from '../foundation/records/wallet.ts';
+import { sendRefusal, sentTodayMinor } from '../foundation/send-limits.ts';
 import {
+  attemptsInWords,
   classifyWalletReply,
   isPlainAmount,
   isWrongPin,
@@ -36,7 +38,7 @@ import { playSuccessChime } from './chime.ts';
 import { hydrateHome } from './home.ts';
 import { hooks, type RecipientDraft } from './hooks.ts';
 import { showNotice } from './notices.ts';
-import { closeSheet, renderActiveView, setTab } from './shell.ts';
+import { closeSheet, openSheet, renderActiveView, setTab } from './shell.ts';
 import { readProfile, state } from './state.ts';
 import { overlayStored, payoutReceipt, successDate, walletReceipt } from './transfer-records.ts';
 import { amountScreen, failureScreen, pinScreen, reviewScreen, successScreen } from './transfer-screens.ts';
@@ -84,8 +86,36 @@ function showScreen(markup: { value: string }, kind: string, focus?: string): vo
 // ---- screens ---------------------------------------------------------------------------
 
 function showAmount(d: TransferDraft): void {
-  showScreen(amountScreen(d), 'transfer', 'transferAmount');
+  showScreen(amountScreen(d, state.balance), 'transfer', 'transferAmount');
   hooks.renderTierLimitNotice();
+  if (d.amount) showAmountCheck(d.amount);
+}
+
+/** The backend's refusal for this amount and recipient, checked before the review. */
+function amountRefusal(kind: 'username' | 'bank_transfer' | 'withdrawal', typed: string): string | null {
+  const amount = validAmount(typed);
+  if (amount === null) return T.invalidAmount;
+  return sendRefusal({
+    kind,
+    tier: state.tier,
+    amount,
+    balance: state.balance,
+    sentTodayMinor: sentTodayMinor(state.transactions),
+  });
+}
+
+/** The line beside the amount: empty until the amount is one the backend would refuse. */
+function showAmountCheck(typed: string, lineId = 'transferAmountCheck', kind?: 'withdrawal'): string | null {
+  const line = byId(lineId);
+  const d = draft();
+  const k = kind ?? (d?.recipientType === 'username' ? 'username' : 'bank_transfer');
+  // half-typed figures are not judged while typing; the step's own check still runs on submit
+  const refusal = typed.trim() && validAmount(typed) !== null ? amountRefusal(k, typed) : null;
+  if (line) {
+    line.textContent = refusal ?? '';
+    line.hidden = !refusal;
+  }
+  return refusal;
 }
 
 const showReview = (d: TransferDraft, short = false) => showScreen(reviewScreen(d, short), 'transfer');
@@ -140,6 +170,13 @@ function amountStep(form: HTMLFormElement): void {
   const d = draft();
   if (!d) {
     expired(T.recipientExpired);
+    return;
+  }
+  // limits and balance as the backend checks them, beside the field, before the review and PIN
+  const refused = showAmountCheck(amount);
+  if (refused) {
+    showNotice(refused);
+    byId('transferAmount')?.focus();
     return;
   }
   d.amount = amount;
@@ -229,7 +266,7 @@ function pinError(message: string, empty: boolean): void {
   void field.offsetWidth;
   field.classList.add('pin-error');
   field.setAttribute('aria-invalid', 'true');
-  feedback.textContent = message;
+  feedback.textContent = attemptsInWords(message);
   feedback.dataset.state = 'error';
 }
 
@@ -276,7 +313,10 @@ function ensureInputs(): void {
     const form = (el as HTMLInputElement).form;
     if (form?.dataset.stage === 'amount' && event.type === 'input') {
       const name = (el as HTMLInputElement).name;
-      if (name === 'amount') markChosen(form, 'quick-amount', (el as HTMLInputElement).value.trim());
+      if (name === 'amount') {
+        markChosen(form, 'quick-amount', (el as HTMLInputElement).value.trim());
+        showAmountCheck((el as HTMLInputElement).value);
+      }
       if (name === 'remark') markChosen(form, 'quick-remark', (el as HTMLInputElement).value.trim());
       return;
     }
@@ -491,6 +531,12 @@ async function startWithdrawal(form: HTMLFormElement, r: RecipientDraft): Promis
     showNotice(short ?? T.invalidAmount);
     return;
   }
+  const limit = amountRefusal('withdrawal', typed);
+  if (limit) {
+    showAmountCheck(typed, 'withdrawAmountCheck', 'withdrawal');
+    showNotice(limit);
+    return;
+  }
 
   const button = submitOf(form);
   sending = true;
@@ -523,6 +569,14 @@ Object.assign(hooks.actions, {
   'quick-remark': (el: HTMLElement) => choose(el, 'remark'),
   'pin-key': (el: HTMLElement) => pressDigit(el.dataset.digit ?? ''),
   'pin-delete': () => deleteDigit(),
+  // back from the review to the amount, and from the amount to the recipient
+  'transfer-step-back': (el: HTMLElement) => {
+    const d = draft();
+    if (sending) return;
+    if (!d) expired(T.detailsExpired);
+    else if (el.dataset.to === 'amount') showAmount(d);
+    else openSheet('transfer');
+  },
   'transfer-back': () => {
     const d = draft();
     if (sending) return;

@@ -120,7 +120,8 @@ export const SHEET_TEXTS: Record<SheetKind, SheetText> = {
   },
   deposit: {
     title: 'Add money',
-    subtitle: 'Choose a funding method. No funds will be added until live provider checkout is enabled.',
+    subtitle:
+      'Fund your wallet by bank transfer to your dedicated account. It is credited once the deposit is confirmed.',
     icon: 'plus',
   },
   withdraw: {

@@ -1,6 +1,7 @@
 // The extended operations workspaces: the five registers, their records, create and update
 // forms and the tier limits panel. Pure functions from a module key and a reply to markup.
 import { html, type Markup } from '../../foundation/html.ts';
+import { adminDate, adminMoney, words } from '../live/format.ts';
 import type { Row } from '../live/rules.ts';
 import { panel } from '../live/views.ts';
 
@@ -144,7 +145,7 @@ export function recordDetails(key: string, r: Row): string {
   const s = (f: string) => str(r[f]);
   switch (key) {
     case 'fees_limits':
-      return `${s('fee_code')} · ${s('transaction_type')} · ${s('currency')} · ${s('percentage_bps')} bps + ${s('flat_fee_minor')} minor`;
+      return `${s('fee_code')} · ${words(r.transaction_type)} · ${s('currency')} · ${s('percentage_bps')} bps + ${adminMoney(r.flat_fee_minor, r.currency)}`;
     case 'bills_services':
       return `${s('display_name')} · ${s('category')} · Live payments: disabled`;
     case 'fraud_risk':
@@ -209,8 +210,8 @@ function recordsTable(key: string, def: ModuleDef, records: Row[]): Markup {
 function limitsPanel(limits: Row[], keys: Map<string, string>): Markup {
   const rows = limits.map((l) => {
     const tier = str(l.tier);
-    return html`<tr><td>Tier ${tier}</td><td>${str(l.daily_transfer_limit_minor)}</td><td>${l.max_balance_minor === null || l.max_balance_minor === undefined ? 'No cap' : str(l.max_balance_minor)}</td>
-  <td>${str(l.updated_at) || '—'}</td>
+    return html`<tr><td>Tier ${tier}</td><td>${adminMoney(l.daily_transfer_limit_minor)}</td><td>${l.max_balance_minor === null || l.max_balance_minor === undefined ? 'No cap' : adminMoney(l.max_balance_minor)}</td>
+  <td>${adminDate(l.updated_at)}</td>
   <td><form class="ext-form inline-form" data-ext-form="limits" data-module="fees_limits">
     <input type="hidden" name="tier" value="${tier}"><input type="hidden" name="idempotency_key" value="${keys.get(tier) ?? ''}">
     <input type="number" name="daily_transfer_limit_minor" min="1" step="1" required value="${str(l.daily_transfer_limit_minor)}" aria-label="New daily transfer limit in minor units">

@@ -60,9 +60,50 @@ const TONES: Record<string, string> = {
   closed: 'neutral',
 };
 
-/** A pill with the value, or the empty label ("Unknown" unless given) when empty. */
+/** A stored code in words: "under_review" reads "Under review", "not-tested" "Not tested". */
+export function words(value: unknown): string {
+  const text = value === null || value === undefined ? '' : String(value).trim();
+  if (!/^[a-z0-9]+([_-][a-z0-9]+)*$/.test(text)) return text;
+  const spaced = text.replace(/[_-]+/g, ' ');
+  return spaced.charAt(0).toUpperCase() + spaced.slice(1);
+}
+
+/** A pill with the value in words, or the empty label ("Unknown" unless given) when empty. */
 export function statusTag(value: unknown, emptyLabel = 'Unknown'): Markup {
-  const text = value === null || value === undefined || value === '' ? emptyLabel : String(value);
-  const tone = Object.hasOwn(TONES, text.toLowerCase()) ? TONES[text.toLowerCase()] : 'neutral';
-  return html`<span class="status-tag tone-${tone}">${text}</span>`;
+  const raw = value === null || value === undefined || value === '' ? emptyLabel : String(value);
+  const tone = Object.hasOwn(TONES, raw.toLowerCase()) ? TONES[raw.toLowerCase()] : 'neutral';
+  return html`<span class="status-tag tone-${tone}" data-status="${raw}">${words(raw)}</span>`;
+}
+
+const CREDIT_TYPES = /deposit|credit|refund|reversal|funding/i;
+
+/** Whether a customer's own transaction adds to the wallet or takes from it. */
+export const adminDirection = (type: unknown): 'Credit' | 'Debit' =>
+  CREDIT_TYPES.test(String(type ?? '')) ? 'Credit' : 'Debit';
+
+/** An amount with the side it moves the customer's wallet: "Credit +₦1,000" or "Debit −₦1,000". */
+export function signedMoney(minor: unknown, currency: unknown, direction: 'Credit' | 'Debit'): string {
+  return `${direction} ${direction === 'Credit' ? '+' : '−'}${adminMoney(minor, currency)}`;
+}
+
+/** A stored record (sender details and the like) as words, never as JSON text. */
+export function recordWords(value: unknown): string {
+  if (value === null || value === undefined || typeof value !== 'object') return words(value) || '—';
+  const parts = Object.entries(value as Record<string, unknown>)
+    .filter(([, v]) => v !== null && v !== undefined && v !== '')
+    .map(
+      ([k, v]) =>
+        `${words(k.replace(/_minor$/, ''))}: ${typeof v === 'object' ? recordWords(v) : cellWords(k, v)}`,
+    );
+  return parts.length ? parts.join(' · ') : '—';
+}
+
+/** A cell by its column's name: amounts in naira, times local, statuses and codes in words. */
+export function cellWords(column: string, value: unknown): string {
+  if (value === null || value === undefined || value === '') return '—';
+  if (column.endsWith('_minor')) return adminMoney(value);
+  if (column.endsWith('_at')) return adminDate(value);
+  if (typeof value === 'object') return recordWords(value);
+  if (/status|type|kind|direction/.test(column)) return words(value);
+  return String(value);
 }

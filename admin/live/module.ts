@@ -20,6 +20,7 @@ import {
   isOpenTicket,
   isPendingKyc,
   isSecureLink,
+  KYC_DOCUMENT_OPENED,
   LIVE_TABLES,
   type LiveData,
   type Row,
@@ -33,6 +34,7 @@ import {
   loadingPage,
   overview,
   unavailablePage,
+  unlockKycDecision,
 } from './views.ts';
 
 export const NOTICE_MS = 2200;
@@ -82,6 +84,8 @@ export interface LiveState {
   /** Datasets whose tables changed since the pending coalesced refresh was armed. */
   changedDatasets: Set<DatasetName>;
   selectedTicketId: string;
+  /** KYC cases whose document this reviewer opened: only these take a decision. */
+  openedDocuments: Set<string>;
   adminUserId: string;
   realtimeRefreshTimer: ReturnType<typeof setTimeout> | null;
 }
@@ -117,6 +121,7 @@ export function startLiveModule(deps: LiveDeps): { state: LiveState; api: LiveAd
     reloadWanted: null,
     changedDatasets: new Set(),
     selectedTicketId: '',
+    openedDocuments: new Set(),
     adminUserId: '',
     realtimeRefreshTimer: null,
   };
@@ -201,7 +206,17 @@ export function startLiveModule(deps: LiveDeps): { state: LiveState; api: LiveAd
       showPane('workspace');
       const loader = opsLoader(page);
       if (loader) void Promise.resolve(loader()).catch(() => {});
-      else setWorkspace(livePage(page, state.data, state.queryErrors, state.selectedTicketId, state.denied));
+      else
+        setWorkspace(
+          livePage(
+            page,
+            state.data,
+            state.queryErrors,
+            state.selectedTicketId,
+            state.denied,
+            state.openedDocuments,
+          ),
+        );
     }
     kycBadge();
     markActive(page);
@@ -388,6 +403,11 @@ export function startLiveModule(deps: LiveDeps): { state: LiveState; api: LiveAd
       const url = (reply.result as { signed_url?: unknown } | null)?.signed_url;
       if (!isSecureLink(url)) throw new Error('The server did not return a valid secure document link.');
       tab.location.href = url;
+      // the reviewer has the evidence in front of them: the decision opens, here and on the
+      // operations page drawn by the other module
+      state.openedDocuments.add(caseId);
+      unlockKycDecision(doc, caseId);
+      win.dispatchEvent(new CustomEvent(KYC_DOCUMENT_OPENED, { detail: caseId }));
     } catch (e) {
       if (tab && !tab.closed) tab.close();
       notice(messageOf(e) || 'Could not open the private KYC document.');

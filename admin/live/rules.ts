@@ -322,6 +322,9 @@ export function isDocumentReference(caseId: string, kind: string): boolean {
   return DOCUMENT_CASE_ID.test(caseId) && (kind === 'identity' || kind === 'address');
 }
 
+/** Raised by the document opener with the case id: the decision of that case opens. */
+export const KYC_DOCUMENT_OPENED = 'veltaro:kyc-document-opened';
+
 export const isSecureLink = (v: unknown): v is string => typeof v === 'string' && v.startsWith('https://');
 
 // Forms ----------------------------------------------------------------------------------

@@ -278,45 +278,92 @@ function kycDocuments(c: Row): Markup {
   return buttons.length ? html`<div class="doc-buttons">${buttons}</div>` : html`No document attached`;
 }
 
-function kycDecision(c: Row): Markup | string {
-  if (!isPendingKyc(c)) return '—';
-  return html`<form class="decision-form" data-admin-action-form>
-    <input type="hidden" name="action" value="${adminActionName('decide_kyc')}"><input type="hidden" name="id" value="${str(c.id)}">
-    <select name="status" aria-label="Decision">${options(KYC_DECISIONS, '')}</select>
-    <input type="text" name="reason" maxlength="1000" placeholder="Reason (required for reject / needs info)" aria-label="Reason">
-    <button type="submit" class="btn btn-small">Apply decision</button>
+/** Opens the decision of a case on screen once its document was opened. */
+export function unlockKycDecision(doc: Document, caseId: string): void {
+  for (const form of doc.querySelectorAll<HTMLFormElement>(
+    `[data-kyc-case="${caseId}"] form[data-needs-document="true"]`,
+  )) {
+    form.dataset.needsDocument = 'false';
+    const fields = form.querySelector('fieldset');
+    if (fields) fields.disabled = false;
+    form.querySelector('.decision-lock')?.remove();
+  }
+}
+
+/** The decision form; shut until a document of the case has been opened by this reviewer. */
+export function kycDecisionForm(
+  caseId: string,
+  o: { choices: [string, string][]; submit: string; placeholder: string; locked: boolean },
+): Markup {
+  return html`<form class="decision-form" data-admin-action-form data-needs-document="${o.locked ? 'true' : 'false'}">
+    <input type="hidden" name="action" value="${adminActionName('decide_kyc')}"><input type="hidden" name="id" value="${caseId}">
+    <fieldset class="decision-fields"${o.locked ? html` disabled` : ''}><legend class="sr-only">Decision</legend>
+    <select name="status" aria-label="Decision">${options(o.choices, '')}</select>
+    <input type="text" name="reason" maxlength="1000" placeholder="${o.placeholder}" aria-label="Reason">
+    <button type="submit" class="btn btn-small">${o.submit}</button></fieldset>
+    ${o.locked ? html`<p class="decision-lock" role="note">Open the document above before deciding.</p>` : ''}
   </form>`;
 }
 
-function kycBody(data: LiveData, error: string | undefined): Markup {
+export interface KycCard {
+  id: string;
+  name: string;
+  meta: (Markup | string)[];
+  status: unknown;
+  evidence: string;
+  documents: Markup;
+  reason: string;
+  /** The form, or null when the case needs no decision. */
+  decision: Markup | null;
+}
+
+/** One case as a reviewer reads it, top to bottom: who, the evidence, the documents, then the decision. */
+export function kycReviewCard(c: KycCard): Markup {
+  const decision =
+    c.decision ??
+    html`<p class="kyc-review-meta">No decision needed: this case is ${statusTag(c.status)}.</p>`;
+  return html`<article class="kyc-review" data-kyc-case="${c.id}" aria-label="${`KYC case of ${c.name}`}">
+  <header class="kyc-review-head"><div><h3>${c.name}</h3>${c.meta.map((m) => html`<p class="kyc-review-meta">${m}</p>`)}</div>${statusTag(c.status)}</header>
+  <section class="kyc-review-part"><h4>1 · Evidence</h4><p>${c.evidence}</p></section>
+  <section class="kyc-review-part"><h4>2 · Documents</h4>${c.documents}</section>
+  <section class="kyc-review-part"><h4>3 · Decision</h4>${c.reason ? html`<p class="kyc-review-meta">${`Latest reason: ${c.reason}`}</p>` : ''}${decision}</section>
+</article>`;
+}
+
+export const kycReviewList = (cards: Markup[], empty: string): Markup =>
+  cards.length ? html`<div class="kyc-review-list">${cards}</div>` : emptyNote(empty);
+
+function kycBody(data: LiveData, error: string | undefined, opened: ReadonlySet<string>): Markup {
   const byId = new Map(data.profiles.map((p) => [str(p.id), p]));
   const note = error
     ? `KYC records could not be loaded: ${error} — check admin permissions and email MFA verification.`
     : `Showing ${data.kyc.length} real KYC record(s). Tier 2 is a manual compliance review queue: approve only after confirming the NIN through an approved verification source. Tier 3 requires approved Tier 2 and acceptable address proof.`;
-  return html`${emptyNote(note)}${table(
-    [
-      'SUBMITTED',
-      'CUSTOMER',
-      'PHONE',
-      'USER ID',
-      'TIER',
-      'STATUS',
-      'PROVIDER',
-      'EVIDENCE SUMMARY',
-      'PRIVATE DOCUMENTS',
-      'LATEST REASON',
-      'DECISION',
-    ],
-    data.kyc.map((c) => {
-      const profile = byId.get(str(c.user_id));
-      return html`<tr data-kyc-case="${str(c.id)}">
-  <td>${adminDate(c.submitted_at || c.created_at)}</td><td>${or(profile?.full_name, or(c.legal_name, '—'))}</td>
-  <td>${or(profile?.phone, '—')}</td><td class="mono">${str(c.user_id)}</td><td>${str(c.tier)}</td><td>${statusTag(c.status)}</td>
-  <td>${or(c.identity_provider, 'Not assigned')}</td><td class="wrap">${evidenceSummary(c)}</td><td>${kycDocuments(c)}</td>
-  <td class="wrap">${or(c.decision_reason, '—')}</td><td class="decision-cell">${kycDecision(c)}</td>
-</tr>`;
-    }),
-  )}`;
+  const cards = data.kyc.map((c) => {
+    const id = str(c.id);
+    const profile = byId.get(str(c.user_id));
+    const hasDocument = Boolean(c.identity_document_object || c.address_proof_object);
+    return kycReviewCard({
+      id,
+      name: or(profile?.full_name, or(c.legal_name, '—')),
+      meta: [
+        `Tier ${str(c.tier)} · submitted ${adminDate(c.submitted_at || c.created_at)} · ${or(c.identity_provider, 'Not assigned')}`,
+        html`Phone ${or(profile?.phone, '—')} · <span class="mono">${str(c.user_id)}</span>`,
+      ],
+      status: c.status,
+      evidence: evidenceSummary(c),
+      documents: kycDocuments(c),
+      reason: str(c.decision_reason),
+      decision: isPendingKyc(c)
+        ? kycDecisionForm(id, {
+            choices: KYC_DECISIONS,
+            submit: 'Apply decision',
+            placeholder: 'Reason (required for reject / needs info)',
+            locked: hasDocument && !opened.has(id),
+          })
+        : null,
+    });
+  });
+  return html`${emptyNote(note)}${kycReviewList(cards, 'No live records found.')}`;
 }
 
 function supportDesk(data: LiveData, selectedTicketId: string): Markup {
@@ -388,6 +435,7 @@ export function livePage(
   queryErrors: Record<string, string>,
   selectedTicketId: string,
   denied: ReadonlySet<DatasetName> = new Set(),
+  openedDocuments: ReadonlySet<string> = new Set(),
 ): Markup {
   const dataset = Object.hasOwn(PAGE_DATASET, page) ? PAGE_DATASET[page] : undefined;
   if (dataset && denied.has(dataset))
@@ -398,10 +446,16 @@ export function livePage(
         `Database query failed: ${failed}. Records may be unavailable because of administrator permissions or row-level security.`,
       )
     : '';
-  return html`${warning}${pageBody(page, data, queryErrors, selectedTicketId)}`;
+  return html`${warning}${pageBody(page, data, queryErrors, selectedTicketId, openedDocuments)}`;
 }
 
-function pageBody(page: string, data: LiveData, errors: Record<string, string>, selected: string): Markup {
+function pageBody(
+  page: string,
+  data: LiveData,
+  errors: Record<string, string>,
+  selected: string,
+  opened: ReadonlySet<string>,
+): Markup {
   switch (page) {
     case 'Users':
       return html`${pageHead('Users', 'Live customer profiles from Supabase.')}${panel('Customer directory', 'No fabricated customer records.', usersBody(data))}`;
@@ -413,7 +467,7 @@ function pageBody(page: string, data: LiveData, errors: Record<string, string>, 
       return html`${pageHead('KYC verification', 'Review Paystack Tier 1 status, Tier 2 NIN evidence, and Tier 3 address evidence.')}${panel(
         'Verification overview',
         `Pending cases: ${pending} · Rejected cases: ${rejected}`,
-        kycBody(data, errors.kyc),
+        kycBody(data, errors.kyc, opened),
       )}`;
     }
     case 'Support':

@@ -215,7 +215,7 @@ describe('operations module', () => {
       click(workspace().querySelector(`[data-ops-view-user]`)!);
       await settle();
       expect(workspace().querySelector('h1')?.textContent).toBe('Customer profile');
-      expect(workspace().textContent).toContain('opted-out');
+      expect(workspace().textContent).toContain('Opted out');
       click(workspace().querySelector('[data-ops-back]')!);
       await settle();
       const filters = { search: 'ada@example.com', status: 'restricted', tier: '2', page_size: 50 };
@@ -376,7 +376,17 @@ describe('operations module', () => {
           total: 50,
         });
       await ops.loadKycVerification();
-      const [pending, decided] = Array.from(workspace().querySelectorAll('tbody tr'));
+      const [pending, decided] = Array.from(workspace().querySelectorAll('[data-kyc-case]'));
+      // evidence and documents come before the decision, which stays shut until the document is opened
+      const parts = Array.from(pending.querySelectorAll('.kyc-review-part h4')).map((h) => h.textContent);
+      expect(parts).toEqual(['1 · Evidence', '2 · Documents', '3 · Decision']);
+      expect(pending.querySelector<HTMLFieldSetElement>('.decision-fields')?.disabled).toBe(true);
+      expect(pending.textContent).toContain('Open the document above before deciding.');
+      window.dispatchEvent(new CustomEvent('veltaro:kyc-document-opened', { detail: CUSTOMER }));
+      await ops.loadKycVerification();
+      const reopened = workspace().querySelector(`[data-kyc-case="${CUSTOMER}"]`)!;
+      expect(reopened.querySelector<HTMLFieldSetElement>('.decision-fields')?.disabled).toBe(false);
+      expect(reopened.textContent).not.toContain('Open the document above before deciding.');
       expect(
         pending.querySelector('form[data-admin-action-form] [name="action"]')?.getAttribute('value'),
       ).toBe('decide_kyc');

@@ -8,7 +8,7 @@ import { callAdminAction, callAdminForm, isRoleRefusal, ROLE_REFUSAL } from '../
 import { offerCsv } from '../download.ts';
 import { markSaving } from '../form-busy.ts';
 import type { AdminWindow, OpsModule } from '../globals.ts';
-import { actionBody, type Row } from '../live/rules.ts';
+import { actionBody, KYC_DOCUMENT_OPENED, type Row } from '../live/rules.ts';
 import { ADMIN_LOGIN_PATH, checkMembership, followMembership } from '../membership.ts';
 import { isLatestRequest, nextRequest } from '../requests.ts';
 import {
@@ -101,6 +101,8 @@ export interface OpsState {
   bankAccountSearch: string;
   kycFilters: KycFilters;
   kycRows: Row[];
+  /** KYC cases whose document this reviewer opened (told by the document opener). */
+  openedKyc: Set<string>;
   transactionFilters: TransactionFilters;
   transactionRows: Row[];
   virtualAccountFilters: AccountFilters;
@@ -146,6 +148,7 @@ export function startOperationsModule(deps: OpsDeps): { state: OpsState; ready: 
     bankAccountSearch: '',
     kycFilters: initialKycFilters(),
     kycRows: [],
+    openedKyc: new Set(),
     transactionFilters: initialTransactionFilters(),
     transactionRows: [],
     virtualAccountFilters: initialAccountFilters(),
@@ -244,7 +247,10 @@ export function startOperationsModule(deps: OpsDeps): { state: OpsState; ready: 
       const result = await call('KYC cases', { action: 'list_admin_kyc_cases', ...f });
       const cases = Array.isArray(result.cases) ? (result.cases as Row[]) : [];
       // the export writes the rows of the page painted last, never of a dropped result
-      return { markup: kycPage(f, cases, pagerOf(result, f)), keep: () => (state.kycRows = cases) };
+      return {
+        markup: kycPage(f, cases, pagerOf(result, f), state.openedKyc),
+        keep: () => (state.kycRows = cases),
+      };
     },
     async Transactions() {
       const f = state.transactionFilters;
@@ -590,6 +596,10 @@ export function startOperationsModule(deps: OpsDeps): { state: OpsState; ready: 
   };
 
   // Wiring ---------------------------------------------------------------------------------------
+  win.addEventListener(KYC_DOCUMENT_OPENED, (event) => {
+    const id = (event as CustomEvent<unknown>).detail;
+    if (typeof id === 'string') state.openedKyc.add(id);
+  });
   doc.addEventListener('submit', (event) => {
     const form = event.target as HTMLFormElement | null;
     if (!form?.matches) return;

@@ -3,7 +3,7 @@
 // Pure functions from filters and replies to markup and CSV text; none of them moves money.
 import { html, type Markup } from '../../foundation/html.ts';
 import { adminCsv } from '../live/csv.ts';
-import { adminDate, adminMoney, statusTag } from '../live/format.ts';
+import { adminDate, adminMoney, cellWords, recordWords, statusTag, words } from '../live/format.ts';
 import type { Row } from '../live/rules.ts';
 import { table as liveTable, options, panel } from '../live/views.ts';
 import { choiceOrAll, PAGE_SIZE, type Pager } from './rules.ts';
@@ -133,14 +133,21 @@ export function transactionsPage(f: TransactionFilters, rows: Row[], pager: Page
     const currency = or(t.currency, 'NGN');
     return html`<tr data-reference="${str(t.reference)}">
   <td>${adminDate(t.occurred_at || t.created_at)}</td><td class="mono">${str(t.reference)}</td><td class="mono">${str(t.user_id)}</td>
-  <td>${str(t.transaction_type)}</td><td>${adminMoney(t.amount_minor, currency)}</td><td>${adminMoney(t.fee_minor, currency)}</td>
+  <td>${words(t.transaction_type)}</td><td>${adminMoney(t.amount_minor, currency)}</td><td>${adminMoney(t.fee_minor, currency)}</td>
   <td>${badge(t.status)}</td><td>${or(t.provider, '—')}</td><td class="wrap">${or(t.credited_to, '—')}</td>
-  <td class="mono wrap">${compactJson(t.sender_details)}</td><td class="wrap">${remarkOf(t) || '—'}</td><td class="mono">${or(t.session_id, '—')}</td>
+  <td class="wrap">${recordWords(t.sender_details)}</td><td class="wrap">${remarkOf(t) || '—'}</td><td class="mono">${or(t.session_id, '—')}</td>
 </tr>`;
   });
+  // the Deposits and Transfers entries open this page with their type preset: it bears their name
+  const title =
+    f.transaction_type === 'deposit'
+      ? 'Deposits'
+      : f.transaction_type === 'transfers_payouts'
+        ? 'Transfers & Payouts'
+        : 'Transactions';
   return frame(
     'Transactions',
-    'Transactions',
+    title,
     'Search and review historical transaction records. Amounts are displayed in their recorded currency; provider success and ledger reconciliation must be checked before treating a record as settled.',
     panel(
       'Transaction search',
@@ -377,7 +384,7 @@ export const cardsPage = (): Markup =>
 
 // Column tables: provider events and reconciliation ------------------------------------------------------
 
-const cell = (column: string, v: unknown): string => (column.endsWith('_at') ? adminDate(v) : str(v));
+const cell = (column: string, v: unknown): string => cellWords(column, v);
 
 function columnTable(columns: string[], rows: Row[]): Markup {
   return table(

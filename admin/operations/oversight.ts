@@ -5,7 +5,7 @@ import { adminActionName } from '../../foundation/admin-actions.ts';
 import { html, type Markup } from '../../foundation/html.ts';
 import { ADMIN_PERMISSIONS, ADMIN_ROLES } from '../../foundation/records/admin-access.ts';
 import { adminCsv } from '../live/csv.ts';
-import { adminDate, adminMoney, statusTag } from '../live/format.ts';
+import { adminDate, adminMoney, recordWords, statusTag, words } from '../live/format.ts';
 import type { Row } from '../live/rules.ts';
 import { table as liveTable, options, panel } from '../live/views.ts';
 import { compactJson } from './money.ts';
@@ -110,8 +110,8 @@ export function approvalsPage(result: Row): Markup {
   const approvals = list(result.approvals);
   const rows = approvals.map(
     (a) => html`<tr data-approval-id="${str(a.id)}">
-  <td>${adminDate(a.requested_at)}</td><td>${str(a.action)}</td><td class="mono">${str(a.requested_by)}</td>
-  <td class="mono">${or(a.approved_by, '—')}</td><td>${badge(a.status)}</td><td class="mono wrap">${compactJson(a.payload)}</td>
+  <td>${adminDate(a.requested_at)}</td><td>${words(a.action)}</td><td class="mono">${str(a.requested_by)}</td>
+  <td class="mono">${or(a.approved_by, '—')}</td><td>${badge(a.status)}</td><td class="wrap">${recordWords(a.payload)}</td>
   <td class="mono">${str(a.idempotency_key)}</td>
   <td>${
     decidable(a)
@@ -175,7 +175,7 @@ export function auditPage(f: AuditFilters, events: Row[], pager: Pager): Markup 
       e,
     ) => html`<tr><td>${adminDate(e.created_at)}</td><td class="mono">${or(e.actor_id, '—')}</td><td>${str(e.action)}</td>
   <td>${or(e.target_type, '—')}</td><td class="mono">${or(e.target_id, '—')}</td><td class="mono">${or(e.request_id, '—')}</td>
-  <td class="mono wrap">${compactJson(e.metadata)}</td></tr>`,
+  <td class="wrap">${recordWords(e.metadata)}</td></tr>`,
   );
   return frame(
     'Audit Log',

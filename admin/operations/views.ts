@@ -3,9 +3,17 @@
 // through the escaping template.
 import { adminActionName } from '../../foundation/admin-actions.ts';
 import { html, type Markup } from '../../foundation/html.ts';
-import { adminDate, adminMoney, statusTag } from '../live/format.ts';
+import { adminDate, adminDirection, signedMoney, statusTag, words } from '../live/format.ts';
 import { displayName, type Row } from '../live/rules.ts';
-import { emptyNote, table as liveTable, options, panel } from '../live/views.ts';
+import {
+  emptyNote,
+  kycDecisionForm,
+  kycReviewCard,
+  kycReviewList,
+  table as liveTable,
+  options,
+  panel,
+} from '../live/views.ts';
 import {
   choiceOrAll,
   joinedParts,
@@ -228,12 +236,12 @@ export function profilePage(result: Row): Markup {
         'Transaction history',
         `${transactions.length} recent transactions (up to 100)`,
         table(
-          ['DATE', 'REFERENCE', 'TYPE', 'AMOUNT', 'STATUS', 'PROVIDER', 'SESSION ID'],
+          ['DATE', 'REFERENCE', 'TYPE', 'DEBIT / CREDIT', 'STATUS', 'PROVIDER', 'SESSION ID'],
           transactions.map(
             (t) =>
-              html`<tr><td>${adminDate(t.occurred_at || t.created_at)}</td><td>${str(t.reference)}</td><td>${str(
+              html`<tr><td>${adminDate(t.occurred_at || t.created_at)}</td><td>${str(t.reference)}</td><td>${words(
                 t.transaction_type,
-              )}</td><td>${adminMoney(t.amount_minor, or(t.currency, 'NGN'))}</td><td>${badge(t.status)}</td><td>${or(
+              )}</td><td class="${`money-${adminDirection(t.transaction_type).toLowerCase()}`}">${signedMoney(t.amount_minor, or(t.currency, 'NGN'), adminDirection(t.transaction_type))}</td><td>${badge(t.status)}</td><td>${or(
                 t.provider,
                 '—',
               )}</td><td class="mono">${or(t.session_id, '—')}</td></tr>`,
@@ -411,17 +419,12 @@ function documents(c: Row): Markup {
   return buttons.length ? html`<div class="doc-buttons">${buttons}</div>` : html`No document attached`;
 }
 
-function reviewAction(c: Row): Markup | string {
-  if (!PENDING_REVIEW.includes(str(c.status))) return or(c.decision_reason, '—');
-  return html`<form class="decision-form" data-admin-action-form>
-    <input type="hidden" name="action" value="${adminActionName('decide_kyc')}"><input type="hidden" name="id" value="${str(c.id)}">
-    <select name="status" aria-label="Decision">${options(DECISIONS, '')}</select>
-    <input type="text" name="reason" maxlength="1000" placeholder="Reason required for rejection/request" aria-label="Reason">
-    <button type="submit" class="btn btn-small">Save decision</button>
-  </form>`;
-}
-
-export function kycPage(filters: KycFilters, cases: Row[], pager: Pager): Markup {
+export function kycPage(
+  filters: KycFilters,
+  cases: Row[],
+  pager: Pager,
+  opened: ReadonlySet<string> = new Set(),
+): Markup {
   const form = html`<form class="ops-filters" data-ops-filter="kyc" role="search">
   <label>Search name / address / user UUID <input type="search" name="search" value="${filters.search}" placeholder="Legal name, address or user UUID" maxlength="200"></label>
   <label>Review status <select name="status">${options(KYC_STATUS_CHOICES, choiceOrAll(filters.status))}</select></label>
@@ -436,14 +439,30 @@ export function kycPage(filters: KycFilters, cases: Row[], pager: Pager): Markup
     'KYC cases',
     html`<button type="button" class="btn btn-secondary btn-small" data-ops-export="kyc">Export this page CSV</button>`,
   );
-  const rows = cases.map(
-    (c) => html`<tr data-kyc-case="${str(c.id)}">
-  <td>${adminDate(c.submitted_at || c.created_at)}</td><td class="mono">${str(c.user_id)}</td><td>${or(c.legal_name, '—')}</td>
-  <td>${str(c.tier)}</td><td>${badge(c.status)}</td><td>${or(c.identity_provider, '—')}</td>
-  <td class="wrap">${kycEvidence(c)}</td><td>${documents(c)}</td><td class="wrap decision-cell">${reviewAction(c)}</td>
-  <td>${adminDate(c.reviewed_at || c.updated_at)}</td>
-</tr>`,
-  );
+  const cards = cases.map((c) => {
+    const id = str(c.id);
+    const hasDocument = present(c.identity_document_object) || present(c.address_proof_object);
+    return kycReviewCard({
+      id,
+      name: or(c.legal_name, '—'),
+      meta: [
+        `Tier ${str(c.tier)} · submitted ${adminDate(c.submitted_at || c.created_at)} · ${or(c.identity_provider, 'No provider')}`,
+        html`Last updated ${adminDate(c.reviewed_at || c.updated_at)} · <span class="mono">${str(c.user_id)}</span>`,
+      ],
+      status: c.status,
+      evidence: kycEvidence(c),
+      documents: documents(c),
+      reason: str(c.decision_reason),
+      decision: PENDING_REVIEW.includes(str(c.status))
+        ? kycDecisionForm(id, {
+            choices: DECISIONS,
+            submit: 'Save decision',
+            placeholder: 'Reason required for rejection/request',
+            locked: hasDocument && !opened.has(id),
+          })
+        : null,
+    });
+  });
   return frame(
     'KYC Verification',
     'KYC Verification',
@@ -451,21 +470,7 @@ export function kycPage(filters: KycFilters, cases: Row[], pager: Pager): Markup
     panel(
       'KYC case review',
       'Approvals still enforce the existing Paystack Tier 1 verification and Tier 2/Tier 3 evidence requirements on the server.',
-      html`${form}${bar}${table(
-        [
-          'SUBMITTED',
-          'USER ID',
-          'LEGAL NAME',
-          'TIER',
-          'STATUS',
-          'PROVIDER',
-          'EVIDENCE',
-          'DOCUMENTS',
-          'REVIEW ACTION',
-          'LAST UPDATED',
-        ],
-        rows,
-      )}${bar}`,
+      html`${form}${bar}${kycReviewList(cards, 'No records found for this view.')}${bar}`,
     ),
   );
 }

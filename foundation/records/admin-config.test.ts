@@ -63,7 +63,7 @@ describe('exchange-rate replies', () => {
   });
 
   it('names the source of the shown rate', () => {
-    expect([fxSource(true), fxSource(false)]).toEqual(['live API', 'admin demo']);
+    expect([fxSource(true), fxSource(false)]).toEqual(['live API', 'configured']);
   });
 });
 

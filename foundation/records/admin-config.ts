@@ -58,7 +58,7 @@ export function isWalletPaused(code: string, config: AdminConfig): boolean {
   return false;
 }
 
-export const fxSource = (live: boolean): string => (live ? 'live API' : 'admin demo');
+export const fxSource = (live: boolean): string => (live ? 'live API' : 'configured');
 
 export interface ConversionRequest {
   target: string;

@@ -55,12 +55,15 @@ export interface NotificationItem {
   action: 'Transactions';
   icon: 'veltaro';
   read?: boolean;
+  /** The customer the notice was stored for; a shared browser never shows it to another. */
+  user?: string;
 }
 
 export const NOTIFICATION_LIMIT = 50;
 
 const NOTICE_TIME = lazyFormat(
-  () => new Intl.DateTimeFormat('en-NG', { dateStyle: 'medium', timeStyle: 'short' }),
+  () =>
+    new Intl.DateTimeFormat('en-NG', { dateStyle: 'medium', timeStyle: 'short', timeZone: 'Africa/Lagos' }),
 );
 
 export function notificationItem(notice: MoneyNotice, now: Date = new Date()): NotificationItem {

@@ -1,28 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import {
-  attachmentProblem,
-  createTicket,
-  isDataAddress,
   readTickets,
-  replyToTicket,
   selectedTicket,
   teamFor,
-  ticketId,
+  ticketStatusWord,
+  ticketsFromRows,
 } from './support-tickets.ts';
-
-const LIMIT = 'Attach up to 3 files, each no larger than 2 MB.';
-const NOW = new Date(1735689600123);
-
-describe('attachment limits', () => {
-  it.each([
-    [[], null],
-    [[{ size: 2097152 }, { size: 1 }, { size: 0 }], null],
-    [[{ size: 1 }, { size: 1 }, { size: 1 }, { size: 1 }], LIMIT],
-    [[{ size: 2097153 }], LIMIT],
-  ])('%j', (files, problem) => {
-    expect(attachmentProblem(files)).toBe(problem);
-  });
-});
 
 describe('tickets', () => {
   it.each([
@@ -31,83 +14,82 @@ describe('tickets', () => {
     ['Accounts', 'Wallet Operations'],
     ['KYC & Compliance', 'KYC & Compliance'],
     ['Technical', 'Technical Support'],
+    ['<x>', 'Technical Support'],
   ])('%s goes to %s', (category, team) => {
     expect(teamFor(category)).toBe(team);
-    const [t] = createTicket([], { category, subject: 's', message: 'm', files: [], customer: 'Ada' }, NOW);
-    expect([t.category, t.team]).toEqual([category, team]);
-  });
-
-  it('a new ticket is open, first, with the id from the last 8 digits of its time', () => {
-    const older = createTicket(
-      [],
-      { category: 'Cards', subject: 'old', message: 'm', files: [], customer: 'A' },
-      new Date(1),
-    );
-    const list = createTicket(
-      older,
-      {
-        category: 'Cards',
-        subject: `  ${'s'.repeat(100)} `,
-        message: ` ${'m'.repeat(1300)}`,
-        files: [],
-        customer: 'Ada Eze',
-      },
-      NOW,
-    );
-    expect(ticketId(NOW)).toBe('VT-89600123');
-    expect(list.map((t) => t.id)).toEqual(['VT-89600123', 'VT-1']);
-    expect(list[0]).toMatchObject({ status: 'Open', customer: 'Ada Eze' });
-    expect(list[0].subject).toHaveLength(90);
-    expect(list[0].messages[0]).toMatchObject({ author: 'customer', files: [] });
-    expect(list[0].messages[0].text).toHaveLength(1200);
-  });
-
-  it('an unknown category falls back to technical help', () => {
-    const [t] = createTicket(
-      [],
-      { category: '<x>', subject: 's', message: 'm', files: [], customer: '' },
-      NOW,
-    );
-    expect([t.category, t.team]).toEqual(['Technical', 'Technical Support']);
-  });
-
-  it('a reply awaits support; replying to a gone ticket changes nothing', () => {
-    const list = createTicket(
-      [],
-      { category: 'Cards', subject: 's', message: 'm', files: [], customer: '' },
-      NOW,
-    );
-    const file = { name: 'a.png', type: 'image/png', data: 'data:image/png;base64,AA==' };
-    const replied = replyToTicket(list, list[0].id, ' again ', [file], NOW);
-    expect(replied[0].status).toBe('Awaiting support');
-    expect(replied[0].messages.map((m) => m.text)).toEqual(['m', 'again']);
-    expect(replied[0].messages[1].files).toEqual([file]);
-    expect(replyToTicket(list, 'VT-gone', 'x', [], NOW)).toEqual(list);
-  });
-
-  it('the selected ticket is the one chosen, else the first', () => {
-    const list = readTickets([{ id: 'a' }, { id: 'b' }]);
-    expect(selectedTicket(list, 'b')?.id).toBe('b');
-    expect(selectedTicket(list, 'gone')?.id).toBe('a');
-    expect(selectedTicket([], 'a')).toBeNull();
-  });
-
-  it('stored junk reads as text fields, keeping what the other app added', () => {
-    expect(readTickets('nope')).toEqual([]);
-    const [t] = readTickets([
-      null,
-      { id: 7, subject: null, messages: [{ text: 1, files: [null, { name: 'x' }] }], seenBy: 'desk' },
-    ]);
-    expect(t).toMatchObject({ id: '7', subject: '', status: '', seenBy: 'desk' });
-    expect(t.messages[0]).toMatchObject({ text: '1', files: [{ name: 'x', type: '', data: '' }] });
   });
 
   it.each([
-    ['data:application/pdf;base64,AA==', true],
-    ['DATA:image/png;base64,AA==', true],
-    ['javascript:alert(1)', false],
-    ['https://example.com/a.pdf', false],
-  ])('%s is a file link: %s', (href, ok) => {
-    expect(isDataAddress(href)).toBe(ok);
+    ['open', 'Open'],
+    ['awaiting_customer', 'Awaiting your reply'],
+    ['awaiting_support', 'Awaiting support'],
+    ['resolved', 'Resolved'],
+    ['closed', 'Closed'],
+    [null, 'Open'],
+  ])('status %s reads %s', (status, word) => {
+    expect(ticketStatusWord(status)).toBe(word);
+  });
+
+  it('backend rows become tickets newest first, messages oldest first, never another owner’s', () => {
+    const rows = [
+      {
+        id: 'a',
+        user_id: 'u1',
+        reference: 'VT-A',
+        subject: 'older',
+        status: 'open',
+        assigned_team: 'Card Services',
+        updated_at: '2026-01-01T10:00:00Z',
+        support_messages: [
+          { sender_kind: 'support', body: 'second', created_at: '2026-01-01T09:00:00Z' },
+          { sender_kind: 'customer', body: 'first', created_at: '2026-01-01T08:00:00Z' },
+        ],
+      },
+      {
+        id: 'b',
+        user_id: 'u1',
+        subject: 'newer',
+        status: 'awaiting_support',
+        updated_at: '2026-01-02T10:00:00Z',
+      },
+      { id: 'c', user_id: 'u2', subject: 'someone else', updated_at: '2026-01-03T10:00:00Z' },
+      null,
+    ];
+    const list = ticketsFromRows(rows, 'u1');
+    expect(list.map((t) => t.id)).toEqual(['b', 'a']);
+    expect(list[1]).toMatchObject({ user: 'u1', reference: 'VT-A', team: 'Card Services', status: 'Open' });
+    expect(list[1].messages.map((m) => [m.author, m.text])).toEqual([
+      ['customer', 'first'],
+      ['support', 'second'],
+    ]);
+    // Lagos time, whatever the device's zone
+    expect(list[1].messages[0].date).toMatch(/9:00/);
+  });
+
+  it('the device copy holds only the signed-in customer’s tickets', () => {
+    const stored = [
+      { id: 'mine', user: 'u1', subject: 'A', messages: [{ author: 'customer', text: 1 }] },
+      { id: 'theirs', user: 'u2', subject: 'B' },
+      // kept before tickets named their owner: nobody's to show
+      { id: 'VT-1', subject: 'old', customer: 'Ada' },
+      'junk',
+    ];
+    expect(readTickets(stored, 'u1').map((t) => t.id)).toEqual(['mine']);
+    expect(readTickets(stored, 'u1')[0].messages[0]).toEqual({ author: 'customer', text: '1', date: '' });
+    expect(readTickets(stored, '')).toEqual([]);
+    expect(readTickets('nope', 'u1')).toEqual([]);
+  });
+
+  it('the selected ticket is the one chosen, else the first', () => {
+    const list = readTickets(
+      [
+        { id: 'a', user: 'u' },
+        { id: 'b', user: 'u' },
+      ],
+      'u',
+    );
+    expect(selectedTicket(list, 'b')?.id).toBe('b');
+    expect(selectedTicket(list, 'gone')?.id).toBe('a');
+    expect(selectedTicket([], 'a')).toBeNull();
   });
 });

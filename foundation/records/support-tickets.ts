@@ -1,12 +1,11 @@
-// Support tickets kept on the device (local storage `vt-support-tickets`, newest first), shared by
-// the phone and the wide-screen app. They are never sent to the backend.
+// Support tickets as the customer apps show them. The backend holds the tickets and their
+// messages; local storage `vt-support-tickets` keeps only this device's copy of the signed-in
+// customer's own tickets (each entry names its owner), drawn until the backend answers.
 
 import { lazyFormat } from './formatters.ts';
 import { text } from './types.ts';
 
 export const SUPPORT_TICKETS_KEY = 'vt-support-tickets';
-export const MAX_FILES = 3;
-export const MAX_FILE_BYTES = 2097152;
 export const SUBJECT_MAX = 90;
 export const MESSAGE_MAX = 1200;
 
@@ -18,24 +17,21 @@ export const SUPPORT_CATEGORIES = [
   { value: 'Technical', label: 'App & technical help', team: 'Technical Support' },
 ] as const;
 
-export const ATTACHMENT_LIMIT_TEXT = 'Attach up to 3 files, each no larger than 2 MB.';
-
-export interface TicketFile {
-  name: string;
-  type: string;
-  data: string;
-}
+/** What the forms say about files: the chat carries text only. */
+export const NO_ATTACHMENTS_TEXT =
+  'Messages are text only. If our team needs a document, they’ll ask for it in this chat.';
 
 export interface TicketMessage {
-  author: string;
+  author: 'customer' | 'support';
   text: string;
   date: string;
-  files: TicketFile[];
 }
 
 export interface SupportTicket {
   id: string;
-  customer: string;
+  /** The owner's user id; a ticket of anyone else is never drawn. */
+  user: string;
+  reference: string;
   category: string;
   subject: string;
   team: string;
@@ -43,50 +39,79 @@ export interface SupportTicket {
   messages: TicketMessage[];
 }
 
-const DATE = lazyFormat(() => new Intl.DateTimeFormat('en-NG', { dateStyle: 'medium', timeStyle: 'short' }));
+const DATE = lazyFormat(
+  () =>
+    new Intl.DateTimeFormat('en-NG', { dateStyle: 'medium', timeStyle: 'short', timeZone: 'Africa/Lagos' }),
+);
 
-export const ticketDate = (now: Date): string => DATE().format(now);
-
-/** "VT-" and the last 8 digits of the creation time in milliseconds. */
-export const ticketId = (now: Date): string => `VT-${String(now.getTime()).slice(-8)}`;
+export const ticketDate = (at: Date): string => (Number.isNaN(at.getTime()) ? '' : DATE().format(at));
 
 export function teamFor(category: string): string {
   return SUPPORT_CATEGORIES.find((c) => c.value === category)?.team ?? 'Technical Support';
 }
 
-/** The refusal text when files break the limits, else null. */
-export function attachmentProblem(files: readonly { size: number }[]): string | null {
-  if (files.length > MAX_FILES || files.some((f) => f.size > MAX_FILE_BYTES)) return ATTACHMENT_LIMIT_TEXT;
-  return null;
+const STATUS_WORDS: Record<string, string> = {
+  open: 'Open',
+  awaiting_customer: 'Awaiting your reply',
+  awaiting_support: 'Awaiting support',
+  resolved: 'Resolved',
+  closed: 'Closed',
+};
+
+export const ticketStatusWord = (status: unknown): string => STATUS_WORDS[text(status)] ?? 'Open';
+
+const objects = (v: unknown): Record<string, unknown>[] =>
+  (Array.isArray(v) ? v : []).filter((x): x is Record<string, unknown> => !!x && typeof x === 'object');
+
+/** Tickets as the backend returns them (each with its messages), newest first, for one owner. */
+export function ticketsFromRows(rows: unknown, userId: string): SupportTicket[] {
+  return objects(rows)
+    .filter((r) => !r.user_id || text(r.user_id) === userId)
+    .map((r) => ({
+      row: r,
+      at: Date.parse(text(r.updated_at) || text(r.created_at)) || 0,
+    }))
+    .sort((a, b) => b.at - a.at)
+    .map(({ row }) => ({
+      id: text(row.id),
+      user: userId,
+      reference: text(row.reference),
+      category: text(row.category),
+      subject: text(row.subject),
+      team: text(row.assigned_team),
+      status: ticketStatusWord(row.status),
+      messages: objects(row.support_messages)
+        .map((m) => ({ m, at: Date.parse(text(m.created_at)) || 0 }))
+        .sort((a, b) => a.at - b.at)
+        .map(({ m, at }) => ({
+          author: m.sender_kind === 'customer' ? ('customer' as const) : ('support' as const),
+          text: text(m.body),
+          date: ticketDate(new Date(at)),
+        })),
+    }));
 }
 
 /**
- * Stored tickets with every shown field as text; junk counts as nothing rather than breaking the
- * view. Fields this app does not know are kept, since the wide-screen app shares the list.
+ * The device copy, for one customer: junk and other customers' tickets (a shared browser, or a
+ * copy from before tickets named their owner) read as nothing.
  */
-export function readTickets(stored: unknown): SupportTicket[] {
-  if (!Array.isArray(stored)) return [];
-  return stored
-    .filter((t): t is Record<string, unknown> => !!t && typeof t === 'object')
+export function readTickets(stored: unknown, userId: string): SupportTicket[] {
+  if (!userId) return [];
+  return objects(stored)
+    .filter((t) => text(t.user) === userId)
     .map((t) => ({
-      ...t,
       id: text(t.id),
-      customer: text(t.customer),
+      user: userId,
+      reference: text(t.reference),
       category: text(t.category),
       subject: text(t.subject),
       team: text(t.team),
       status: text(t.status),
-      messages: (Array.isArray(t.messages) ? t.messages : [])
-        .filter((m): m is Record<string, unknown> => !!m && typeof m === 'object')
-        .map((m) => ({
-          ...m,
-          author: text(m.author),
-          text: text(m.text),
-          date: text(m.date),
-          files: (Array.isArray(m.files) ? m.files : [])
-            .filter((f): f is Record<string, unknown> => !!f && typeof f === 'object')
-            .map((f) => ({ name: text(f.name), type: text(f.type), data: text(f.data) })),
-        })),
+      messages: objects(t.messages).map((m) => ({
+        author: m.author === 'customer' ? ('customer' as const) : ('support' as const),
+        text: text(m.text),
+        date: text(m.date),
+      })),
     }));
 }
 
@@ -95,60 +120,6 @@ export function selectedTicket(tickets: readonly SupportTicket[], chosen: string
   return tickets.find((t) => t.id === chosen) ?? tickets[0] ?? null;
 }
 
-export interface NewTicket {
-  category: string;
-  subject: string;
-  message: string;
-  files: TicketFile[];
-  customer: string;
-}
-
-export function createTicket(
-  tickets: readonly SupportTicket[],
-  input: NewTicket,
-  now: Date,
-): SupportTicket[] {
-  const category = SUPPORT_CATEGORIES.some((c) => c.value === input.category) ? input.category : 'Technical';
-  const ticket: SupportTicket = {
-    id: ticketId(now),
-    customer: input.customer,
-    category,
-    subject: input.subject.trim().slice(0, SUBJECT_MAX),
-    team: teamFor(category),
-    status: 'Open',
-    messages: [
-      {
-        author: 'customer',
-        text: input.message.trim().slice(0, MESSAGE_MAX),
-        date: ticketDate(now),
-        files: input.files,
-      },
-    ],
-  };
-  return [ticket, ...tickets];
-}
-
-/** A customer reply to one ticket; the list is returned unchanged when the ticket is gone. */
-export function replyToTicket(
-  tickets: readonly SupportTicket[],
-  id: string,
-  message: string,
-  files: TicketFile[],
-  now: Date,
-): SupportTicket[] {
-  return tickets.map((t) =>
-    t.id === id
-      ? {
-          ...t,
-          status: 'Awaiting support',
-          messages: [
-            ...t.messages,
-            { author: 'customer', text: message.trim().slice(0, MESSAGE_MAX), date: ticketDate(now), files },
-          ],
-        }
-      : t,
-  );
-}
-
-/** Only data addresses are offered as download links; anything else in storage is not a file. */
-export const isDataAddress = (value: unknown): boolean => /^data:/i.test(text(value));
+/** The line under a ticket's subject in both apps. */
+export const ticketMeta = (t: SupportTicket): string =>
+  [t.reference, t.team, t.status].filter(Boolean).join(' · ');

@@ -158,6 +158,11 @@ describe('display record', () => {
   ])('date of %s reads %s', (value, expected) => {
     expect(transactionDate(value, 'UTC')).toBe(expected);
   });
+
+  it('reads a customer’s time in Lagos whatever the device’s zone, so every page shows the same hour', () => {
+    expect(transactionDate('2027-01-04T03:44:00Z')).toBe('04 Jan 2027, 04:44');
+    expect(transactionDate('2025-12-31T23:30:00Z')).toBe('01 Jan 2026, 00:30');
+  });
 });
 
 describe('direction of any record', () => {

@@ -43,8 +43,11 @@ const CREDIT_TYPE = /deposit|credit|funding|cashback|refund|interest/i;
 
 const DATE_FORMAT: Record<string, Intl.DateTimeFormat> = {};
 
-/** 04 Mar 2025, 17:05 in the device's zone (or the zone given, for tests). */
-export function transactionDate(value: unknown, timeZone?: string): string {
+/** The customer's times, in one zone on every page and device: Lagos, unless another is given. */
+export const CUSTOMER_TIME_ZONE = 'Africa/Lagos';
+
+/** 04 Mar 2025, 17:05 in Lagos (or the zone given). */
+export function transactionDate(value: unknown, timeZone: string = CUSTOMER_TIME_ZONE): string {
   if (blank(value)) return '—';
   const d = new Date(text(value));
   if (Number.isNaN(d.getTime())) return '—';

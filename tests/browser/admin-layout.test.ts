@@ -91,31 +91,40 @@ describe('admin layout', () => {
     await expect.poll(() => page.textContent('#adminBreadcrumb')).toBe(label);
   };
 
-  it.each(THEMES)('keeps the KYC decision controls inside their card (%s)', async (theme) => {
-    const page = await openAdmin(theme);
-    await nav(page, 'KYC Verification', 'KYC & Verification');
-    const row = page.locator('tr[data-kyc-case]').first();
-    await row.waitFor();
-    const wrap = page.locator('.table-wrap').filter({ has: row });
-    await page.screenshot({ path: `.tmp/i13/admin-kyc-${theme}.png` });
-    const card = (await wrap.boundingBox())!;
-    for (const control of ['select[name="status"]', 'input[name="reason"]', 'button[type="submit"]']) {
-      const box = (await row.locator(control).boundingBox())!;
-      expect([control, box.x >= card.x && box.x + box.width <= card.x + card.width]).toEqual([control, true]);
-      // and it is the control itself that a tap there reaches
-      const hit = await page.evaluate(
-        ([x, y]) =>
-          document.elementFromPoint(x, y)?.closest<HTMLTableCellElement>('[data-kyc-case] td')?.cellIndex,
-        [box.x + box.width / 2, box.y + box.height / 2],
-      );
-      expect(hit).toBe(
-        await row
-          .locator('td:has(select[name="status"])')
-          .evaluate((td) => (td as HTMLTableCellElement).cellIndex),
-      );
-    }
-    await page.screenshot({ path: `.tmp/i13/admin-kyc-${theme}.png` });
-  });
+  it.each(THEMES)(
+    'lays a KYC case out evidence first, its document in view, the decision last (%s)',
+    async (theme) => {
+      const page = await openAdmin(theme);
+      await nav(page, 'KYC Verification', 'KYC & Verification');
+      const card = page
+        .locator('[data-kyc-case]')
+        .filter({ has: page.locator('[data-kyc-document-kind]') })
+        .first();
+      await card.waitFor();
+      await page.screenshot({ path: `.tmp/i13/admin-kyc-${theme}.png` });
+      const top = async (selector: string) => (await card.locator(selector).first().boundingBox())!.y;
+      const evidence = await top('.kyc-review-part:nth-of-type(1)');
+      const documentButton = await top('[data-kyc-document-kind]');
+      const decision = await top('select[name="status"]');
+      expect(evidence < documentButton && documentButton < decision).toBe(true);
+      // the document button and every decision control sit inside the case, on screen, reachable
+      const box = (await card.boundingBox())!;
+      const viewport = page.viewportSize()!;
+      for (const control of [
+        '[data-kyc-document-kind]',
+        'select[name="status"]',
+        'input[name="reason"]',
+        'button[type="submit"]',
+      ]) {
+        const b = (await card.locator(control).first().boundingBox())!;
+        expect([
+          control,
+          b.x >= box.x && b.x + b.width <= box.x + box.width && b.x + b.width <= viewport.width,
+        ]).toEqual([control, true]);
+      }
+      expect(await card.locator('select[name="status"]').isDisabled()).toBe(true);
+    },
+  );
 
   it.each(THEMES)('shows the overview’s transaction references whole (%s)', async (theme) => {
     const page = await openAdmin(theme);

@@ -259,9 +259,12 @@ describe('admin live console', () => {
 
   it('opens the KYC document through a short-lived https link, then a decision raises the customer’s tier', async () => {
     await nav('KYC Verification');
-    const row = page.locator(`tr[data-kyc-case="${caseId}"]`);
+    const row = page.locator(`[data-kyc-case="${caseId}"]`);
     await row.waitFor();
     expect(await row.textContent()).toContain('NIN last 4: 4417');
+    // no decision before the document was opened
+    expect(await row.locator('select[name="status"]').isDisabled()).toBe(true);
+    expect(await row.locator('.decision-lock').innerText()).toBe('Open the document above before deciding.');
 
     const [popup] = await Promise.all([
       page.waitForEvent('popup'),
@@ -275,11 +278,12 @@ describe('admin live console', () => {
     expect(fetched.status()).toBe(200);
     expect(Buffer.from(await fetched.body()).equals(PNG)).toBe(true);
     await popup.close();
+    await expect.poll(() => row.locator('select[name="status"]').isDisabled()).toBe(false);
 
     await row.locator('select[name="status"]').selectOption('approved');
     await row.locator('button[type="submit"]').click();
     await expect.poll(toast).toBe('Saved successfully.');
-    await expect.poll(() => row.locator('.status-tag').textContent()).toBe('approved');
+    await expect.poll(() => row.locator('.kyc-review-head .status-tag').textContent()).toBe('Approved');
     expect(await sql('select status, reviewed_by from public.kyc_cases where id = $1', [caseId])).toEqual([
       { status: 'approved', reviewed_by: admin.id },
     ]);
@@ -301,7 +305,7 @@ describe('admin live console', () => {
     await row.locator('select[name="status"]').selectOption('suspended');
     await row.locator('button[type="submit"]').click();
     // the reloaded directory is the confirmation
-    await expect.poll(() => row.locator('.status-tag').textContent()).toBe('suspended');
+    await expect.poll(() => row.locator('.status-tag').textContent()).toBe('Suspended');
     const [emeka] = await sql(`select account_status from public.profiles where full_name = 'Emeka Uche'`);
     expect(emeka.account_status).toBe('suspended');
   });

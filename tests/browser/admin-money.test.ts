@@ -86,7 +86,7 @@ describe('money pages and maker-checker', () => {
     await decide.locator('button[type="submit"]').click();
     await expect
       .poll(() => b.page.locator('#adminWorkspace [data-approval-id]').first().textContent())
-      .toContain('executed');
+      .toContain('Executed');
     const [limits] = await sql(
       'select daily_transfer_limit_minor::int d, per_transfer_limit_minor::int p, updated_by from public.tier_limits where tier = 1',
     );

@@ -384,7 +384,7 @@ describe('operations console', () => {
       const row = page.locator(`tr[data-user-id="${c.id}"]`);
       await row.locator('select[name="status"]').selectOption('suspended');
       await row.locator('button[type="submit"]').click();
-      await expect.poll(() => row.locator('.status-tag').textContent()).toBe('suspended');
+      await expect.poll(() => row.locator('.status-tag').textContent()).toBe('Suspended');
       expect(
         await sql(
           `select metadata from public.admin_audit_events where actor_id = $1 and action = 'customer.status_changed' and target_id = $2`,
@@ -490,7 +490,7 @@ describe('operations console', () => {
       await form.locator('button[type="submit"]').click();
       await answered;
       await page.locator('form[data-ops-filter="kyc"]').waitFor();
-      const shown = await page.$$eval('#adminWorkspace tbody tr[data-kyc-case]', (trs) =>
+      const shown = await page.$$eval('#adminWorkspace [data-kyc-case]', (trs) =>
         trs.map((tr) => (tr as HTMLElement).dataset.kycCase),
       );
       const pager = await page.locator('[data-ops-pager="kyc"] .ops-pager-text').first().textContent();
@@ -555,14 +555,14 @@ describe('operations console', () => {
     it('saves a decision from the review with one audit row of the old and new status', async () => {
       const { page } = kyc;
       await searchKyc({ search: customers[3].id });
-      const row = page.locator(`tr[data-kyc-case="${ids.feb1}"]`);
+      const row = page.locator(`[data-kyc-case="${ids.feb1}"]`);
       expect(await row.textContent()).toContain('NIN last 4: —');
       await row.locator('select[name="status"]').selectOption('rejected');
       await row.locator('input[name="reason"]').fill('The photo is unreadable.');
       await row.locator('button[type="submit"]').click();
       await expect
-        .poll(() => page.locator(`tr[data-kyc-case="${ids.feb1}"] .status-tag`).textContent())
-        .toBe('rejected');
+        .poll(() => page.locator(`[data-kyc-case="${ids.feb1}"] .kyc-review-head .status-tag`).textContent())
+        .toBe('Rejected');
       expect(await page.inputValue('form[data-ops-filter="kyc"] [name="search"]')).toBe(customers[3].id);
       const trail = await sql(
         `select metadata from public.admin_audit_events where actor_id = $1 and action = 'kyc.decided' and target_id = $2`,

@@ -252,68 +252,46 @@ describe('wide-screen commands', () => {
     expect(await visible()).toEqual(['Ada groceries', 'Ada rent', 'Bola school fees']);
   });
 
-  it('keeps a ticket with its attachment, a reply and the selection across a reload; refuses too many files', async () => {
+  it('sends a ticket and a reply to the backend and keeps the selection across a reload', async () => {
     const c = await customer();
-    const { page } = await openAs(c, async ({ context }) => {
-      // a stored file that is not a data address is no file
-      await context.addInitScript(() => {
-        if (localStorage.getItem('vt-support-tickets')) return;
-        localStorage.setItem(
-          'vt-support-tickets',
-          JSON.stringify([
-            {
-              id: 'VT-00000001',
-              customer: 'Ada Eze',
-              category: 'Technical',
-              subject: 'Older ticket',
-              team: 'Technical Support',
-              status: 'Open',
-              messages: [
-                {
-                  author: 'customer',
-                  text: 'See file',
-                  date: '1 Dec 2026, 10:00',
-                  files: [{ name: 'evil.html', type: 'text/html', data: 'javascript:alert(1)' }],
-                },
-              ],
-            },
-          ]),
-        );
-      });
+    const older = await c.client.rpc('create_support_ticket', {
+      p_category: 'Technical',
+      p_subject: 'Older ticket',
+      p_body: 'See file',
     });
+    expect(older.error).toBeNull();
+    const { page } = await openAs(c);
     await page.click('.nav-list [data-page="support"]');
-    expect(await page.locator('.message-file').count()).toBe(0);
-
+    await expect.poll(() => page.locator('.ticket-count').innerText()).toBe('1 ticket');
     const form = page.locator('#supportTicketForm');
-    const file = (name: string, size = 10) => ({
-      name,
-      mimeType: 'text/plain',
-      buffer: Buffer.alloc(size, 65),
-    });
+    // the chat carries text only, and says so
+    expect(await form.locator('input[type="file"]').count()).toBe(0);
+    expect(await form.innerText()).toContain('Messages are text only.');
+
     await form.locator('[name="subject"]').fill('<script>alert(1)</script>');
     await form.locator('[name="message"]').fill('The transfer did not arrive.');
-    await form
-      .locator('[name="files"]')
-      .setInputFiles([file('a.txt'), file('b.txt'), file('c.txt'), file('d.txt')]);
-    await form.locator('[type="submit"]').click();
-    await expect.poll(() => toast(page).innerText()).toBe('Attach up to 3 files, each no larger than 2 MB.');
-    expect(await form.locator('[name="subject"]').inputValue()).toBe('<script>alert(1)</script>');
-    await form.locator('[name="files"]').setInputFiles([file('big.txt', 2097153)]);
-    await form.locator('[type="submit"]').click();
-    await expect.poll(() => toast(page).innerText()).toBe('Attach up to 3 files, each no larger than 2 MB.');
-    expect(
-      JSON.parse((await page.evaluate(() => localStorage.getItem('vt-support-tickets'))) ?? '[]'),
-    ).toHaveLength(1);
-
-    await form.locator('[name="files"]').setInputFiles([file('receipt.txt')]);
     await form.locator('[type="submit"]').click();
     await expect.poll(() => toast(page).innerText()).toBe('Support ticket created.');
     await page.fill('#supportReplyForm [name="reply"]', 'Any update?');
     await page.click('#supportReplyForm [type="submit"]');
     await expect.poll(() => toast(page).innerText()).toBe('Reply sent to support.');
+    const { data: rows } = await c.client
+      .from('support_tickets')
+      .select('subject, status, support_messages (body)')
+      .eq('subject', '<script>alert(1)</script>');
+    expect(rows).toEqual([
+      {
+        subject: '<script>alert(1)</script>',
+        status: 'awaiting_support',
+        support_messages: expect.arrayContaining([
+          { body: 'The transfer did not arrive.' },
+          { body: 'Any update?' },
+        ]),
+      },
+    ]);
 
     // the older ticket chosen, then back to the new one
-    await page.click('[data-ticket-select="VT-00000001"]');
+    await page.click(`[data-ticket-select="${older.data.id}"]`);
     await expect.poll(() => page.locator('.conversation h3').innerText()).toBe('Older ticket');
     await page.locator('.ticket-button', { hasText: '<script>' }).click();
 
@@ -321,15 +299,12 @@ describe('wide-screen commands', () => {
     await shellShown(page);
     await page.click('.nav-list [data-page="support"]');
     const conversation = page.locator('.conversation');
-    expect(await conversation.locator('h3').innerText()).toBe('<script>alert(1)</script>');
+    await expect.poll(() => conversation.locator('h3').innerText()).toBe('<script>alert(1)</script>');
     expect(await conversation.locator('.status-badge').textContent()).toBe('Awaiting support');
     expect(await conversation.locator('.message-text').allInnerTexts()).toEqual([
       'The transfer did not arrive.',
       'Any update?',
     ]);
-    const link = conversation.locator('.message-file');
-    expect(await link.innerText()).toBe('receipt.txt');
-    expect(await link.getAttribute('href')).toMatch(/^data:text\/plain;base64,/);
     expect(await page.locator('.ticket-list script').count()).toBe(0);
   });
 

@@ -230,7 +230,11 @@ describe('wide-screen identity dialog', () => {
     // its own close button closes it; the next click elsewhere opens it again
     await page.click('#modalCard [data-modal-close]');
     await dialog(page).waitFor({ state: 'hidden' });
+    // the transfers page opens; sending from it is what needs the identity
     await page.click('.nav-list [data-page="transfers"]');
+    await expect.poll(() => page.locator('#pageTitle').innerText()).toBe('Transfers');
+    expect(await page.locator('#modalBackdrop').isHidden()).toBe(true);
+    await page.locator('#workspaceView [data-action="transfer"]').first().click();
     await dialog(page).waitFor();
     await page.keyboard.press('Escape');
     await dialog(page).waitFor({ state: 'hidden' });

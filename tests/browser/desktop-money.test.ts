@@ -126,7 +126,28 @@ describe('wide-screen money', () => {
 
   const toasts = (page: Page) => page.evaluate(() => (window as any).seenToasts as string[]);
   const lastToast = async (page: Page) => (await toasts(page)).at(-1) ?? '';
-  const submit = (page: Page) => page.click('#modalForm button[type="submit"]');
+  /** The button of the step on screen: "Review …" on the details, the send button on the review. */
+  const submit = (page: Page) => page.click('#modalForm button[type="submit"]:visible');
+
+  /** From the details to the review, where nothing has moved yet. */
+  async function review(page: Page) {
+    await submit(page);
+    await page.locator('#modalForm[data-stage="review"]').waitFor();
+  }
+
+  /** Review, then send with the PIN when one is asked. */
+  async function send(page: Page, pin = '1234') {
+    await review(page);
+    if (await page.locator('#modalForm [name="pin"]').count())
+      await page.fill('#modalForm [name="pin"]', pin);
+    await submit(page);
+  }
+
+  /** The receipt of the new record closes the flow. */
+  async function closeReceipt(page: Page) {
+    await page.locator('.receipt-details').waitFor();
+    await page.click('.receipt-actions [data-modal-close]');
+  }
 
   async function openTransfer(page: Page) {
     await page.locator('[data-action="transfer"]').first().click();
@@ -158,10 +179,8 @@ describe('wide-screen money', () => {
       .toMatch(/^Account name: /);
   }
 
-  async function fillMoney(page: Page, amount: string, pin = '1234') {
+  async function fillMoney(page: Page, amount: string) {
     await page.fill('#modalForm [name="amount"]', amount);
-    if (await page.locator('#modalForm [name="pin"]').count())
-      await page.fill('#modalForm [name="pin"]', pin);
   }
 
   it('a username transfer moves money once: double click, then a lost reply resubmitted', async () => {
@@ -177,7 +196,11 @@ describe('wide-screen money', () => {
     await fillMoney(page, '1500');
     await page.screenshot({ path: join(SHOTS, 'transfer-username-light.png') });
     expect(await axeViolations(page, '#modalCard')).toEqual([]);
-    await page.dblclick('#modalForm button[type="submit"]');
+    await review(page);
+    await page.fill('#modalForm [name="pin"]', '1234');
+    await page.screenshot({ path: join(SHOTS, 'transfer-review-light.png') });
+    expect(await axeViolations(page, '#modalCard')).toEqual([]);
+    await page.dblclick('#modalForm button[type="submit"]:visible');
     await expect
       .poll(() => lastToast(page))
       .toMatch(
@@ -185,7 +208,7 @@ describe('wide-screen money', () => {
           `^₦1,500\\.00 sent to @${bola.username}\\. Transfer fee: ₦0\\.00\\. Ref [A-Z0-9-]{6,}\\.$`,
         ),
       );
-    expect(await page.locator('#modalBackdrop').isHidden()).toBe(true);
+    await closeReceipt(page);
     expect(new Set(keys).size).toBe(1);
     expect(await rows(ada, 'internal_transfer')).toHaveLength(1);
 
@@ -199,9 +222,9 @@ describe('wide-screen money', () => {
     });
     await toUsername(page, bola);
     await fillMoney(page, '2000');
-    await submit(page);
+    await send(page);
     await expect.poll(() => dropped).toBe(true);
-    await expect.poll(() => page.locator('#modalForm button[type="submit"]').isEnabled()).toBe(true);
+    await expect.poll(() => page.locator('#modalForm button[type="submit"]:visible').isEnabled()).toBe(true);
     expect(await page.locator('#modalForm').isVisible()).toBe(true);
     await submit(page);
     await expect.poll(() => lastToast(page)).toMatch(/^₦2,000\.00 sent to @/);
@@ -239,10 +262,10 @@ describe('wide-screen money', () => {
       const before = await ledgerKobo(ada);
       await toBank(page, account);
       await fillMoney(page, '1000');
-      await submit(page);
+      await send(page);
       if (notice) {
         await expect.poll(() => lastToast(page)).toMatch(notice);
-        expect(await page.locator('#modalBackdrop').isHidden()).toBe(true);
+        await closeReceipt(page);
         expect(await page.locator('.transfer-success, [data-kind="transferSuccess"]').count()).toBe(0);
       } else {
         await expect.poll(() => page.locator('.failure-status').innerText()).toBe(status);
@@ -276,7 +299,7 @@ describe('wide-screen money', () => {
     const before = (await rows(ada, 'bank_transfer')).length;
     await toBank(page, '0123456789');
     await fillMoney(page, '2500');
-    await submit(page);
+    await send(page);
     await expect.poll(() => page.locator('.failure-status').count()).toBe(1);
     await page.click('[data-command="payout-retry"]');
     await page.locator('#modalForm[data-kind="transfer"]').waitFor();
@@ -289,7 +312,7 @@ describe('wide-screen money', () => {
       .poll(() => page.locator('[data-paystack-account-result]').innerText())
       .toMatch(/^Account name: /);
     await fillMoney(page, '2500');
-    await submit(page);
+    await send(page);
     await expect.poll(() => lastToast(page)).toBe('Transfer confirmed by the provider.');
     expect(keys.at(-1)).toBe(keys.at(-2));
     expect((await rows(ada, 'bank_transfer')).length).toBe(before + 1);
@@ -322,7 +345,7 @@ describe('wide-screen money', () => {
     expect(calls).toBe(0);
     // 10,000 + 10.99 + 50 is exactly the balance
     await fillMoney(page, '10000');
-    await submit(page);
+    await send(page);
     await expect.poll(() => lastToast(page)).toBe('Transfer confirmed by the provider.');
     expect(await ledgerKobo(tierOne)).toBe(0);
 
@@ -591,6 +614,10 @@ describe('wide-screen money', () => {
     await fillMoney(page, '1000');
     await page.screenshot({ path: join(SHOTS, 'transfer-bank-dark.png') });
     expect(await axeViolations(page, '#modalCard')).toEqual([]);
+    await review(page);
+    await page.screenshot({ path: join(SHOTS, 'transfer-bank-review-dark.png') });
+    expect(await axeViolations(page, '#modalCard')).toEqual([]);
+    await page.fill('#modalForm [name="pin"]', '1234');
     await submit(page);
     await expect.poll(() => lastToast(page)).toBe('Transfer confirmed by the provider.');
     expect(bodies[0]).toMatchObject({
@@ -602,6 +629,7 @@ describe('wide-screen money', () => {
       account_name: 'NKECHI CHIOMA OLAWALE',
       transfer_pin: '1234',
     });
+    await closeReceipt(page);
 
     // PIN set-up: "12a4" never leaves the page; a matching PIN is saved by the backend
     await page.click('[data-page="settings"]');

@@ -252,48 +252,28 @@ describe('wide-screen workspace', () => {
     expect(await page.locator('#workspaceView').isHidden()).toBe(true);
   });
 
-  it('a ticket made in another tab redraws the support page; a half-typed reply survives a live load', async () => {
+  it('a ticket opened elsewhere arrives on the support page live; a half-typed reply survives a live load', async () => {
     const ada = await customer('Ada Eze');
-    const { page, context } = await openAs(ada);
+    const open = (subject: string) =>
+      ada.client.rpc('create_support_ticket', {
+        p_category: 'Cards',
+        p_subject: subject,
+        p_body: 'It was declined.',
+      });
+    expect((await open('Card declined')).error).toBeNull();
+    const { page } = await openAs(ada);
     await expect.poll(() => shown(page)).toBe(true);
-    await page.evaluate(() =>
-      localStorage.setItem(
-        'vt-support-tickets',
-        JSON.stringify([
-          {
-            id: 'VT-00000001',
-            customer: 'Ada Eze',
-            category: 'Cards',
-            subject: 'Card declined',
-            team: 'Card Services',
-            status: 'Open',
-            messages: [
-              { author: 'customer', text: 'It was declined.', date: '1 Jan 2026, 10:00', files: [] },
-            ],
-          },
-        ]),
-      ),
-    );
     await page.click('.nav-list [data-page="support"]');
-    await expect.poll(() => page.locator('.ticket-count').innerText()).toBe('1 tickets');
+    await expect.poll(() => page.locator('.ticket-count').innerText()).toBe('1 ticket');
     const reply = page.locator('#supportReplyForm textarea');
     await reply.fill('It happened again at the');
-    await waitForLiveChannels(page);
-
-    const other = await context.newPage();
-    await other.goto('/app/');
-    await other.evaluate(() => {
-      const list = JSON.parse(localStorage.getItem('vt-support-tickets') ?? '[]');
-      list.unshift({
-        id: 'VT-00000002',
-        category: 'Transfers',
-        subject: 'Late deposit',
-        team: 'Payments Support',
-        status: 'Open',
-        messages: [],
-      });
-      localStorage.setItem('vt-support-tickets', JSON.stringify(list));
+    await page.waitForFunction(() => {
+      const channels: any[] = (window as any).veltaroKycClient?.getChannels?.() ?? [];
+      return channels.length === 5 && channels.every((ch) => ch.state === 'joined');
     });
+
+    // opened on the phone, say: the channel brings it
+    expect((await open('Late deposit')).error).toBeNull();
     await expect.poll(() => page.locator('.ticket-count').innerText()).toBe('2 tickets');
 
     await sandboxDeposit(ada, 500);

@@ -98,12 +98,12 @@ describe('identity on the phone', () => {
 
   const isFunction = (name: string) => (r: Request) => r.url().includes(`/functions/v1/${name}`);
 
-  it('holds an unverified customer at the identity sheet, but the header avatar still opens Profile', async () => {
+  it('holds an unverified customer’s money taps at the identity sheet; the account tabs and the header avatar still open', async () => {
     const c = await customer();
     const { page, problems } = await openAs(c);
     expect(await prompt(page).locator('h2').innerText()).toBe('Identity verification required');
 
-    for (const target of ['#mobileMain .balance-label', '.tab-bar [data-tab="Accounts"]']) {
+    for (const target of ['#mobileMain .balance-label', '.mobile-actions [data-modal="Send money"]']) {
       await page.click(target);
       await expect.poll(() => toast(page).innerText()).toBe(GATE);
       expect(await sheet(page).getAttribute('data-sheet-kind')).toBe('virtualAccount');
@@ -116,6 +116,10 @@ describe('identity on the phone', () => {
       expect(await page.locator('#mobileMain .balance-card').count()).toBe(1);
     }
 
+    // managing the account needs no verified identity
+    await page.click('.tab-bar [data-tab="Accounts"]');
+    await page.locator('[data-view="Accounts"]').waitFor();
+    expect(await sheet(page).isHidden()).toBe(true);
     await page.click('.mobile-header .header-avatar');
     await page.locator('[data-view="Profile"]').waitFor();
     expect(await sheet(page).isHidden()).toBe(true);

@@ -170,13 +170,18 @@ describe('phone settings', () => {
       'A 4 digit PIN is set on this device. Save or reset it below to secure it on your Veltaro account.',
     );
 
-    const twoStep = page.getByRole('switch', { name: 'Toggle two step verification' });
-    expect(await twoStep.getAttribute('aria-checked')).toBe('false');
-    await twoStep.click();
-    await expect.poll(() => toast(page).innerText()).toBe('Two step verification enabled.');
-    expect(
-      await page.getByRole('switch', { name: 'Toggle two step verification' }).getAttribute('aria-checked'),
-    ).toBe('true');
+    // every sign-in asks for the code: the switch says so and turns nothing off
+    const twoStep = page.getByRole('switch', { name: 'Two step verification is always on' });
+    expect(await twoStep.getAttribute('aria-checked')).toBe('true');
+    // marked disabled for assistive technology; a tap still explains
+    await twoStep.click({ force: true });
+    await expect
+      .poll(() => toast(page).innerText())
+      .toBe('Two step verification is always on. Every sign-in asks for the code sent to your e-mail.');
+    expect(await page.locator('[data-view="Settings"]').innerText()).not.toMatch(
+      /Two step verification disabled|demo/,
+    );
+    expect(await twoStep.getAttribute('aria-checked')).toBe('true');
 
     await page.click('[data-action="settings-tab"][data-settings-tab="notifications"]');
     const alerts = page.getByRole('switch', { name: 'Security alerts' });
@@ -185,7 +190,8 @@ describe('phone settings', () => {
     await alerts.click();
     await expect.poll(() => toast(page).innerText()).toBe('Security alerts disabled.');
     expect(await page.evaluate(() => localStorage.getItem('vt-securityAlerts'))).toBe('false');
-    expect(await page.evaluate(() => localStorage.getItem('vt-two-step'))).toBe('true');
+    // nothing was switched, so nothing about two-step is stored
+    expect(await page.evaluate(() => localStorage.getItem('vt-two-step'))).toBeNull();
   });
 
   it('saves the marketing consent through the backend and reads it back on another device', async () => {

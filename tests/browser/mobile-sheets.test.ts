@@ -72,7 +72,7 @@ describe('phone money sheets', () => {
       [
         '.mobile-actions [data-modal="Add money"]',
         'Add money',
-        'Choose a funding method. No funds will be added until live provider checkout is enabled.',
+        'Fund your wallet by bank transfer to your dedicated account. It is credited once the deposit is confirmed.',
         true,
       ],
       [
@@ -378,21 +378,19 @@ describe('phone money sheets', () => {
     await page.getByRole('button', { name: 'Buy airtime' }).click();
     expect(await page.locator('#sheetTitle').innerText()).toBe('Buy airtime');
     expect(await layer(page).evaluate((el) => el.classList.contains('page-sheet'))).toBe(true);
-    await page.fill('#mobileForm [name="phone"]', '08012345678');
-    await page.fill('#mobileForm [name="amount"]', '500');
-    await page.click('#mobileForm button[type="submit"]');
-    await expect.poll(() => toast(page).innerText()).toBe('Airtime purchases are not available yet.');
+    // said as it opens: no form to fill in first
+    expect(await page.locator('.unavailable-note').innerText()).toBe(
+      'Airtime purchases are not available yet.',
+    );
+    expect(await layer(page).locator('input').count()).toBe(0);
+    await layer(page).locator('.unavailable-note + button').click();
     expect(await layer(page).isVisible()).toBe(false);
 
     await page.click('.mobile-actions [data-modal="More"]');
     await page.getByRole('button', { name: 'Pay a bill' }).click();
-    expect(await page.locator('#mobileForm').innerText()).toContain(
-      'Provider confirmation is required. No funds move in this screen.',
-    );
-    await page.fill('#mobileForm [name="customer"]', '45012345678');
-    await page.fill('#mobileForm [name="amount"]', '5000');
-    await page.click('#mobileForm button[type="submit"]');
-    await expect.poll(() => toast(page).innerText()).toBe('Bill payments are not available yet.');
+    expect(await page.locator('.unavailable-note').innerText()).toBe('Bill payments are not available yet.');
+    expect(await layer(page).locator('input').count()).toBe(0);
+    await layer(page).locator('.unavailable-note + button').click();
 
     await page.click('.mobile-actions [data-modal="More"]');
     await page.getByRole('button', { name: 'Account details' }).click();

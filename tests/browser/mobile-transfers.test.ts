@@ -310,31 +310,34 @@ describe('phone transfers', () => {
     expect(await ledgerKobo(bola)).toBe(100000);
   });
 
-  it('refuses a tier 0 customer at “Confirm and send”, and a tier 1 customer above ₦50,000', async () => {
+  it('refuses a tier 0 customer, and a tier 1 customer above ₦50,000, at the amount step beside the field', async () => {
     const ada = await customer('Ada Eze', { tier: 0, fundsKobo: 1000000 });
     const bola = await customer('Bola Ade');
     const { page } = await openAs(ada);
     const calls = recordCalls(page, '/rest/v1/rpc/transfer_veltaro_wallet');
+    const check = (p: Page) => p.locator('#transferAmountCheck');
     await toUsername(page, bola.username, 'Bola Ade');
-    await toPin(page, '1000');
-    await typePin(page, '1234');
-    await confirm(page);
+    await page.fill('#transferAmount', '1000');
+    await page.click('#mobileForm button[type="submit"]');
     await expect.poll(() => toast(page)).toBe('Complete Tier 1 identity verification before sending money.');
-    expect(await title(page)).toBe('Enter transfer PIN');
-    expect(await page.locator('#mobileForm button[type="submit"]').isEnabled()).toBe(true);
+    expect(await check(page).innerText()).toBe('Complete Tier 1 identity verification before sending money.');
+    expect(await title(page)).toBe('Enter amount');
 
     const cy = await customer('Chidi Obi', { fundsKobo: 6000000 });
     const second = await openAs(cy);
     const secondCalls = recordCalls(second.page, '/rest/v1/rpc/transfer_veltaro_wallet');
     await toUsername(second.page, bola.username, 'Bola Ade');
-    await toPin(second.page, '50000.01');
-    await typePin(second.page, '1234');
-    await confirm(second.page);
+    // the line beside the field says it while typing, before any submit
+    await second.page.fill('#transferAmount', '50000.01');
     await expect
-      .poll(() => toast(second.page))
+      .poll(() => check(second.page).innerText())
       .toBe(
         'This transfer exceeds your current tier’s per-transfer limit of ₦50,000. Upgrade your tier to increase the limit.',
       );
+    await second.page.click('#mobileForm button[type="submit"]');
+    expect(await title(second.page)).toBe('Enter amount');
+    await second.page.fill('#transferAmount', '50000');
+    await expect.poll(() => check(second.page).isHidden()).toBe(true);
     expect([...calls, ...secondCalls]).toHaveLength(0);
     expect(await ledgerKobo(bola)).toBe(0);
   });

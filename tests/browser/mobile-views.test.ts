@@ -1,6 +1,6 @@
 // The phone's tabs and views against the local backend: Accounts through every state of the
 // dedicated account, copying, exchange rates, history with the details dialog, the inbox, profile,
-// and support tickets kept on the device across reloads and windows.
+// and support tickets sent to the backend, shown across reloads and windows.
 import { randomUUID } from 'node:crypto';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -222,7 +222,7 @@ describe('phone views', () => {
     expect(asked).toBe(before + 1);
     await page.click('.tab-bar [data-tab="Accounts"]');
     expect(await choices()).toEqual(['USD · ₦1,600 per USD', 'EUR · ₦1,650 per EUR', 'GBP · ₦1,950 per GBP']);
-    expect(await page.locator('#mobileConvertForm').innerText()).toContain('Indicative admin demo rate');
+    expect(await page.locator('#mobileConvertForm').innerText()).toContain('Indicative configured rate');
   });
 
   it('lists history, refreshes it, and shows fees in the details dialog', async () => {
@@ -280,16 +280,30 @@ describe('phone views', () => {
   it('the inbox shows stored notices; "Clear read" marks them all read and dims them', async () => {
     const ada = await customer();
     const { page } = await openAs(ada, async ({ context }) => {
-      await context.addInitScript(() => {
+      await context.addInitScript((user) => {
         if (localStorage.getItem('vt-notifications')) return;
         localStorage.setItem(
           'vt-notifications',
           JSON.stringify([
-            { id: '2', title: 'Money received', body: 'You received ₦5,000.00.', time: '1 Mar 2025, 10:00' },
-            { id: '1', title: '', body: '', time: '28 Feb 2025, 09:00' },
+            {
+              id: '2',
+              title: 'Money received',
+              body: 'You received ₦5,000.00.',
+              time: '1 Mar 2025, 10:00',
+              user,
+            },
+            { id: '1', title: '', body: '', time: '28 Feb 2025, 09:00', user },
+            // another customer's notice on this browser is never shown
+            {
+              id: '0',
+              title: 'Someone else',
+              body: 'Not yours.',
+              time: '27 Feb 2025, 09:00',
+              user: 'someone-else',
+            },
           ]),
         );
-      });
+      }, ada.id);
     });
     await page.click('.bell');
     const items = page.locator('.notice-item');
@@ -300,8 +314,11 @@ describe('phone views', () => {
     expect(await items.nth(1).locator('.notice-body').innerText()).toBe('You have an account update.');
     expect(await page.locator('.tab-bar [aria-current="page"]').count()).toBe(0);
     expect(await page.locator('.notice-item.read').count()).toBe(0);
+    expect(await page.locator('.bell-dot').isVisible()).toBe(true);
     await page.click('[data-action="clear-read"]');
     expect(await page.locator('.notice-item.read').count()).toBe(2);
+    // nothing unread: the bell shows no dot over "You’re all caught up"
+    expect(await page.locator('.bell-dot').isHidden()).toBe(true);
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('vt-notifications') ?? '[]'));
     expect(stored.map((n: { read?: boolean }) => n.read)).toEqual([true, true]);
     await page.reload();
@@ -326,7 +343,7 @@ describe('phone views', () => {
     expect(await page.evaluate((k) => localStorage.getItem(k), key)).toBeNull();
   });
 
-  it('keeps a support ticket with its attachment across a reload and shows it in a second window', async () => {
+  it('sends a support ticket to the backend, shows it in a second window and after a reload', async () => {
     const ada = await customer();
     const first = await openAs(ada);
     const second = await first.context.newPage();
@@ -339,32 +356,38 @@ describe('phone views', () => {
       await p.getByRole('button', { name: 'Support chat' }).click();
     }
     const page = first.page;
+    await expect
+      .poll(() => page.locator('[data-view="Support"]').innerText())
+      .toContain('You have no support tickets yet.');
+    // the chat carries text only and says so
+    expect(await page.locator('#supportTicketForm input[type="file"]').count()).toBe(0);
+    expect(await page.locator('#supportTicketForm').innerText()).toContain(
+      'Messages are text only. If our team needs a document, they’ll ask for it in this chat.',
+    );
     await page.selectOption('#supportTicketForm [name="category"]', 'Cards');
     await page.fill('#supportTicketForm [name="subject"]', 'Card declined <b>twice</b>');
     await page.fill('#supportTicketForm [name="message"]', 'My card was declined at checkout.');
-    await page.setInputFiles('#supportTicketForm [name="attachments"]', {
-      name: 'receipt.pdf',
-      mimeType: 'application/pdf',
-      buffer: Buffer.from('%PDF-1.4 test'),
-    });
     await page.click('#supportTicketForm button[type="submit"]');
     await expect.poll(() => toast(page).innerText()).toBe('Support ticket created.');
+    const [stored] = (
+      await sql('select reference, category, assigned_team from public.support_tickets where user_id = $1', [
+        ada.id,
+      ])
+    ).rows;
+    expect(stored).toMatchObject({ category: 'Cards', assigned_team: 'Card Services' });
 
     const check = async (p: Page, status: string) => {
       await expect
         .poll(() => p.locator('.ticket-row .ticket-subject').allInnerTexts())
         .toEqual(['Card declined <b>twice</b>']);
-      expect(await p.locator('.ticket-row .ticket-meta').innerText()).toBe(
-        `Cards · ${status} · Card Services`,
-      );
-      expect(await p.locator('.chat-meta').innerText()).toMatch(/^Ticket VT-\d{8} · Card Services$/);
-      const link = p.locator('.chat-files a');
-      expect(await link.innerText()).toBe('receipt.pdf');
-      expect(await link.getAttribute('href')).toBe(
-        `data:application/pdf;base64,${Buffer.from('%PDF-1.4 test').toString('base64')}`,
+      await expect
+        .poll(() => p.locator('.ticket-row .ticket-meta').innerText())
+        .toBe(`Cards · ${status} · Card Services`);
+      expect(await p.locator('.chat-meta').innerText()).toBe(
+        `Ticket ${stored.reference} · Card Services · ${status}`,
       );
     };
-    // the other window re-renders from the storage event, without a reload
+    // the other window shows it without a reload
     await check(second, 'Open');
 
     await page.fill('#supportReplyForm [name="message"]', 'Any update?');
@@ -383,29 +406,6 @@ describe('phone views', () => {
       'My card was declined at checkout.',
       'Any update?',
     ]);
-  });
-
-  it('refuses too many or too large attachments and creates nothing', async () => {
-    const ada = await customer();
-    const { page } = await openAs(ada);
-    await page.click('.tab-bar [data-tab="Profile"]');
-    await page.getByRole('button', { name: 'Support chat' }).click();
-    await page.fill('#supportTicketForm [name="subject"]', 'Files');
-    await page.fill('#supportTicketForm [name="message"]', 'See attached.');
-    for (const files of [
-      [1, 2, 3, 4].map((n) => ({ name: `f${n}.png`, mimeType: 'image/png', buffer: Buffer.from('x') })),
-      [{ name: 'big.pdf', mimeType: 'application/pdf', buffer: Buffer.alloc(2097153) }],
-    ]) {
-      await page.setInputFiles('#supportTicketForm [name="attachments"]', files);
-      await page.click('#supportTicketForm button[type="submit"]');
-      await expect
-        .poll(() => toast(page).innerText())
-        .toBe('Attach up to 3 files, each no larger than 2 MB.');
-      await page.evaluate(() => {
-        document.getElementById('toast')!.textContent = '';
-      });
-    }
-    expect(await page.evaluate(() => localStorage.getItem('vt-support-tickets'))).toBeNull();
   });
 
   it.each(['light', 'dark'])(
