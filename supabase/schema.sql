@@ -1520,6 +1520,23 @@ CREATE FUNCTION private.smtp_connection_fingerprint(p public.smtp_profiles) RETU
 $$;
 
 --
+-- Name: support_team_for(text); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.support_team_for(p_category text) RETURNS text
+    LANGUAGE sql IMMUTABLE
+    SET search_path TO 'pg_catalog', 'pg_temp'
+    AS $$
+  select case p_category
+    when 'Transfers' then 'Payments Support'
+    when 'Cards' then 'Card Services'
+    when 'Accounts' then 'Wallet Operations'
+    when 'KYC & Compliance' then 'KYC & Compliance'
+    else 'Technical Support'
+  end
+$$;
+
+--
 -- Name: sync_kyc_tier(); Type: FUNCTION; Schema: private; Owner: -
 --
 
@@ -3488,6 +3505,54 @@ end
 $$;
 
 --
+-- Name: create_support_ticket(text, text, text); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.create_support_ticket(p_category text, p_subject text, p_body text) RETURNS jsonb
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO 'pg_catalog', 'public', 'pg_temp'
+    AS $$
+declare
+  v_user uuid := auth.uid();
+  v_category text := btrim(coalesce(p_category, ''));
+  v_subject text := btrim(coalesce(p_subject, ''));
+  v_body text := btrim(coalesce(p_body, ''));
+  v_ticket support_tickets%rowtype;
+begin
+  if v_user is null or not private.session_confirmed() then
+    raise exception 'Sign in again to contact support.' using errcode = 'insufficient_privilege';
+  end if;
+  if v_category not in ('Transfers', 'Cards', 'Accounts', 'KYC & Compliance', 'Technical') then
+    v_category := 'Technical';
+  end if;
+  if v_subject = '' or char_length(v_subject) > 90 then
+    raise exception 'Enter a subject of at most 90 characters.' using errcode = 'invalid_parameter_value';
+  end if;
+  if v_body = '' or char_length(v_body) > 1200 then
+    raise exception 'Enter a message of at most 1200 characters.' using errcode = 'invalid_parameter_value';
+  end if;
+  if not exists (select 1 from profiles where id = v_user) then
+    raise exception 'Your Veltaro profile could not be found. Please contact support.' using errcode = 'no_data_found';
+  end if;
+
+  insert into support_tickets (reference, user_id, category, subject, status, assigned_team)
+  values ('VT-' || upper(substr(replace(gen_random_uuid()::text, '-', ''), 1, 10)), v_user, v_category,
+          v_subject, 'open', private.support_team_for(v_category))
+  returning * into v_ticket;
+  insert into support_messages (ticket_id, author_id, sender_kind, body)
+  values (v_ticket.id, v_user, 'customer', v_body);
+
+  insert into admin_audit_events (actor_id, action, target_type, target_id, request_id, metadata)
+  values (v_user, 'customer.support_ticket_created', 'support_ticket', v_ticket.id::text,
+          nullif(auth.jwt() ->> 'session_id', ''),
+          jsonb_build_object('reference', v_ticket.reference, 'category', v_category,
+                             'length', char_length(v_body)));
+  return jsonb_build_object('id', v_ticket.id, 'reference', v_ticket.reference, 'status', v_ticket.status,
+                            'assigned_team', v_ticket.assigned_team);
+end
+$$;
+
+--
 -- Name: customer_notices(integer); Type: FUNCTION; Schema: public; Owner: -
 --
 
@@ -4035,6 +4100,49 @@ CREATE FUNCTION public.provider_note_payout(p_transaction_id uuid, p_provider_re
     AS $$
   update transactions set provider_reference = p_provider_reference
    where id = p_transaction_id and provider_reference is null;
+$$;
+
+--
+-- Name: send_support_message(uuid, text); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.send_support_message(p_ticket_id uuid, p_body text) RETURNS jsonb
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO 'pg_catalog', 'public', 'pg_temp'
+    AS $$
+declare
+  v_user uuid := auth.uid();
+  v_body text := btrim(coalesce(p_body, ''));
+  v_ticket support_tickets%rowtype;
+  v_message uuid;
+begin
+  if v_user is null or not private.session_confirmed() then
+    raise exception 'Sign in again to contact support.' using errcode = 'insufficient_privilege';
+  end if;
+  if v_body = '' or char_length(v_body) > 1200 then
+    raise exception 'Enter a message of at most 1200 characters.' using errcode = 'invalid_parameter_value';
+  end if;
+  select * into v_ticket from support_tickets where id = p_ticket_id and user_id = v_user for update;
+  if not found then
+    raise exception 'This support ticket could not be found.' using errcode = 'no_data_found';
+  end if;
+  if v_ticket.status = 'closed' then
+    raise exception 'This ticket is closed. Open a new ticket to write to support.'
+      using errcode = 'check_violation';
+  end if;
+
+  insert into support_messages (ticket_id, author_id, sender_kind, body)
+  values (v_ticket.id, v_user, 'customer', v_body)
+  returning id into v_message;
+  update support_tickets set status = 'awaiting_support', updated_at = now() where id = v_ticket.id;
+
+  insert into admin_audit_events (actor_id, action, target_type, target_id, request_id, metadata)
+  values (v_user, 'customer.support_message_sent', 'support_ticket', v_ticket.id::text,
+          nullif(auth.jwt() ->> 'session_id', ''),
+          jsonb_build_object('reference', v_ticket.reference, 'message_id', v_message,
+                             'previous_status', v_ticket.status, 'length', char_length(v_body)));
+  return jsonb_build_object('id', v_message, 'ticket_id', v_ticket.id, 'status', 'awaiting_support');
+end
 $$;
 
 --
@@ -8104,6 +8212,14 @@ GRANT ALL ON FUNCTION private.session_confirmed() TO service_role;
 REVOKE ALL ON FUNCTION private.smtp_connection_fingerprint(p public.smtp_profiles) FROM PUBLIC;
 
 --
+-- Name: FUNCTION support_team_for(p_category text); Type: ACL; Schema: private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION private.support_team_for(p_category text) FROM PUBLIC;
+GRANT ALL ON FUNCTION private.support_team_for(p_category text) TO authenticated;
+GRANT ALL ON FUNCTION private.support_team_for(p_category text) TO service_role;
+
+--
 -- Name: FUNCTION sync_kyc_tier(); Type: ACL; Schema: private; Owner: -
 --
 
@@ -8447,6 +8563,14 @@ REVOKE ALL ON FUNCTION public.admin_verify_own_bank_account(p_actor uuid, p_sess
 GRANT ALL ON FUNCTION public.admin_verify_own_bank_account(p_actor uuid, p_session uuid, p_request text, p_beneficiary uuid) TO service_role;
 
 --
+-- Name: FUNCTION create_support_ticket(p_category text, p_subject text, p_body text); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.create_support_ticket(p_category text, p_subject text, p_body text) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.create_support_ticket(p_category text, p_subject text, p_body text) TO authenticated;
+GRANT ALL ON FUNCTION public.create_support_ticket(p_category text, p_subject text, p_body text) TO service_role;
+
+--
 -- Name: FUNCTION customer_notices(p_limit integer); Type: ACL; Schema: public; Owner: -
 --
 
@@ -8582,6 +8706,14 @@ GRANT ALL ON FUNCTION public.provider_identity_submitted(p_user_id uuid) TO serv
 
 REVOKE ALL ON FUNCTION public.provider_note_payout(p_transaction_id uuid, p_provider_reference text) FROM PUBLIC;
 GRANT ALL ON FUNCTION public.provider_note_payout(p_transaction_id uuid, p_provider_reference text) TO service_role;
+
+--
+-- Name: FUNCTION send_support_message(p_ticket_id uuid, p_body text); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.send_support_message(p_ticket_id uuid, p_body text) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.send_support_message(p_ticket_id uuid, p_body text) TO authenticated;
+GRANT ALL ON FUNCTION public.send_support_message(p_ticket_id uuid, p_body text) TO service_role;
 
 --
 -- Name: FUNCTION set_email_marketing_opt_in(p_user_id uuid, p_opt_in boolean); Type: ACL; Schema: public; Owner: -

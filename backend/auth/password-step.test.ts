@@ -19,6 +19,7 @@ let id: string;
 let email: string;
 let step: SupabaseClient;
 let confirmed: SupabaseClient;
+let ticketId: string;
 
 beforeAll(async () => {
   tb = await startTestBackend();
@@ -31,6 +32,12 @@ beforeAll(async () => {
   });
   await tb.backend.ctx.db.admin(async (tx) => {
     await tx.query(`update public.profiles set username = 'ngozi_step' where id = $1`, [id]);
+    ticketId = (
+      await tx.query<{ id: string }>(
+        `insert into public.support_tickets (reference, user_id, subject) values ('VT-T-STEP', $1, 'Help') returning id`,
+        [id],
+      )
+    ).rows[0].id;
     await tx.query(
       `insert into public.admin_memberships (user_id, active, role, permissions) values ($1, true, 'super_admin', '{all}')`,
       [id],
@@ -73,6 +80,10 @@ const CALLS: Record<string, { args: Record<string, unknown>; opened: (data: unkn
     args: { p_action: 'customer.viewed', p_target_type: 'profile', p_target_id: '', p_metadata: {} },
     opened: () => true,
   },
+  create_support_ticket: {
+    args: { p_category: 'Technical', p_subject: 'Card', p_body: 'Where is my card?' },
+    opened: (d) => typeof (d as { reference?: unknown })?.reference === 'string',
+  },
   customer_notices: { args: {}, opened: (d) => Array.isArray((d as { notices?: unknown })?.notices) },
   get_wallet_balances: { args: {}, opened: (d) => Array.isArray(d) && d.length > 0 },
   is_active_admin: { args: {}, opened: (d) => d === true },
@@ -81,6 +92,12 @@ const CALLS: Record<string, { args: Record<string, unknown>; opened: (data: unkn
     opened: (d) => JSON.stringify(d).includes('Ngozi'),
   },
   wallet_activity_summary: { args: {}, opened: (d) => typeof d === 'object' && d !== null },
+  send_support_message: {
+    get args() {
+      return { p_ticket_id: ticketId, p_body: 'Any news?' };
+    },
+    opened: (d) => typeof (d as { id?: unknown })?.id === 'string',
+  },
   set_veltaro_transfer_pin: {
     args: { p_pin: '2468' },
     opened: (d) => (d as { success?: boolean }).success === true,

@@ -120,7 +120,9 @@ describe('customer support tickets', () => {
   });
 
   it('refuses a session that was never confirmed by the e-mailed code', async () => {
-    const claims = { ...(await customerClaims(db, ada.id)), amr: [{ method: 'password', timestamp: 1 }] };
+    // the password step's token: no mark from the access-token hook
+    const { session_mark: _mark, ...step } = await customerClaims(db, ada.id);
+    const claims = { ...step, amr: [{ method: 'password', timestamp: 1 }] };
     const r = await refusal(
       db.asRole(claims, (tx) => tx.query(`select public.create_support_ticket('Technical', 'Hi', 'Hello')`)),
     );
