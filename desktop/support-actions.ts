@@ -2,6 +2,7 @@
 // sent to the backend where the support desk reads them.
 
 import { safeStorage } from '../foundation/safe-storage.ts';
+import { sendSupportForm } from '../foundation/support-book.ts';
 import { registerClickListener, registerSubmit } from './input.ts';
 import { renderPage } from './pages.ts';
 import { KEYS, workspace } from './state.ts';
@@ -11,7 +12,6 @@ import { showToast } from './toast.ts';
 export const SUPPORT_TEXT = {
   created: 'Support ticket created.',
   replied: 'Reply sent to support.',
-  sending: 'Sending…',
 } as const;
 
 function drawSupport(): void {
@@ -28,31 +28,10 @@ function onTicketSelect(event: MouseEvent): void {
 }
 
 async function submitTicket(form: HTMLFormElement, kind: 'ticket' | 'reply'): Promise<void> {
-  const data = new FormData(form);
-  const replyTo = form.dataset.ticket ?? '';
   // a reply goes to the conversation on screen; without one nothing happens
-  if (kind === 'reply' && !supportBook.tickets.some((t) => t.id === replyTo)) return;
-  const button = form.querySelector<HTMLButtonElement>('button[type="submit"]');
-  const label = button?.textContent ?? '';
-  if (button) {
-    button.disabled = true;
-    button.textContent = SUPPORT_TEXT.sending;
-  }
-  const done =
-    kind === 'ticket'
-      ? await supportBook.create({
-          category: String(data.get('category') ?? ''),
-          subject: String(data.get('subject') ?? ''),
-          message: String(data.get('message') ?? ''),
-        })
-      : await supportBook
-          .reply(replyTo, String(data.get('reply') ?? ''))
-          .then((r) => ({ ...r, id: replyTo }));
+  if (kind === 'reply' && !supportBook.tickets.some((t) => t.id === form.dataset.ticket)) return;
+  const done = await sendSupportForm(supportBook, form, kind, kind === 'ticket' ? 'message' : 'reply');
   if (done.error) {
-    if (button?.isConnected) {
-      button.disabled = false;
-      button.textContent = label;
-    }
     showToast(done.error);
     return;
   }

@@ -16,6 +16,7 @@ import { safeStorage } from './safe-storage.ts';
 export const SUPPORT_BOOK_TEXT = {
   loadFailed: 'Your support tickets could not be loaded. Check your connection and try again.',
   sendFailed: 'Your message could not be sent. Check your connection and try again.',
+  sending: 'Sending…',
 } as const;
 
 export type SupportLoad = 'device' | 'loading' | 'ready' | 'failed';
@@ -161,4 +162,39 @@ export function createSupportBook(opts: {
       load = 'device';
     },
   };
+}
+
+/**
+ * Sends a support form, its button busy ("Sending…") while the request runs: a new ticket
+ * (`category`, `subject`, and the message field), or a reply to the form's `data-ticket`.
+ * Answers the ticket's id, or the words to show; on a refusal the button is given back.
+ */
+export async function sendSupportForm(
+  book: SupportBook,
+  form: HTMLFormElement,
+  kind: 'ticket' | 'reply',
+  messageField: string,
+): Promise<{ id: string; error: string }> {
+  const data = new FormData(form);
+  const message = String(data.get(messageField) ?? '');
+  const ticketId = form.dataset.ticket ?? '';
+  const button = form.querySelector<HTMLButtonElement>('button[type="submit"]');
+  const label = button?.textContent ?? '';
+  if (button) {
+    button.disabled = true;
+    button.textContent = SUPPORT_BOOK_TEXT.sending;
+  }
+  const done =
+    kind === 'ticket'
+      ? await book.create({
+          category: String(data.get('category') ?? ''),
+          subject: String(data.get('subject') ?? ''),
+          message,
+        })
+      : await book.reply(ticketId, message).then((r) => ({ ...r, id: ticketId }));
+  if (done.error && button?.isConnected) {
+    button.disabled = false;
+    button.textContent = label;
+  }
+  return done;
 }

@@ -11,7 +11,12 @@ import {
   selectedTicket,
   ticketMeta,
 } from '../foundation/records/support-tickets.ts';
-import { createSupportBook, SUPPORT_BOOK_TEXT, type SupportLoad } from '../foundation/support-book.ts';
+import {
+  createSupportBook,
+  SUPPORT_BOOK_TEXT,
+  type SupportLoad,
+  sendSupportForm,
+} from '../foundation/support-book.ts';
 import { hooks } from './hooks.ts';
 import { showNotice } from './notices.ts';
 import { options, sectionHeading } from './parts.ts';
@@ -22,7 +27,6 @@ import { viewHeading } from './views.ts';
 export const SUPPORT_TEXT = {
   created: 'Support ticket created.',
   sent: 'Message sent to support.',
-  sending: 'Sending…',
   empty: 'You have no support tickets yet.',
   loading: 'Loading your support tickets…',
 } as const;
@@ -93,29 +97,8 @@ function redrawKeepingDrafts(): void {
 }
 
 async function submitSupport(form: HTMLFormElement, kind: 'ticket' | 'reply'): Promise<void> {
-  const data = new FormData(form);
-  const message = String(data.get('message') ?? '');
-  const button = form.querySelector<HTMLButtonElement>('button[type="submit"]');
-  const label = button?.textContent ?? '';
-  if (button) {
-    button.disabled = true;
-    button.textContent = SUPPORT_TEXT.sending;
-  }
-  const done =
-    kind === 'ticket'
-      ? await book.create({
-          category: String(data.get('category') ?? ''),
-          subject: String(data.get('subject') ?? ''),
-          message,
-        })
-      : await book
-          .reply(form.dataset.ticket ?? '', message)
-          .then((r) => ({ ...r, id: form.dataset.ticket ?? '' }));
+  const done = await sendSupportForm(book, form, kind, 'message');
   if (done.error) {
-    if (button?.isConnected) {
-      button.disabled = false;
-      button.textContent = label;
-    }
     showNotice(done.error);
     return;
   }
