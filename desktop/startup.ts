@@ -1,6 +1,7 @@
 // Start-up: the shell stays invisible until a persisted session is read; without one the sign-in page
 // replaces this one. With one, the first live load settles, the feeds subscribe and the shell shows.
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { dropOtherSnapshots, pageStorage } from '../foundation/account-snapshot.ts';
 import { createBackendClient } from '../foundation/backend-client.ts';
 import { dropForeignProfile } from '../foundation/profile-store.ts';
 import type { AuthUserLike } from '../foundation/records/types.ts';
@@ -8,6 +9,7 @@ import { safeStorage } from '../foundation/safe-storage.ts';
 import { drawIdentityPrompt, drawToday, renderDesktopAvatar, syncShellBalance } from './displays.ts';
 import { listen } from './input.ts';
 import { LIVE_TEXT, refreshDesktopLiveData } from './live-data.ts';
+import { drawFigureMarks, figureWatch, watchConnection } from './offline.ts';
 import { markPortalShown, portalShown, redrawActivePage } from './pages.ts';
 import { watchDesktopTransactions } from './realtime.ts';
 import { KEYS, readProfile, setDesktopAuthUser, workspace } from './state.ts';
@@ -95,6 +97,7 @@ export async function start(): Promise<boolean> {
   revealPortal();
   window.addEventListener('veltaro:refresh', onRefresh);
   window.addEventListener('storage', onStorage);
+  watchConnection(refreshDesktopLiveData);
 
   const client = workspace.client;
   if (!client) {
@@ -110,6 +113,7 @@ export async function start(): Promise<boolean> {
     }
     workspace.desktopAuthUser = user;
     dropForeignProfile(user.id);
+    dropOtherSnapshots(pageStorage(), user.id);
     const cached = readProfile();
     if (cached.avatarUrl) renderDesktopAvatar(cached.avatarUrl, cached.name);
 
@@ -120,11 +124,15 @@ export async function start(): Promise<boolean> {
         goToSignIn();
         return false;
       }
-      // the shell shows, but no figure may pass for a real one
-      workspace.unavailable = true;
-      syncShellBalance();
-      drawRecentRows();
-      drawIdentityPrompt();
+      // the shell shows, but no figure may pass for a real one: the customer's last figures from
+      // this device when the backend was out of reach (marked so), else figures marked unavailable
+      if (figureWatch().source !== 'device') {
+        workspace.unavailable = true;
+        syncShellBalance();
+        drawRecentRows();
+        drawIdentityPrompt();
+      }
+      drawFigureMarks();
       showToast((loadError as Error)?.message || LIVE_TEXT.accountFailed);
     }
     watchDesktopTransactions();

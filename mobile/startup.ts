@@ -1,5 +1,6 @@
 // Start-up: session first (bounded), the app frame at once, data as it arrives, then live channels.
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { dropOtherSnapshots, pageStorage } from '../foundation/account-snapshot.ts';
 import { createBackendClient } from '../foundation/backend-client.ts';
 import { dropForeignProfile } from '../foundation/profile-store.ts';
 import { sessionName, sessionProfilePatch } from '../foundation/records/profile-cache.ts';
@@ -11,6 +12,7 @@ import { drawTabIcons, hydrateHome } from './home.ts';
 import { hooks } from './hooks.ts';
 import { prefetchAllParts } from './lazy.ts';
 import { armAudioUnlock, showNotice } from './notices.ts';
+import { onReconnect, watchConnection } from './offline.ts';
 import { keepHomeMarkup, listen, renderActiveView } from './shell.ts';
 import { KEYS, mergeProfile, state } from './state.ts';
 import { greetingText, TEXT } from './views.ts';
@@ -108,6 +110,8 @@ export async function start(): Promise<void> {
   listen();
   window.addEventListener('veltaro:refresh', onRefresh);
   window.addEventListener('storage', onStorage);
+  watchConnection();
+  onReconnect(refreshTask);
 
   const client = state.client;
   if (!client) {
@@ -129,11 +133,12 @@ export async function start(): Promise<void> {
   try {
     state.user = user;
     dropForeignProfile(user.id);
+    dropOtherSnapshots(pageStorage(), user.id);
     const greeting = byId('mobileGreeting');
     if (greeting) greeting.textContent = greetingText(sessionName(user));
 
     // the reads leave before the frame is drawn; their results apply only after the home below
-    const load = loadAccountData(user);
+    const load = loadAccountData(user, { homeFirst: true });
     load.catch(() => undefined);
     // the client sends the reads from its own promise steps: let them leave before the frame's
     // first drawing and the first number formatter take the main thread
