@@ -3,6 +3,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { dropOtherSnapshots, pageStorage } from '../foundation/account-snapshot.ts';
 import { createBackendClient } from '../foundation/backend-client.ts';
+import { announceFirstFigures } from '../foundation/offline-figures.ts';
 import { dropForeignProfile } from '../foundation/profile-store.ts';
 import type { AuthUserLike } from '../foundation/records/types.ts';
 import { safeStorage } from '../foundation/safe-storage.ts';
@@ -135,6 +136,7 @@ export async function start(): Promise<boolean> {
       drawFigureMarks();
       showToast((loadError as Error)?.message || LIVE_TEXT.accountFailed);
     }
+    announceFirstFigures();
     watchDesktopTransactions();
     client.auth.onAuthStateChange((event, session) => {
       // signed out here or in another tab of this browser: nothing of the account stays on screen

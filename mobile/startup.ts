@@ -2,6 +2,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { dropOtherSnapshots, pageStorage } from '../foundation/account-snapshot.ts';
 import { createBackendClient } from '../foundation/backend-client.ts';
+import { announceFirstFigures } from '../foundation/offline-figures.ts';
 import { dropForeignProfile } from '../foundation/profile-store.ts';
 import { sessionName, sessionProfilePatch } from '../foundation/records/profile-cache.ts';
 import type { AuthUserLike } from '../foundation/records/types.ts';
@@ -156,6 +157,7 @@ export async function start(): Promise<void> {
       showNotice(TEXT.syncing);
       window.dispatchEvent(new Event('veltaro:refresh-complete'));
     }
+    announceFirstFigures();
     prefetchAllParts();
 
     watchMoneyEvents(user);

@@ -45,6 +45,38 @@ export function shellCacheName(outDir: string, shell: readonly string[]): string
   return `veltaro-shell-v62-${h.digest('hex').slice(0, 10)}`;
 }
 
+/** Untagged copies of a page's own style sheet that the shell keeps beside the tagged one. */
+const UNTAGGED_STYLES: Record<string, string> = {
+  '/mobile/': '/assets/css/mobile.css',
+  '/admin/': '/assets/css/admin.css',
+  '/login/': '/assets/css/login.css',
+};
+
+/**
+ * The shell split by app, for an installation that stores only the apps in use: each app page
+ * with what it asks for (and its parts); the sign-in page, the site root and the installation
+ * files go with every app, since a customer signed out on this device lands there.
+ */
+function shellGroups(
+  outDir: string,
+  shell: readonly string[],
+  requestedBy: ReadonlyMap<string, ReadonlySet<string>>,
+  partsOf: (p: string) => string[],
+): { common: string[]; pages: Record<string, string[]> } {
+  const inShell = (list: string[]) => list.filter((e, i, all) => shell.includes(e) && all.indexOf(e) === i);
+  const own = (page: string) => {
+    const asks = [...(requestedBy.get(pageFile(outDir, page)) ?? [])];
+    return inShell([page, ...asks.flatMap((p) => [p, ...partsOf(p)]), UNTAGGED_STYLES[page] ?? '']);
+  };
+  const common = inShell(['/', ...own('/login/'), '/assets/js/pwa.js', '/manifest.webmanifest']).concat(
+    shell.filter((e) => e.startsWith('/assets/veltaro-mark.svg')),
+  );
+  const pages: Record<string, string[]> = {};
+  for (const page of ['/mobile/', '/app/', '/admin/'])
+    pages[page] = own(page).filter((e) => !common.includes(e));
+  return { common: [...new Set(common)], pages };
+}
+
 export interface BuildOptions {
   outDir?: string;
   minify?: boolean;
@@ -123,15 +155,21 @@ export async function build(
   const pages = walk(outDir).filter((f) => f.endsWith('.html'));
   const shellPages = new Set(SHELL_PAGES.map((p) => pageFile(outDir, p)));
   const requested = new Set<string>();
+  const requestedBy = new Map<string, Set<string>>();
   for (const page of pages) {
+    const asks = new Set<string>();
     const html = readFileSync(page, 'utf8').replace(
       /\b(src|href)="(\/[^"?#]+\.(?:js|css|svg))"/g,
       (_m, attr: string, path: string) => {
         const out = tagged(path);
-        if (shellPages.has(page)) requested.add(out);
+        if (shellPages.has(page)) {
+          requested.add(out);
+          asks.add(out);
+        }
         return `${attr}="${out}"`;
       },
     );
+    requestedBy.set(page, asks);
     writeFileSync(page, html);
   }
 
@@ -156,13 +194,18 @@ export async function build(
   ].filter((p, i, all) => all.indexOf(p) === i);
   writeFileSync(join(outDir, 'assets/shell-assets.json'), `${JSON.stringify(shell, null, 2)}\n`);
   const cacheName = shellCacheName(outDir, shell);
+  const groups = shellGroups(outDir, shell, requestedBy, partsOf);
 
   if (existsSync(join(ROOT, SERVICE_WORKER))) {
     await esbuild.build({
       ...common,
       entryPoints: [join(ROOT, SERVICE_WORKER)],
       outfile: join(outDir, 'sw.js'),
-      define: { __SHELL_ASSETS__: JSON.stringify(shell), __CACHE_NAME__: JSON.stringify(cacheName) },
+      define: {
+        __SHELL_ASSETS__: JSON.stringify(shell),
+        __SHELL_GROUPS__: JSON.stringify(groups),
+        __CACHE_NAME__: JSON.stringify(cacheName),
+      },
     });
   }
   compress(outDir);

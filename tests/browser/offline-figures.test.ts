@@ -70,7 +70,9 @@ async function putSession(page: Page, c: TestCustomer): Promise<void> {
 /** The worker controls the page, so that a reload without the server opens the kept shell. */
 const shellReady = (page: Page) =>
   expect
-    .poll(() => page.evaluate(async () => !!navigator.serviceWorker.controller && (await caches.keys()).length))
+    .poll(() =>
+      page.evaluate(async () => !!navigator.serviceWorker.controller && (await caches.keys()).length),
+    )
     .toBe(1);
 
 const snapshotKeys = (page: Page) =>
@@ -121,7 +123,9 @@ describe.each(SCREENS)('offline figures on the $device screen', (s) => {
       await site.resume();
       await fund(ada, 500);
       await context.setOffline(false);
-      await expect.poll(() => page.locator(s.amount).innerText(), { timeout: 15000 }).toMatch(/13,000\s*\.00/);
+      await expect
+        .poll(() => page.locator(s.amount).innerText(), { timeout: 15000 })
+        .toMatch(/13,000\s*\.00/);
       expect(await page.locator(s.mark).count()).toBe(0);
       expect(await page.locator(s.reason).count()).toBe(0);
       for (const b of await page.locator(s.money).all()) expect(await b.isDisabled()).toBe(false);
