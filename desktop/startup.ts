@@ -140,7 +140,10 @@ export async function start(): Promise<boolean> {
     watchDesktopTransactions();
     client.auth.onAuthStateChange((event, session) => {
       // signed out here or in another tab of this browser: nothing of the account stays on screen
-      if (event === 'SIGNED_OUT') goToSignIn();
+      if (event === 'SIGNED_OUT') {
+        dropOtherSnapshots(pageStorage());
+        goToSignIn();
+      }
       // a metadata update (the avatar) returns the user as it now is; later loads copy that one
       if (event === 'USER_UPDATED' && session?.user) setDesktopAuthUser(session.user as AuthUserLike);
     });

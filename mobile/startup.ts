@@ -135,6 +135,11 @@ export async function start(): Promise<void> {
     state.user = user;
     dropForeignProfile(user.id);
     dropOtherSnapshots(pageStorage(), user.id);
+    // signed out here or in another tab: the figures kept for offline starts go with the session
+    if (typeof client.auth.onAuthStateChange === 'function')
+      client.auth.onAuthStateChange((event) => {
+        if (event === 'SIGNED_OUT') dropOtherSnapshots(pageStorage());
+      });
     const greeting = byId('mobileGreeting');
     if (greeting) greeting.textContent = greetingText(sessionName(user));
 
