@@ -166,3 +166,16 @@ export function requestLiveLoad(): Promise<void> {
   }
   return done;
 }
+
+/**
+ * The browser says it is offline: this customer's kept figures at once, marked as such, rather
+ * than after the reads have failed (the client retries a failed read before it gives up).
+ * True when figures were shown.
+ */
+export function showKeptFigures(): boolean {
+  const user = workspace.desktopAuthUser;
+  if (navigator.onLine !== false || !user?.id || applied > 0) return false;
+  const snapshot = figureWatch().failed(new Error('offline'), user.id);
+  if (snapshot) applyDesktopData(snapshot.data, user, false);
+  return !!snapshot;
+}

@@ -9,7 +9,7 @@ import type { AuthUserLike } from '../foundation/records/types.ts';
 import { safeStorage } from '../foundation/safe-storage.ts';
 import { drawIdentityPrompt, drawToday, renderDesktopAvatar, syncShellBalance } from './displays.ts';
 import { listen } from './input.ts';
-import { LIVE_TEXT, refreshDesktopLiveData } from './live-data.ts';
+import { LIVE_TEXT, refreshDesktopLiveData, showKeptFigures } from './live-data.ts';
 import { drawFigureMarks, figureWatch, watchConnection } from './offline.ts';
 import { markPortalShown, portalShown, redrawActivePage } from './pages.ts';
 import { watchDesktopTransactions } from './realtime.ts';
@@ -118,8 +118,13 @@ export async function start(): Promise<boolean> {
     const cached = readProfile();
     if (cached.avatarUrl) renderDesktopAvatar(cached.avatarUrl, cached.name);
 
+    const load = refreshDesktopLiveData();
+    if (showKeptFigures()) {
+      announceFirstFigures();
+      setShellVisible(true);
+    }
     try {
-      await refreshDesktopLiveData();
+      await load;
     } catch (loadError) {
       if (await sessionRefused(client)) {
         goToSignIn();

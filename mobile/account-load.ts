@@ -100,3 +100,15 @@ export async function loadAccountData(user: AuthUserLike, options: AccountLoadOp
     () => keepSnapshot(user, data),
   );
 }
+
+/**
+ * The browser says it is offline: this customer's kept figures at once, marked as such, rather
+ * than after the reads have failed (the client retries a failed read before it gives up).
+ * The load keeps going and takes over when it succeeds. True when the figures are marked offline.
+ */
+export function showKeptFigures(user: AuthUserLike): boolean {
+  if (navigator.onLine !== false) return false;
+  const snapshot = loadFailed(new Error('offline'));
+  if (snapshot) applyAccountData(snapshot.data, user);
+  return true;
+}

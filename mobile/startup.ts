@@ -7,7 +7,7 @@ import { dropForeignProfile } from '../foundation/profile-store.ts';
 import { sessionName, sessionProfilePatch } from '../foundation/records/profile-cache.ts';
 import type { AuthUserLike } from '../foundation/records/types.ts';
 import { safeStorage } from '../foundation/safe-storage.ts';
-import { loadAccountData, withTimeout } from './account-load.ts';
+import { loadAccountData, showKeptFigures, withTimeout } from './account-load.ts';
 import { watchMoneyEvents, watchTierChanges } from './channels.ts';
 import { drawTabIcons, hydrateHome } from './home.ts';
 import { hooks } from './hooks.ts';
@@ -154,6 +154,7 @@ export async function start(): Promise<void> {
     setTimeout(hideSplash, SPLASH_HOLD_MS);
     hydrateHome();
     hooks.ensureIdentityPrompt();
+    if (showKeptFigures(user)) announceFirstFigures();
 
     try {
       // a load that outlives the bound is not cancelled: it applies when it arrives

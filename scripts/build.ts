@@ -163,12 +163,15 @@ const STYLE_LINK = /^<link rel="stylesheet" href="\/assets\/css\/([^"?]+\.css)">
 function pageStyles(outDir: string, faces: Map<string, { rule: string; href: string }>): void {
   const css = (name: string) => readFileSync(join(outDir, 'assets/css', name), 'utf8');
   const fonts = css('fonts.css');
-  for (const [page, { sheet, preload }] of Object.entries(PAGE_STYLES)) {
+  for (const [page, { sheet, preload, scripts }] of Object.entries(PAGE_STYLES)) {
     const file = join(outDir, page, 'index.html');
     const html = readFileSync(file, 'utf8');
     const linked = [...html.matchAll(STYLE_LINK)].map((m) => m[1]);
     if (!linked.includes(sheet)) throw new Error(`${page}: its markup does not link ${sheet}`);
     const joined = [fonts, ...linked.filter((n) => n !== 'fonts.css').map(css)].join('\n');
+    for (const src of scripts)
+      if (!html.includes(`<script src="${src}"></script>`)) throw new Error(`${page}: no script ${src}`);
+    const scriptHints = scripts.map((src) => `<link rel="preload" href="${src}" as="script">\n`);
     const hints = preload.map((face) => {
       const f = faces.get(face);
       if (!f) throw new Error(`${page}: no face ${face}`);
@@ -178,7 +181,7 @@ function pageStyles(outDir: string, faces: Map<string, { rule: string; href: str
     const out = html.replace(STYLE_LINK, () => {
       if (!first) return '';
       first = false;
-      return `${hints.join('')}<link rel="stylesheet" href="/assets/css/${sheet}">\n`;
+      return `${scriptHints.join('')}${hints.join('')}<link rel="stylesheet" href="/assets/css/${sheet}">\n`;
     });
     writeFileSync(join(outDir, 'assets/css', sheet), joined);
     writeFileSync(file, out);

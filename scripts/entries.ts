@@ -69,10 +69,23 @@ export const SUBSET_FAMILIES = new Set(['DM Sans', 'Manrope']);
  * Each customer page asks for one style sheet: its own, into which the build joins every sheet its
  * markup links (in that order) and every font face (a face costs nothing until text uses it). The
  * faces its first screen draws with are preloaded, so they leave with the scripts rather than
- * after the style sheet has been read.
+ * after the style sheet has been read; the client library and the page script are hinted first,
+ * so that they are first in line for a connection (the data reads wait for them).
  */
-export const PAGE_STYLES: Record<string, { sheet: string; preload: string[] }> = {
-  mobile: { sheet: 'mobile.css', preload: ['Manrope 800', 'DM Sans 700', 'DM Sans 400'] },
-  app: { sheet: 'desktop.css', preload: ['DM Sans 400', 'DM Sans 700', 'Manrope 800'] },
-  login: { sheet: 'login.css', preload: ['DM Sans 400', 'DM Sans 600', 'DM Sans 700', 'Manrope 700'] },
+export const PAGE_STYLES: Record<string, { sheet: string; preload: string[]; scripts: string[] }> = {
+  mobile: {
+    sheet: 'mobile.css',
+    preload: ['Manrope 800', 'DM Sans 700', 'DM Sans 400'],
+    scripts: ['/vendor/supabase.js', '/assets/js/mobile.js'],
+  },
+  app: {
+    sheet: 'desktop.css',
+    preload: ['DM Sans 400', 'DM Sans 700', 'Manrope 800'],
+    scripts: ['/vendor/supabase.js', '/assets/js/desktop.js'],
+  },
+  login: {
+    sheet: 'login.css',
+    preload: ['DM Sans 400', 'DM Sans 600', 'DM Sans 700', 'Manrope 700'],
+    scripts: ['/vendor/supabase.js', '/assets/js/login.js'],
+  },
 };
