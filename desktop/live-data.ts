@@ -47,10 +47,11 @@ export async function refreshDesktopLiveData(): Promise<void> {
   const user = workspace.desktopAuthUser;
   if (!client || !user?.id) throw new Error(LIVE_TEXT.noSession);
   const seq = ++issued;
+  // the first load reads only the rows the dashboard lists; the whole list follows behind it
+  const small = first;
   let data: AccountData;
   try {
-    // the first load reads only the rows the dashboard lists; the whole list follows behind it
-    data = await loadAccountData(client, user, first ? { rowLimit: RECENT_LIMIT } : {});
+    data = await loadAccountData(client, user, small ? { rowLimit: RECENT_LIMIT } : {});
   } catch (error) {
     // before any figures, the backend out of reach: this customer's last figures, marked as such
     const snapshot = figureWatch().failed(error, user.id);
@@ -62,7 +63,7 @@ export async function refreshDesktopLiveData(): Promise<void> {
   applied = seq;
   applyDesktopData(data, user, true);
   figureWatch().live();
-  if (!first) {
+  if (!small) {
     saveSnapshot(pageStorage(), user.id, data);
     return;
   }
