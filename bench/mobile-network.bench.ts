@@ -130,11 +130,16 @@ class Traffic {
   flows = new Map<string, Flow>();
   origin = 0;
 
-  listen(on: (event: string, fn: (p: any) => void) => void, tag: string): void {
+  /** `flows` is where the events land (a worker's go to the visit under way). */
+  listen(
+    on: (event: string, fn: (p: any) => void) => void,
+    tag: string,
+    flows: () => Map<string, Flow> = () => this.flows,
+  ): void {
     on('Network.requestWillBeSent', (p) => {
       if (p.redirectResponse) return;
       if (!this.origin && p.type === 'Document') this.origin = p.timestamp;
-      this.flows.set(`${tag}:${p.requestId}`, {
+      flows().set(`${tag}:${p.requestId}`, {
         url: `${tag.startsWith('sw') ? '[worker] ' : ''}${p.request.url}`,
         start: p.timestamp,
         end: 0,
@@ -143,23 +148,23 @@ class Traffic {
       });
     });
     on('Network.responseReceived', (p) => {
-      const f = this.flows.get(`${tag}:${p.requestId}`);
+      const f = flows().get(`${tag}:${p.requestId}`);
       const r = p.response;
       if (f && (r.fromDiskCache || r.fromServiceWorker || r.fromPrefetchCache || r.fromEarlyHints))
         f.network = false;
     });
     on('Network.requestServedFromCache', (p) => {
-      const f = this.flows.get(`${tag}:${p.requestId}`);
+      const f = flows().get(`${tag}:${p.requestId}`);
       if (f) f.network = false;
     });
     on('Network.loadingFinished', (p) => {
-      const f = this.flows.get(`${tag}:${p.requestId}`);
+      const f = flows().get(`${tag}:${p.requestId}`);
       if (!f) return;
       f.end = p.timestamp;
       f.bytes = f.network ? p.encodedDataLength : 0;
     });
     on('Network.loadingFailed', (p) => {
-      const f = this.flows.get(`${tag}:${p.requestId}`);
+      const f = flows().get(`${tag}:${p.requestId}`);
       if (f) f.network = false;
     });
   }
@@ -200,9 +205,15 @@ async function throttleWorkers(port: number, traffic: () => Traffic | null): Pro
     if (m.method === 'Target.attachedToTarget') {
       const { sessionId, targetInfo, waitingForDebugger } = m.params;
       if (targetInfo.type === 'service_worker') {
+        // a worker outlives a visit: its events go to the visit under way when they come
         const handlers = new Map<string, (p: any) => void>();
         workers.set(sessionId, handlers);
-        traffic()?.listen((event, fn) => handlers.set(event, fn), `sw-${sessionId}`);
+        const idle = new Map<string, Flow>();
+        new Traffic().listen(
+          (event, fn) => handlers.set(event, fn),
+          `sw-${sessionId}`,
+          () => traffic()?.flows ?? idle,
+        );
         send('Network.enable', {}, sessionId);
         send('Network.emulateNetworkConditions', NETWORK, sessionId);
       }
