@@ -67,13 +67,17 @@ async function putSession(page: Page, c: TestCustomer): Promise<void> {
   await page.evaluate(([k, v]) => localStorage.setItem(k, v), [sessionKey(), JSON.stringify(data.session)]);
 }
 
-/** The worker controls the page, so that a reload without the server opens the kept shell. */
+/** The worker is settled, controls the page and keeps it, so that a reload without the server opens it. */
 const shellReady = (page: Page) =>
   expect
     .poll(() =>
-      page.evaluate(async () => !!navigator.serviceWorker.controller && (await caches.keys()).length),
+      page.evaluate(async () => {
+        const reg = await navigator.serviceWorker.getRegistration();
+        const settled = reg?.active?.state === 'activated' && !reg.installing && !reg.waiting;
+        return settled && !!navigator.serviceWorker.controller && !!(await caches.match(location.pathname));
+      }),
     )
-    .toBe(1);
+    .toBe(true);
 
 const snapshotKeys = (page: Page) =>
   page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('vt-account-snapshot:')));
