@@ -102,6 +102,7 @@ export function watchFigures(draw: () => void, reconnect: () => Promise<unknown>
  * not to share the link with them (the offline worker's installation) may start.
  */
 export function announceFirstFigures(): void {
+  if (document.documentElement.hasAttribute('data-first-figures')) return;
   document.documentElement.setAttribute('data-first-figures', '');
   window.dispatchEvent(new Event('veltaro:first-figures'));
 }

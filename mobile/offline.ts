@@ -20,7 +20,6 @@ const figures = watchFigures(
 
 const byId = (id: string) => document.getElementById(id);
 
-
 /** What a later load does when the connection returns (the start-up's refresh). */
 export function onReconnect(task: () => Promise<unknown>): void {
   reconnect = task;

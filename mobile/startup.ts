@@ -46,6 +46,8 @@ function showFrame(): void {
 function hideSplash(): void {
   const splash = byId('mobileSplash');
   if (splash) splash.hidden = true;
+  // the home shows now, in its own faces, even when the first figures are still on their way
+  announceFirstFigures();
 }
 
 function goToSignIn(): void {
