@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { isIosDevice, pullLabel, pullOffset, stampText } from './pwa-rules.ts';
-import { installSource, navigationKey, offlineFallbacks, staleCaches, strategyFor } from './sw-rules.ts';
+import {
+  installEntries,
+  installSource,
+  navigationKey,
+  offlineFallbacks,
+  staleCaches,
+  strategyFor,
+} from './sw-rules.ts';
 import {
   failureOutcome,
   linkValues,
@@ -28,7 +35,7 @@ describe('service worker strategy', () => {
     ['https://project.supabase.co/rest/v1/profiles', 'bypass'],
     [`${O}/assets/js/mobile.js?v=abc`, 'network-first'],
     [`${O}/assets/css/mobile.css`, 'network-first'],
-    [`${O}/config.js?v=local`, 'network-first'],
+    [`${O}/config.js?v=local`, 'revalidate'],
     [`${O}/assets/veltaro-mark.svg`, 'cache-first'],
     [`${O}/manifest.webmanifest`, 'cache-first'],
     [`${O}/assets/fonts/dm-sans-latin-400-normal.woff2`, 'cache-first'],
@@ -42,7 +49,7 @@ describe('service worker strategy', () => {
     expect(req(`${O}/mobile/`, { mode: 'navigate' })).toBe('navigation');
     expect(req(`${O}/dev/mailbox`, { mode: 'navigate' })).toBe('bypass');
     expect(req(`${O}/config.js`, { referrer: `${O}/email-unsubscribe/?uid=u&sig=s` })).toBe('bypass');
-    expect(req(`${O}/config.js`, { referrer: `${O}/mobile/` })).toBe('network-first');
+    expect(req(`${O}/config.js`, { referrer: `${O}/mobile/` })).toBe('revalidate');
   });
 
   it('keys pages by their path alone and falls back to the phone page, then the wide page', () => {
@@ -50,6 +57,27 @@ describe('service worker strategy', () => {
     expect(offlineFallbacks(`${O}/nowhere?q=1`)).toEqual([`${O}/nowhere`, `${O}/mobile/`, `${O}/app/`]);
     expect(installSource('/')).toBe('/login/');
     expect(installSource('/mobile/')).toBe('/mobile/');
+  });
+
+  it.each([
+    ['the phone page open', ['/mobile/'], ['/', '/login/', '/a.js', '/mobile/', '/m.js']],
+    ['the wide page open, with a fragment', ['/app/#transfers'], ['/', '/login/', '/a.js', '/app/', '/w.js']],
+    ['only the sign-in page open', ['/login/'], ['/', '/login/', '/a.js']],
+    [
+      'the phone and the console open',
+      ['/mobile/', '/admin/'],
+      ['/', '/login/', '/a.js', '/mobile/', '/m.js', '/admin/', '/c.js'],
+    ],
+  ])('installs what every app needs and the apps in use, with %s', (_case, open, want) => {
+    const groups = {
+      common: ['/', '/login/', '/a.js'],
+      pages: {
+        '/mobile/': ['/mobile/', '/m.js', '/a.js'],
+        '/app/': ['/app/', '/w.js'],
+        '/admin/': ['/admin/', '/c.js'],
+      },
+    };
+    expect(installEntries(groups, open)).toEqual(want);
   });
 
   it('deletes every other release of the shell and nothing else', () => {

@@ -13,7 +13,10 @@ export const BYPASS_PREFIXES = [
   '/assets/css/email-unsubscribe.css',
 ];
 
-export type Strategy = 'bypass' | 'navigation' | 'network-first' | 'cache-first';
+export type Strategy = 'bypass' | 'navigation' | 'network-first' | 'cache-first' | 'revalidate';
+
+/** The site's settings: the same on every visit until a release changes them, so served from the cache and checked behind it. */
+const REVALIDATED = new Set(['/config.js']);
 
 export interface RequestFacts {
   method: string;
@@ -43,6 +46,7 @@ export function strategyFor(req: RequestFacts, origin: string): Strategy {
     }
   }
   if (req.mode === 'navigate') return 'navigation';
+  if (REVALIDATED.has(url.pathname)) return 'revalidate';
   if (/\.(?:html|js|css)$/i.test(url.pathname)) return 'network-first';
   return 'cache-first';
 }
@@ -70,4 +74,23 @@ export function installSource(entry: string): string {
 /** Caches a newly active release deletes: every other release of the shell. */
 export function staleCaches(names: readonly string[], current: string): string[] {
   return names.filter((n) => n.startsWith('veltaro-shell-') && n !== current);
+}
+
+/** The shell entries of each app page (its path, e.g. `/mobile/`), and those every app needs. */
+export interface ShellGroups {
+  common: string[];
+  pages: Record<string, string[]>;
+}
+
+/**
+ * What an installation stores: the entries every app needs and those of the apps open in this
+ * browser (the pages controlled or not yet controlled by the worker). The other apps' files are
+ * stored as they are first used. Without any open page (an update found in the background) the
+ * pages whose copies the previous release kept are taken as open.
+ */
+export function installEntries(groups: ShellGroups, openPaths: readonly string[]): string[] {
+  const out = [...groups.common];
+  for (const [page, entries] of Object.entries(groups.pages))
+    if (openPaths.some((p) => p === page || p.startsWith(page))) out.push(...entries);
+  return out.filter((e, i, all) => all.indexOf(e) === i);
 }

@@ -10,6 +10,7 @@ const BENCHES: Record<string, () => Promise<Row[]>> = {
   ledger: async () => (await import('./ledger.bench.ts')).run(),
   phone: async () => (await import('./mobile.bench.ts')).run(),
   desktop: async () => (await import('./desktop.bench.ts')).run(),
+  mobile: async () => (await import('./mobile-network.bench.ts')).run(),
   documents: async () => (await import('./documents.bench.ts')).run(),
   admin: async () => (await import('./admin.bench.ts')).run(),
   'admin-open': async () => (await import('./admin-open.bench.ts')).run(),
@@ -19,7 +20,13 @@ const BENCHES: Record<string, () => Promise<Row[]>> = {
   load: async () => (await import('./load.bench.ts')).run(),
 };
 
-const wanted = process.argv.slice(2);
+// options of a bench (--runs 5) are its own
+const wanted = process.argv
+  .slice(2)
+  .filter(
+    (a, i, all) =>
+      !a.startsWith('--') && !all[i - 1]?.startsWith('--runs') && !all[i - 1]?.startsWith('--screens'),
+  );
 const rows: Row[] = [];
 for (const [name, run] of Object.entries(BENCHES)) {
   if (wanted.length && !wanted.includes(name)) continue;

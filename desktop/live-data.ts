@@ -1,15 +1,18 @@
 // The live load: every record of the customer, applied to the state all at once and only when no
 // newer load has been applied already, so a slow load never paints an older balance over a newer one.
-import { AccountReadError, loadAccountData } from '../foundation/account-data.ts';
+import { AccountReadError, loadAccountData, readTransactionRows } from '../foundation/account-data.ts';
+import type { AccountData } from '../foundation/account-load-types.ts';
+import { pageStorage, saveSnapshot } from '../foundation/account-snapshot.ts';
 import { desktopProfilePatch } from '../foundation/records/profile-cache.ts';
 import { mapDesktopTransaction } from '../foundation/records/transactions.ts';
-import { text } from '../foundation/records/types.ts';
+import { type AuthUserLike, text } from '../foundation/records/types.ts';
 import { walletIds } from '../foundation/records/wallet.ts';
 import { safeStorage } from '../foundation/safe-storage.ts';
 import { drawIdentityPrompt, renderDesktopAvatar, syncShellBalance } from './displays.ts';
+import { figureWatch } from './offline.ts';
 import { redrawActivePage } from './pages.ts';
 import { KEYS, mergeProfile, shellState, workspace } from './state.ts';
-import { drawRecentRows } from './transaction-rows.ts';
+import { drawRecentRows, RECENT_LIMIT } from './transaction-rows.ts';
 
 export const LIVE_TEXT = {
   noSession: 'Live account session is unavailable.',
@@ -29,6 +32,7 @@ export function onLiveLoad(listener: Listener): void {
 
 let issued = 0;
 let applied = 0;
+let first = true;
 
 function failure(error: unknown): Error {
   if (error instanceof AccountReadError) {
@@ -43,28 +47,60 @@ export async function refreshDesktopLiveData(): Promise<void> {
   const user = workspace.desktopAuthUser;
   if (!client || !user?.id) throw new Error(LIVE_TEXT.noSession);
   const seq = ++issued;
-  let data: Awaited<ReturnType<typeof loadAccountData>>;
+  // the first load reads only the rows the dashboard lists; the whole list follows behind it
+  const small = first;
+  let data: AccountData;
   try {
-    data = await loadAccountData(client, user);
+    data = await loadAccountData(client, user, small ? { rowLimit: RECENT_LIMIT } : {});
   } catch (error) {
+    // before any figures, the backend out of reach: this customer's last figures, marked as such
+    const snapshot = figureWatch().failed(error, user.id);
+    if (snapshot && seq >= applied) applyDesktopData(snapshot.data, user, false);
     throw failure(error);
   }
   // a load begun later has already been applied: this one's figures are older
   if (seq < applied) return;
   applied = seq;
+  applyDesktopData(data, user, true);
+  figureWatch().live();
+  if (!small) {
+    saveSnapshot(pageStorage(), user.id, data);
+    return;
+  }
+  first = false;
+  void readTransactionRows(client, user).then(
+    (rows) => {
+      // a load applied meanwhile already carries the whole list
+      if (applied !== seq) return;
+      const whole = { ...data, transactions: rows };
+      applyDesktopData(whole, user, false);
+      saveSnapshot(pageStorage(), user.id, whole);
+    },
+    () => saveSnapshot(pageStorage(), user.id, data),
+  );
+}
 
-  // the user as it stands now: an avatar saved meanwhile replaced it
-  const current = workspace.desktopAuthUser ?? user;
-  const ids = walletIds(data.wallets);
+function applyFigures(data: AccountData): void {
   shellState.wallets = data.wallets;
   shellState.kycCase = data.latestCase;
   shellState.virtualAccountDetails = data.virtualAccount;
   shellState.virtualAccount =
     data.virtualAccount?.status === 'assigned' ? text(data.virtualAccount.account_number) : '';
   shellState.balance = data.balanceMinor / 100;
-  shellState.transactions = data.transactions.map((row) => mapDesktopTransaction(row, ids));
   workspace.loaded = true;
   workspace.unavailable = false;
+}
+
+/**
+ * Applies a whole record; only a new live load (`live`) raises `veltaro:refresh-complete`, not the
+ * snapshot kept on this device nor the whole list arriving behind the first load.
+ */
+function applyDesktopData(data: AccountData, user: AuthUserLike, live: boolean): void {
+  // the user as it stands now: an avatar saved meanwhile replaced it
+  const current = workspace.desktopAuthUser ?? user;
+  const ids = walletIds(data.wallets);
+  applyFigures(data);
+  shellState.transactions = data.transactions.map((row) => mapDesktopTransaction(row, ids));
 
   if (data.profile) {
     const stored = safeStorage.getJson<unknown>(KEYS.profile, null);
@@ -82,7 +118,7 @@ export async function refreshDesktopLiveData(): Promise<void> {
   }
   if (workspace.activeWorkspacePage === 'dashboard') drawRecentRows();
   else redrawActivePage();
-  window.dispatchEvent(new Event('veltaro:refresh-complete'));
+  if (live) window.dispatchEvent(new Event('veltaro:refresh-complete'));
 }
 
 // ----- coalesced loads for bursts of live events -----
@@ -130,4 +166,17 @@ export function requestLiveLoad(): Promise<void> {
     }, BURST_MS);
   }
   return done;
+}
+
+/**
+ * The browser says it is offline: this customer's kept figures at once, marked as such, rather
+ * than after the reads have failed (the client retries a failed read before it gives up).
+ * True when figures were shown.
+ */
+export function showKeptFigures(): boolean {
+  const user = workspace.desktopAuthUser;
+  if (navigator.onLine !== false || !user?.id || applied > 0) return false;
+  const snapshot = figureWatch().failed(new Error('offline'), user.id);
+  if (snapshot) applyDesktopData(snapshot.data, user, false);
+  return !!snapshot;
 }

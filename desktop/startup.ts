@@ -1,13 +1,16 @@
 // Start-up: the shell stays invisible until a persisted session is read; without one the sign-in page
 // replaces this one. With one, the first live load settles, the feeds subscribe and the shell shows.
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { dropOtherSnapshots, pageStorage } from '../foundation/account-snapshot.ts';
 import { createBackendClient } from '../foundation/backend-client.ts';
 import { bindDeviceToUser } from '../foundation/device-user.ts';
+import { announceFirstFigures } from '../foundation/offline-figures.ts';
 import type { AuthUserLike } from '../foundation/records/types.ts';
 import { safeStorage } from '../foundation/safe-storage.ts';
 import { drawIdentityPrompt, drawToday, renderDesktopAvatar, syncShellBalance } from './displays.ts';
 import { listen } from './input.ts';
-import { LIVE_TEXT, refreshDesktopLiveData } from './live-data.ts';
+import { LIVE_TEXT, refreshDesktopLiveData, showKeptFigures } from './live-data.ts';
+import { drawFigureMarks, figureWatch, watchConnection } from './offline.ts';
 import { followFragment, markPortalShown, portalShown, redrawActivePage } from './pages.ts';
 import { watchDesktopTransactions } from './realtime.ts';
 import { KEYS, readProfile, readSettings, setDesktopAuthUser, shellState, workspace } from './state.ts';
@@ -95,6 +98,7 @@ export async function start(): Promise<boolean> {
   revealPortal();
   window.addEventListener('veltaro:refresh', onRefresh);
   window.addEventListener('storage', onStorage);
+  watchConnection(refreshDesktopLiveData);
 
   const client = workspace.client;
   if (!client) {
@@ -111,27 +115,41 @@ export async function start(): Promise<boolean> {
     workspace.desktopAuthUser = user;
     // another customer's settings read at load are not this one's
     if (bindDeviceToUser(user.id)) shellState.settings = readSettings();
+    dropOtherSnapshots(pageStorage(), user.id);
     const cached = readProfile();
     if (cached.avatarUrl) renderDesktopAvatar(cached.avatarUrl, cached.name);
 
+    const load = refreshDesktopLiveData();
+    if (showKeptFigures()) {
+      announceFirstFigures();
+      setShellVisible(true);
+    }
     try {
-      await refreshDesktopLiveData();
+      await load;
     } catch (loadError) {
       if (await sessionRefused(client)) {
         goToSignIn();
         return false;
       }
-      // the shell shows, but no figure may pass for a real one
-      workspace.unavailable = true;
-      syncShellBalance();
-      drawRecentRows();
-      drawIdentityPrompt();
+      // the shell shows, but no figure may pass for a real one: the customer's last figures from
+      // this device when the backend was out of reach (marked so), else figures marked unavailable
+      if (figureWatch().source !== 'device') {
+        workspace.unavailable = true;
+        syncShellBalance();
+        drawRecentRows();
+        drawIdentityPrompt();
+      }
+      drawFigureMarks();
       showToast((loadError as Error)?.message || LIVE_TEXT.accountFailed);
     }
+    announceFirstFigures();
     watchDesktopTransactions();
     client.auth.onAuthStateChange((event, session) => {
       // signed out here or in another tab of this browser: nothing of the account stays on screen
-      if (event === 'SIGNED_OUT') goToSignIn();
+      if (event === 'SIGNED_OUT') {
+        dropOtherSnapshots(pageStorage());
+        goToSignIn();
+      }
       // a metadata update (the avatar) returns the user as it now is; later loads copy that one
       if (event === 'USER_UPDATED' && session?.user) setDesktopAuthUser(session.user as AuthUserLike);
     });

@@ -44,16 +44,16 @@ function started<T>(read: PromiseLike<T>): Promise<T> {
   return p;
 }
 
-function ownTransactions(client: SupabaseClient, user: AuthUserLike): PromiseLike<Reply> {
+function ownTransactions(client: SupabaseClient, user: AuthUserLike, limit: number): PromiseLike<Reply> {
   return client
     .from('transactions')
     .select(TRANSACTION_COLUMNS)
     .eq('user_id', user.id)
     .order('created_at', { ascending: false })
-    .limit(TRANSACTION_LIMIT);
+    .limit(limit);
 }
 
-function receivedTransactions(client: SupabaseClient, user: AuthUserLike): PromiseLike<Reply> {
+function receivedTransactions(client: SupabaseClient, user: AuthUserLike, limit: number): PromiseLike<Reply> {
   // transfers into any wallet of the user, joined in the query rather than waiting for the wallet ids
   return client
     .from('transactions')
@@ -62,7 +62,7 @@ function receivedTransactions(client: SupabaseClient, user: AuthUserLike): Promi
     .eq('transaction_type', 'internal_transfer')
     .neq('user_id', user.id)
     .order('created_at', { ascending: false })
-    .limit(TRANSACTION_LIMIT);
+    .limit(limit);
 }
 
 async function transactionRows(
@@ -79,21 +79,38 @@ async function transactionRows(
   );
 }
 
+/** The newest `limit` rows of the merged list (both reads take that many, so none is missed). */
 export async function readTransactionRows(
   client: SupabaseClient,
   user: AuthUserLike,
+  limit = TRANSACTION_LIMIT,
 ): Promise<TransactionRow[]> {
   if (!client || !user?.id) throw new AccountReadError('No signed-in user', 'account');
-  const own = started(ownTransactions(client, user));
-  const received = started(receivedTransactions(client, user));
-  return transactionRows(own, received);
+  const n = Math.max(1, Math.min(TRANSACTION_LIMIT, Math.floor(limit)));
+  const own = started(ownTransactions(client, user, n));
+  const received = started(receivedTransactions(client, user, n));
+  return (await transactionRows(own, received)).slice(0, n);
+}
+
+export interface LoadOptions {
+  /**
+   * Called once the balance step is done, before the transaction list has arrived, with the
+   * record as it stands (its `transactions` still empty): the figures can be drawn at once.
+   */
+  onFigures?: (figures: AccountData) => void;
+  /** How many transaction rows to read (a screen that shows few need not wait for the whole list). */
+  rowLimit?: number;
 }
 
 /**
  * Every read that needs only the user goes out at once; the replies are then taken in the fixed
  * order below, so a failure and the state the later steps see are those of one read after another.
  */
-export async function loadAccountData(client: SupabaseClient, user: AuthUserLike): Promise<AccountData> {
+export async function loadAccountData(
+  client: SupabaseClient,
+  user: AuthUserLike,
+  options: LoadOptions = {},
+): Promise<AccountData> {
   if (!client || !user?.id) throw new AccountReadError('No signed-in user', 'account');
   const state: AccountData = {
     virtualAccount: null,
@@ -142,7 +159,7 @@ export async function loadAccountData(client: SupabaseClient, user: AuthUserLike
       );
   // Summed in the database: a table read of the entries stops at the API's row cap.
   const sumsRead = started(client.rpc('get_wallet_balances'));
-  const rowsRead = started(readTransactionRows(client, user));
+  const rowsRead = started(readTransactionRows(client, user, options.rowLimit));
 
   const va = await vaRead;
   if (va.error) fail(va.error);
@@ -185,6 +202,7 @@ export async function loadAccountData(client: SupabaseClient, user: AuthUserLike
     state.balanceMinor = Number(accountSumMinor((sums.data ?? []) as WalletBalanceRow[], account));
   }
 
+  if (options.onFigures) options.onFigures({ ...state, transactions: [] });
   state.transactions = await rowsRead;
   return state;
 }

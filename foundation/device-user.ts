@@ -2,6 +2,7 @@
 // signed in. Every customer-owned key is cleared on sign-out and when someone else signs in on
 // this browser; lists kept under a shared key name their owner per entry, and a reader drops
 // entries of anyone else. Device preferences (appearance, onboarding, install help, rates) stay.
+import { SNAPSHOT_PREFIX } from './account-snapshot.ts';
 import { dropForeignProfile } from './profile-store.ts';
 import { PROFILE_CACHE_KEY } from './records/profile-cache.ts';
 import { SUPPORT_TICKETS_KEY } from './records/support-tickets.ts';
@@ -30,8 +31,8 @@ export const CUSTOMER_KEYS: readonly string[] = [
   'veltaro-settings',
 ];
 
-/** Keys made per customer choice, with a suffix (`vt-wallet-enabled-USD`). */
-export const CUSTOMER_KEY_PREFIXES: readonly string[] = ['vt-wallet-enabled-'];
+/** Keys made per customer, with a suffix (`vt-wallet-enabled-USD`, the figures kept for offline). */
+export const CUSTOMER_KEY_PREFIXES: readonly string[] = ['vt-wallet-enabled-', SNAPSHOT_PREFIX];
 
 export const isCustomerKey = (key: string): boolean =>
   CUSTOMER_KEYS.includes(key) || CUSTOMER_KEY_PREFIXES.some((p) => key.startsWith(p));

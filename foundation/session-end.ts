@@ -1,5 +1,6 @@
 // Ending a session on this device, for every app of the site.
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { dropOtherSnapshots, pageStorage } from './account-snapshot.ts';
 import { clearCustomerStorage } from './device-user.ts';
 
 /** The client library's own storage key for the persisted session (and its code-verifier and user entries). */
@@ -19,6 +20,8 @@ function dropStoredSession(client: SupabaseClient): void {
  * persisted entry is removed by hand as the last step.
  */
 export async function endSession(client: SupabaseClient): Promise<void> {
+  // the figures kept for offline starts belong to the session that ends
+  dropOtherSnapshots(pageStorage());
   try {
     const r = await client.auth.signOut();
     if (!r.error) return;

@@ -1,12 +1,15 @@
 // Realtime: money events announced once per transaction and status, and tier changes that reload.
 import type { RealtimePostgresChangesPayload } from '@supabase/supabase-js';
 import { coalesced } from '../foundation/coalesce.ts';
-import { moneyNoticeFor, notificationItem } from '../foundation/records/money-events.ts';
-import type { AuthUserLike, TransactionRow } from '../foundation/records/types.ts';
+import { moneyNoticeFor, notificationItem, SUCCESS_STATUSES } from '../foundation/records/money-events.ts';
+import { mapMobileTransaction } from '../foundation/records/transactions.ts';
+import { type AuthUserLike, blank, type TransactionRow, text } from '../foundation/records/types.ts';
 import { walletIds } from '../foundation/records/wallet.ts';
 import { loadAccountData } from './account-load.ts';
 import { hydrateAccountsBalance } from './accounts.ts';
+import { hydrateHome } from './home.ts';
 import { hooks } from './hooks.ts';
+import { creditCarried, mergeChangedRecord } from './live-apply.ts';
 import { playMoneyTone, showNotice, storeNotification } from './notices.ts';
 import { refreshLiveView } from './shell.ts';
 import { state } from './state.ts';
@@ -36,14 +39,39 @@ const reloadAfterMoney = coalesced(
   { quietMs: MONEY_RELOAD_QUIET_MS, longestWaitMs: MONEY_RELOAD_LONGEST_MS },
 );
 
+/** The change's own row on screen at once (and the money it brings, the first time it is announced). */
+function applyAtOnce(payload: Change, credit: number): void {
+  const ids = walletIds(state.wallets);
+  const row = changedRow(payload);
+  const removed = payload.eventType === 'DELETE' ? text((payload.old as TransactionRow | null)?.id) : '';
+  state.transactions = mergeChangedRecord(
+    state.transactions,
+    removed || blank(row.id) ? null : mapMobileTransaction(row, ids),
+    removed,
+  );
+  state.balance += credit;
+  if (state.activeTab === 'Home') hydrateHome();
+  else refreshLiveView(['Transactions']);
+  if (state.activeTab === 'Accounts') hydrateAccountsBalance();
+}
+
 export function onMoneyChange(user: AuthUserLike, payload: Change): void {
   // a failed reload leaves the shown values; the next change or refresh tries again
   reloadUser = user;
   reloadAfterMoney();
 
-  const notice = moneyNoticeFor(changedRow(payload), walletIds(state.wallets));
+  const ids = walletIds(state.wallets);
+  const notice = moneyNoticeFor(changedRow(payload), ids);
   // several bindings of the channel can deliver the same change
-  if (!notice || state.notifiedMoneyEvents.has(notice.key)) return;
+  const first = !!notice && !state.notifiedMoneyEvents.has(notice.key);
+  // what the change carries shows at once; the reload behind it reconciles with the ledger. A
+  // load that already listed the row as settled already counted its money.
+  const row = changedRow(payload);
+  const counted = state.transactions.some(
+    (r) => r.id === text(row.id) && SUCCESS_STATUSES.has(r.status.toLowerCase()),
+  );
+  applyAtOnce(payload, first && !counted ? creditCarried(row, ids) : 0);
+  if (!notice || !first) return;
   state.notifiedMoneyEvents.add(notice.key);
 
   showNotice(`${notice.title}: ${notice.message}`);

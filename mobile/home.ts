@@ -1,6 +1,7 @@
 // Applies the home screen to whichever of its parts are on the page.
 import { html } from '../foundation/html.ts';
 import { avatarMarkup, icon } from '../foundation/kit.ts';
+import { drawFigureMarks } from './offline.ts';
 import { isBalanceHidden, readProfile, state, walletBalanceFor } from './state.ts';
 import {
   amountMarkup,
@@ -13,6 +14,16 @@ import {
 } from './views.ts';
 
 const byId = (id: string) => document.getElementById(id);
+
+/** How many rows the home screen lists: the start reads no more than these before drawing them. */
+export const HOME_ROWS = 5;
+
+// Until a list has arrived the markup's loading line stays: an empty state would claim there is none.
+let rowsKnown = false;
+
+export function markRowsKnown(): void {
+  rowsKnown = true;
+}
 
 export function hydrateAvatars(): void {
   const profile = readProfile();
@@ -53,7 +64,8 @@ export function hydrateHome(): void {
   const tag = byId('walletTagStatus');
   if (tag) tag.textContent = walletTagText(state.virtualAccount);
   const recent = byId('recentTransactionsList');
-  if (recent) recent.innerHTML = recentTransactionsMarkup(state.transactions).value;
+  if (recent && rowsKnown) recent.innerHTML = recentTransactionsMarkup(state.transactions).value;
+  drawFigureMarks();
 }
 
 /** Tab bar icons from each button's `data-icon`; the Home glyph is fixed markup. */

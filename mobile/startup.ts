@@ -1,16 +1,19 @@
 // Start-up: session first (bounded), the app frame at once, data as it arrives, then live channels.
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { dropOtherSnapshots, pageStorage } from '../foundation/account-snapshot.ts';
 import { createBackendClient } from '../foundation/backend-client.ts';
 import { bindDeviceToUser } from '../foundation/device-user.ts';
+import { announceFirstFigures } from '../foundation/offline-figures.ts';
 import { sessionName, sessionProfilePatch } from '../foundation/records/profile-cache.ts';
 import type { AuthUserLike } from '../foundation/records/types.ts';
 import { safeStorage } from '../foundation/safe-storage.ts';
-import { loadAccountData, withTimeout } from './account-load.ts';
+import { loadAccountData, showKeptFigures, withTimeout } from './account-load.ts';
 import { watchMoneyEvents, watchTierChanges } from './channels.ts';
 import { drawTabIcons, hydrateHome } from './home.ts';
 import { hooks } from './hooks.ts';
 import { prefetchAllParts } from './lazy.ts';
 import { armAudioUnlock, showNotice, syncBellDot } from './notices.ts';
+import { onReconnect, watchConnection } from './offline.ts';
 import { keepHomeMarkup, listen, renderActiveView } from './shell.ts';
 import { KEYS, mergeProfile, state } from './state.ts';
 import { greetingText, TEXT } from './views.ts';
@@ -43,6 +46,8 @@ function showFrame(): void {
 function hideSplash(): void {
   const splash = byId('mobileSplash');
   if (splash) splash.hidden = true;
+  // the home shows now, in its own faces, even when the first figures are still on their way
+  announceFirstFigures();
 }
 
 function goToSignIn(): void {
@@ -108,6 +113,8 @@ export async function start(): Promise<void> {
   listen();
   window.addEventListener('veltaro:refresh', onRefresh);
   window.addEventListener('storage', onStorage);
+  watchConnection();
+  onReconnect(refreshTask);
 
   const client = state.client;
   if (!client) {
@@ -130,11 +137,17 @@ export async function start(): Promise<void> {
     state.user = user;
     bindDeviceToUser(user.id);
     syncBellDot();
+    dropOtherSnapshots(pageStorage(), user.id);
+    // signed out here or in another tab: the figures kept for offline starts go with the session
+    if (typeof client.auth.onAuthStateChange === 'function')
+      client.auth.onAuthStateChange((event) => {
+        if (event === 'SIGNED_OUT') dropOtherSnapshots(pageStorage());
+      });
     const greeting = byId('mobileGreeting');
     if (greeting) greeting.textContent = greetingText(sessionName(user));
 
     // the reads leave before the frame is drawn; their results apply only after the home below
-    const load = loadAccountData(user);
+    const load = loadAccountData(user, { homeFirst: true });
     load.catch(() => undefined);
     // the client sends the reads from its own promise steps: let them leave before the frame's
     // first drawing and the first number formatter take the main thread
@@ -144,6 +157,7 @@ export async function start(): Promise<void> {
     setTimeout(hideSplash, SPLASH_HOLD_MS);
     hydrateHome();
     hooks.ensureIdentityPrompt();
+    if (showKeptFigures(user)) announceFirstFigures();
 
     try {
       // a load that outlives the bound is not cancelled: it applies when it arrives
@@ -152,6 +166,7 @@ export async function start(): Promise<void> {
       showNotice(TEXT.syncing);
       window.dispatchEvent(new Event('veltaro:refresh-complete'));
     }
+    announceFirstFigures();
     prefetchAllParts();
 
     watchMoneyEvents(user);

@@ -16,10 +16,20 @@ import { dirname, extname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import * as esbuild from 'esbuild';
+import subsetFont from 'subset-font';
 import { withUnsubscribeSettings } from '../app_shell/unsubscribe-rules.ts';
 import { COMPRESSIBLE, configScript, type SiteSettings } from '../backend/site/site-server.ts';
 import { PART_RUN } from '../foundation/lazy-part.ts';
-import { ENTRIES, FONT_SUBSETS, FONTS, PARTS, SERVICE_WORKER } from './entries.ts';
+import {
+  ENTRIES,
+  FONT_SUBSETS,
+  FONT_TEXT_RANGE,
+  FONTS,
+  PAGE_STYLES,
+  PARTS,
+  SERVICE_WORKER,
+  SUBSET_FAMILIES,
+} from './entries.ts';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
@@ -46,6 +56,38 @@ export function shellCacheName(outDir: string, shell: readonly string[]): string
   return `veltaro-shell-v62-${h.digest('hex').slice(0, 10)}`;
 }
 
+/** Untagged copies of a page's own style sheet that the shell keeps beside the tagged one. */
+const UNTAGGED_STYLES: Record<string, string> = {
+  '/mobile/': '/assets/css/mobile.css',
+  '/admin/': '/assets/css/admin.css',
+  '/login/': '/assets/css/login.css',
+};
+
+/**
+ * The shell split by app, for an installation that stores only the apps in use: each app page
+ * with what it asks for (and its parts); the sign-in page, the site root and the installation
+ * files go with every app, since a customer signed out on this device lands there.
+ */
+function shellGroups(
+  outDir: string,
+  shell: readonly string[],
+  requestedBy: ReadonlyMap<string, ReadonlySet<string>>,
+  partsOf: (p: string) => string[],
+): { common: string[]; pages: Record<string, string[]> } {
+  const inShell = (list: string[]) => list.filter((e, i, all) => shell.includes(e) && all.indexOf(e) === i);
+  const own = (page: string) => {
+    const asks = [...(requestedBy.get(pageFile(outDir, page)) ?? [])];
+    return inShell([page, ...asks.flatMap((p) => [p, ...partsOf(p)]), UNTAGGED_STYLES[page] ?? '']);
+  };
+  const common = inShell(['/', ...own('/login/'), '/assets/js/pwa.js', '/manifest.webmanifest']).concat(
+    shell.filter((e) => e.startsWith('/assets/veltaro-mark.svg')),
+  );
+  const pages: Record<string, string[]> = {};
+  for (const page of ['/mobile/', '/app/', '/admin/'])
+    pages[page] = own(page).filter((e) => !common.includes(e));
+  return { common: [...new Set(common)], pages };
+}
+
 export interface BuildOptions {
   outDir?: string;
   minify?: boolean;
@@ -62,26 +104,89 @@ function walk(dir: string): string[] {
   });
 }
 
-function fontCss(outDir: string): void {
+/** The code points of a unicode-range list. */
+function rangeText(range: string): string {
+  let out = '';
+  for (const part of range.split(',')) {
+    const [a, b] = part.replace('U+', '').split('-');
+    const from = Number.parseInt(a, 16);
+    const to = b ? Number.parseInt(b, 16) : from;
+    for (let c = from; c <= to; c++) out += String.fromCodePoint(c);
+  }
+  return out;
+}
+
+/** Font files cut to the product's characters, kept between builds by the bytes they come from. */
+async function cutFont(source: Buffer): Promise<Buffer> {
+  const dir = join(ROOT, 'node_modules/.cache/veltaro-fonts');
+  const file = join(dir, `${tag(source)}-${tag(FONT_TEXT_RANGE)}.woff2`);
+  if (existsSync(file)) return readFileSync(file);
+  const cut = await subsetFont(source, rangeText(FONT_TEXT_RANGE), { targetFormat: 'woff2' });
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(file, cut);
+  return cut;
+}
+
+/** Writes the fonts and fonts.css; returns each face's rule and file address by "Family weight" (latin). */
+async function fontCss(outDir: string): Promise<Map<string, { rule: string; href: string }>> {
   const dir = join(outDir, 'assets/fonts');
   mkdirSync(dir, { recursive: true });
   const faces: string[] = [];
+  const latin = new Map<string, { rule: string; href: string }>();
   for (const f of FONTS) {
     const files = join(dirname(require.resolve(`${f.pkg}/package.json`)), 'files');
     for (const w of f.weights) {
       for (const subset of ['latin', ...(f.subsets ?? [])]) {
         const name = `${f.file}-${subset}-${w}-normal.woff2`;
-        cpSync(join(files, name), join(dir, name));
-        const range = f.subsets ? `unicode-range:${FONT_SUBSETS[subset]};` : '';
+        const cut = subset === 'latin' && SUBSET_FAMILIES.has(f.family);
+        const bytes = readFileSync(join(files, name));
+        writeFileSync(join(dir, name), cut ? await cutFont(bytes) : bytes);
+        const range = cut
+          ? `unicode-range:${FONT_TEXT_RANGE};`
+          : f.subsets
+            ? `unicode-range:${FONT_SUBSETS[subset]};`
+            : '';
         // tagged like the scripts, so the fonts are cached for good and refetched only when they change
-        const v = tag(readFileSync(join(dir, name)));
-        faces.push(
-          `@font-face{font-family:'${f.family}';font-style:normal;font-display:swap;font-weight:${w};src:url(/assets/fonts/${name}?v=${v}) format('woff2');${range}}`,
-        );
+        const href = `/assets/fonts/${name}?v=${tag(readFileSync(join(dir, name)))}`;
+        const rule = `@font-face{font-family:'${f.family}';font-style:normal;font-display:swap;font-weight:${w};src:url(${href}) format('woff2');${range}}`;
+        faces.push(rule);
+        if (subset === 'latin') latin.set(`${f.family} ${w}`, { rule, href });
       }
     }
   }
   writeFileSync(join(outDir, 'assets/css/fonts.css'), `${faces.join('\n')}\n`);
+  return latin;
+}
+
+const STYLE_LINK = /^<link rel="stylesheet" href="\/assets\/css\/([^"?]+\.css)">\n/gm;
+
+/** Joins each customer page's style sheets into its own one and preloads its first faces. */
+function pageStyles(outDir: string, faces: Map<string, { rule: string; href: string }>): void {
+  const css = (name: string) => readFileSync(join(outDir, 'assets/css', name), 'utf8');
+  const fonts = css('fonts.css');
+  for (const [page, { sheet, preload, scripts }] of Object.entries(PAGE_STYLES)) {
+    const file = join(outDir, page, 'index.html');
+    const html = readFileSync(file, 'utf8');
+    const linked = [...html.matchAll(STYLE_LINK)].map((m) => m[1]);
+    if (!linked.includes(sheet)) throw new Error(`${page}: its markup does not link ${sheet}`);
+    const joined = [fonts, ...linked.filter((n) => n !== 'fonts.css').map(css)].join('\n');
+    for (const src of scripts)
+      if (!html.includes(`<script src="${src}"></script>`)) throw new Error(`${page}: no script ${src}`);
+    const scriptHints = scripts.map((src) => `<link rel="preload" href="${src}" as="script">\n`);
+    const hints = preload.map((face) => {
+      const f = faces.get(face);
+      if (!f) throw new Error(`${page}: no face ${face}`);
+      return `<link rel="preload" href="${f.href}" as="font" type="font/woff2" crossorigin>\n`;
+    });
+    let first = true;
+    const out = html.replace(STYLE_LINK, () => {
+      if (!first) return '';
+      first = false;
+      return `${scriptHints.join('')}${hints.join('')}<link rel="stylesheet" href="/assets/css/${sheet}">\n`;
+    });
+    writeFileSync(join(outDir, 'assets/css', sheet), joined);
+    writeFileSync(file, out);
+  }
 }
 
 export async function build(
@@ -92,7 +197,7 @@ export async function build(
   rmSync(outDir, { recursive: true, force: true });
   cpSync(join(ROOT, 'public'), outDir, { recursive: true });
   mkdirSync(join(outDir, 'assets/css'), { recursive: true });
-  fontCss(outDir);
+  pageStyles(outDir, await fontCss(outDir));
 
   mkdirSync(join(outDir, 'vendor'), { recursive: true });
   cpSync(
@@ -128,15 +233,21 @@ export async function build(
   const pages = walk(outDir).filter((f) => f.endsWith('.html'));
   const shellPages = new Set(SHELL_PAGES.map((p) => pageFile(outDir, p)));
   const requested = new Set<string>();
+  const requestedBy = new Map<string, Set<string>>();
   for (const page of pages) {
+    const asks = new Set<string>();
     const html = readFileSync(page, 'utf8').replace(
       /\b(src|href)="(\/[^"?#]+\.(?:js|css|svg))"/g,
       (_m, attr: string, path: string) => {
         const out = tagged(path);
-        if (shellPages.has(page)) requested.add(out);
+        if (shellPages.has(page)) {
+          requested.add(out);
+          asks.add(out);
+        }
         return `${attr}="${out}"`;
       },
     );
+    requestedBy.set(page, asks);
     writeFileSync(page, html);
   }
 
@@ -161,13 +272,18 @@ export async function build(
   ].filter((p, i, all) => all.indexOf(p) === i);
   writeFileSync(join(outDir, 'assets/shell-assets.json'), `${JSON.stringify(shell, null, 2)}\n`);
   const cacheName = shellCacheName(outDir, shell);
+  const groups = shellGroups(outDir, shell, requestedBy, partsOf);
 
   if (existsSync(join(ROOT, SERVICE_WORKER))) {
     await esbuild.build({
       ...common,
       entryPoints: [join(ROOT, SERVICE_WORKER)],
       outfile: join(outDir, 'sw.js'),
-      define: { __SHELL_ASSETS__: JSON.stringify(shell), __CACHE_NAME__: JSON.stringify(cacheName) },
+      define: {
+        __SHELL_ASSETS__: JSON.stringify(shell),
+        __SHELL_GROUPS__: JSON.stringify(groups),
+        __CACHE_NAME__: JSON.stringify(cacheName),
+      },
     });
   }
   compress(outDir);

@@ -54,3 +54,38 @@ export const FONTS: { family: string; pkg: string; file: string; weights: number
   // receipts and statements: metric-compatible with Arial, with the naira sign in latin-ext
   { family: 'Arimo', pkg: '@fontsource/arimo', file: 'arimo', weights: [400, 700], subsets: ['latin-ext'] },
 ];
+
+/**
+ * What the product shows of Latin: the faces of the page families are cut to these characters
+ * (ASCII, Latin-1 and the punctuation, currency and arrow signs the texts use).
+ */
+export const FONT_TEXT_RANGE =
+  'U+0020-007E,U+00A0-00FF,U+2013-2014,U+2018-2019,U+201C-201D,U+2022,U+2026,U+20AC,U+2122,U+2190-2193,U+2212';
+
+/** Families whose latin files are cut to FONT_TEXT_RANGE (the receipts' Arimo and Inter stay whole). */
+export const SUBSET_FAMILIES = new Set(['DM Sans', 'Manrope']);
+
+/**
+ * Each customer page asks for one style sheet: its own, into which the build joins every sheet its
+ * markup links (in that order) and every font face (a face costs nothing until text uses it). The
+ * faces its first screen draws with are preloaded, so they leave with the scripts rather than
+ * after the style sheet has been read; the client library and the page script are hinted first,
+ * so that they are first in line for a connection (the data reads wait for them).
+ */
+export const PAGE_STYLES: Record<string, { sheet: string; preload: string[]; scripts: string[] }> = {
+  mobile: {
+    sheet: 'mobile.css',
+    preload: ['Manrope 800', 'DM Sans 700', 'DM Sans 400'],
+    scripts: ['/vendor/supabase.js', '/assets/js/mobile.js'],
+  },
+  app: {
+    sheet: 'desktop.css',
+    preload: ['DM Sans 400', 'DM Sans 700', 'Manrope 800'],
+    scripts: ['/vendor/supabase.js', '/assets/js/desktop.js'],
+  },
+  login: {
+    sheet: 'login.css',
+    preload: ['DM Sans 400', 'DM Sans 600', 'DM Sans 700', 'Manrope 700'],
+    scripts: ['/vendor/supabase.js', '/assets/js/login.js'],
+  },
+};

@@ -200,6 +200,9 @@ describe('offline shell', () => {
           (k.includes('?') && (!/\?v=[0-9a-z]+$/.test(k) || !/\.(js|css|woff2|svg)\?/.test(k))),
       );
       expect(refused).toEqual([]);
+      // the phone's app is stored, parts too; the console's files only once the console is used
+      expect(keys.some((k) => k.startsWith('/assets/js/parts/mobile-money.js?v='))).toBe(true);
+      expect(keys.filter((k) => k.startsWith('/admin/') || /\/admin[^/]*\.(js|css)/.test(k))).toEqual([]);
     } finally {
       await context.close();
     }
@@ -239,7 +242,8 @@ describe('a new build', () => {
       });
       const brokenScripts = builtScripts(dir, 'mobile');
       expect(broken.cacheName).not.toBe(first);
-      unlinkSync(join(dir, 'assets/js/admin-live.js'));
+      // a file every app's installation stores (the sign-in page's), which the phone page never asks for
+      unlinkSync(join(dir, 'assets/js/login.js'));
       await page.reload();
       await page.locator('#mobileApp:not([hidden])').waitFor();
       expect(await settleUpdate(page)).toMatchObject({

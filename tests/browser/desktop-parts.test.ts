@@ -144,9 +144,9 @@ describe('wide-screen parts offline', () => {
     await offline.goto('/app/');
     await shellShown(offline);
 
-    await offline.getByRole('button', { name: 'Send money' }).click();
-    await dialogShown(offline, 'Send money');
-    await offline.keyboard.press('Escape');
+    // money waits for the connection; the money part itself opens from the cache (More is in it)
+    await expect.poll(() => offline.getByRole('button', { name: 'Send money' }).isDisabled()).toBe(true);
+    await offline.locator('#desktopOfflineReason').waitFor();
     await offline.locator('[data-action="more"]').first().click();
     await dialogShown(offline, 'More wallet actions');
     await offline.keyboard.press('Escape');

@@ -72,9 +72,12 @@ describe('phone balance', () => {
     await expect
       .poll(() => page.locator('#recentTransactionsList').innerText())
       .toContain(`Transfer from @${bola.username}`);
-    // the burst folds into a few account loads, not one per transfer
-    expect(balanceLoads.length - before).toBeGreaterThanOrEqual(1);
+    // the burst folds into a few account loads, not one per transfer; the money each change
+    // carries shows at once, and the reload behind it keeps the ledger's balance
+    await expect.poll(() => balanceLoads.length - before).toBeGreaterThanOrEqual(1);
+    await page.waitForTimeout(1500);
     expect(balanceLoads.length - before).toBeLessThanOrEqual(4);
+    expect(await amountText(page)).toBe(expected);
     await page.screenshot({ path: '.tmp/i13/balance-burst-light.png' });
 
     // on Accounts the balance follows too, and a conversion amount being typed stays
@@ -119,5 +122,46 @@ describe('phone balance', () => {
       await page.locator('#mobileSplash').waitFor({ state: 'hidden' });
       await page.screenshot({ path: `.tmp/i13/balance-1500-${theme}.png` });
     }
+  });
+  it('shows money received at once, while the reload behind it is still on its way', async () => {
+    const ada = await makeCustomer(site, { password: PASSWORD, fullName: 'Ada Eze', identityVerified: true });
+    const bola = await makeCustomer(site, { password: PASSWORD, fullName: 'Bola Ade', tier: 1, pin: true });
+    await site.backend.service().rpc('wallet_post_deposit', {
+      p_user_id: bola.id,
+      p_amount_minor: 1_000_000,
+      p_provider_reference: randomUUID(),
+      p_sender_details: {},
+    });
+    const { page } = await openPhone(ada);
+    await expect.poll(() => amountText(page)).toBe('₦0.00');
+    await page.waitForFunction(() => {
+      const channels: any[] = (window as any).veltaroKycClient?.getChannels?.() ?? [];
+      return channels.length === 4 && channels.every((ch) => ch.state === 'joined');
+    });
+    // every later balance read is held until the end: only the change itself can move the figure
+    let release: () => void = () => {};
+    const held = new Promise<void>((ok) => {
+      release = ok;
+    });
+    await page.route('**/rest/v1/rpc/get_wallet_balances', async (route) => {
+      await held;
+      await route.continue();
+    });
+    const sent = await bola.client.rpc('transfer_veltaro_wallet', {
+      p_recipient_username: ada.username,
+      p_amount_minor: 250_050,
+      p_idempotency_key: randomUUID(),
+      p_transfer_pin: '1234',
+    });
+    expect(sent.data).toMatchObject({ accepted: true });
+    await expect.poll(() => amountText(page)).toBe('₦2,500.50');
+    await expect
+      .poll(() => page.locator('#recentTransactionsList').innerText())
+      .toContain(`Transfer from @${bola.username}`);
+    release();
+    // the reload, once through, agrees with the ledger
+    const expected = await ledgerBalance(ada);
+    await page.waitForTimeout(1000);
+    expect(await amountText(page)).toBe(expected);
   });
 });
