@@ -6,11 +6,11 @@ import { timingSafeEqual } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { simpleParser } from 'mailparser';
 import { SMTPServer } from 'smtp-server';
+import { sealSecret } from '../../server/mail/secret-box.ts';
 import type { Backend } from '../app.ts';
 import type { BackendContext } from '../core/context.ts';
 import type { Tx } from '../core/db.ts';
 import { localCertificate } from '../site/local-certificate.ts';
-import { sealSecret } from './secret-box.ts';
 
 export const RECEIVER_USER = 'veltaro';
 const MAX_MESSAGE_BYTES = 10 * 1024 * 1024;

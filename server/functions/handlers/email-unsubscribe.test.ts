@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Customer, call, createCustomer, query } from '../../provider/fixture.ts';
-import { startTestBackend, type TestBackend } from '../../testing.ts';
+import { type Customer, call, createCustomer, query } from '../../../backend/provider/fixture.ts';
+import { startTestBackend, type TestBackend } from '../../../backend/testing.ts';
 import {
   emailUnsubscribe,
   formFields,

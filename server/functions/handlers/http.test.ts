@@ -10,8 +10,8 @@ import {
   ledgerBalance,
   query,
   verifiedCustomer,
-} from '../../provider/fixture.ts';
-import { startTestBackend, type TestBackend } from '../../testing.ts';
+} from '../../../backend/provider/fixture.ts';
+import { startTestBackend, type TestBackend } from '../../../backend/testing.ts';
 import { signUnsubscribe } from './email-unsubscribe.ts';
 
 let tb: TestBackend;
