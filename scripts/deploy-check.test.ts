@@ -129,6 +129,16 @@ describe('deploy check: functions and settings', () => {
       message: /backend\/app\.ts \(the local Node server\)/,
     },
     {
+      fault: 'a shipped module importing the stand-in',
+      change: {
+        'backend/core/db.ts': 'export const pool = () => "";\n',
+        'server/functions/handlers/ping.ts':
+          "import { pool } from '../../../backend/core/db.ts';\nexport const ping = (key: string) => key + pool();\n",
+      },
+      file: 'server/functions/handlers/ping.ts',
+      message: /backend\/core\/db\.ts \(the local stand-in; shipped code lives in server\/\)/,
+    },
+    {
       fault: 'PGlite through the import map',
       change: {
         'supabase/functions/deno.json':
