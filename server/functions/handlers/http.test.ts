@@ -12,7 +12,7 @@ import {
   verifiedCustomer,
 } from '../../../backend/provider/fixture.ts';
 import { startTestBackend, type TestBackend } from '../../../backend/testing.ts';
-import { signUnsubscribe } from './email-unsubscribe.ts';
+import { signUnsubscribe } from '../../mail/unsubscribe-link.ts';
 
 let tb: TestBackend;
 beforeAll(async () => {
