@@ -2,6 +2,9 @@
 // mounted by the site server on the same origin.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
+import { closeSenders, startOutboxDrain } from '../server/mail/delivery.ts';
+import { createPaystackProvider } from '../server/provider/paystack.ts';
+import { createProviderSandbox } from '../server/provider/sandbox.ts';
 import { createAuth } from './auth/index.ts';
 import type { BackendContext, BackendModule } from './core/context.ts';
 import type { Database } from './core/db.ts';
@@ -11,13 +14,10 @@ import { TokenSigner } from './core/jwt.ts';
 import type { BackendSettings } from './core/settings.ts';
 import { createDevRoutes } from './dev/index.ts';
 import { createFunctions } from './functions/index.ts';
-import { closeSenders, startOutboxDrain } from './mail/delivery.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
 import { openProfileSender, resolveHost } from './mail/smtp-send.ts';
 import { createDevRoutes as createProviderDevRoutes } from './provider/dev-routes.ts';
-import { createPaystackProvider } from './provider/paystack.ts';
 import { createReconciler, type Reconciler } from './provider/reconciler.ts';
-import { createProviderSandbox } from './provider/sandbox.ts';
 import { createRealtime } from './realtime/index.ts';
 import { createRest } from './rest/index.ts';
 import { createStorage } from './storage/index.ts';

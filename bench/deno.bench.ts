@@ -1,9 +1,10 @@
 // One function call through its Deno entry (the hosted runtime's path: HTTP, token check, the pg
 // driver) against the same handler in process and through the local server, in the same run,
 // on one throw-away PostgreSQL server.
-import { emailPreferences } from '../backend/functions/handlers/email-preferences.ts';
+
 import { call, createCustomer } from '../backend/provider/fixture.ts';
 import { startPgServer } from '../scripts/pg-server.ts';
+import { emailPreferences } from '../server/functions/handlers/email-preferences.ts';
 import { startDenoBackend } from '../tests/deno/harness.ts';
 import { ms, percentile, type Row, sample } from './stats.ts';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ADDRESS_DOCUMENT_TYPES as BACKEND_DOCUMENT_TYPES } from '../backend/functions/handlers/kyc-tier-submit.ts';
+import { ADDRESS_DOCUMENT_TYPES as BACKEND_DOCUMENT_TYPES } from '../server/functions/handlers/kyc-tier-submit.ts';
 import {
   ADDRESS_DOCUMENT_TYPES,
   caseNote,

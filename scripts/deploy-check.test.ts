@@ -22,7 +22,7 @@ ${rows.map((r) => `   | \`${r}\` | a setting | required |`).join('\n')}
 `;
 
 const entry = (handler = 'ping.ts') => `import { serve } from '../_shared/serve.ts';
-import { ping } from '../../../backend/functions/handlers/${handler}';
+import { ping } from '../../../server/functions/handlers/${handler}';
 serve(ping);
 `;
 
@@ -31,7 +31,7 @@ serve(ping);
 const GOOD: Record<string, string> = {
   'backend/functions/registry.ts':
     "export const FUNCTIONS = [{ name: 'paystack-webhook' }, { name: 'email-unsubscribe' }, { name: 'wallet-ping' }];\n",
-  'backend/functions/handlers/ping.ts': `import { createHmac } from 'node:crypto';
+  'server/functions/handlers/ping.ts': `import { createHmac } from 'node:crypto';
 import type { Server } from 'node:http';
 export type Listener = Server;
 export const ping = (key: string) => createHmac('sha256', key).update('ping').digest('hex');
@@ -112,10 +112,10 @@ describe('deploy check: functions and settings', () => {
     {
       fault: 'a Node-only built-in in a handler',
       change: {
-        'backend/functions/handlers/ping.ts':
+        'server/functions/handlers/ping.ts':
           "import { readFileSync } from 'node:fs';\nexport const ping = readFileSync;\n",
       },
-      file: 'backend/functions/handlers/ping.ts',
+      file: 'server/functions/handlers/ping.ts',
       message: /'node:fs', which the hosted runtime does not offer/,
     },
     {
@@ -129,15 +129,25 @@ describe('deploy check: functions and settings', () => {
       message: /backend\/app\.ts \(the local Node server\)/,
     },
     {
+      fault: 'a shipped module importing the stand-in',
+      change: {
+        'backend/core/db.ts': 'export const pool = () => "";\n',
+        'server/functions/handlers/ping.ts':
+          "import { pool } from '../../../backend/core/db.ts';\nexport const ping = (key: string) => key + pool();\n",
+      },
+      file: 'server/functions/handlers/ping.ts',
+      message: /backend\/core\/db\.ts \(the local stand-in; shipped code lives in server\/\)/,
+    },
+    {
       fault: 'PGlite through the import map',
       change: {
         'supabase/functions/deno.json':
           '{ "imports": { "postgres": "npm:postgres@3.4.5", "@electric-sql/pglite": "npm:@electric-sql/pglite@0.6.3" } }',
-        'backend/functions/handlers/db.ts':
+        'server/functions/handlers/db.ts':
           "import { PGlite } from '@electric-sql/pglite';\nexport const ping = () => String(new PGlite());\n",
         'supabase/functions/wallet-ping/index.ts': entry('db.ts'),
       },
-      file: 'backend/functions/handlers/db.ts',
+      file: 'server/functions/handlers/db.ts',
       message: /PGlite is the local stand-in's embedded database/,
     },
     {

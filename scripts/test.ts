@@ -117,7 +117,7 @@ if ('skipped' in pg) {
   notes.push(`PostgreSQL variant of the backend tests and the functions on Deno skipped: ${pg.skipped}`);
 } else {
   try {
-    vitest('backend on PostgreSQL', ['backend'], { DATABASE_URL: pg.url });
+    vitest('backend on PostgreSQL', ['backend', 'server'], { DATABASE_URL: pg.url });
     // the function entries as the hosted runtime serves them, in Deno, on the same server
     vitest('functions on Deno', ['-c', 'vitest.deno.config.ts'], { DATABASE_URL: pg.url });
   } finally {

@@ -1,8 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
-import type { FunctionServices } from '../functions/types.ts';
+import type { FunctionServices } from '../../server/functions/types.ts';
+import type { PaymentProvider } from '../../server/provider/types.ts';
 import type { Mailer } from '../mail/mailer.ts';
-import type { PaymentProvider } from '../provider/types.ts';
 import type { Database } from './db.ts';
 import type { TokenSigner } from './jwt.ts';
 import type { BackendSettings } from './settings.ts';

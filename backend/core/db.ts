@@ -20,9 +20,7 @@ import { PGlite, parse as pgliteResults, protocol } from '@electric-sql/pglite';
 import { amcheck } from '@electric-sql/pglite/contrib/amcheck';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import pg from 'pg';
-import { DatabaseUnavailable, DbHealth, poolExhausted } from './db-health.ts';
-import { openPgPool, pgTransaction } from './pg-driver.ts';
-
+import { openPgPool, pgTransaction } from '../../server/core/pg-driver.ts';
 import {
   type Claims,
   type DbRole,
@@ -36,7 +34,8 @@ import {
   roleClaims,
   statementName,
   type Tx,
-} from './sql-session.ts';
+} from '../../server/core/sql-session.ts';
+import { DatabaseUnavailable, DbHealth, poolExhausted } from './db-health.ts';
 
 export type { Claims, DbRole, PgError, QueryOptions, QueryResult, RoleOptions, Tx };
 

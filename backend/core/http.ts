@@ -1,6 +1,6 @@
 // Small HTTP helpers shared by the backend's protocol modules.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { HttpError } from './http-error.ts';
+import { HttpError } from '../../server/core/http-error.ts';
 
 /** A route that answers the request when it is its own; false passes it on. */
 export type Route = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<boolean>;

@@ -1,8 +1,8 @@
 // Who calls the local backend: the bearer token or API key of a request.
 import type { IncomingMessage } from 'node:http';
-import { type Caller, callerFromHeaders, type TokenSigner } from './token-signer.ts';
+import { type Caller, callerFromHeaders, type TokenSigner } from '../../server/core/token-signer.ts';
 
-export { TokenSigner } from './token-signer.ts';
+export { TokenSigner } from '../../server/core/token-signer.ts';
 
 export function bearerToken(req: IncomingMessage): string | null {
   const h = req.headers.authorization;
@@ -11,7 +11,7 @@ export function bearerToken(req: IncomingMessage): string | null {
   return m ? m[1].trim() : null;
 }
 
-export type { Caller } from './token-signer.ts';
+export type { Caller } from '../../server/core/token-signer.ts';
 
 /** Who is calling (see callerFromHeaders). */
 export function identifyCaller(req: IncomingMessage, signer: TokenSigner): Promise<Caller> {

@@ -4,8 +4,12 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { parseAllowedInternal, parsePorts } from '../mail/smtp-target.ts';
-import { type BackendSettings, providerFromEnv, type SmtpSettings } from './settings-shape.ts';
+import {
+  type BackendSettings,
+  providerFromEnv,
+  type SmtpSettings,
+} from '../../server/core/settings-shape.ts';
+import { parseAllowedInternal, parsePorts } from '../../server/mail/smtp-target.ts';
 
 export { type BackendSettings, providerFromEnv, type SmtpSettings };
 

@@ -2,12 +2,12 @@
 // in through the provider sandbox and moved by the wallet's own transfer procedure, one
 // administrator, a tier 2 case waiting for review, and a few support tickets. Every step is keyed, so a second run changes nothing.
 import { createHash } from 'node:crypto';
+import { providerFor } from '../../server/provider/sandbox.ts';
 import type { Backend } from '../app.ts';
 import { hashPassword } from '../auth/passwords.ts';
 import { confirmedSessionClaims } from '../auth/sessions.ts';
 import type { Claims, Tx } from '../core/db.ts';
 import { seedReceiverProfile } from '../mail/receiver.ts';
-import { providerFor } from '../provider/sandbox.ts';
 import { storeObject } from '../storage/objects.ts';
 
 export const DEFAULT_DEMO_PASSWORD = 'veltaro-demo-2026';

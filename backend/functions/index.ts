@@ -1,10 +1,11 @@
 // Backend functions under /functions/v1/<name> on the local server: finds the function and runs
 // it through the same web adapter the hosted function runtime uses (web.ts).
+
+import type { EdgeFunction } from '../../server/functions/types.ts';
+import { FUNCTION_BODY_LIMIT, runFunction, BODY_TOO_LARGE as TOO_LARGE } from '../../server/functions/web.ts';
 import type { BackendContext, BackendModule } from '../core/context.ts';
 import { HttpError, readBody, sendJson } from '../core/http.ts';
 import { FUNCTIONS } from './registry.ts';
-import type { EdgeFunction } from './types.ts';
-import { FUNCTION_BODY_LIMIT, runFunction, BODY_TOO_LARGE as TOO_LARGE } from './web.ts';
 
 export {
   CODE_NEEDED,
@@ -12,7 +13,7 @@ export {
   FUNCTION_CORS,
   mediaType,
   SIGN_IN_AGAIN,
-} from './web.ts';
+} from '../../server/functions/web.ts';
 export { FUNCTION_BODY_LIMIT };
 
 const NAME = /^[a-z0-9][a-z0-9_-]{0,99}$/i;

@@ -6,11 +6,10 @@ import { timingSafeEqual } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { simpleParser } from 'mailparser';
 import { SMTPServer } from 'smtp-server';
-import type { Backend } from '../app.ts';
+import { sealSecret } from '../../server/mail/secret-box.ts';
 import type { BackendContext } from '../core/context.ts';
 import type { Tx } from '../core/db.ts';
 import { localCertificate } from '../site/local-certificate.ts';
-import { sealSecret } from './secret-box.ts';
 
 export const RECEIVER_USER = 'veltaro';
 const MAX_MESSAGE_BYTES = 10 * 1024 * 1024;
@@ -200,7 +199,10 @@ export async function startSmtpReceiver(ctx: BackendContext, opts: ReceiverOptio
  * address goes into the setting that lets profiles use named internal SMTP servers, as an
  * operator would list it; nothing else on the machine becomes reachable.
  */
-export async function startMailReceiver(backend: Backend, port: number): Promise<SmtpReceiver> {
+export async function startMailReceiver(
+  backend: { ctx: BackendContext },
+  port: number,
+): Promise<SmtpReceiver> {
   const receiver = await startSmtpReceiver(backend.ctx, {
     port,
     password: backend.ctx.settings.smtpReceiverPassword,

@@ -2,16 +2,16 @@
 // for connections to it alone, and the TCP connection skips Nagle's delay.
 import { lookup } from 'node:dns/promises';
 import { connect } from 'node:net';
-import type { BackendContext } from '../core/context.ts';
-import { receiverCertificate } from './receiver.ts';
 import {
   createProfileSender,
   type ProfileSender,
   type SendingProfile,
   SMTP_TIMEOUTS,
   type TransportExtras,
-} from './sending.ts';
-import { smtpPolicy } from './smtp-target.ts';
+} from '../../server/mail/sending.ts';
+import { smtpPolicy } from '../../server/mail/smtp-target.ts';
+import type { BackendContext } from '../core/context.ts';
+import { receiverCertificate } from './receiver.ts';
 
 type SocketReply = (err: Error | null, socket?: { connection: import('node:net').Socket }) => void;
 

@@ -1,9 +1,10 @@
 // Local-mode controls that make the provider report a result now, instead of after its delay:
 // POST /dev/provider/identity, /assignment, /deposit and /payout (see README.md).
+
+import { resolveAccountName } from '../../server/provider/rules.ts';
+import type { EventOutcome, PaymentProvider } from '../../server/provider/types.ts';
 import type { BackendContext } from '../core/context.ts';
 import { HttpError, type Route, readJson, sendJson } from '../core/http.ts';
-import { resolveAccountName } from './rules.ts';
-import type { EventOutcome, PaymentProvider } from './types.ts';
 
 type Body = Record<string, unknown>;
 

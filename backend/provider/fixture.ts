@@ -1,13 +1,13 @@
 // Test helpers for the provider and the customer functions: customers made the way sign-up
 // makes them, and function calls made the way the runtime makes them.
 import { randomUUID } from 'node:crypto';
+import type { EdgeFunction, FunctionContext, FunctionReply } from '../../server/functions/types.ts';
+import { resolveAccountName } from '../../server/provider/rules.ts';
+import { providerFor } from '../../server/provider/sandbox.ts';
 import { confirmedSessionClaims } from '../auth/sessions.ts';
 import type { Claims, Tx } from '../core/db.ts';
-import type { EdgeFunction, FunctionContext, FunctionReply } from '../functions/types.ts';
 import { metadataFor, writeObject } from '../storage/objects.ts';
 import type { TestBackend } from '../testing.ts';
-import { resolveAccountName } from './rules.ts';
-import { providerFor } from './sandbox.ts';
 
 export interface Customer {
   id: string;

@@ -1,8 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { paystackAssignAccount } from '../functions/handlers/paystack-assign-account.ts';
-import { paystackIdentityVerify } from '../functions/handlers/paystack-identity-verify.ts';
-import { paystackWalletPayout } from '../functions/handlers/paystack-wallet-payout.ts';
+import { paystackAssignAccount } from '../../server/functions/handlers/paystack-assign-account.ts';
+import { paystackIdentityVerify } from '../../server/functions/handlers/paystack-identity-verify.ts';
+import { paystackWalletPayout } from '../../server/functions/handlers/paystack-wallet-payout.ts';
+import { createProviderSandbox } from '../../server/provider/sandbox.ts';
 import { startTestBackend, type TestBackend } from '../testing.ts';
 import {
   type Customer,
@@ -16,7 +17,6 @@ import {
   verifiedCustomer,
 } from './fixture.ts';
 import { ASSIGNMENT_NOT_SENT, createReconciler, IDENTITY_NOT_SENT, PAYOUT_NOT_SENT } from './reconciler.ts';
-import { createProviderSandbox } from './sandbox.ts';
 
 let tb: TestBackend;
 beforeAll(async () => {

@@ -4,10 +4,9 @@
 // final result applied through the same event path as the webhook, under the webhook's own
 // event id: whichever arrives first settles it, the other is ignored. A request the provider
 // never received fails, so the customer gets the money back or can try again.
-import type { BackendContext } from '../core/context.ts';
-import type { Tx } from '../core/db.ts';
-import { assignmentEventId, eventIds, recordEvent } from './events.ts';
-import { IDENTITY_REJECTED_BVN } from './rules.ts';
+
+import { assignmentEventId, eventIds, recordEvent } from '../../server/provider/events.ts';
+import { IDENTITY_REJECTED_BVN } from '../../server/provider/rules.ts';
 import type {
   AssignmentResult,
   EventOutcome,
@@ -15,7 +14,9 @@ import type {
   PaymentProvider,
   PayoutResult,
   ProviderCheck,
-} from './types.ts';
+} from '../../server/provider/types.ts';
+import type { BackendContext } from '../core/context.ts';
+import type { Tx } from '../core/db.ts';
 
 export const PAYOUT_NOT_SENT =
   'The payout did not reach the bank. The reserved amount is back in your balance.';

@@ -6,10 +6,10 @@ import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
+import { resolveAccountName } from '../../server/provider/rules.ts';
 import { type Database, openDatabase } from '../core/db.ts';
 import { makeClient } from '../testing.ts';
 import { identityBody } from './fixture.ts';
-import { resolveAccountName } from './rules.ts';
 
 const ROOT = join(import.meta.dirname, '../..');
 const DIR = join(ROOT, '.tmp', `restart-${process.pid}-${randomBytes(3).toString('hex')}`);

@@ -1,8 +1,9 @@
 // Bucket management, for the service role only (apps create their buckets from server code).
+
+import { isValidBucketId, RESERVED_BUCKET_IDS } from '../../server/storage/names.ts';
 import type { Claims, Database } from '../core/db.ts';
 import { fail, fromDatabaseError } from './errors.ts';
 import { GLOBAL_FILE_SIZE_LIMIT, isValidMimePattern, parseSizeLimit } from './limits.ts';
-import { isValidBucketId, RESERVED_BUCKET_IDS } from './names.ts';
 import { BUCKET_COLUMNS, type BucketRow } from './objects.ts';
 
 type Body = Record<string, unknown>;

@@ -2,6 +2,14 @@
 // upload and download, public and signed addresses, listing and removal. Every object
 // operation runs as the caller so the app's policies on storage.objects decide.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { decodeSegments, isValidBucketId, objectNameProblem } from '../../server/storage/names.ts';
+import {
+  MAX_SIGNED_URL_SECONDS,
+  signedObjectPath,
+  signUploadToken,
+  verifyObjectToken,
+  verifyUploadToken,
+} from '../../server/storage/signing.ts';
 import type { BackendContext, BackendModule } from '../core/context.ts';
 import type { Claims } from '../core/db.ts';
 import { HttpError, readJson, sendJson } from '../core/http.ts';
@@ -11,7 +19,6 @@ import * as buckets from './buckets.ts';
 import { fail, StorageFailure, sendStorageError } from './errors.ts';
 import { effectiveLimit, mediaTypeEssence, mimeAllowed, servedInline } from './limits.ts';
 import { listV2 } from './list-v2.ts';
-import { decodeSegments, isValidBucketId, objectNameProblem } from './names.ts';
 import {
   copyObject,
   findBucket,
@@ -28,16 +35,9 @@ import {
   type WriteMode,
   writeObject,
 } from './objects.ts';
-import {
-  MAX_SIGNED_URL_SECONDS,
-  signedObjectPath,
-  signUploadToken,
-  verifyObjectToken,
-  verifyUploadToken,
-} from './signing.ts';
 
+export { signedObjectUrl } from '../../server/storage/signing.ts';
 export { storeObject } from './objects.ts';
-export { signedObjectUrl } from './signing.ts';
 
 const PREFIX = '/storage/v1';
 const JSON_LIMIT = 1024 * 1024;

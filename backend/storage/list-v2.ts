@@ -1,9 +1,10 @@
 // Listing v2: objects under a prefix, flat or grouped into folders, in pages joined by an
 // opaque cursor (the sort position of the page's last entry). Rows are read as the caller, so
 // a page only ever holds what their select policy shows.
+
+import { objectNameProblem } from '../../server/storage/names.ts';
 import type { Claims, Database } from '../core/db.ts';
 import { fail } from './errors.ts';
-import { objectNameProblem } from './names.ts';
 import { type ListedRow, objectsUnder } from './objects.ts';
 
 type Body = Record<string, unknown>;

@@ -2,9 +2,9 @@
 // storage.objects decide; the bytes are then read or written as the owner role within the
 // same transaction, so a row never exists without its bytes (and a refused row leaves none).
 import { createHash, randomUUID } from 'node:crypto';
+import { objectNameProblem } from '../../server/storage/names.ts';
 import type { Claims, Database, Tx } from '../core/db.ts';
 import { fail, fromDatabaseError } from './errors.ts';
-import { objectNameProblem } from './names.ts';
 
 export interface BucketRow {
   id: string;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { decodeSegments, objectNameProblem } from '../../server/storage/names.ts';
+import { signObjectToken, verifyObjectToken } from '../../server/storage/signing.ts';
 import { isValidMimePattern, mediaTypeEssence, mimeAllowed, parseSizeLimit } from './limits.ts';
-import { decodeSegments, objectNameProblem } from './names.ts';
-import { signObjectToken, verifyObjectToken } from './signing.ts';
 
 describe('object names', () => {
   it.each([

@@ -36,7 +36,9 @@ const NODE_OFFERED = new Set([
   'zlib',
 ]);
 
-// Our own modules that belong to the local server on one machine.
+// Our own modules that belong to the local server on one machine. What ships lives in server/
+// (and supabase/functions/); all of backend/ is the local stand-in, which imports the shipped
+// code, never the reverse.
 const NODE_ONLY_OURS: { test: (rel: string) => boolean; why: string }[] = [
   { test: (r) => r === 'backend/app.ts', why: 'the local Node server' },
   { test: (r) => r.startsWith('backend/site/'), why: 'the local site server' },
@@ -44,6 +46,7 @@ const NODE_ONLY_OURS: { test: (rel: string) => boolean; why: string }[] = [
   { test: (r) => r.startsWith('backend/demo/'), why: 'the local demo set' },
   { test: (r) => r.startsWith('scripts/'), why: 'build and test scripts' },
   { test: (r) => /(^|\/)testing[^/]*\.ts$|\.test\.ts$/.test(r), why: 'test code' },
+  { test: (r) => r.startsWith('backend/'), why: 'the local stand-in; shipped code lives in server/' },
 ];
 
 const PGLITE = /^(npm:)?@electric-sql\/pglite(@|\/|$)/;

@@ -6,8 +6,8 @@
 import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { act } from '../../backend/functions/handlers/admin-action-testing.ts';
 import { createUser, signedInClient } from '../../backend/testing-users.ts';
+import { act } from '../../server/functions/handlers/admin-action-testing.ts';
 import { type Admin, adminConsole, nav } from './admin-money-kit.ts';
 import type { Site } from './harness.ts';
 

@@ -2,7 +2,7 @@
 // sandbox: identity by BVN, the pending screen, assignment, refused input, the gate and the portal.
 import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { providerFor } from '../../backend/provider/sandbox.ts';
+import { providerFor } from '../../server/provider/sandbox.ts';
 import {
   DEVICES,
   makeCustomer,

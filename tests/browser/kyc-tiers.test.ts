@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { providerFor } from '../../backend/provider/sandbox.ts';
 import { createUser, signedInClient } from '../../backend/testing-users.ts';
+import { providerFor } from '../../server/provider/sandbox.ts';
 import { DEVICES, type Site, startSite, storeSession } from './harness.ts';
 
 const PASSWORD = 'kyc-portal-passphrase';

@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { providerFor } from '../../backend/provider/sandbox.ts';
+import { providerFor } from '../../server/provider/sandbox.ts';
 import {
   DEVICES,
   makeCustomer,

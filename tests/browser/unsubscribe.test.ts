@@ -3,7 +3,7 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signUnsubscribe, unsubscribeUrl } from '../../backend/functions/handlers/email-unsubscribe.ts';
+import { signUnsubscribe, unsubscribeUrl } from '../../server/mail/unsubscribe-link.ts';
 import { DEVICES, makeCustomer, type Site, startSite, type TestCustomer } from './harness.ts';
 
 const AXE = join(import.meta.dirname, '../../node_modules/axe-core/axe.min.js');

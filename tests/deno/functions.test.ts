@@ -6,8 +6,6 @@ import type { AddressInfo } from 'node:net';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { exportJWK, generateKeyPair, SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { adminKit } from '../../backend/functions/handlers/admin-action-testing.ts';
-import { CODE_NEEDED, SIGN_IN_AGAIN } from '../../backend/functions/web.ts';
 import {
   type Customer,
   createCustomer,
@@ -19,13 +17,15 @@ import {
   uploadKycDocument,
   verifiedCustomer,
 } from '../../backend/provider/fixture.ts';
+import type { TestBackend } from '../../backend/testing.ts';
+import { adminKit } from '../../server/functions/handlers/admin-action-testing.ts';
+import { CODE_NEEDED, SIGN_IN_AGAIN } from '../../server/functions/web.ts';
 import {
   type ExampleServer,
   RECORDED_KEY,
   startExampleServer,
-} from '../../backend/provider/paystack-examples.ts';
-import { SIGNATURE_HEADER, signWebhook } from '../../backend/provider/webhook.ts';
-import type { TestBackend } from '../../backend/testing.ts';
+} from '../../server/provider/paystack-examples.ts';
+import { SIGNATURE_HEADER, signWebhook } from '../../server/provider/webhook.ts';
 import {
   type DenoBackend,
   type DenoFunctions,

@@ -1,8 +1,8 @@
 // The function environment mapped to the settings the handlers take. Every name is read here,
 // literally, so the settings a deployment must set can be listed from this one file. Secrets are
 // only read, never logged: a missing one is named, its value never shown.
-import { type BackendSettings, providerFromEnv } from '../../../backend/core/settings-shape.ts';
-import { parseAllowedInternal, parsePorts } from '../../../backend/mail/smtp-target.ts';
+import { type BackendSettings, providerFromEnv } from '../../../server/core/settings-shape.ts';
+import { parseAllowedInternal, parsePorts } from '../../../server/mail/smtp-target.ts';
 
 export interface FunctionEnvironment {
   settings: BackendSettings;

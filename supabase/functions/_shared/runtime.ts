@@ -2,15 +2,15 @@
 // the pg driver on SUPABASE_DB_URL, the provider the settings select, SMTP through nodemailer, and
 // token checks with the project's JWT secret and its published signing keys.
 import { createRemoteJWKSet, decodeProtectedHeader, jwtVerify } from 'jose';
-import { openRoleDatabase } from '../../../backend/core/pg-driver.ts';
-import type { Claims } from '../../../backend/core/sql-session.ts';
-import { TokenSigner } from '../../../backend/core/token-signer.ts';
-import type { FunctionServices } from '../../../backend/functions/types.ts';
-import { createProfileSender } from '../../../backend/mail/sending.ts';
-import { smtpPolicy } from '../../../backend/mail/smtp-target.ts';
-import { createPaystackProvider } from '../../../backend/provider/paystack.ts';
-import { createProviderSandbox } from '../../../backend/provider/sandbox.ts';
-import { hostedDocumentLinks } from '../../../backend/storage/hosted-links.ts';
+import { openRoleDatabase } from '../../../server/core/pg-driver.ts';
+import type { Claims } from '../../../server/core/sql-session.ts';
+import { TokenSigner } from '../../../server/core/token-signer.ts';
+import type { FunctionServices } from '../../../server/functions/types.ts';
+import { createProfileSender } from '../../../server/mail/sending.ts';
+import { smtpPolicy } from '../../../server/mail/smtp-target.ts';
+import { createPaystackProvider } from '../../../server/provider/paystack.ts';
+import { createProviderSandbox } from '../../../server/provider/sandbox.ts';
+import { hostedDocumentLinks } from '../../../server/storage/hosted-links.ts';
 import { readEnvironment } from './env.ts';
 
 type Verifier = FunctionServices['signer'];

@@ -1,7 +1,7 @@
 // A function's fetch handler on the hosted runtime: the shared web adapter over the handler,
 // with CORS headers on every answer, since no gateway adds them there.
-import type { EdgeFunction } from '../../../backend/functions/types.ts';
-import { FUNCTION_CORS, runFunction } from '../../../backend/functions/web.ts';
+import type { EdgeFunction } from '../../../server/functions/types.ts';
+import { FUNCTION_CORS, runFunction } from '../../../server/functions/web.ts';
 import { functionServices } from './runtime.ts';
 
 export type FetchHandler = (request: Request, info?: Deno.ServeHandlerInfo) => Promise<Response>;

@@ -1,5 +1,5 @@
 // The email-preferences function on the hosted runtime: the shared handler behind the web adapter.
-import { emailPreferences } from '../../../backend/functions/handlers/email-preferences.ts';
+import { emailPreferences } from '../../../server/functions/handlers/email-preferences.ts';
 import { functionHandler } from '../_shared/serve.ts';
 
 export const handler = functionHandler(emailPreferences);

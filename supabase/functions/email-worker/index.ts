@@ -1,5 +1,5 @@
 // The email-worker function on the hosted runtime: the shared handler behind the web adapter.
-import { emailWorker } from '../../../backend/functions/handlers/email-worker.ts';
+import { emailWorker } from '../../../server/functions/handlers/email-worker.ts';
 import { functionHandler } from '../_shared/serve.ts';
 
 export const handler = functionHandler(emailWorker);

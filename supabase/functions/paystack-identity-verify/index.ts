@@ -1,5 +1,5 @@
 // The paystack-identity-verify function on the hosted runtime: the shared handler behind the web adapter.
-import { paystackIdentityVerify } from '../../../backend/functions/handlers/paystack-identity-verify.ts';
+import { paystackIdentityVerify } from '../../../server/functions/handlers/paystack-identity-verify.ts';
 import { functionHandler } from '../_shared/serve.ts';
 
 export const handler = functionHandler(paystackIdentityVerify);

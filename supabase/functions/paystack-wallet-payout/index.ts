@@ -1,5 +1,5 @@
 // The paystack-wallet-payout function on the hosted runtime: the shared handler behind the web adapter.
-import { paystackWalletPayout } from '../../../backend/functions/handlers/paystack-wallet-payout.ts';
+import { paystackWalletPayout } from '../../../server/functions/handlers/paystack-wallet-payout.ts';
 import { functionHandler } from '../_shared/serve.ts';
 
 export const handler = functionHandler(paystackWalletPayout);

@@ -1,5 +1,5 @@
 // The paystack-webhook function on the hosted runtime: the shared handler behind the web adapter.
-import { paystackWebhook } from '../../../backend/functions/handlers/paystack-webhook.ts';
+import { paystackWebhook } from '../../../server/functions/handlers/paystack-webhook.ts';
 import { functionHandler } from '../_shared/serve.ts';
 
 export const handler = functionHandler(paystackWebhook);

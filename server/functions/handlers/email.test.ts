@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Customer, call, createCustomer, query } from '../../provider/fixture.ts';
-import { startTestBackend, type TestBackend } from '../../testing.ts';
+import { type Customer, call, createCustomer, query } from '../../../backend/provider/fixture.ts';
+import { startTestBackend, type TestBackend } from '../../../backend/testing.ts';
+import { signUnsubscribe, unsubscribeUrl } from '../../mail/unsubscribe-link.ts';
 import { emailPreferences } from './email-preferences.ts';
-import { emailUnsubscribe, signUnsubscribe, unsubscribeUrl } from './email-unsubscribe.ts';
+import { emailUnsubscribe } from './email-unsubscribe.ts';
 
 let tb: TestBackend;
 let ada: Customer;

@@ -1,8 +1,8 @@
 // People, memberships and calls for the admin function's tests, made through the backend's
 // own paths; replies are read the way the console reads them.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { TestBackend } from '../../testing.ts';
-import { createUser, signedInClient } from '../../testing-users.ts';
+import type { TestBackend } from '../../../backend/testing.ts';
+import { createUser, signedInClient } from '../../../backend/testing-users.ts';
 
 export interface Person {
   id: string;

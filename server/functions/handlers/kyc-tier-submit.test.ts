@@ -7,8 +7,8 @@ import {
   query,
   uploadKycDocument,
   verifiedCustomer,
-} from '../../provider/fixture.ts';
-import { startTestBackend, type TestBackend } from '../../testing.ts';
+} from '../../../backend/provider/fixture.ts';
+import { startTestBackend, type TestBackend } from '../../../backend/testing.ts';
 import { kycTierSubmit } from './kyc-tier-submit.ts';
 
 let tb: TestBackend;

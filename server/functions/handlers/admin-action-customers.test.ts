@@ -4,9 +4,9 @@
 import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend } from '../../testing.ts';
-import { signedInClient } from '../../testing-users.ts';
-import { CODE_NEEDED } from '../index.ts';
+import { CODE_NEEDED } from '../../../backend/functions/index.ts';
+import { startTestBackend, type TestBackend } from '../../../backend/testing.ts';
+import { signedInClient } from '../../../backend/testing-users.ts';
 import { act, adminKit, type Person } from './admin-action-testing.ts';
 
 const PASSWORD = 'customer-pages-passphrase';

@@ -4,8 +4,8 @@
 // on internal transfers and the direct reads that need their own permission.
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend } from '../../testing.ts';
-import { createCustomer, deposit, transfer } from '../../wallet/fixtures.ts';
+import { startTestBackend, type TestBackend } from '../../../backend/testing.ts';
+import { createCustomer, deposit, transfer } from '../../../backend/wallet/fixtures.ts';
 import { act, adminKit } from './admin-action-testing.ts';
 
 const PASSWORD = 'oversight-pages-passphrase';

@@ -4,11 +4,11 @@
 import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { callCentre, receiverProfileBody } from '../../backend/mail/testing.ts';
+import { startTestBackend, type TestBackend } from '../../backend/testing.ts';
+import { createUser, signedInClient } from '../../backend/testing-users.ts';
 import { designLayout, designText, presetByKey } from '../../email_centre/presets.ts';
-import { startTestBackend, type TestBackend } from '../testing.ts';
-import { createUser, signedInClient } from '../testing-users.ts';
 import { drainOutboxOnce, missingTemplate, runMailWorker, startOutboxDrain } from './delivery.ts';
-import { callCentre, receiverProfileBody } from './testing.ts';
 
 const PASSWORD = 'automatic-mail-passphrase';
 const NOTICE_KEYS = ['money_received', 'deposit_successful', 'transfer_successful', 'account_verified'];

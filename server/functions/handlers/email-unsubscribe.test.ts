@@ -1,13 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Customer, call, createCustomer, query } from '../../provider/fixture.ts';
-import { startTestBackend, type TestBackend } from '../../testing.ts';
-import {
-  emailUnsubscribe,
-  formFields,
-  listUnsubscribeHeaders,
-  ONE_CLICK_BODY,
-  signUnsubscribe,
-} from './email-unsubscribe.ts';
+import { type Customer, call, createCustomer, query } from '../../../backend/provider/fixture.ts';
+import { startTestBackend, type TestBackend } from '../../../backend/testing.ts';
+import { listUnsubscribeHeaders, ONE_CLICK_BODY, signUnsubscribe } from '../../mail/unsubscribe-link.ts';
+import { emailUnsubscribe, formFields } from './email-unsubscribe.ts';
 
 let tb: TestBackend;
 beforeAll(async () => {

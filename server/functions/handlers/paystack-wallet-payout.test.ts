@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, ledgerBalance, query, verifiedCustomer } from '../../provider/fixture.ts';
+import { call, ledgerBalance, query, verifiedCustomer } from '../../../backend/provider/fixture.ts';
+import { startTestBackend, type TestBackend } from '../../../backend/testing.ts';
 import { resolveAccountName } from '../../provider/rules.ts';
 import { providerFor } from '../../provider/sandbox.ts';
-import { startTestBackend, type TestBackend } from '../../testing.ts';
 import {
   NAME_MISMATCH,
   NAME_UNRESOLVED,

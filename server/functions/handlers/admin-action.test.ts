@@ -4,10 +4,10 @@ import { get } from 'node:https';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { storeObject } from '../../storage/index.ts';
-import { startTestBackend, type TestBackend } from '../../testing.ts';
-import { signedInClient } from '../../testing-users.ts';
-import { CODE_NEEDED, SIGN_IN_AGAIN } from '../index.ts';
+import { CODE_NEEDED, SIGN_IN_AGAIN } from '../../../backend/functions/index.ts';
+import { storeObject } from '../../../backend/storage/index.ts';
+import { startTestBackend, type TestBackend } from '../../../backend/testing.ts';
+import { signedInClient } from '../../../backend/testing-users.ts';
 import { DOCUMENT_LINK_SECONDS } from './admin-action-live.ts';
 import { act, adminKit } from './admin-action-testing.ts';
 

@@ -4,6 +4,9 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROLE_DEFAULTS } from '../../../admin/operations/rules.ts';
+import { Recorder } from '../../../backend/realtime/test-support.ts';
+import { startTestBackend, type TestBackend } from '../../../backend/testing.ts';
+import { asCustomer, createCustomer, reservePayout } from '../../../backend/wallet/fixtures.ts';
 import {
   ADMIN_ACTION_NAMES,
   type AdminActionBody,
@@ -11,9 +14,6 @@ import {
   type AdminActionName,
 } from '../../../foundation/admin-actions.ts';
 import { ADMIN_PERMISSIONS } from '../../../foundation/records/admin-access.ts';
-import { Recorder } from '../../realtime/test-support.ts';
-import { startTestBackend, type TestBackend } from '../../testing.ts';
-import { asCustomer, createCustomer, reservePayout } from '../../wallet/fixtures.ts';
 import { ADMIN_ACTIONS } from './admin-action.ts';
 import { act, adminKit } from './admin-action-testing.ts';
 

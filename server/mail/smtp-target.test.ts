@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { resolveHost as resolve } from '../../backend/mail/smtp-send.ts';
 import { createProfileSender } from './sending.ts';
-import { resolveHost as resolve } from './smtp-send.ts';
 import {
   isInternalAddress,
   resolveSmtpTarget,

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call } from '../../provider/fixture.ts';
-import { startTestBackend, type TestBackend } from '../../testing.ts';
+import { call } from '../../../backend/provider/fixture.ts';
+import { startTestBackend, type TestBackend } from '../../../backend/testing.ts';
 import { paystackBankDirectory } from './paystack-bank-directory.ts';
 
 let tb: TestBackend;

@@ -1,9 +1,16 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  type Customer,
+  call,
+  ledgerBalance,
+  query,
+  transferBody,
+  verifiedCustomer,
+} from '../../backend/provider/fixture.ts';
+import { startTestBackend, type TestBackend } from '../../backend/testing.ts';
 import { paystackWalletPayout } from '../functions/handlers/paystack-wallet-payout.ts';
-import { startTestBackend, type TestBackend } from '../testing.ts';
-import { type Customer, call, ledgerBalance, query, transferBody, verifiedCustomer } from './fixture.ts';
 import { SIGNATURE_HEADER, signWebhook } from './webhook.ts';
 
 let tb: TestBackend;
@@ -217,7 +224,7 @@ describe('the sandbox reporting by itself', () => {
   };
 
   it('settles an identity check, an assignment and a pending payout by webhook', async () => {
-    const { createCustomer, identityBody } = await import('./fixture.ts');
+    const { createCustomer, identityBody } = await import('../../backend/provider/fixture.ts');
     const { paystackIdentityVerify } = await import('../functions/handlers/paystack-identity-verify.ts');
     const { paystackAssignAccount } = await import('../functions/handlers/paystack-assign-account.ts');
     const c = await createCustomer(own, { fullName: 'Halima Bello', pin: PIN });

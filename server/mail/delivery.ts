@@ -6,10 +6,10 @@ import { createHash } from 'node:crypto';
 import { escapeHtml } from '../../foundation/html.ts';
 import type { BackendSettings } from '../core/settings-shape.ts';
 import type { RoleDatabase, Tx } from '../core/sql-session.ts';
-import { listUnsubscribeHeaders, unsubscribeUrl } from '../functions/handlers/email-unsubscribe.ts';
 import { type Rendered, renderTemplate, type TemplateText } from './render.ts';
 import { openSecret } from './secret-box.ts';
 import type { ProfileSender, SendingProfile, SmtpConnector } from './sending.ts';
+import { listUnsubscribeHeaders, unsubscribeUrl } from './unsubscribe-link.ts';
 
 /** What sending needs, in either runtime. */
 export interface MailContext {

@@ -10,9 +10,9 @@ import {
   ledgerBalance,
   query,
   verifiedCustomer,
-} from '../../provider/fixture.ts';
-import { startTestBackend, type TestBackend } from '../../testing.ts';
-import { signUnsubscribe } from './email-unsubscribe.ts';
+} from '../../../backend/provider/fixture.ts';
+import { startTestBackend, type TestBackend } from '../../../backend/testing.ts';
+import { signUnsubscribe } from '../../mail/unsubscribe-link.ts';
 
 let tb: TestBackend;
 beforeAll(async () => {

@@ -4,10 +4,10 @@
 import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { callCentre, receiverProfileBody } from '../../../backend/mail/testing.ts';
+import { startTestBackend, type TestBackend } from '../../../backend/testing.ts';
+import { createUser, signedInClient } from '../../../backend/testing-users.ts';
 import { drainOutboxOnce, missingTemplate } from '../../mail/delivery.ts';
-import { callCentre, receiverProfileBody } from '../../mail/testing.ts';
-import { startTestBackend, type TestBackend } from '../../testing.ts';
-import { createUser, signedInClient } from '../../testing-users.ts';
 import { TEXTS } from './admin-email-center.ts';
 import { DELIVERY_TEXTS } from './admin-email-center-delivery.ts';
 

@@ -1,11 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { type Customer, call, createCustomer, ledgerBalance, query } from '../../backend/provider/fixture.ts';
+import { startTestBackend, type TestBackend } from '../../backend/testing.ts';
 import { paystackAssignAccount } from '../functions/handlers/paystack-assign-account.ts';
 import { paystackBankDirectory } from '../functions/handlers/paystack-bank-directory.ts';
 import { paystackIdentityVerify } from '../functions/handlers/paystack-identity-verify.ts';
 import { paystackWalletPayout, UNCONFIRMED } from '../functions/handlers/paystack-wallet-payout.ts';
-import { startTestBackend, type TestBackend } from '../testing.ts';
-import { type Customer, call, createCustomer, ledgerBalance, query } from './fixture.ts';
 import { createPaystackProvider } from './paystack.ts';
 import { type ExampleServer, RECORDED_KEY, startExampleServer } from './paystack-examples.ts';
 import { PAYOUT_DECLINED, PAYOUT_REVERSED } from './rules.ts';

@@ -1,7 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { paystackAssignAccount } from '../functions/handlers/paystack-assign-account.ts';
-import { paystackIdentityVerify } from '../functions/handlers/paystack-identity-verify.ts';
-import { startTestBackend, type TestBackend } from '../testing.ts';
 import {
   type Customer,
   call,
@@ -11,7 +8,10 @@ import {
   ledgerBalance,
   query,
   verifiedCustomer,
-} from './fixture.ts';
+} from '../../backend/provider/fixture.ts';
+import { startTestBackend, type TestBackend } from '../../backend/testing.ts';
+import { paystackAssignAccount } from '../functions/handlers/paystack-assign-account.ts';
+import { paystackIdentityVerify } from '../functions/handlers/paystack-identity-verify.ts';
 import { providerFor } from './sandbox.ts';
 
 let tb: TestBackend;

@@ -3,14 +3,14 @@
 // the refusals that store nothing.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { allowInternalSmtp, startSmtpReceiver } from '../../mail/receiver.ts';
+import { CODE_NEEDED } from '../../../backend/functions/index.ts';
+import { allowInternalSmtp, startSmtpReceiver } from '../../../backend/mail/receiver.ts';
+import { callCentre, receiverProfileBody } from '../../../backend/mail/testing.ts';
+import { startTestBackend, type TestBackend } from '../../../backend/testing.ts';
+import { captureConsole } from '../../../backend/testing-logs.ts';
+import { createUser, signedInClient } from '../../../backend/testing-users.ts';
 import { openSecret } from '../../mail/secret-box.ts';
 import { SMTP_FAILURE, SMTP_TARGET_TEXTS } from '../../mail/smtp-target.ts';
-import { callCentre, receiverProfileBody } from '../../mail/testing.ts';
-import { startTestBackend, type TestBackend } from '../../testing.ts';
-import { captureConsole } from '../../testing-logs.ts';
-import { createUser, signedInClient } from '../../testing-users.ts';
-import { CODE_NEEDED } from '../index.ts';
 import { PREVIEW_UNSUBSCRIBE_URL, TEXTS } from './admin-email-center.ts';
 
 const PASSWORD = 'email-centre-passphrase';
