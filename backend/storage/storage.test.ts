@@ -2,9 +2,9 @@ import { request } from 'node:http';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { clock } from '../../server/storage/clock.ts';
 import { confirmedSessionClaims } from '../auth/sessions.ts';
 import { startTestBackend, type TestBackend } from '../testing.ts';
-import { clock } from './clock.ts';
 import { signedObjectUrl } from './index.ts';
 
 const ALICE = '00000000-0000-4000-8000-00000000a11c';
