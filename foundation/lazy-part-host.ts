@@ -1,7 +1,7 @@
 // What a page script offers its parts. The build replaces this module in every page bundle with
 // the table of the page's own modules that its parts import; this copy serves unbundled runs
 // (unit tests), where a part is simply imported from its source.
-import { PARTS } from '../scripts/entries.ts';
+import { PARTS } from './lazy-parts.ts';
 
 /** The page's shared modules by their path from the project root; null when unbundled. */
 export const SHARED: Record<string, unknown> | null = null;

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { PARTS } from '../scripts/entries.ts';
 import { loadPart } from './lazy-part.ts';
+import { PARTS } from './lazy-parts.ts';
 
 describe('parts outside the bundle', () => {
   it('every part loads from its source, once', async () => {

@@ -19,22 +19,8 @@ export const ENTRIES: Record<string, string> = {
   'email-unsubscribe': 'app_shell/email-unsubscribe.ts',
 };
 
-/**
- * Parts of a page script that load on first use: the name, the module and the page script
- * (an ENTRIES key) whose bundle it runs in. A part shares every module the page script already
- * has; what only the part needs is bundled into it. Built to /assets/js/parts/<name>.js.
- */
-export const PARTS: Record<string, { source: string; host: string }> = {
-  'desktop-money': { source: 'desktop/parts/money.ts', host: 'desktop' },
-  'desktop-identity': { source: 'desktop/parts/identity.ts', host: 'desktop' },
-  'desktop-documents': { source: 'desktop/parts/documents.ts', host: 'desktop' },
-  'desktop-pages': { source: 'desktop/parts/pages.ts', host: 'desktop' },
-  'mobile-money': { source: 'mobile/parts/money.ts', host: 'mobile' },
-  'mobile-identity': { source: 'mobile/parts/identity.ts', host: 'mobile' },
-  'mobile-settings': { source: 'mobile/parts/settings.ts', host: 'mobile' },
-  'mobile-support': { source: 'mobile/parts/support.ts', host: 'mobile' },
-  'mobile-receipt': { source: 'mobile/parts/receipt.ts', host: 'mobile' },
-};
+// the parts' table is the pages' own; the build reads it from there
+export { PARTS } from '../foundation/lazy-parts.ts';
 
 /** The service worker is built last: it carries the list of shell addresses. */
 export const SERVICE_WORKER = 'app_shell/sw.ts';
