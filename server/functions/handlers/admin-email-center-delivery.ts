@@ -31,7 +31,7 @@ import {
   SEND,
   TEXTS,
   templateById,
-} from './admin-email-center.ts';
+} from './admin-email-center-common.ts';
 
 export const ACCOUNT_STATUSES = ['all', 'active', 'restricted', 'suspended', 'closed'];
 export const TIERS = ['all', '0', '1', '2', '3'];
