@@ -71,15 +71,13 @@ export async function pgTransaction<T>(
     async query(sql, params, qopts) {
       if (commit) throw new Error('query after the last statement of a transaction');
       const pending = send(sql, params, qopts);
+      // its error is taken below, after the setup; marked handled now, since the reply can come
+      // in before that and an unhandled rejection would end the process
+      pending.catch(() => {});
       // A failed statement turns this commit into a rollback; the statement's error is reported.
       if (qopts?.last) commit = client.query('commit');
       commit?.catch(() => {});
-      try {
-        await setup;
-      } catch (e) {
-        pending.catch(() => {});
-        throw e;
-      }
+      await setup;
       const r = await pending;
       await commit;
       return r;
