@@ -106,14 +106,14 @@ describe('customer support tickets', () => {
         .status;
     expect(await status()).toBe('awaiting_support');
 
-    const cases: [string, Promise<unknown>, RegExp][] = [
-      ['another customer', write(bola.id, t.id, 'Let me in'), /could not be found/],
-      ['an unknown ticket', write(ada.id, randomUUID(), 'Hello'), /could not be found/],
-      ['an empty message', write(ada.id, t.id, '   '), /at most 1200/],
-      ['a message too long', write(ada.id, t.id, 'x'.repeat(1201)), /at most 1200/],
-      ['an empty subject', open(ada.id, 'Cards', ' ', 'Body'), /subject/],
+    const cases: [string, () => Promise<unknown>, RegExp][] = [
+      ['another customer', () => write(bola.id, t.id, 'Let me in'), /could not be found/],
+      ['an unknown ticket', () => write(ada.id, randomUUID(), 'Hello'), /could not be found/],
+      ['an empty message', () => write(ada.id, t.id, '   '), /at most 1200/],
+      ['a message too long', () => write(ada.id, t.id, 'x'.repeat(1201)), /at most 1200/],
+      ['an empty subject', () => open(ada.id, 'Cards', ' ', 'Body'), /subject/],
     ];
-    for (const [name, p, expected] of cases) expect(await refusal(p), name).toMatch(expected);
+    for (const [name, call, expected] of cases) expect(await refusal(call()), name).toMatch(expected);
 
     await db.admin((tx) => tx.query(`update support_tickets set status = 'closed' where id = $1`, [t.id]));
     expect(await refusal(write(ada.id, t.id, 'Again'))).toMatch(/closed/);
