@@ -659,6 +659,12 @@ describe('wide-screen money', () => {
     await page.fill('#modalForm [name="confirm"]', 'new-passphrase-2');
     await submit(page);
     await expect.poll(() => lastToast(page)).toBe('The new passwords do not match.');
+    // the notice stands below the open dialog, never over its buttons
+    const [notice, dialog] = await Promise.all([
+      page.locator('#toast').boundingBox(),
+      page.locator('.modal-backdrop .modal').boundingBox(),
+    ]);
+    expect(notice!.y).toBeGreaterThanOrEqual(dialog!.y + dialog!.height);
     await page.fill('#modalForm [name="confirm"]', 'new-passphrase-1');
     // the first press e-mails the code the change needs; a wrong code changes nothing
     await submit(page);
