@@ -44,6 +44,7 @@ async function send(link: { uid: string; sig: string }): Promise<Outcome> {
 (() => {
   const button = document.getElementById('unsubscribeButton') as HTMLButtonElement | null;
   const status = document.getElementById('unsubscribeStatus');
+  const small = document.getElementById('unsubscribeSmall');
   if (!button || !status) return;
   const show = (text: string, error: boolean) => {
     status.textContent = text;
@@ -66,6 +67,8 @@ async function send(link: { uid: string; sig: string }): Promise<Outcome> {
     if (outcome.ok) {
       button.textContent = TEXT.done;
       show(outcome.text, false);
+      // the change is made: "no change is made until you press the button" no longer holds
+      if (small) small.hidden = true;
     } else {
       button.disabled = false;
       button.textContent = TEXT.retry;

@@ -24,6 +24,12 @@ const COLUMNS: [string, number][] = [
   ['STATUS', 1260],
 ];
 
+/** A row's baselines and separator, from its slot's reference line (the slot starts 20 above). */
+const ROW_DESCRIPTION = 11;
+const ROW_REFERENCE = 29;
+const ROW_LINE = 20;
+const ROW_RULE = 52;
+
 export interface StatementPage {
   /** 0-based page number and the count, as "Page i of N" shows them. */
   index: number;
@@ -71,23 +77,26 @@ export function statementPageOps(s: Statement, holder: StatementHolder, page: St
     { op: 'rect', x: 55, y: 405, w: 1290, h: 44, fill: '#d7ff8a' },
     ...COLUMNS.map(([name, x]) => text(x, 432, name, font(13, true), '#193823')),
   ];
+  // Each row owns the 72 pixels below the band (from y − 20): its two-line description block and
+  // the one-line columns sit in the middle, and the separator closes the slot, clear of any text.
   let y = 469;
   for (let i = page.first; i < page.last; i++) {
     const row = s.rows[i];
     const f = rowFigures(row);
     const ink = '#25372c';
     const small = font(13);
+    const line = y + ROW_LINE;
     ops.push(
-      { op: 'rule', x1: 55, x2: 1345, y: y + 18, stroke: '#dce4de', width: 1 },
-      text(65, y, cutText(row.date, 16), small, ink),
-      text(205, y - 7, cutText(row.description, 31), small, ink),
-      text(570, y, cutText(row.type, 17), small, ink),
-      text(760, y, f.debit === null ? '—' : nairaText(f.debit), small, ink),
-      text(890, y, f.credit === null ? '—' : nairaText(f.credit), small, ink),
-      text(1020, y, nairaText(f.fees), small, ink),
-      text(1130, y, nairaText(row.runningMinor), small, ink),
-      text(1260, y, cutText(row.status, 13), small, ink),
-      text(205, y + 12, `Ref: ${cutText(row.reference, 28)}`, font(11), '#627168'),
+      { op: 'rule', x1: 55, x2: 1345, y: y + ROW_RULE, stroke: '#dce4de', width: 1 },
+      text(65, line, cutText(row.date, 16), small, ink),
+      text(205, y + ROW_DESCRIPTION, cutText(row.description, 31), small, ink),
+      text(570, line, cutText(row.type, 17), small, ink),
+      text(760, line, f.debit === null ? '—' : nairaText(f.debit), small, ink),
+      text(890, line, f.credit === null ? '—' : nairaText(f.credit), small, ink),
+      text(1020, line, nairaText(f.fees), small, ink),
+      text(1130, line, nairaText(row.runningMinor), small, ink),
+      text(1260, line, cutText(row.status, 13), small, ink),
+      text(205, y + ROW_REFERENCE, `Ref: ${cutText(row.reference, 28)}`, font(11), '#627168'),
     );
     y += 72;
   }

@@ -39,6 +39,10 @@ interface Shown {
 
 const shown: Shown = { ...defaultStatementRange(), loading: false, failed: '', seq: 0, reading: null };
 
+/** One branded PDF exists: the two PDF buttons say that they give the same file. */
+export const STATEMENT_FORMATS_NOTE =
+  '“PDF” and “Branded statement PDF” both download the branded statement of this period; “Image” gives it as one picture.';
+
 export const STATEMENT_NOTICE = {
   preparing: (from: string, to: string) => `Preparing your statement for ${from} to ${to}…`,
 } as const;
@@ -142,7 +146,7 @@ function statementsPage(): Markup {
   return html`<div data-statement-page>${pageHeader('Statements', 'View and download your full account activity.', pdf('Branded statement PDF'))}
 ${panel('Account holder and statement details', 'Veltaro account statement', html`<dl class="details">${detail('Account holder', h.name || '—')}${detail('Account number', h.account ? h.account.number || '—' : 'Not yet assigned')}${detail('Bank', h.account ? h.account.bank || '—' : 'Not yet assigned')}${detail('Address', h.address || '—')}${detail('Statement period', `${shown.from} to ${shown.to}`)}${detail('Currency', 'NGN')}</dl>`)}
 <div class="page-grid statement-totals">${panel('Opening balance', 'Selected statement period', html`<p class="big-figure" data-statement-opening>${figure(s?.openingMinor)}</p>`)}${panel('Total credits', 'Selected statement period', html`<p class="big-figure" data-statement-credits>${figure(s?.creditsMinor)}</p>`)}${panel('Total debits', 'Selected statement period', html`<p class="big-figure" data-statement-debits>${figure(s?.debitsMinor)}</p>`)}</div>
-${panel('Filter statement activity', 'Choose dates to include every matching transaction.', html`<div class="statement-filter" data-keep="statementFilter"><label class="field"><span class="field-label">From</span><input type="date" id="statementFrom" name="from" value="${shown.from}"></label><label class="field"><span class="field-label">To</span><input type="date" id="statementTo" name="to" value="${shown.to}"></label><div class="button-row"><button type="button" class="primary-button" data-command="filter-statement">Apply period</button><button type="button" class="secondary-button" data-command="download-statement">${icon('download', 16)} CSV</button><button type="button" class="secondary-button" data-command="download-pdf">PDF</button><button type="button" class="secondary-button" data-command="download-statement-image">Image</button></div></div>`)}
+${panel('Filter statement activity', 'Choose dates to include every matching transaction.', html`<div class="statement-filter" data-keep="statementFilter"><label class="field"><span class="field-label">From</span><input type="date" id="statementFrom" name="from" value="${shown.from}"></label><label class="field"><span class="field-label">To</span><input type="date" id="statementTo" name="to" value="${shown.to}"></label><div class="button-row"><button type="button" class="primary-button" data-command="filter-statement">Apply period</button><button type="button" class="secondary-button" data-command="download-statement">${icon('download', 16)} CSV</button><button type="button" class="secondary-button" data-command="download-pdf">PDF</button><button type="button" class="secondary-button" data-command="download-statement-image">Image</button></div><p class="field-note" data-statement-formats>${STATEMENT_FORMATS_NOTE}</p></div>`)}
 ${ledger(s)}</div>`;
 }
 

@@ -236,7 +236,7 @@ describe('statement pages', () => {
     expect(last.find((t) => t.text.startsWith('CLOSING'))).toMatchObject({ y: 469 + 72 + 35 });
     expect(last.find((t) => t.text.startsWith('Page'))?.text).toBe('Page 2 of 2');
     expect(first.filter((t) => t.text.startsWith('Ref: ')).map((t) => t.y)).toEqual(
-      Array.from({ length: 16 }, (_v, i) => 469 + 72 * i + 12),
+      Array.from({ length: 16 }, (_v, i) => 469 + 72 * i + 29),
     );
   });
 
@@ -245,7 +245,30 @@ describe('statement pages', () => {
       rows: [row({ reference: 'VLT-X', description: 'd'.repeat(40), transaction_type: 'bank_transfer' })],
     });
     const ops = texts(statementPageOps(s, HOLDER, statementPages(1, 'pdf')[0]));
-    expect(ops.find((t) => t.x === 205 && t.y === 462)?.text).toBe(`${'d'.repeat(30)}…`);
+    expect(ops.find((t) => t.x === 205 && t.y === 480)?.text).toBe(`${'d'.repeat(30)}…`);
+  });
+
+  it.each([
+    ['a PDF page', 17, 'pdf'],
+    ['the picture', 5, 'image'],
+  ] as const)('keeps every text of %s off the column band and the separator lines', (_name, n, format) => {
+    const s = many(n);
+    for (const page of statementPages(n, format)) {
+      const ops = statementPageOps(s, HOLDER, page);
+      const rules = ops.filter((o) => o.op === 'rule').map((o) => (o as { y: number }).y);
+      // a text's ink runs from about 0.75 of its size above the baseline to 0.25 below
+      const boxes = texts(ops)
+        .filter((t) => t.y > 449 && !/^(OPENING|CREDITS|DEBITS|CLOSING|Page|Veltaro)/.test(t.text))
+        .map((t) => {
+          const size = Number(/(\d+)px/.exec(t.font)?.[1]);
+          return { text: t.text, top: t.y - 0.75 * size, bottom: t.y + 0.25 * size };
+        });
+      expect(boxes.length).toBeGreaterThan(0);
+      const crossing = boxes.filter(
+        (b) => b.top < 449 + 4 || rules.some((r) => r > b.top - 4 && r < b.bottom + 4),
+      );
+      expect(crossing).toEqual([]);
+    }
   });
 
   it('sizes the picture by its rows and refuses one taller than any canvas', () => {

@@ -132,7 +132,9 @@ export async function loadAccountData(
   const profileRead = started(
     client
       .from('profiles')
-      .select('id, full_name, username, phone, account_status, kyc_tier')
+      .select(
+        'id, full_name, username, phone, account_status, kyc_tier, address_line, city, state, postal_code, address_locked_at',
+      )
       .eq('id', user.id)
       .maybeSingle(),
   );

@@ -4,6 +4,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { codeDigits, isSixDigitCode, normaliseEmail } from '../foundation/email-code.ts';
 import { personNameRefusal } from '../foundation/input-rules.ts';
 import {
+  codeFailureText,
   credentialsFailureText,
   customerAppAddress,
   errorText,
@@ -346,7 +347,7 @@ export function startSignIn(client: SupabaseClient | null, onStart: (callback: b
     } catch (error) {
       overlay(null);
       shake();
-      feedback(el.codeFeedback, errorText(error) || 'The code could not be verified. Try again.');
+      feedback(el.codeFeedback, codeFailureText(error));
       el.codeInput.value = '';
       el.codeInput.focus();
     } finally {

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
+  CODE_REFUSED,
+  codeFailureText,
   credentialsFailureText,
   customerAppAddress,
   isAuthCallback,
@@ -41,6 +43,22 @@ describe('sign-in rules', () => {
     [{}, 'We couldn’t complete sign in. Check your details and try again.'],
   ])('credentials failure text for %j', (err, text) => {
     expect(credentialsFailureText(err)).toBe(text);
+  });
+
+  it.each([
+    [{ code: 'otp_expired', message: 'Token has expired or is invalid' }, CODE_REFUSED],
+    [{ message: 'Token has expired or is invalid' }, CODE_REFUSED],
+    [
+      new TypeError('Failed to fetch'),
+      'We couldn’t reach Veltaro securely. Check your connection and try again.',
+    ],
+    [
+      new Error('The code could not be verified. Request a new code and try again.'),
+      'The code could not be verified. Request a new code and try again.',
+    ],
+    [{}, 'The code could not be verified. Try again.'],
+  ])('code failure text for %j', (err, text) => {
+    expect(codeFailureText(err)).toBe(text);
   });
 
   it('tells a reset link session from a sign-in session by its token', () => {

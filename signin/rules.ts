@@ -38,6 +38,17 @@ export function credentialsFailureText(error: unknown): string {
   return text || 'We couldn’t complete sign in. Check your details and try again.';
 }
 
+export const CODE_REFUSED = 'That code is wrong or has expired. Check the latest e-mail or send a new code.';
+
+/** A refused code in the product's words; the auth server's own wording is never shown. */
+export function codeFailureText(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  const text = errorText(error);
+  if (code === 'otp_expired' || /token has expired or is invalid/i.test(text)) return CODE_REFUSED;
+  if (text.includes('Failed to fetch')) return NETWORK;
+  return text || 'The code could not be verified. Try again.';
+}
+
 export function errorText(error: unknown): string {
   if (!error) return '';
   if (typeof error === 'string') return error;

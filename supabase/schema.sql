@@ -3444,9 +3444,18 @@ begin
                'reference', t.reference, 'transaction_type', t.transaction_type,
                'amount_minor', t.amount_minor, 'currency', t.currency, 'status', t.status,
                'provider', t.provider, 'session_id', t.session_id, 'created_at', t.created_at,
-               'occurred_at', t.occurred_at) order by t.created_at desc, t.id desc)
-        from (select * from transactions where user_id = p_user_id
-               order by created_at desc, id desc limit 100) t), '[]'::jsonb),
+               'occurred_at', t.occurred_at, 'received', t.received) order by t.created_at desc, t.id desc)
+        from (select x.*, x.user_id <> p_user_id as received
+                from (
+                  (select * from transactions where user_id = p_user_id
+                    order by created_at desc, id desc limit 100)
+                  union all
+                  (select * from transactions
+                    where to_wallet_id in (select w.id from wallets w where w.user_id = p_user_id)
+                      and transaction_type = 'internal_transfer' and user_id <> p_user_id
+                    order by created_at desc, id desc limit 100)
+                ) x
+               order by x.created_at desc, x.id desc limit 100) t), '[]'::jsonb),
     'kyc', coalesce((
       select jsonb_agg(jsonb_build_object(
                'tier', k.tier, 'status', k.status, 'identity_provider', k.identity_provider,
@@ -3464,7 +3473,9 @@ begin
                order by created_at desc, id desc limit 100) s), '[]'::jsonb),
     'wallets', coalesce((
       select jsonb_agg(jsonb_build_object('currency', w.currency, 'status', w.status,
-                                          'created_at', w.created_at) order by w.created_at, w.id)
+                                          'created_at', w.created_at,
+                                          'available_balance_minor', private.available_balance(w.available_account_id))
+                       order by w.created_at, w.id)
         from wallets w where w.user_id = p_user_id), '[]'::jsonb));
 end
 $$;
@@ -3502,6 +3513,19 @@ begin
                                                  'beneficiary_id', v_paid.id));
   return jsonb_build_object('ok', true, 'id', v_id);
 end
+$$;
+
+--
+-- Name: admin_wallet_balances(); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.admin_wallet_balances() RETURNS TABLE(wallet_id uuid, available_balance_minor bigint)
+    LANGUAGE sql STABLE SECURITY DEFINER
+    SET search_path TO 'pg_catalog', 'public', 'pg_temp'
+    AS $$
+  select w.id, private.available_balance(w.available_account_id)
+    from public.wallets w
+   where (select private.admin_may_read('wallets')) and (select private.admin_may_read('ledger_accounts'))
 $$;
 
 --
@@ -8561,6 +8585,14 @@ GRANT ALL ON FUNCTION public.admin_user_detail(p_actor uuid, p_session uuid, p_r
 
 REVOKE ALL ON FUNCTION public.admin_verify_own_bank_account(p_actor uuid, p_session uuid, p_request text, p_beneficiary uuid) FROM PUBLIC;
 GRANT ALL ON FUNCTION public.admin_verify_own_bank_account(p_actor uuid, p_session uuid, p_request text, p_beneficiary uuid) TO service_role;
+
+--
+-- Name: FUNCTION admin_wallet_balances(); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.admin_wallet_balances() FROM PUBLIC;
+GRANT ALL ON FUNCTION public.admin_wallet_balances() TO authenticated;
+GRANT ALL ON FUNCTION public.admin_wallet_balances() TO service_role;
 
 --
 -- Name: FUNCTION create_support_ticket(p_category text, p_subject text, p_body text); Type: ACL; Schema: public; Owner: -

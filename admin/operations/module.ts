@@ -286,7 +286,9 @@ export function startOperationsModule(deps: OpsDeps): { state: OpsState; ready: 
           300,
         ),
       ]);
-      return { markup: walletsPage(wallets, entries) };
+      const { data: balances, error } = await client.rpc('admin_wallet_balances');
+      if (error) throw new PageFailure(`Wallet balances: ${error.message}`);
+      return { markup: walletsPage(wallets, entries, (balances ?? []) as Row[]) };
     },
     Payments: payments,
     async Cards() {

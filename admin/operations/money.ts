@@ -7,7 +7,7 @@ import { adminDate, adminMoney, cellWords, recordWords, statusTag, words } from 
 import type { Row } from '../live/rules.ts';
 import { table as liveTable, options, panel } from '../live/views.ts';
 import { choiceOrAll, PAGE_SIZE, type Pager } from './rules.ts';
-import { EMPTY_VIEW, frame, pagerBar } from './views.ts';
+import { balanceOf, EMPTY_VIEW, frame, pagerBar } from './views.ts';
 
 const str = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 const or = (v: unknown, fallback: string): string => str(v) || fallback;
@@ -278,7 +278,8 @@ export function accountsCsv(rows: Row[]): string {
 
 // Wallets & Ledger ------------------------------------------------------------------------------
 
-export function walletsPage(wallets: Row[], entries: Row[]): Markup {
+export function walletsPage(wallets: Row[], entries: Row[], balances: Row[]): Markup {
+  const balance = new Map(balances.map((b) => [str(b.wallet_id), b.available_balance_minor]));
   return frame(
     'Wallets & Ledger',
     'Wallets & Ledger',
@@ -288,11 +289,20 @@ export function walletsPage(wallets: Row[], entries: Row[]): Markup {
         'Wallets',
         `${wallets.length} wallets returned`,
         table(
-          ['USER', 'CURRENCY', 'STATUS', 'AVAILABLE LEDGER ACCOUNT', 'RESERVED LEDGER ACCOUNT', 'CREATED'],
+          [
+            'USER',
+            'CURRENCY',
+            'STATUS',
+            'AVAILABLE BALANCE',
+            'AVAILABLE LEDGER ACCOUNT',
+            'RESERVED LEDGER ACCOUNT',
+            'CREATED',
+          ],
           wallets.map(
             (
               w,
             ) => html`<tr><td class="mono">${str(w.user_id)}</td><td>${str(w.currency)}</td><td>${badge(w.status)}</td>
+  <td>${balanceOf(balance.get(str(w.id)), w.currency)}</td>
   <td class="mono">${or(w.available_account_id, '—')}</td><td class="mono">${or(w.reserved_account_id, '—')}</td><td>${adminDate(w.created_at)}</td></tr>`,
           ),
         ),

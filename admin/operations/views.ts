@@ -3,7 +3,7 @@
 // through the escaping template.
 import { adminActionName } from '../../foundation/admin-actions.ts';
 import { html, type Markup } from '../../foundation/html.ts';
-import { adminDate, adminDirection, signedMoney, statusTag, words } from '../live/format.ts';
+import { adminDate, adminDirection, adminMoney, signedMoney, statusTag, words } from '../live/format.ts';
 import { displayName, type Row } from '../live/rules.ts';
 import {
   emptyNote,
@@ -183,6 +183,13 @@ export function directoryPage(filters: UserFilters, result: Row, pager: Pager): 
 
 // Customer profile ------------------------------------------------------------------------
 
+/** A transfer received from another customer credits this one, whatever its type reads. */
+const sideOf = (t: Row) => (t.received === true ? 'Credit' : adminDirection(t.transaction_type));
+
+/** A wallet's available balance in its currency, or a dash when the ledger gave none. */
+export const balanceOf = (minor: unknown, currency: unknown): string =>
+  minor === null || minor === undefined || minor === '' ? '—' : adminMoney(minor, or(currency, 'NGN'));
+
 export function profilePage(result: Row): Markup {
   const p = (result.profile ?? {}) as Row;
   const transactions = list(result.transactions);
@@ -241,7 +248,7 @@ export function profilePage(result: Row): Markup {
             (t) =>
               html`<tr><td>${adminDate(t.occurred_at || t.created_at)}</td><td>${str(t.reference)}</td><td>${words(
                 t.transaction_type,
-              )}</td><td class="${`money-${adminDirection(t.transaction_type).toLowerCase()}`}">${signedMoney(t.amount_minor, or(t.currency, 'NGN'), adminDirection(t.transaction_type))}</td><td>${badge(t.status)}</td><td>${or(
+              )}</td><td class="${`money-${sideOf(t).toLowerCase()}`}">${signedMoney(t.amount_minor, or(t.currency, 'NGN'), sideOf(t))}</td><td>${badge(t.status)}</td><td>${or(
                 t.provider,
                 '—',
               )}</td><td class="mono">${or(t.session_id, '—')}</td></tr>`,
@@ -285,10 +292,10 @@ export function profilePage(result: Row): Markup {
         'Wallets',
         `${wallets.length} wallet record(s)`,
         table(
-          ['CURRENCY', 'STATUS', 'CREATED'],
+          ['CURRENCY', 'STATUS', 'AVAILABLE BALANCE', 'CREATED'],
           wallets.map(
             (w) =>
-              html`<tr><td>${or(w.currency, '—')}</td><td>${badge(w.status)}</td><td>${adminDate(w.created_at)}</td></tr>`,
+              html`<tr><td>${or(w.currency, '—')}</td><td>${badge(w.status)}</td><td>${balanceOf(w.available_balance_minor, w.currency)}</td><td>${adminDate(w.created_at)}</td></tr>`,
           ),
         ),
       ),

@@ -80,6 +80,7 @@ const CALLS: Record<string, { args: Record<string, unknown>; opened: (data: unkn
     args: { p_action: 'customer.viewed', p_target_type: 'profile', p_target_id: '', p_metadata: {} },
     opened: () => true,
   },
+  admin_wallet_balances: { args: {}, opened: (d) => Array.isArray(d) && d.length > 0 },
   create_support_ticket: {
     args: { p_category: 'Technical', p_subject: 'Card', p_body: 'Where is my card?' },
     opened: (d) => typeof (d as { reference?: unknown })?.reference === 'string',

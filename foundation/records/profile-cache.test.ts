@@ -132,4 +132,29 @@ describe('cache owner', () => {
     expect(desktopProfilePatch({ userId: 'u2', name: 'Bola' }, row, user).name).toBe('Veltaro User');
     expect(desktopProfilePatch(null, { ...row, full_name: ' Ngozi ' }, user).name).toBe('Ngozi');
   });
+
+  it.each([
+    [
+      'a verified address wins over the one typed on the device',
+      { address_line: '12 Adeola Odeku St', city: 'Victoria Island', state: 'Lagos', postal_code: '101241' },
+      '2026-10-01T09:00:00Z',
+      '12 Adeola Odeku St, Victoria Island, Lagos, 101241',
+    ],
+    [
+      'missing parts are left out',
+      { address_line: '4 Aba Rd', city: ' ', state: 'Rivers', postal_code: null },
+      '2026-10-01T09:00:00Z',
+      '4 Aba Rd, Rivers',
+    ],
+    [
+      'an address not yet verified keeps the device one',
+      { address_line: '4 Aba Rd', city: 'Port Harcourt' },
+      null,
+      'Lekki',
+    ],
+  ])('%s', (_name, parts, lockedAt, shown) => {
+    const user = { id: 'u1', email: 'a@x.ng' };
+    const patch = desktopProfilePatch({ userId: 'u1' }, { ...parts, address_locked_at: lockedAt }, user);
+    expect(mergeProfileCache({ userId: 'u1', address: 'Lekki' }, patch).address).toBe(shown);
+  });
 });

@@ -117,6 +117,15 @@ export function kycTierPatch(profile: ProfileRow): Partial<ProfileCache> {
  * Wide-screen account-load merge: the profile's name, else the cached one (the cache is this user's:
  * another's is dropped at start), else "Veltaro User"; avatar fields from the user's metadata.
  */
+/** The verified home address (locked once its case was approved), else empty. */
+export function verifiedAddress(profile: ProfileRow): string {
+  if (blank(profile.address_locked_at)) return '';
+  return [profile.address_line, profile.city, profile.state, profile.postal_code]
+    .map((p) => text(p).trim())
+    .filter((p) => p !== '')
+    .join(', ');
+}
+
 export function desktopProfilePatch(
   stored: unknown,
   profile: ProfileRow,
@@ -132,5 +141,7 @@ export function desktopProfilePatch(
     accountStatus: text(profile.account_status).trim() || 'active',
     ...kycTierPatch(profile),
     ...avatarPatch(user),
+    // the verified address wins over one typed on this device
+    address: verifiedAddress(profile) || undefined,
   };
 }

@@ -7,6 +7,12 @@ export interface ProfileRow {
   phone?: string | null;
   account_status?: string | null;
   kyc_tier?: number | null;
+  /** The home address, written from the customer's approved address case and then locked. */
+  address_line?: string | null;
+  city?: string | null;
+  state?: string | null;
+  postal_code?: string | null;
+  address_locked_at?: string | null;
 }
 
 export interface WalletRow {

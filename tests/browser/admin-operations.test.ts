@@ -376,6 +376,58 @@ describe('operations console', () => {
       if (SHOTS) await page.screenshot({ path: `${SHOTS}/users.png`, fullPage: true });
     });
 
+    it('shows a received transfer as a credit and the balance on the profile and on Wallets & Ledger', async () => {
+      const { page } = super_;
+      const sender = customers[2];
+      const receiver = await person(`Lanre ${run} Receiver`, '08051110009');
+      const [{ username }] = await sql(
+        `update public.profiles set username = 'lanre_' || substr(md5(id::text), 1, 8) where id = $1 returning username`,
+        [receiver.id],
+      );
+      await site.backend.backend.ctx.db.asRole({ role: 'service_role' }, (tx) =>
+        tx.query(`select public.wallet_post_deposit($1, 700000, $2, '{}')`, [sender.id, `T-${randomUUID()}`]),
+      );
+      const client = await signedInClient(site.backend, sender.email, PASSWORD);
+      expect((await client.rpc('set_veltaro_transfer_pin', { p_pin: '1357' })).error).toBeNull();
+      const sent = await client.rpc('transfer_veltaro_wallet', {
+        p_recipient_username: username,
+        p_amount_minor: 120_000,
+        p_idempotency_key: randomUUID(),
+        p_transfer_pin: '1357',
+        p_remark: null,
+      });
+      expect(sent.data).toMatchObject({ accepted: true });
+
+      const profileOf = async (c: { id: string; name: string }) => {
+        await nav(page, 'Customers');
+        await searchUsers(page, { search: c.name.toLowerCase() });
+        await page.click(`[data-ops-view-user="${c.id}"]`);
+        await page.locator('[data-ops-back]').waitFor();
+        const panel = (title: string) =>
+          page.locator('#adminWorkspace section.panel', { has: page.locator('h2', { hasText: title }) });
+        const history = await panel('Transaction history').textContent();
+        const wallets = await panel('Wallets').textContent();
+        if (SHOTS) await page.screenshot({ path: `${SHOTS}/profile-${c.id}.png`, fullPage: true });
+        await page.click('[data-ops-back]');
+        await page.locator('form[data-ops-filter="users"]').waitFor();
+        return { history: history ?? '', wallets: wallets ?? '' };
+      };
+      const received = await profileOf(receiver);
+      expect(received.history).toContain('Credit +₦1,200.00');
+      expect(received.history).not.toContain('Debit');
+      expect(received.wallets).toContain('₦1,200.00');
+      const paid = await profileOf(sender);
+      expect(paid.history).toContain('Debit −₦1,200.00');
+      expect(paid.history).toContain('Credit +₦7,000.00');
+      expect(paid.wallets).toContain('₦5,800.00');
+
+      await nav(page, 'Wallets & Ledger');
+      const row = page.locator('#adminWorkspace tbody tr', { hasText: receiver.id });
+      await row.waitFor();
+      expect(await row.textContent()).toContain('₦1,200.00');
+      if (SHOTS) await page.screenshot({ path: `${SHOTS}/wallets-balance.png`, fullPage: true });
+    });
+
     it('changes a customer’s status with one audit row, and refuses the administrator’s own', async () => {
       const { page } = super_;
       const c = customers[2];

@@ -200,6 +200,30 @@ describe('wide-screen figures', () => {
     expect(await page.locator('#modalForm, #modalCard[data-kind="transaction"]').count()).toBe(0);
   });
 
+  it('a statement names the verified address, and its two PDF buttons say they give the same file', async () => {
+    const c = await makeCustomer(site, { password: PASSWORD, fullName: 'Femi Ola', tier: 3 });
+    // what approving the address case writes to the profile
+    await sql(
+      `update public.profiles set address_line = '12 Adeola Odeku St', city = 'Victoria Island', state = 'Lagos',
+         postal_code = '101241', address_locked_at = now() where id = $1`,
+      [c.id],
+    );
+    await deposit(c, 50_000);
+    const { page } = await openWide(c);
+    await page.click('.nav-list [data-page="statements"]');
+    await page.locator('#statementRows tr').first().waitFor();
+    const address = '12 Adeola Odeku St, Victoria Island, Lagos, 101241';
+    expect(await page.locator('[data-statement-page] .details').innerText()).toContain(address);
+    expect(await page.locator('[data-statement-formats]').innerText()).toBe(
+      '“PDF” and “Branded statement PDF” both download the branded statement of this period; “Image” gives it as one picture.',
+    );
+    const download = page.waitForEvent('download');
+    await page.click('.statement-filter [data-command="download-statement"]');
+    const csv = await readFile(await (await download).path(), 'utf8');
+    expect(csv.split('\n')[4]).toBe(`"Address","${address}"`);
+    await page.screenshot({ path: join(SHOTS, 'statement-address.png') });
+  });
+
   it('the profile form saves to the profile record; the security pane and password dialog say what happens', async () => {
     const c = await makeCustomer(site, { password: PASSWORD, fullName: 'Gbenga Ade', tier: 1 });
     const { page } = await openWide(c);

@@ -114,7 +114,9 @@ describe('sign-in page', () => {
     await page.fill('#codeInput', wrong);
     await page.click('#codeSubmit');
     await expect.poll(() => page.inputValue('#codeInput')).toBe('');
-    expect(await page.textContent('#codeFeedback')).not.toBe('');
+    expect(await page.textContent('#codeFeedback')).toBe(
+      'That code is wrong or has expired. Check the latest e-mail or send a new code.',
+    );
     await page.fill('#codeInput', right);
     await page.click('#codeSubmit');
     await page.waitForURL((u) => u.pathname === '/mobile/');

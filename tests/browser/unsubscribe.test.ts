@@ -66,7 +66,28 @@ describe('unsubscribe page', () => {
     const { page, problems } = await openLink(linkFor(c.id));
     expect(await page.title()).toBe('Marketing Email Preferences — Veltaro');
     expect(await page.locator('h1').textContent()).toBe('Manage marketing emails');
-    expect(await page.locator('.unsubscribe-tile').textContent()).toBe('VT');
+    // the product's mark and fonts, as the other pages show them
+    const look = await page.evaluate(async () => {
+      await document.fonts.ready;
+      const mark = document.querySelector<HTMLImageElement>('.unsubscribe-brand img');
+      const family = (sel: string) => getComputedStyle(document.querySelector(sel)!).fontFamily.split(',')[0];
+      return {
+        mark: mark ? new URL(mark.src).pathname : null,
+        drawn: (mark?.naturalWidth ?? 0) > 0,
+        badgeText: document.querySelector('.unsubscribe-brand')?.textContent?.trim(),
+        body: family('.unsubscribe-text'),
+        heading: family('h1'),
+        loaded: document.fonts.check("16px 'DM Sans'") && document.fonts.check("800 24px 'Manrope'"),
+      };
+    });
+    expect(look).toEqual({
+      mark: '/assets/veltaro-mark.svg',
+      drawn: true,
+      badgeText: 'VELTARO',
+      body: '"DM Sans"',
+      heading: 'Manrope',
+      loaded: true,
+    });
     expect(await page.locator('meta[name="theme-color"]').getAttribute('content')).toBe('#0c3d2d');
     const loaded = await page.evaluate(() => ({
       scripts: [...document.scripts].map((s) => new URL(s.src).pathname),
@@ -120,6 +141,8 @@ describe('unsubscribe page', () => {
         await held;
         await r.continue();
       });
+      const smallPrint = () => page.locator('.unsubscribe-small').isVisible();
+      expect(await smallPrint()).toBe(true);
       await page.click('#unsubscribeButton');
       await expect.poll(() => state(page)).toMatchObject({ button: 'Updating preferences…', disabled: true });
       release();
@@ -133,6 +156,9 @@ describe('unsubscribe page', () => {
         });
       expect(calls).toEqual(['POST']);
       expect(await consent(c.id)).toBe(false);
+      // the change is made: the line saying nothing changes until the button is pressed goes
+      expect(await smallPrint()).toBe(false);
+      expect(await page.innerText('body')).not.toContain('No change is made until you press the button');
     }
   });
 
@@ -150,6 +176,7 @@ describe('unsubscribe page', () => {
         error: true,
       });
     expect(await consent(c.id)).toBe(true);
+    expect(await page.locator('.unsubscribe-small').isVisible()).toBe(true);
   });
 
   it.each([

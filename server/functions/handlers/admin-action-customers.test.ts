@@ -284,11 +284,95 @@ describe('customer record', () => {
         'decision_reason',
       ].sort(),
     );
-    expect(keys(reply.result.wallets[0])).toEqual(['created_at', 'currency', 'status']);
+    expect(keys(reply.result.wallets[0])).toEqual([
+      'available_balance_minor',
+      'created_at',
+      'currency',
+      'status',
+    ]);
     expect(reply.result.wallets.map((w: any) => w.currency)).toEqual(['NGN']);
     expect(await auditOf(admin.id)).toEqual([
       { action: 'customer.viewed', target_type: 'profile', target_id: c.id, metadata: {} },
     ]);
+  });
+
+  it("lists a transfer received as the recipient's credit and each wallet's available balance", async () => {
+    const admin = await administrator();
+    const sender = await person({ fullName: 'Kemi Sender' });
+    const receiver = await person({ fullName: 'Lanre Receiver' });
+    const [{ username }] = await sql(
+      `update public.profiles set username = 'lanre_' || substr(md5(id::text), 1, 8) where id = $1 returning username`,
+      [receiver.id],
+    );
+    await sql(`insert into public.kyc_cases (user_id, tier, status) values ($1, 1, 'approved')`, [sender.id]);
+    await tb.backend.ctx.db.asRole({ role: 'service_role' }, async (tx) => {
+      await tx.query(`select public.wallet_post_deposit($1, 700000, $2, '{}')`, [
+        sender.id,
+        `TEST-${randomUUID()}`,
+      ]);
+      await tx.query(`select public.wallet_post_deposit($1, 50000, $2, '{}')`, [
+        receiver.id,
+        `TEST-${randomUUID()}`,
+      ]);
+    });
+    const client = await signedInClient(tb, sender.email, PASSWORD);
+    expect((await client.rpc('set_veltaro_transfer_pin', { p_pin: '1357' })).error).toBeNull();
+    const sent = await client.rpc('transfer_veltaro_wallet', {
+      p_recipient_username: username,
+      p_amount_minor: 120_000,
+      p_idempotency_key: randomUUID(),
+      p_transfer_pin: '1357',
+      p_remark: null,
+    });
+    expect(sent.data).toMatchObject({ accepted: true });
+
+    const seen = async (who: Person) => {
+      const { result } = await act(admin.client, { action: 'get_admin_user_detail', user_id: who.id });
+      return {
+        rows: result.transactions.map((t: any) => [t.transaction_type, t.amount_minor, t.received]),
+        balances: result.wallets.map((w: any) => [w.currency, w.available_balance_minor]),
+      };
+    };
+    expect(await seen(receiver)).toEqual({
+      rows: [
+        ['internal_transfer', 120_000, true],
+        ['deposit', 50_000, false],
+      ],
+      balances: [['NGN', 170_000]],
+    });
+    expect(await seen(sender)).toEqual({
+      rows: [
+        ['internal_transfer', 120_000, false],
+        ['deposit', 700_000, false],
+      ],
+      balances: [['NGN', 580_000]],
+    });
+    // the balance is the one the customer's own wallet read gives
+    const own = await client.rpc('get_wallet_balances');
+    expect(own.data.map((b: any) => b.balance_minor)).toEqual([580_000]);
+  });
+
+  it("gives Wallets & Ledger each wallet's balance only to roles reading wallets and ledger accounts", async () => {
+    const c = await person();
+    await tb.backend.ctx.db.asRole({ role: 'service_role' }, (tx) =>
+      tx.query(`select public.wallet_post_deposit($1, 25000, $2, '{}')`, [c.id, `TEST-${randomUUID()}`]),
+    );
+    const [wallet] = await sql<{ id: string }>('select id from public.wallets where user_id = $1', [c.id]);
+    const finance = await administrator('finance', ['finance.read']);
+    const support = await administrator('support', ['customers.read', 'support.read']);
+    const cases: [string, SupabaseClient, unknown[]][] = [
+      ['finance', finance.client, [{ wallet_id: wallet.id, available_balance_minor: 25_000 }]],
+      ['support', support.client, []],
+      ['customer', await signedInClient(tb, c.email, PASSWORD), []],
+    ];
+    for (const [who, client, expected] of cases) {
+      const { data, error } = await client.rpc('admin_wallet_balances');
+      expect({ who, error, rows: (data ?? []).filter((r: any) => r.wallet_id === wallet.id) }).toEqual({
+        who,
+        error: null,
+        rows: expected,
+      });
+    }
   });
 
   it('keeps the newest 100 transactions', async () => {
