@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { latestCode } from '../../backend/testing-users.ts';
+import { PARTS } from '../../foundation/lazy-parts.ts';
 import { build } from '../../scripts/build.ts';
 import { findChromium } from './chromium.ts';
 import { DEVICES, DIST, makeCustomer, type Site, storeSession } from './harness.ts';
@@ -43,6 +44,21 @@ async function shellReady(page: Page, cacheName: string): Promise<void> {
     )
     .toEqual({ controlled: true, caches: [cacheName] });
 }
+
+const MOBILE_PARTS = Object.entries(PARTS)
+  .filter(([, p]) => p.host === 'mobile')
+  .map(([name]) => name)
+  .sort();
+
+/** The phone's parts the named cache holds, by name. */
+const cachedParts = (page: Page, cacheName: string) =>
+  page.evaluate(async (name) => {
+    const keys = await (await caches.open(name)).keys();
+    return keys
+      .map((r) => /\/assets\/js\/parts\/(mobile-[a-z-]+)\.js/.exec(new URL(r.url).pathname)?.[1])
+      .filter((n): n is string => !!n)
+      .sort();
+  }, cacheName);
 
 /** Asks for an update and waits until the new worker, if any, has either taken over or failed. */
 const settleUpdate = (page: Page) =>
@@ -282,6 +298,8 @@ describe('a new build', () => {
       // once more online under the new worker, then offline: the new build's files throughout
       await page.reload();
       await page.locator('#mobileApp:not([hidden])').waitFor();
+      // the phone's parts are in the new cache (installed, or stored as the page fetched them)
+      await expect.poll(() => cachedParts(page, next.cacheName)).toEqual(MOBILE_PARTS);
       site.stop();
       failed.length = 0;
       await page.reload();
