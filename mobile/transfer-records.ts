@@ -3,11 +3,7 @@
 
 import { lazyFormat } from '../foundation/records/formatters.ts';
 import { fromMinor } from '../foundation/records/money.ts';
-import {
-  CUSTOMER_TIME_ZONE,
-  type TransactionRecord,
-  transactionDate,
-} from '../foundation/records/transactions.ts';
+import { recordDate, type TransactionRecord } from '../foundation/records/transactions.ts';
 import { blank, text } from '../foundation/records/types.ts';
 import {
   first,
@@ -127,8 +123,7 @@ export function payoutReceipt(
 /** Transaction Date of the success screen: the record's time, else its date text. */
 export function successDate(
   record: Pick<TransactionRecord, 'occurredAt' | 'date'>,
-  timeZone: string = CUSTOMER_TIME_ZONE,
+  timeZone?: string,
 ): string {
-  const shown = record.occurredAt ? transactionDate(record.occurredAt, timeZone) : '—';
-  return shown !== '—' ? shown : text(record.date).trim() || '—';
+  return recordDate(record, timeZone);
 }
