@@ -41,7 +41,11 @@ describe('the customer time zone', () => {
     ['phone', {}, 'Africa/Lagos'],
     ['phone', { 'vt-pref-timezone': 'Europe/London (GMT)' }, 'Europe/London'],
     ['phone', { 'veltaro-settings': JSON.stringify({ timezone: 'Europe/London (GMT)' }) }, 'Africa/Lagos'],
-    ['wide', { 'veltaro-settings': JSON.stringify({ timezone: 'America/New_York (ET)' }) }, 'America/New_York'],
+    [
+      'wide',
+      { 'veltaro-settings': JSON.stringify({ timezone: 'America/New_York (ET)' }) },
+      'America/New_York',
+    ],
     ['wide', { 'vt-pref-timezone': 'Europe/London (GMT)' }, 'Africa/Lagos'],
     ['wide', { 'veltaro-settings': 'not json' }, 'Africa/Lagos'],
     ['wide', { 'veltaro-settings': JSON.stringify(['Europe/London (GMT)']) }, 'Africa/Lagos'],
