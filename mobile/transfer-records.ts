@@ -1,7 +1,7 @@
 // The phone's receipt records of a transfer, built from the backend's reply and the draft, and
 // the stored row laid over them. The success screen and the receipt show these.
 
-import { lazyFormat } from '../foundation/records/formatters.ts';
+import { zonedFormat } from '../foundation/customer-time-zone.ts';
 import { fromMinor } from '../foundation/records/money.ts';
 import { recordDate, type TransactionRecord } from '../foundation/records/transactions.ts';
 import { blank, text } from '../foundation/records/types.ts';
@@ -15,9 +15,7 @@ import {
   type WalletReply,
 } from '../foundation/transfer-rules.ts';
 
-const MEDIUM = lazyFormat(
-  () => new Intl.DateTimeFormat('en-NG', { dateStyle: 'medium', timeStyle: 'short' }),
-);
+const MEDIUM = zonedFormat({ dateStyle: 'medium', timeStyle: 'short' });
 
 function baseRecord(now: Date): TransactionRecord {
   return {
