@@ -51,7 +51,8 @@ export async function refreshDesktopLiveData(): Promise<void> {
   const small = first;
   let data: AccountData;
   try {
-    data = await loadAccountData(client, user, small ? { rowLimit: RECENT_LIMIT } : {});
+    const known = { limits: shellState.limits };
+    data = await loadAccountData(client, user, small ? { ...known, rowLimit: RECENT_LIMIT } : known);
   } catch (error) {
     // before any figures, the backend out of reach: this customer's last figures, marked as such
     const snapshot = figureWatch().failed(error, user.id);
@@ -82,6 +83,7 @@ export async function refreshDesktopLiveData(): Promise<void> {
 
 function applyFigures(data: AccountData): void {
   shellState.wallets = data.wallets;
+  if (data.limits) shellState.limits = data.limits;
   shellState.kycCase = data.latestCase;
   shellState.virtualAccountDetails = data.virtualAccount;
   shellState.virtualAccount =

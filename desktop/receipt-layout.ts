@@ -1,5 +1,7 @@
 // The wide-screen receipt as drawing operations (1100 × 1560, text positions are baselines), and
 // the values the details dialog and the receipt share.
+
+import { zonedFormat } from '../foundation/customer-time-zone.ts';
 import {
   type DrawOp,
   documentFont,
@@ -38,14 +40,7 @@ export function senderText(r: RecordLike): string {
   return parts.join(' · ') || '—';
 }
 
-const DATE = lazyFormat(
-  () =>
-    new Intl.DateTimeFormat('en-NG', {
-      dateStyle: 'medium',
-      timeStyle: 'short',
-      timeZone: 'Africa/Lagos',
-    }),
-);
+const DATE = zonedFormat({ dateStyle: 'medium', timeStyle: 'short' });
 
 export function receiptDateText(r: RecordLike): string {
   const raw = text(r.date || r.occurred_at || r.created_at).trim();

@@ -1,6 +1,7 @@
 // Page-free rules of the wide-screen workspace: money and date texts of its displays, the identity
 // prompt, the cells of its transaction tables, its filters and the monthly count.
 
+import { zonedFormat } from '../foundation/customer-time-zone.ts';
 import { lazyFormat } from '../foundation/records/formatters.ts';
 import { currencySymbol } from '../foundation/records/money.ts';
 import { caseClass } from '../foundation/records/tier.ts';
@@ -9,8 +10,6 @@ import type { KycCaseRow, VirtualAccountRow } from '../foundation/records/types.
 import { blank, text } from '../foundation/records/types.ts';
 
 export { escapeHtml as escapeTransactionText } from '../foundation/html.ts';
-
-export const LAGOS = 'Africa/Lagos';
 
 const finite = (v: unknown) => {
   const n = Number(v);
@@ -54,30 +53,13 @@ const stripTags = (v: string) => v.replace(/[&<>]/g, '');
 
 // ----- dates -----
 
-const LONG_DATE = lazyFormat(
-  () =>
-    new Intl.DateTimeFormat('en-NG', {
-      weekday: 'long',
-      day: 'numeric',
-      month: 'long',
-      year: 'numeric',
-    }),
-);
+const LONG_DATE = zonedFormat({ weekday: 'long', day: 'numeric', month: 'long', year: 'numeric' });
 
 /** Today's line of the welcome row, in capitals. */
 export const todayLine = (now: Date): string => LONG_DATE().format(now).toUpperCase();
 
-const SHORT_DATE = lazyFormat(
-  () => new Intl.DateTimeFormat('en-NG', { dateStyle: 'short', timeZone: LAGOS }),
-);
-const MEDIUM_DATE_TIME = lazyFormat(
-  () =>
-    new Intl.DateTimeFormat('en-NG', {
-      dateStyle: 'medium',
-      timeStyle: 'short',
-      timeZone: LAGOS,
-    }),
-);
+const SHORT_DATE = zonedFormat({ dateStyle: 'short' });
+const MEDIUM_DATE_TIME = zonedFormat({ dateStyle: 'medium', timeStyle: 'short' });
 
 function parsed(value: unknown): Date | null {
   if (blank(value)) return null;
@@ -85,20 +67,18 @@ function parsed(value: unknown): Date | null {
   return Number.isNaN(d.getTime()) ? null : d;
 }
 
-const MONTH = lazyFormat(
-  () => new Intl.DateTimeFormat('en-CA', { year: 'numeric', month: '2-digit', timeZone: LAGOS }),
-);
+const MONTH = zonedFormat({ year: 'numeric', month: '2-digit' }, 'en-CA');
 
-/** Year and month in Lagos ("2026-03"), or null for no date. */
-export function lagosMonth(value: unknown): string | null {
+/** Year and month in the customer's zone ("2026-03"), or null for no date. */
+export function customerMonth(value: unknown): string | null {
   const d = value instanceof Date ? value : parsed(value);
   return d ? MONTH().format(d) : null;
 }
 
-/** Records dated in the current Lagos month. */
+/** Records dated in the customer's current month. */
 export function countThisMonth(records: readonly { date?: unknown }[], now: Date): number {
-  const month = lagosMonth(now);
-  return records.filter((r) => lagosMonth(r.date) === month).length;
+  const month = customerMonth(now);
+  return records.filter((r) => customerMonth(r.date) === month).length;
 }
 
 // ----- identity prompt -----

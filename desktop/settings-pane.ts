@@ -1,4 +1,5 @@
 // The settings page: four tabs, the selected one kept in page state so a background redraw keeps it.
+import { TIME_ZONE_LABELS } from '../foundation/customer-time-zone.ts';
 import { html, type Markup } from '../foundation/html.ts';
 import { avatarPickerMarkup } from '../foundation/kit.ts';
 import { text } from '../foundation/records/types.ts';
@@ -23,7 +24,7 @@ export const PREFERENCE_LISTS: readonly (readonly [
 ])[] = [
   ['currency', 'Display currency', ['NGN', 'USD', 'EUR', 'GBP']],
   ['language', 'Language', ['English', 'French']],
-  ['timezone', 'Time zone', ['Africa/Lagos (WAT)', 'Europe/London (GMT)', 'America/New_York (ET)']],
+  ['timezone', 'Time zone', TIME_ZONE_LABELS],
 ];
 
 export const NOTIFICATION_SWITCHES: readonly (readonly [key: string, label: string])[] = [

@@ -2,6 +2,7 @@
 // Other desktop modules (dialogs, statements, receipts, commands) read and extend these.
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { PROFILE_CACHE_KEY } from '../foundation/records/profile-cache.ts';
+import { PUBLISHED_LIMITS, type TierLimits } from '../foundation/records/tier-limits.ts';
 import type { DesktopTransactionRecord } from '../foundation/records/transactions.ts';
 import type { AuthUserLike, KycCaseRow, VirtualAccountRow, WalletRow } from '../foundation/records/types.ts';
 import { safeStorage } from '../foundation/safe-storage.ts';
@@ -49,6 +50,8 @@ export interface ShellState {
   wallets: WalletRow[];
   kycCase: KycCaseRow | null;
   virtualAccountDetails: VirtualAccountRow | null;
+  /** Sending limits by tier as the last account load returned them. */
+  limits: TierLimits;
 }
 
 export const KEYS = {
@@ -76,6 +79,7 @@ export const shellState: ShellState = {
   wallets: [],
   kycCase: null,
   virtualAccountDetails: null,
+  limits: PUBLISHED_LIMITS,
 };
 
 export interface Workspace {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { PUBLISHED_LIMITS } from '../foundation/records/tier-limits.ts';
 import { TRANSFER_TEXT } from '../foundation/transfer-rules.ts';
 import {
   feeNote,
@@ -38,7 +39,7 @@ describe('notes of the transfer dialog', () => {
     ['2', 'Complete Tier 1 verification to enable transfers. Tier 1 daily sending limit: ₦50,000.'],
     [3, 'Tier 3 verified · Daily sending limit ₦5,000,000. Transfers are enabled after Tier 1 approval.'],
   ])('tier %j', (tier, notice) => {
-    expect(tierNoticeText(tier)).toBe(notice);
+    expect(tierNoticeText(tier, PUBLISHED_LIMITS)).toBe(notice);
   });
 });
 
@@ -54,6 +55,7 @@ describe('username transfer checks, in order', () => {
     tier: 1,
     balance: 1000,
     hasSession: true,
+    limits: PUBLISHED_LIMITS,
   };
   it.each<[string, Partial<UsernameSubmission>, string | null]>([
     ['sends', {}, null],
@@ -88,6 +90,7 @@ describe('bank transfer and withdrawal checks, in order', () => {
     tier: 2,
     balance: 10060.99,
     hasSession: true,
+    limits: PUBLISHED_LIMITS,
   };
   const cover = 'Your wallet must cover the amount plus the ₦10.99 bank transfer fee';
   it.each<[string, Partial<PayoutSubmission>, string | null]>([

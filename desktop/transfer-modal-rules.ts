@@ -6,7 +6,7 @@ import { lazyFormat } from '../foundation/records/formatters.ts';
 import { fromMinor } from '../foundation/records/money.ts';
 import { isAccountNumber, isValidUsername, normaliseUsername } from '../foundation/records/recipients.ts';
 import { clampTier } from '../foundation/records/tier.ts';
-import { DAILY_LIMITS } from '../foundation/records/tier-limits.ts';
+import type { TierLimits } from '../foundation/records/tier-limits.ts';
 import { blank, text } from '../foundation/records/types.ts';
 import {
   BANK_FEE,
@@ -170,11 +170,11 @@ export function feeNote(fees: FeeSettings, moment: 'open' | 'username' | 'bank')
 }
 
 /** The tier notice of the transfer dialog. */
-export function tierNoticeText(tier: unknown): string {
+export function tierNoticeText(tier: unknown, limits: TierLimits): string {
   const t = clampTier(typeof tier === 'number' ? tier : Number.NaN);
   if (t < 1)
-    return `Complete Tier 1 verification to enable transfers. Tier 1 daily sending limit: ₦${GROUPED().format(DAILY_LIMITS[1])}.`;
-  return `Tier ${t} verified · Daily sending limit ₦${GROUPED().format(DAILY_LIMITS[t])}. Transfers are enabled after Tier 1 approval.`;
+    return `Complete Tier 1 verification to enable transfers. Tier 1 daily sending limit: ₦${GROUPED().format(limits.daily[1])}.`;
+  return `Tier ${t} verified · Daily sending limit ₦${GROUPED().format(limits.daily[t])}. Transfers are enabled after Tier 1 approval.`;
 }
 
 /** The transfer note under the form. Money does move here, so the note claims no dry run. */
@@ -196,6 +196,8 @@ export interface UsernameSubmission {
   tier: unknown;
   balance: number;
   hasSession: boolean;
+  /** The limits the account load kept. */
+  limits: TierLimits;
 }
 
 /** The first refusal of a username transfer, in the dialog's order, or null to send. */
@@ -207,7 +209,7 @@ export function usernameRefusal(s: UsernameSubmission): string | null {
   if (!isValidUsername(username)) return TRANSFER_TEXT.invalidUsername;
   const amount = validAmount(s.amount);
   if (amount === null) return TRANSFER_TEXT.invalidAmount;
-  const limit = tierRefusal(dialogTier(s.tier), amount);
+  const limit = tierRefusal(dialogTier(s.tier), amount, s.limits);
   if (limit) return limit;
   if (Math.round(amount * 100) > Math.round(s.balance * 100)) return MODAL_TEXT.balanceShort;
   if (!s.hasSession) return MODAL_TEXT.noSession;
@@ -230,6 +232,8 @@ export interface PayoutSubmission {
   tier: unknown;
   balance: number;
   hasSession: boolean;
+  /** The limits the account load kept. */
+  limits: TierLimits;
 }
 
 /** Cover wording: the fee and levy are the fixed ₦10.99 and ₦50 whatever the settings say. */
@@ -242,7 +246,7 @@ export function payoutRefusal(s: PayoutSubmission): string | null {
   // the amount rule: an exponent ("1e9") is refused before anything reads it as a figure
   if (!isPlainAmount(s.amount)) return TRANSFER_TEXT.invalidAmount;
   const typed = Number(s.amount);
-  const limit = tierRefusal(dialogTier(s.tier), typed);
+  const limit = tierRefusal(dialogTier(s.tier), typed, s.limits);
   if (limit) return limit;
   const amount = validAmount(s.amount);
   if (amount === null && typed >= MIN_AMOUNT) return TRANSFER_TEXT.invalidAmount;

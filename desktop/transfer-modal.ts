@@ -299,7 +299,7 @@ export function veltaroTierNotice(): void {
     if (first) first.after(notice);
     else form.prepend(notice);
   }
-  notice.textContent = tierNoticeText(readProfile().kycTier);
+  notice.textContent = tierNoticeText(readProfile().kycTier, shellState.limits);
 }
 
 function applyRecipientType(form: HTMLFormElement): void {
@@ -433,6 +433,7 @@ function dailyRefusal(kind: 'username' | 'bank_transfer' | 'withdrawal', amount:
     tier: readProfile().kycTier,
     amount,
     balance: shellState.balance,
+    limits: shellState.limits,
     sentTodayMinor: sent,
   });
 }
@@ -457,6 +458,7 @@ async function sendToUsername(form: HTMLFormElement, stage: MoneyStage): Promise
     remark: value(form, 'remark'),
     tier: readProfile().kycTier,
     balance: shellState.balance,
+    limits: shellState.limits,
     hasSession: await sessionUser(client),
   });
   if (refusal || !client) {
@@ -523,6 +525,7 @@ async function sendPayout(form: HTMLFormElement, kind: PayoutBody['kind'], stage
     resolvedName: resolved,
     tier: readProfile().kycTier,
     balance: shellState.balance,
+    limits: shellState.limits,
     hasSession: await sessionUser(client),
   });
   if (refusal || !client) {

@@ -3,7 +3,12 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { type AccountData, AccountReadError, type ReadStep } from './account-load-types.ts';
 import { verifiedTier } from './records/tier.ts';
-import { applyTierLimits, type TierLimitRow } from './records/tier-limits.ts';
+import {
+  applyTierLimits,
+  PUBLISHED_LIMITS,
+  type TierLimitRow,
+  type TierLimits,
+} from './records/tier-limits.ts';
 import { mergeTransactionRows, TRANSACTION_COLUMNS, TRANSACTION_LIMIT } from './records/transactions.ts';
 import type {
   AuthUserLike,
@@ -14,8 +19,6 @@ import type {
   WalletRow,
 } from './records/types.ts';
 import { accountSumMinor, balanceAccountId, type WalletBalanceRow } from './records/wallet.ts';
-
-let limitsApplied = false;
 
 interface BackendError {
   message?: string;
@@ -100,6 +103,8 @@ export interface LoadOptions {
   onFigures?: (figures: AccountData) => void;
   /** How many transaction rows to read (a screen that shows few need not wait for the whole list). */
   rowLimit?: number;
+  /** The limits the app already holds: once they came from the backend they are not read again. */
+  limits?: TierLimits;
 }
 
 /**
@@ -120,6 +125,7 @@ export async function loadAccountData(
     wallets: [],
     balanceMinor: 0,
     transactions: [],
+    limits: options.limits ?? PUBLISHED_LIMITS,
   };
 
   const vaRead = started(
@@ -154,7 +160,7 @@ export async function loadAccountData(
   );
   // the current limits, which an approved change may have moved (the published ones until then);
   // read once a page, not on every live reload
-  const limitsRead = limitsApplied
+  const limitsRead = state.limits?.fromBackend
     ? null
     : started(
         client.from('tier_limits').select('tier, per_transfer_limit_minor, daily_transfer_limit_minor'),
@@ -189,10 +195,7 @@ export async function loadAccountData(
 
   if (limitsRead) {
     const limits = await limitsRead;
-    if (!limits.error) {
-      applyTierLimits((limits.data ?? []) as TierLimitRow[]);
-      limitsApplied = true;
-    }
+    if (!limits.error) state.limits = applyTierLimits((limits.data ?? []) as TierLimitRow[]);
   }
 
   const account = balanceAccountId(state.wallets);

@@ -1,4 +1,6 @@
 // What an account load returns, and how a failed read says which step failed.
+
+import type { TierLimits } from './records/tier-limits.ts';
 import type {
   KycCaseRow,
   ProfileRow,
@@ -30,4 +32,9 @@ export interface AccountData {
   balanceMinor: number;
   /** Own rows and transfers received from other customers, newest first, at most 100. */
   transactions: TransactionRow[];
+  /**
+   * Sending limits by tier, as the caller held them with the backend's rows laid over when this
+   * load read them. Absent from figures kept by an older build.
+   */
+  limits?: TierLimits;
 }

@@ -2,7 +2,7 @@
 // so that a start without a connection shows them (marked as such) instead of empty figures. Only
 // the customer's own snapshot is ever read; anyone else's is dropped when a customer signs in here.
 import type { AccountData } from './account-load-types.ts';
-import { lazyFormat } from './records/formatters.ts';
+import { zonedFormat } from './customer-time-zone.ts';
 
 export const SNAPSHOT_PREFIX = 'vt-account-snapshot:';
 
@@ -118,17 +118,9 @@ export function isUnreachable(error: unknown, online = true): boolean {
   );
 }
 
-const CLOCK = lazyFormat(
-  () =>
-    new Intl.DateTimeFormat('en-NG', {
-      hour: '2-digit',
-      minute: '2-digit',
-      hourCycle: 'h23',
-      timeZone: 'Africa/Lagos',
-    }),
-);
+const CLOCK = zonedFormat({ hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
 
-/** "Offline · last updated HH:MM", the clock in Lagos time. */
+/** "Offline · last updated HH:MM", the clock in the customer's zone. */
 export function offlineStamp(savedAt: number): string {
   return `Offline · last updated ${CLOCK().format(new Date(savedAt))}`;
 }

@@ -12,6 +12,7 @@ import {
   tierLimitText,
 } from './identity-rules.ts';
 import { identityState } from './records/tier.ts';
+import { PUBLISHED_LIMITS } from './records/tier-limits.ts';
 import type { KycCaseRow, VirtualAccountRow } from './records/types.ts';
 
 type Case = KycCaseRow | null;
@@ -249,6 +250,6 @@ describe('tier limit text', () => {
     [3, 'Tier 3 verified · Daily sending limit ₦5,000,000. Transfers are enabled from Tier 1.'],
     [7, 'Tier 3 verified · Daily sending limit ₦5,000,000. Transfers are enabled from Tier 1.'],
   ])('tier %j', (tier, line) => {
-    expect(tierLimitText(tier)).toBe(line);
+    expect(tierLimitText(tier, PUBLISHED_LIMITS)).toBe(line);
   });
 });

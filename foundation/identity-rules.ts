@@ -1,7 +1,7 @@
 // Identity rules shared by both customer apps, without the page: who the gate holds, what the Home prompt says,
 // where the identity action leads, the identity sheet's texts and the tier limit line.
 import { caseClass, clampTier, isVirtualAccountAssigned } from './records/tier.ts';
-import { DAILY_LIMITS } from './records/tier-limits.ts';
+import type { TierLimits } from './records/tier-limits.ts';
 import type { KycCaseRow, VirtualAccountRow } from './records/types.ts';
 import { blank, text } from './records/types.ts';
 
@@ -288,14 +288,12 @@ export function progressContent(kycCase: KycCaseRow | null | undefined): Progres
   };
 }
 
-/** Daily sending limits in naira by tier. */
-export const TIER_LIMITS: Readonly<Record<number, number>> = DAILY_LIMITS;
-
-export function tierLimitText(tier: unknown): string {
+/** The tier's daily sending limit line, from the limits the account load kept. */
+export function tierLimitText(tier: unknown, limits: TierLimits): string {
   const t = clampTier(tier);
-  const limit = TIER_LIMITS[t];
+  const limit = limits.daily[t];
   const grouped = new Intl.NumberFormat('en-NG');
   if (!limit)
-    return `Complete Tier 1 verification to enable transfers. Tier 1 daily sending limit: ₦${grouped.format(DAILY_LIMITS[1])}.`;
+    return `Complete Tier 1 verification to enable transfers. Tier 1 daily sending limit: ₦${grouped.format(limits.daily[1])}.`;
   return `Tier ${t} verified · Daily sending limit ₦${grouped.format(limit)}. Transfers are enabled from Tier 1.`;
 }

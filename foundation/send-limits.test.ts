@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { PUBLISHED_LIMITS as limits } from './records/tier-limits.ts';
 import { backendNaira, sendRefusal, sentTodayMinor } from './send-limits.ts';
 
 describe('the backend’s sending checks at the amount step', () => {
@@ -11,7 +12,14 @@ describe('the backend’s sending checks at the amount step', () => {
     expect(backendNaira(minor)).toBe(words);
   });
 
-  const base = { kind: 'username' as const, tier: 1, amount: 1000, balance: 100_000, sentTodayMinor: 0 };
+  const base = {
+    kind: 'username' as const,
+    tier: 1,
+    amount: 1000,
+    balance: 100_000,
+    sentTodayMinor: 0,
+    limits,
+  };
   it.each([
     ['within every limit', {}, null],
     ['tier 0', { tier: 0 }, 'Complete Tier 1 identity verification before sending money.'],

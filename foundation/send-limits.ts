@@ -2,7 +2,7 @@
 // will be refused says so at once, in the words the backend would use. The backend still decides.
 import { lazyFormat } from './records/formatters.ts';
 import { clampTier } from './records/tier.ts';
-import { DAILY_LIMITS, PER_TRANSFER_LIMITS } from './records/tier-limits.ts';
+import type { TierLimits } from './records/tier-limits.ts';
 import { text } from './records/types.ts';
 import { BANK_FEE, BANK_LEVY, LEVY_FROM, TRANSFER_TEXT } from './transfer-rules.ts';
 
@@ -60,13 +60,15 @@ export interface SendCheck {
   /** Available balance in naira. */
   balance: number;
   sentTodayMinor: number;
+  /** The limits the account load kept. */
+  limits: TierLimits;
 }
 
 /** The backend's refusal for this amount, in its order and words, or null when it would pass. */
 export function sendRefusal(c: SendCheck): string | null {
   const tier = clampTier(c.tier);
-  const per = Math.round((PER_TRANSFER_LIMITS[tier] ?? 0) * 100);
-  const daily = Math.round((DAILY_LIMITS[tier] ?? 0) * 100);
+  const per = Math.round((c.limits.perTransfer[tier] ?? 0) * 100);
+  const daily = Math.round((c.limits.daily[tier] ?? 0) * 100);
   if (tier < 1 || per <= 0) return TRANSFER_TEXT.tierZero;
   const minor = Math.round(c.amount * 100);
   if (minor > per)

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { PUBLISHED_LIMITS } from './records/tier-limits.ts';
 import {
   attemptsInWords,
   classifyPayoutReply,
@@ -77,7 +78,7 @@ describe('tier limits', () => {
     // a tier beyond the table is held to 3
     [7, 5000001, over('5,000,000')],
   ])('tier %s, ₦%s', (tier, amount, expected) => {
-    expect(tierRefusal(tier, amount)).toBe(expected);
+    expect(tierRefusal(tier, amount, PUBLISHED_LIMITS)).toBe(expected);
   });
 });
 

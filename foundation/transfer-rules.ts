@@ -6,7 +6,7 @@
 import { lazyFormat } from './records/formatters.ts';
 import { fromMinor, toMinor } from './records/money.ts';
 import { clampTier } from './records/tier.ts';
-import { PER_TRANSFER_LIMITS } from './records/tier-limits.ts';
+import type { TierLimits } from './records/tier-limits.ts';
 import { blank, text } from './records/types.ts';
 
 export const TRANSFER_TEXT = {
@@ -63,9 +63,6 @@ export const LEVY_FROM = 10000;
 export const FAILURE_LIMIT = 360;
 export const PIN = /^\d{4}$/;
 
-/** Per-transfer limit in naira by verified tier; tier 0 sends nothing. */
-export const TIER_LIMITS: Readonly<Record<number, number>> = PER_TRANSFER_LIMITS;
-
 const GROUPED = lazyFormat(() => new Intl.NumberFormat('en-NG', { maximumFractionDigits: 2 }));
 
 // Digits with an optional fraction: no exponent ("1e9"), sign, grouping or hex, whatever the
@@ -86,13 +83,14 @@ export function validAmount(value: unknown): number | null {
   return Math.abs(kobo - Math.round(kobo)) <= 0.000001 ? n : null;
 }
 
-export function tierLimit(tier: unknown): number {
-  return TIER_LIMITS[clampTier(tier)] ?? 0;
+/** Per-transfer limit in naira of the verified tier; tier 0 sends nothing. */
+export function tierLimit(tier: unknown, limits: TierLimits): number {
+  return limits.perTransfer[clampTier(tier)] ?? 0;
 }
 
 /** Why the tier refuses this amount, or null when it may be sent. */
-export function tierRefusal(tier: unknown, amount: number): string | null {
-  const limit = tierLimit(tier);
+export function tierRefusal(tier: unknown, amount: number, limits: TierLimits): string | null {
+  const limit = tierLimit(tier, limits);
   if (limit <= 0) return TRANSFER_TEXT.tierZero;
   if (amount > limit)
     return `This transfer exceeds your current tier’s per-transfer limit of ₦${GROUPED().format(limit)}. Upgrade your tier to increase the limit.`;

@@ -1,7 +1,7 @@
 // Markup of the tier portal, built from its state record. Every record value goes through `html`.
 import { html, type Markup } from '../foundation/html.ts';
 import { lazyFormat } from '../foundation/records/formatters.ts';
-import { DAILY_LIMITS } from '../foundation/records/tier-limits.ts';
+import { PUBLISHED_LIMITS, type TierLimits } from '../foundation/records/tier-limits.ts';
 import {
   ADDRESS_DOCUMENT_TYPES,
   type CaseNote,
@@ -24,6 +24,8 @@ export interface PortalData {
   profile: PortalProfile | null;
   account: PortalAccount | null;
   cases: PortalCase[];
+  /** Sending limits by tier as read from the backend; the published figures without them. */
+  limits?: TierLimits;
 }
 
 export const TIER_FORMS = { 2: 'vtKycTier2Form', 3: 'vtKycTier3Form' } as const;
@@ -161,9 +163,9 @@ function panel(data: PortalData, submitting: 2 | 3 | null): Markup {
 const GROUPED = lazyFormat(() => new Intl.NumberFormat('en-NG'));
 
 /** The customer's own tier and its daily limit, as the backend's limits have it. */
-export function transfersEnabledText(tier: number): string {
+export function transfersEnabledText(tier: number, limits: TierLimits): string {
   const t = Math.min(3, Math.max(1, tier));
-  const head = `Transfers are enabled now. Tier ${t} daily sending limit: ₦${GROUPED().format(DAILY_LIMITS[t])}.`;
+  const head = `Transfers are enabled now. Tier ${t} daily sending limit: ₦${GROUPED().format(limits.daily[t])}.`;
   if (t === 1) return `${head} Tier 2 and Tier 3 are optional upgrades for higher limits.`;
   if (t === 2) return `${head} Tier 3 is an optional upgrade for a higher limit.`;
   return head;
@@ -171,7 +173,7 @@ export function transfersEnabledText(tier: number): string {
 
 export function portalView(data: PortalData, submitting: 2 | 3 | null): Markup {
   const transfers = isTierOneReady(data.cases, data.account)
-    ? note('good', transfersEnabledText(currentTier(data.cases)))
+    ? note('good', transfersEnabledText(currentTier(data.cases), data.limits ?? PUBLISHED_LIMITS))
     : note(
         'warning',
         'Transfers unlock immediately after Tier 1 approval. You do not need Tier 2 or Tier 3 to start sending money.',

@@ -45,6 +45,7 @@ function applyFigures(data: AccountData, user: AuthUserLike): void {
   // the phone never shows a negative sum as a balance
   if (data.balanceMinor < 0) throw new Error(RECONCILIATION_MESSAGE);
   state.virtualAccount = data.virtualAccount;
+  if (data.limits) state.limits = data.limits;
   if (data.profile) {
     state.tier = data.tier;
     state.latestCase = data.latestCase;
@@ -75,6 +76,7 @@ export async function loadAccountData(user: AuthUserLike, options: AccountLoadOp
   try {
     data = await readAccount(client, user, {
       rowLimit: options.homeFirst ? HOME_ROWS : undefined,
+      limits: state.limits,
       onFigures: (figures) => {
         applyFigures(figures, user);
         markLive();

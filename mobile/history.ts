@@ -8,6 +8,7 @@ import type { NotificationItem } from '../foundation/records/money-events.ts';
 import type { ProfileCache } from '../foundation/records/profile-cache.ts';
 import {
   creditedToLine,
+  recordDate,
   senderDetailsText,
   type TransactionRecord,
   transactionDirection,
@@ -61,7 +62,7 @@ export function detailRows(
     ['Remark', dash(record.remark)],
     ['Transaction Type', record.typeLabel || record.transactionType || 'Transaction'],
     ['Transaction No.', dash(record.reference)],
-    ['Transaction Date', dash(record.date)],
+    ['Transaction Date', recordDate(record)],
     ['Session ID', dash(record.sessionId)],
     ['Service fee', plainMoneyText(record.fee, code)],
     ['EMTL', plainMoneyText(record.levy, code)],

@@ -87,7 +87,7 @@ export function ensureMobileIdentityPrompt(): void {
 /** Into the line where a screen has one, else into its holder (the amount screen has both). */
 export function renderMobileTierLimitNotice(): void {
   const el = TIER_LIMIT_IDS.map(byId).find(Boolean);
-  if (el) el.textContent = tierLimitText(state.tier);
+  if (el) el.textContent = tierLimitText(state.tier, state.limits);
 }
 
 export function installIdentityGate(): void {

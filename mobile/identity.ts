@@ -1,5 +1,6 @@
 // The identity journey on the phone, loaded on first use: the identity action and its routing, the
 // identity sheet with its two provider calls, and the submitted and progress pages.
+import { customerTimeZone } from '../foundation/customer-time-zone.ts';
 import { html, type Markup } from '../foundation/html.ts';
 import { applyIdentityOperation } from '../foundation/identity-operation.ts';
 import { saveIdentityProfile as saveSharedIdentityProfile } from '../foundation/identity-profile.ts';
@@ -371,7 +372,7 @@ function submittedText(at: unknown): string {
   const value = text(at);
   if (!value) return '';
   const date = new Date(value);
-  return Number.isNaN(date.getTime()) ? '' : date.toLocaleString();
+  return Number.isNaN(date.getTime()) ? '' : date.toLocaleString(undefined, { timeZone: customerTimeZone() });
 }
 
 export function progressPageMarkup(kycCase: KycCaseRow | null): Markup {

@@ -15,11 +15,14 @@ export function submitButton(label: string): Markup {
   return html`<button type="submit" class="primary-button">${label} ${icon('arrowRight', 16)}</button>`;
 }
 
-/** A select's options from [value, text] pairs (text alone when both are the same). */
-export function options(items: readonly (string | readonly [string, string])[]): Markup {
+/** A select's options from [value, text] pairs (text alone when both are the same), the given value selected. */
+export function options(
+  items: readonly (string | readonly [string, string])[],
+  selected?: string | null,
+): Markup {
   return html`${items.map((item) => {
     const [value, label] = typeof item === 'string' ? [item, item] : item;
-    return html`<option value="${value}">${label}</option>`;
+    return html`<option value="${value}"${value === selected ? html` selected` : ''}>${label}</option>`;
   })}`;
 }
 

@@ -1,4 +1,6 @@
 // The phone receipt as a list of drawing operations (1000 × 1640, text positions are baselines).
+
+import { customerTimeZone } from '../foundation/customer-time-zone.ts';
 import {
   type DrawOp,
   documentFont,
@@ -27,7 +29,7 @@ export type ReceiptOp = DrawOp;
 export interface ReceiptContext {
   virtualAccount?: VirtualAccountRow | null;
   profile?: SenderFallbackProfile;
-  /** The device's zone unless given (tests). */
+  /** The customer's zone unless given (tests). */
   timeZone?: string;
   /** Text widths in the drawn face; without it values wrap by characters alone. */
   measure?: Measure;
@@ -40,11 +42,11 @@ const DATE_LONG: Record<string, Intl.DateTimeFormat> = {};
 /** 04 March 2025, 17:05; the record's short date when the time cannot be read. */
 export function receiptDate(
   record: Pick<TransactionRecord, 'occurredAt' | 'date'>,
-  timeZone?: string,
+  timeZone: string = customerTimeZone(),
 ): string {
   const d = record.occurredAt ? new Date(record.occurredAt) : null;
   if (!d || Number.isNaN(d.getTime())) return record.date || '—';
-  const key = timeZone ?? '';
+  const key = timeZone;
   DATE_LONG[key] ??= new Intl.DateTimeFormat('en-NG', {
     day: '2-digit',
     month: 'long',

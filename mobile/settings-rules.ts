@@ -1,6 +1,7 @@
 // Settings rules of the phone app, without the page: the sub-views, the identity summary, the
 // device switches, the username checks and what the backend's replies mean.
 import { AVATAR_TEXT } from '../foundation/avatar-save.ts';
+import { TIME_ZONE_LABELS } from '../foundation/customer-time-zone.ts';
 import { CONSENT_TEXT } from '../foundation/email-consent.ts';
 import { normaliseUsername } from '../foundation/records/recipients.ts';
 import { clampTier } from '../foundation/records/tier.ts';
@@ -164,5 +165,5 @@ export const PREFERENCE_SELECTS: readonly (readonly [
 ])[] = [
   ['currency', 'Display currency', ['NGN', 'USD', 'EUR', 'GBP']],
   ['language', 'Language', ['English', 'French']],
-  ['timezone', 'Time zone', ['Africa/Lagos (WAT)', 'Europe/London (GMT)']],
+  ['timezone', 'Time zone', TIME_ZONE_LABELS],
 ];

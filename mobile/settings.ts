@@ -133,7 +133,12 @@ export function alertsSubView(): Markup {
 export function preferencesSubView(): Markup {
   const optedIn = safeStorage.get(CONSENT_KEY) === 'true';
   return html`<form id="mobilePreferencesForm" class="card-form settings-form">${PREFERENCE_SELECTS.map(
-    ([name, label, list]) => field(label, html`<select name="${name}">${options(list)}</select>`),
+    // the stored choice opens selected, so saving another preference never resets the time zone
+    ([name, label, list]) =>
+      field(
+        label,
+        html`<select name="${name}">${options(list, safeStorage.get(`vt-pref-${name}`))}</select>`,
+      ),
   )}<label class="check-field"><input type="checkbox" name="emailMarketingOptIn"${optedIn ? html` checked` : ''}><span>Receive product updates and marketing emails</span></label><p class="sheet-hint">Optional. Essential account, security, transaction and verification emails remain enabled.</p><button type="submit" class="primary-button" data-preferences-save>Save preferences</button></form>`;
 }
 

@@ -1,6 +1,7 @@
 // The one state record of the phone app, held for the life of the page.
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { PROFILE_CACHE_KEY } from '../foundation/records/profile-cache.ts';
+import { PUBLISHED_LIMITS, type TierLimits } from '../foundation/records/tier-limits.ts';
 import type { TransactionRecord } from '../foundation/records/transactions.ts';
 import type { AuthUserLike, KycCaseRow, VirtualAccountRow, WalletRow } from '../foundation/records/types.ts';
 import { safeStorage } from '../foundation/safe-storage.ts';
@@ -47,6 +48,8 @@ export interface MobileState {
   balance: number;
   tier: number;
   latestCase: KycCaseRow | null;
+  /** Sending limits by tier as the last account load returned them. */
+  limits: TierLimits;
   virtualAccount: VirtualAccountRow | null;
   transactions: TransactionRecord[];
   wallets: WalletRow[];
@@ -69,6 +72,7 @@ export const state: MobileState = {
   balance: 0,
   tier: 0,
   latestCase: null,
+  limits: PUBLISHED_LIMITS,
   virtualAccount: null,
   transactions: [],
   wallets: [],

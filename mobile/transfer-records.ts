@@ -1,13 +1,9 @@
 // The phone's receipt records of a transfer, built from the backend's reply and the draft, and
 // the stored row laid over them. The success screen and the receipt show these.
 
-import { lazyFormat } from '../foundation/records/formatters.ts';
+import { zonedFormat } from '../foundation/customer-time-zone.ts';
 import { fromMinor } from '../foundation/records/money.ts';
-import {
-  CUSTOMER_TIME_ZONE,
-  type TransactionRecord,
-  transactionDate,
-} from '../foundation/records/transactions.ts';
+import { recordDate, type TransactionRecord } from '../foundation/records/transactions.ts';
 import { blank, text } from '../foundation/records/types.ts';
 import {
   first,
@@ -19,9 +15,7 @@ import {
   type WalletReply,
 } from '../foundation/transfer-rules.ts';
 
-const MEDIUM = lazyFormat(
-  () => new Intl.DateTimeFormat('en-NG', { dateStyle: 'medium', timeStyle: 'short' }),
-);
+const MEDIUM = zonedFormat({ dateStyle: 'medium', timeStyle: 'short' });
 
 function baseRecord(now: Date): TransactionRecord {
   return {
@@ -127,8 +121,7 @@ export function payoutReceipt(
 /** Transaction Date of the success screen: the record's time, else its date text. */
 export function successDate(
   record: Pick<TransactionRecord, 'occurredAt' | 'date'>,
-  timeZone: string = CUSTOMER_TIME_ZONE,
+  timeZone?: string,
 ): string {
-  const shown = record.occurredAt ? transactionDate(record.occurredAt, timeZone) : '—';
-  return shown !== '—' ? shown : text(record.date).trim() || '—';
+  return recordDate(record, timeZone);
 }

@@ -101,6 +101,7 @@ function amountRefusal(kind: 'username' | 'bank_transfer' | 'withdrawal', typed:
     amount,
     balance: state.balance,
     sentTodayMinor: sentTodayMinor(state.transactions),
+    limits: state.limits,
   });
 }
 
@@ -358,7 +359,7 @@ async function walletRoute(
   if (!isValidUsername(d.username)) throw new Refusal(T.invalidUsername);
   const amount = validAmount(d.amount);
   if (amount === null) throw new Refusal(T.invalidAmount);
-  const limit = tierRefusal(state.tier, amount);
+  const limit = tierRefusal(state.tier, amount, state.limits);
   if (limit) throw new Refusal(limit);
 
   setButton(button, T.sending, true);
@@ -424,7 +425,7 @@ async function bankRoute(
   const name = d.resolved_account_name.trim() || d.recipientName.trim();
   if (!isAccountNumber(d.account) || !d.bank || !name) throw new Refusal(T.bankIncomplete);
   const amount = validAmount(d.amount);
-  const limit = tierRefusal(state.tier, amount ?? Number(d.amount));
+  const limit = tierRefusal(state.tier, amount ?? Number(d.amount), state.limits);
   if (limit) throw new Refusal(limit);
   if (amount === null) throw new Refusal(T.bankAmount);
 

@@ -10,7 +10,11 @@ import {
 } from '../foundation/records/money.ts';
 import { firstWord } from '../foundation/records/profile-cache.ts';
 import { isVirtualAccountAssigned } from '../foundation/records/tier.ts';
-import { type TransactionRecord, transactionDirection } from '../foundation/records/transactions.ts';
+import {
+  recordDate,
+  type TransactionRecord,
+  transactionDirection,
+} from '../foundation/records/transactions.ts';
 import type { VirtualAccountRow } from '../foundation/records/types.ts';
 import type { SheetKind, Tab } from './state.ts';
 
@@ -74,7 +78,7 @@ export function transactionRow(record: TransactionRecord): Markup {
   const line = [
     record.typeLabel || record.transactionType || 'Transaction',
     record.status || 'Status unavailable',
-    record.date || 'Date unavailable',
+    (record.occurredAt ? recordDate(record) : record.date) || 'Date unavailable',
   ].map((part, i) => html`${i ? ' · ' : ''}<span class="meta-part">${part}</span>`);
   return html`<button type="button" class="transaction-row${credit ? ' credit' : ' debit'}" data-action="open-transaction" data-transaction-id="${record.id}"><span class="transaction-icon" aria-hidden="true">${icon(credit ? 'arrowDown' : 'transfer', 16)}</span><span class="transaction-main"><span class="transaction-title">${title}</span><span class="transaction-meta">${line}</span></span><span class="transaction-amount${credit ? ' positive' : ''}">${credit ? '+' : '−'} ${moneyText(record.amount, record.currency)}</span></button>`;
 }

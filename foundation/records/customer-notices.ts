@@ -1,7 +1,7 @@
 // The customer's notices as the backend keeps them (money received, deposit, transfer, verified
 // account) turned into inbox items: a title, a sentence with the values the notice recorded, and
 // the time in Lagos. Unknown kinds are left out rather than shown as something they are not.
-import { lazyFormat } from './formatters.ts';
+import { zonedFormat } from '../customer-time-zone.ts';
 import { text } from './types.ts';
 
 export type NoticeKind = 'money_received' | 'deposit_successful' | 'transfer_successful' | 'account_verified';
@@ -21,18 +21,14 @@ export interface NoticeItem {
   time: string;
 }
 
-const TIME = lazyFormat(
-  () =>
-    new Intl.DateTimeFormat('en-NG', {
-      timeZone: 'Africa/Lagos',
-      day: 'numeric',
-      month: 'short',
-      year: 'numeric',
-      hour: '2-digit',
-      minute: '2-digit',
-      hour12: false,
-    }),
-);
+const TIME = zonedFormat({
+  day: 'numeric',
+  month: 'short',
+  year: 'numeric',
+  hour: '2-digit',
+  minute: '2-digit',
+  hour12: false,
+});
 
 export function noticeTime(value: unknown): string {
   const d = new Date(text(value));

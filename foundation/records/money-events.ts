@@ -1,6 +1,6 @@
 // Which realtime transaction changes the customer is told about, and how.
 
-import { lazyFormat } from './formatters.ts';
+import { zonedFormat } from '../customer-time-zone.ts';
 import { currencyText, fromMinor } from './money.ts';
 import type { TransactionRow } from './types.ts';
 import { blank, text } from './types.ts';
@@ -61,10 +61,7 @@ export interface NotificationItem {
 
 export const NOTIFICATION_LIMIT = 50;
 
-const NOTICE_TIME = lazyFormat(
-  () =>
-    new Intl.DateTimeFormat('en-NG', { dateStyle: 'medium', timeStyle: 'short', timeZone: 'Africa/Lagos' }),
-);
+const NOTICE_TIME = zonedFormat({ dateStyle: 'medium', timeStyle: 'short' });
 
 export function notificationItem(notice: MoneyNotice, now: Date = new Date()): NotificationItem {
   return {

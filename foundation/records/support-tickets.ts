@@ -2,7 +2,7 @@
 // messages; local storage `vt-support-tickets` keeps only this device's copy of the signed-in
 // customer's own tickets (each entry names its owner), drawn until the backend answers.
 
-import { lazyFormat } from './formatters.ts';
+import { zonedFormat } from '../customer-time-zone.ts';
 import { text } from './types.ts';
 
 export const SUPPORT_TICKETS_KEY = 'vt-support-tickets';
@@ -39,10 +39,7 @@ export interface SupportTicket {
   messages: TicketMessage[];
 }
 
-const DATE = lazyFormat(
-  () =>
-    new Intl.DateTimeFormat('en-NG', { dateStyle: 'medium', timeStyle: 'short', timeZone: 'Africa/Lagos' }),
-);
+const DATE = zonedFormat({ dateStyle: 'medium', timeStyle: 'short' });
 
 export const ticketDate = (at: Date): string => (Number.isNaN(at.getTime()) ? '' : DATE().format(at));
 

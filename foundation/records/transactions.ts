@@ -1,4 +1,5 @@
 // Transaction rows to the display records the customer screens show.
+import { customerTimeZone } from '../customer-time-zone.ts';
 import { fromMinor } from './money.ts';
 import type { SenderDetails, TransactionRow, VirtualAccountRow } from './types.ts';
 import { blank, text } from './types.ts';
@@ -43,15 +44,12 @@ const CREDIT_TYPE = /deposit|credit|funding|cashback|refund|interest/i;
 
 const DATE_FORMAT: Record<string, Intl.DateTimeFormat> = {};
 
-/** The customer's times, in one zone on every page and device: Lagos, unless another is given. */
-export const CUSTOMER_TIME_ZONE = 'Africa/Lagos';
-
-/** 04 Mar 2025, 17:05 in Lagos (or the zone given). */
-export function transactionDate(value: unknown, timeZone: string = CUSTOMER_TIME_ZONE): string {
+/** 04 Mar 2025, 17:05 in the customer's zone (or the zone given). */
+export function transactionDate(value: unknown, timeZone: string = customerTimeZone()): string {
   if (blank(value)) return '—';
   const d = new Date(text(value));
   if (Number.isNaN(d.getTime())) return '—';
-  const key = timeZone ?? '';
+  const key = timeZone;
   DATE_FORMAT[key] ??= new Intl.DateTimeFormat('en-NG', {
     day: '2-digit',
     month: 'short',
@@ -62,6 +60,12 @@ export function transactionDate(value: unknown, timeZone: string = CUSTOMER_TIME
     timeZone,
   });
   return DATE_FORMAT[key].format(d);
+}
+
+/** A record's time as drawn now: its instant in the customer's zone, else the date it carries. */
+export function recordDate(record: { occurredAt?: unknown; date?: unknown }, timeZone?: string): string {
+  const shown = blank(record.occurredAt) ? '—' : transactionDate(record.occurredAt, timeZone);
+  return shown !== '—' ? shown : text(record.date).trim() || '—';
 }
 
 function isObject(v: unknown): v is SenderDetails {

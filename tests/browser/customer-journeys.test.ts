@@ -580,3 +580,94 @@ describe('the wide workspace’s address and its transactions page', () => {
     await expect.poll(() => page.locator('#workspaceTransactions tr[data-no-match]').isHidden()).toBe(true);
   });
 });
+
+describe('one time zone for the customer’s times', () => {
+  // New York is never on Lagos time, so the chosen zone shows whatever the season
+  it.each([
+    ['phone', 'America/New_York (ET)', 'America/New_York'],
+    ['phone', 'Europe/London (GMT)', 'Europe/London'],
+    ['wide', 'America/New_York (ET)', 'America/New_York'],
+    ['wide', 'Europe/London (GMT)', 'Europe/London'],
+  ] as const)(
+    'on the %s a transfer reads in Lagos until %s is saved, then in it',
+    async (device, label, zone) => {
+      const ada = await makeCustomer(site, { password: PASSWORD, fullName: 'Ada Eze', tier: 1, pin: true });
+      const bola = await makeCustomer(site, { password: PASSWORD, fullName: 'Bola Ade', tier: 1 });
+      await deposit(ada, 5000);
+      const sent = await ada.client.rpc('transfer_veltaro_wallet', {
+        p_recipient_username: bola.username,
+        p_amount_minor: 150_000,
+        p_idempotency_key: crypto.randomUUID(),
+        p_transfer_pin: '1234',
+        p_remark: null,
+      });
+      expect(sent.error).toBeNull();
+      const [row] = await sql(
+        `select reference, coalesce(occurred_at, created_at) as at from public.transactions
+        where user_id = $1 and transaction_type = 'internal_transfer'`,
+        [ada.id],
+      );
+      const at = new Date(row.at).toISOString();
+      const { page } = await openApp(ada, device);
+      // the texts the page's own formatter gives in each zone
+      const inZone = (timeZone: string) =>
+        page.evaluate(
+          ([iso, tz, phone]) =>
+            new Intl.DateTimeFormat(
+              'en-NG',
+              phone
+                ? {
+                    day: '2-digit',
+                    month: 'short',
+                    year: 'numeric',
+                    hour: '2-digit',
+                    minute: '2-digit',
+                    hourCycle: 'h23',
+                    timeZone: tz,
+                  }
+                : { dateStyle: 'medium', timeStyle: 'short', timeZone: tz },
+            ).format(new Date(iso)),
+          [at, timeZone, device === 'phone'] as const,
+        );
+      const lagos = await inZone('Africa/Lagos');
+      const chosen = await inZone(zone);
+      const shown =
+        device === 'phone'
+          ? async () => {
+              await page.click('.tab-bar [data-tab="Home"]');
+              return page.locator('.transaction-row .transaction-meta').first().innerText();
+            }
+          : async () => {
+              await page.click('.nav-link[data-page="transactions"]');
+              return page
+                .locator('#workspaceTransactions tr[data-transaction-row]', { hasText: row.reference })
+                .innerText();
+            };
+      expect(await shown()).toContain(lagos);
+
+      if (device === 'phone') {
+        await page.click('.tab-bar [data-tab="Profile"]');
+        await page.click('.profile-row:has-text("App preferences")');
+        await page.click('[data-settings-tab="preferences"]');
+        await page.selectOption('#mobilePreferencesForm [name="timezone"]', label);
+        await page.click('#mobilePreferencesForm [type="submit"]');
+      } else {
+        await page.click('.nav-list [data-page="settings"]');
+        await page.click('[data-settings-tab="Preferences"]');
+        await page.selectOption('#desktopPreferencesForm [name="timezone"]', label);
+        await page.click('#desktopPreferencesForm [type="submit"]');
+      }
+      await expect.poll(() => page.locator('#toast').innerText()).toBe('Preferences saved.');
+      const after = await shown();
+      expect(after).toContain(chosen);
+      if (chosen !== lagos) expect(after).not.toContain(lagos);
+      // the choice opens selected when the preferences are opened again
+      if (device === 'wide') {
+        await page.click('.nav-list [data-page="settings"]');
+        await page.click('[data-settings-tab="Preferences"]');
+        expect(await page.inputValue('#desktopPreferencesForm [name="timezone"]')).toBe(label);
+      }
+      await page.context().close();
+    },
+  );
+});
