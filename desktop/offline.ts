@@ -1,11 +1,11 @@
 // The wide screen's marks of where its figures come from (see foundation/offline-figures.ts):
 // figures kept on the device carry their time and the money dialogs wait for the connection.
-import { OFFLINE_TEXT, offlineStamp } from '../foundation/account-snapshot.ts';
+import { OFFLINE_TEXT } from '../foundation/account-snapshot.ts';
 import { type FigureWatch, watchFigures } from '../foundation/offline-figures.ts';
+import { drawOfflineMarks, MONEY_KINDS } from '../foundation/offline-marks.ts';
 import { kindFor } from './input.ts';
 import { showToast } from './toast.ts';
 
-const MONEY_KINDS = new Set(['transfer', 'deposit', 'withdraw', 'airtime', 'data', 'bill']);
 const MONEY_OPENERS = '[data-action], [data-modal]';
 
 let reconnect: (() => Promise<unknown>) | null = null;
@@ -24,37 +24,18 @@ const isMoney = (el: HTMLElement) => MONEY_KINDS.has(kindFor(el.dataset.action ?
 
 export function drawFigureMarks(): void {
   const w = figureWatch();
-  const line = w.source === 'device' ? offlineStamp(w.savedAt) : w.unreachable ? OFFLINE_TEXT.unknown : '';
-  document.body.classList.toggle('figures-offline', w.unreachable);
-  let mark = byId('desktopOfflineMark');
-  if (line) {
-    if (!mark) {
-      mark = document.createElement('p');
-      mark.id = 'desktopOfflineMark';
-      mark.className = 'offline-mark';
-      mark.setAttribute('role', 'status');
-      byId('balanceStatus')?.after(mark);
-    }
-    mark.textContent = line;
-  } else mark?.remove();
-
-  let why = byId('desktopOfflineReason');
-  const actions = document.querySelector('.balance-card .balance-actions');
-  if (w.unreachable && actions) {
-    if (!why) {
-      why = document.createElement('p');
-      why.id = 'desktopOfflineReason';
-      why.className = 'offline-reason';
-      why.textContent = OFFLINE_TEXT.actionsPaused;
-      actions.after(why);
-    }
-  } else why?.remove();
-  for (const button of document.querySelectorAll<HTMLButtonElement>(`button:is(${MONEY_OPENERS})`)) {
-    if (!isMoney(button)) continue;
-    button.disabled = w.unreachable;
-    if (w.unreachable) button.setAttribute('aria-describedby', 'desktopOfflineReason');
-    else button.removeAttribute('aria-describedby');
-  }
+  const money = [...document.querySelectorAll<HTMLButtonElement>(`button:is(${MONEY_OPENERS})`)].filter(
+    isMoney,
+  );
+  drawOfflineMarks(
+    w,
+    {
+      prefix: 'desktop',
+      markAfter: byId('balanceStatus'),
+      reasonAfter: document.querySelector('.balance-card .balance-actions'),
+    },
+    money,
+  );
 }
 
 /** Money dialogs opened from any page wait for the connection too. */

@@ -1,5 +1,7 @@
 // Sending a tier's documents: the file is checked, uploaded to the private bucket and handed to
 // the submit function; a document the backend did not accept is removed again.
+
+import { replyBodyError } from '../foundation/function-reply.ts';
 import {
   documentPath,
   documentProblem,
@@ -62,18 +64,6 @@ export function portalSubmit(
     return fields;
   }
 
-  /** The `error` text of a refused call's reply body, when it has one. */
-  async function replyError(error: unknown): Promise<unknown> {
-    const reply = (error as { context?: Response } | null)?.context;
-    if (!reply || typeof reply.clone !== 'function') return null;
-    try {
-      const body = await reply.clone().json();
-      return body && typeof body === 'object' ? (body as Record<string, unknown>).error : null;
-    } catch {
-      return null;
-    }
-  }
-
   async function submit(form: HTMLFormElement, tier: Tier) {
     if (state.submitting) return;
     if (!form.checkValidity()) {
@@ -114,7 +104,7 @@ export function portalSubmit(
       const call = await c.functions.invoke(SUBMIT_FUNCTION, { body: submissionBody(tier, path, fields) });
       const result = call.data as { ok?: unknown; error?: unknown; message?: unknown } | null;
       if (call.error || result?.ok !== true) {
-        const bodyError = call.error ? await replyError(call.error) : null;
+        const bodyError = call.error ? await replyBodyError(call.error) : null;
         throw new Error(submissionFailure(bodyError, result?.error, call.error?.message));
       }
       accepted = true;

@@ -2,14 +2,13 @@
 // kept on the device carry their time, the money actions wait for the connection, and no failed
 // load is ever drawn as a real balance or an empty history.
 import type { AccountSnapshot } from '../foundation/account-snapshot.ts';
-import { OFFLINE_TEXT, offlineStamp } from '../foundation/account-snapshot.ts';
+import { OFFLINE_TEXT } from '../foundation/account-snapshot.ts';
 import { html } from '../foundation/html.ts';
 import { watchFigures } from '../foundation/offline-figures.ts';
+import { drawOfflineMarks, MONEY_KINDS } from '../foundation/offline-marks.ts';
 import { showNotice } from './notices.ts';
 import { state } from './state.ts';
 import { sheetKindFor } from './views.ts';
-
-const MONEY_SHEETS = new Set(['transfer', 'deposit', 'withdraw', 'airtime', 'data', 'bill']);
 
 let reconnect: (() => Promise<unknown>) | null = null;
 
@@ -35,48 +34,23 @@ export function loadFailed(error: unknown): AccountSnapshot | null {
   return figures.failed(error, state.user?.id ?? '');
 }
 
-function markLine(): string {
-  if (figures.source === 'device') return offlineStamp(figures.savedAt);
-  if (figures.source === 'unknown' && figures.unreachable) return OFFLINE_TEXT.unknown;
-  return '';
-}
-
 /** The marks over the home screen, redrawn after every drawing of it. */
 export function drawFigureMarks(): void {
-  const line = markLine();
-  document.body.classList.toggle('figures-offline', figures.unreachable);
   const card = document.querySelector('#mobileMain .balance-card');
-  let mark = byId('mobileOfflineMark');
-  if (line && card) {
-    if (!mark) {
-      mark = document.createElement('p');
-      mark.id = 'mobileOfflineMark';
-      mark.className = 'offline-mark';
-      mark.setAttribute('role', 'status');
-      card.querySelector('.wallet-tag')?.after(mark);
-    }
-    mark.textContent = line;
-  } else mark?.remove();
-
-  let why = byId('mobileOfflineReason');
-  const actions = card?.querySelector('.mobile-actions');
-  if (figures.unreachable && actions) {
-    if (!why) {
-      why = document.createElement('p');
-      why.id = 'mobileOfflineReason';
-      why.className = 'offline-reason';
-      why.textContent = OFFLINE_TEXT.actionsPaused;
-      actions.after(why);
-    }
-  } else why?.remove();
-  for (const button of document.querySelectorAll<HTMLButtonElement>(
-    '#mobileMain .mobile-actions [data-modal], .tab-bar [data-modal]',
-  )) {
-    const paused = figures.unreachable && MONEY_SHEETS.has(sheetKindFor(button.dataset.modal ?? ''));
-    button.disabled = paused;
-    if (paused) button.setAttribute('aria-describedby', 'mobileOfflineReason');
-    else button.removeAttribute('aria-describedby');
-  }
+  const money = [
+    ...document.querySelectorAll<HTMLButtonElement>(
+      '#mobileMain .mobile-actions [data-modal], .tab-bar [data-modal]',
+    ),
+  ].filter((b) => MONEY_KINDS.has(sheetKindFor(b.dataset.modal ?? '')));
+  drawOfflineMarks(
+    figures,
+    {
+      prefix: 'mobile',
+      markAfter: card?.querySelector('.wallet-tag'),
+      reasonAfter: card?.querySelector('.mobile-actions'),
+    },
+    money,
+  );
 
   if (figures.source !== 'unknown') return;
   // nothing real to show: the figures say they are not known rather than ₦0.00 and an empty list
@@ -99,7 +73,7 @@ function onMoneyTap(event: MouseEvent): void {
   const target = event.target;
   if (!(target instanceof Element)) return;
   const control = target.closest<HTMLElement>('[data-modal]');
-  if (!control || !MONEY_SHEETS.has(sheetKindFor(control.dataset.modal ?? ''))) return;
+  if (!control || !MONEY_KINDS.has(sheetKindFor(control.dataset.modal ?? ''))) return;
   event.preventDefault();
   event.stopImmediatePropagation();
   showNotice(OFFLINE_TEXT.actionsPaused);
