@@ -3,7 +3,7 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     include: [
-      '{foundation,signin,mobile,desktop,kyc,admin,email_centre,app_shell,backend,server,scripts}/**/*.test.ts',
+      '{foundation,customer,signin,mobile,desktop,kyc,admin,email_centre,app_shell,backend,server,scripts}/**/*.test.ts',
     ],
     environment: 'node',
     testTimeout: 30000,

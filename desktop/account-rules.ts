@@ -1,5 +1,5 @@
 // Page-free rules of the wide-screen identity and account-number dialog: its texts and its status line.
-import { caseClass } from '../foundation/records/tier.ts';
+import { type AccountStage, accountStatus } from '../customer/account-status.ts';
 import type { KycCaseRow, VirtualAccountRow } from '../foundation/records/types.ts';
 import { text } from '../foundation/records/types.ts';
 
@@ -30,7 +30,7 @@ export const ACCOUNT_TEXT = {
   openingDashboard: 'Opening dashboard…',
 } as const;
 
-const BY_STATUS: Record<string, string> = {
+const BY_STAGE: Partial<Record<AccountStage, string>> = {
   identity_required: 'Identity verification is required before an account can be assigned.',
   identity_pending:
     'Identity verification submitted and awaiting review. You do not need to submit it again.',
@@ -58,17 +58,13 @@ export function accountStatusLine(
 ): StatusLine {
   if (readFailed) return { line: ACCOUNT_TEXT.statusFailed, assign: false };
   if (!va) return { line: ACCOUNT_TEXT.notStarted, assign: false };
-  if (va.status === 'assigned' && text(va.account_number))
-    return { line: `Assigned: ${accountLine(va)}`, assign: false };
-  if (
-    caseClass(kycCase?.status) === 'approved' &&
-    va.identity_status === 'verified' &&
-    (va.status === 'ready_for_assignment' || va.status === 'failed')
-  )
-    return { line: ACCOUNT_TEXT.approved, assign: true };
-  const known = BY_STATUS[text(va.status)];
+  const status = accountStatus(va, kycCase);
+  if (status.stage === 'assigned') return { line: `Assigned: ${accountLine(va)}`, assign: false };
+  if (status.canAssign) return { line: ACCOUNT_TEXT.approved, assign: true };
   return {
-    line: known ?? `Identity status: ${text(va.identity_status)}. Account status: ${text(va.status)}.`,
+    line:
+      BY_STAGE[status.stage] ??
+      `Identity status: ${text(va.identity_status)}. Account status: ${text(va.status)}.`,
     assign: false,
   };
 }

@@ -1,6 +1,7 @@
 // The dashboard's figures over the customer's whole history (the live load reads only the newest
 // transactions), the balance card's dedicated account line and the customer's notices, read from
 // the backend after every live load. Until a read succeeds the cards keep their empty texts.
+import { activitySummary, customerNotices } from '../customer/activity.ts';
 import { type NoticeRow, noticeItems } from '../foundation/records/customer-notices.ts';
 import { text } from '../foundation/records/types.ts';
 import { safeStorage } from '../foundation/safe-storage.ts';
@@ -75,16 +76,16 @@ async function readFigures(): Promise<void> {
   if (!client) return;
   const mine = ++seq;
   const [s, notices] = await Promise.all([
-    client.rpc('wallet_activity_summary'),
-    client.rpc('customer_notices', { p_limit: 50 }),
+    activitySummary<ActivitySummary>(client),
+    customerNotices<{ notices?: NoticeRow[] }>(client, 50),
   ]);
   // an older read finishing later paints nothing over a newer one
   if (mine !== seq) return;
-  if (!s.error && s.data) summary = s.data as ActivitySummary;
+  if (s.ok && s.data) summary = s.data;
   drawDashboard();
-  if (!notices.error && notices.data) {
+  if (notices.ok && notices.data) {
     const read = readIds();
-    const rows = ((notices.data as { notices?: NoticeRow[] }).notices ?? []) as NoticeRow[];
+    const rows = notices.data.notices ?? [];
     shellState.notifications = noticeItems(rows).map((n) => ({ ...n, read: read.has(n.id) }));
     if (workspace.activeWorkspacePage === 'notifications') redrawActivePage(['notifications']);
   }

@@ -2,12 +2,10 @@
 // existing bank account, then assignment of the dedicated NGN account, and the pending screen after
 // an identity submission.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { replyBodyError } from '../foundation/function-reply.ts';
+import { identityBanks, readLatestCase, readVirtualAccount, submitIdentity } from '../customer/identity.ts';
 import { html, type Markup } from '../foundation/html.ts';
 import { applyIdentityOperation } from '../foundation/identity-operation.ts';
-import { saveIdentityProfile } from '../foundation/identity-profile.ts';
 import { asOperation, replyStatusLine } from '../foundation/identity-rules.ts';
-import { bankDirectory } from '../foundation/records/recipients.ts';
 import { isApprovedStatus, raiseTierForCase } from '../foundation/records/tier.ts';
 import type { KycCaseRow, VirtualAccountRow } from '../foundation/records/types.ts';
 import { text } from '../foundation/records/types.ts';
@@ -20,8 +18,6 @@ import { mergeProfile, readProfile, shellState, workspace } from './state.ts';
 import { showToast } from './toast.ts';
 
 export const ACCOUNT_FORM = 'accountForm';
-const VA_COLUMNS = 'status, identity_status, bank_name, account_name, account_number';
-const CASE_COLUMNS = 'tier, status, decision_reason, submitted_at, reviewed_at, updated_at';
 
 const field = (label: string, control: Markup) =>
   html`<label class="field"><span>${label}</span>${control}</label>`;
@@ -68,15 +64,7 @@ function setLine(message: string): void {
 }
 
 async function loadBanks(client: SupabaseClient, select: HTMLSelectElement): Promise<void> {
-  let banks: ReturnType<typeof bankDirectory> = null;
-  try {
-    const { data, error } = await client.functions.invoke('paystack-bank-directory?action=banks', {
-      method: 'GET',
-    });
-    if (!error) banks = bankDirectory(data);
-  } catch {
-    banks = null;
-  }
+  const banks = await identityBanks(client);
   // the dialog was closed or replaced meanwhile
   if (!select.isConnected) return;
   select.innerHTML = banks
@@ -85,28 +73,15 @@ async function loadBanks(client: SupabaseClient, select: HTMLSelectElement): Pro
     : html`<option value="">${ACCOUNT_TEXT.banksFailed}</option>`.value;
 }
 
-const newestCase = (client: SupabaseClient) =>
-  client
-    .from('kyc_cases')
-    .select('status, tier')
-    .order('created_at', { ascending: false })
-    .limit(1)
-    .maybeSingle();
-
 async function loadStatus(client: SupabaseClient, form: HTMLFormElement): Promise<void> {
+  const id = workspace.desktopAuthUser?.id;
   let result: ReturnType<typeof accountStatusLine>;
-  try {
-    const [va, latest] = await Promise.all([
-      client.from('virtual_accounts').select(VA_COLUMNS).limit(1).maybeSingle(),
-      newestCase(client),
-    ]);
-    result = accountStatusLine(
-      !!va.error,
-      (va.data as VirtualAccountRow | null) ?? null,
-      latest.error ? null : ((latest.data as KycCaseRow | null) ?? null),
-    );
-  } catch {
-    result = accountStatusLine(true, null, null);
+  if (!id) result = accountStatusLine(true, null, null);
+  else {
+    const [va, latest] = await Promise.all([readVirtualAccount(client, id), readLatestCase(client, id)]);
+    result = va.ok
+      ? accountStatusLine(false, va.row, latest.ok ? latest.row : null)
+      : accountStatusLine(true, null, null);
   }
   if (!form.isConnected) return;
   if (result.assign) {
@@ -133,30 +108,11 @@ function afterOpen(card: HTMLElement): void {
 
 const filled = (v: unknown): string | null => (typeof v === 'string' && v.trim() ? v.trim() : null);
 
-/** The phone and, when the profile has none, the legal name are saved before the provider sees anything. */
-async function saveProfileFirst(client: SupabaseClient, phone: string): Promise<void> {
-  const user = workspace.desktopAuthUser;
-  if (!phone) throw new Error(ACCOUNT_TEXT.needPhone);
-  if (!user?.id) throw new Error(ACCOUNT_TEXT.profileFailed);
-  await saveIdentityProfile(client, user, phone, ACCOUNT_TEXT);
-  mergeProfile({ phone });
-}
-
 async function readNewestCase(client: SupabaseClient): Promise<KycCaseRow | null> {
   const id = workspace.desktopAuthUser?.id;
   if (!id) return null;
-  try {
-    const r = await client
-      .from('kyc_cases')
-      .select(CASE_COLUMNS)
-      .eq('user_id', id)
-      .order('created_at', { ascending: false })
-      .limit(1)
-      .maybeSingle();
-    return r.error ? null : ((r.data as KycCaseRow | null) ?? null);
-  } catch {
-    return null;
-  }
+  const latest = await readLatestCase(client, id);
+  return latest.ok ? latest.row : null;
 }
 
 const pendingScreen = () =>
@@ -214,20 +170,6 @@ function setSubmitting(form: HTMLFormElement, on: boolean): void {
   button.innerHTML = on ? html`${ACCOUNT_TEXT.submitting}`.value : submitLabel().value;
 }
 
-function payload(form: HTMLFormElement, operation: 'identity' | 'assign'): Record<string, unknown> {
-  const value = (name: string) =>
-    text(form.querySelector<HTMLInputElement | HTMLSelectElement>(`[name="${name}"]`)?.value).trim();
-  const consent = form.querySelector<HTMLInputElement>('[name="consent"]')?.checked === true;
-  if (operation === 'assign') return { consent, preferred_bank: value('preferred_bank') };
-  return {
-    consent,
-    phone: value('phone'),
-    bvn: value('bvn'),
-    account_number: value('account_number'),
-    bank_code: value('bank_code'),
-  };
-}
-
 let submitting = false;
 
 export async function submitAccountForm(form: HTMLFormElement): Promise<void> {
@@ -241,26 +183,29 @@ export async function submitAccountForm(form: HTMLFormElement): Promise<void> {
   const operation = asOperation(form.querySelector<HTMLSelectElement>('#paystackOperation')?.value);
   setSubmitting(form, true);
   try {
-    const phone = text(form.querySelector<HTMLInputElement>('[name="phone"]')?.value).trim();
-    if (operation === 'identity') await saveProfileFirst(client, phone);
-    const name = operation === 'identity' ? 'paystack-identity-verify' : 'paystack-assign-account';
-    let data: unknown;
-    let error: { message?: string } | null = null;
-    try {
-      ({ data, error } = await client.functions.invoke(name, { body: payload(form, operation) }));
-    } catch (thrown) {
-      throw new Error(filled((thrown as Error)?.message) ?? ACCOUNT_TEXT.requestFailed);
-    }
-    const reply = (data && typeof data === 'object' ? data : {}) as Record<string, unknown>;
-    if (error)
-      throw new Error(
-        filled(await replyBodyError(error)) ??
-          filled(reply.error) ??
-          filled(error.message) ??
-          ACCOUNT_TEXT.requestFailed,
-      );
-    const refused = filled(reply.error);
-    if (refused) throw new Error(refused);
+    const value = (name: string) =>
+      form.querySelector<HTMLInputElement | HTMLSelectElement>(`[name="${name}"]`)?.value;
+    const phone = text(value('phone')).trim();
+    const user = workspace.desktopAuthUser;
+    if (operation === 'identity' && !phone) throw new Error(ACCOUNT_TEXT.needPhone);
+    if (!user?.id) throw new Error(ACCOUNT_TEXT.profileFailed);
+    const outcome = await submitIdentity(
+      client,
+      user,
+      operation,
+      {
+        consent: form.querySelector<HTMLInputElement>('[name="consent"]')?.checked === true,
+        phone,
+        bvn: value('bvn'),
+        account_number: value('account_number'),
+        bank_code: value('bank_code'),
+        preferred_bank: value('preferred_bank'),
+      },
+      ACCOUNT_TEXT,
+    );
+    if (!outcome.ok) throw new Error(outcome.message);
+    const reply = outcome.reply;
+    if (operation === 'identity') mergeProfile({ phone });
 
     if (reply.status === 'pending' && operation === 'identity') {
       await afterIdentityPending(client);

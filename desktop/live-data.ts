@@ -1,6 +1,6 @@
 // The live load: every record of the customer, applied to the state all at once and only when no
 // newer load has been applied already, so a slow load never paints an older balance over a newer one.
-import { AccountReadError, loadAccountData, readTransactionRows } from '../foundation/account-data.ts';
+import { AccountReadError, loadAccountData, readTransactionRows } from '../customer/account.ts';
 import type { AccountData } from '../foundation/account-load-types.ts';
 import { pageStorage, saveSnapshot } from '../foundation/account-snapshot.ts';
 import { desktopProfilePatch } from '../foundation/records/profile-cache.ts';

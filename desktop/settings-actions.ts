@@ -1,7 +1,8 @@
 // The pages' own actions: refreshing history, saved recipients, notifications, the settings
 // switches and forms, the marketing consent and the avatar.
-import { AVATAR_TEXT, avatarImageFor, storeAvatar, uploadAvatarPhoto } from '../foundation/avatar-save.ts';
-import { CONSENT_TEXT, fetchEmailConsent, saveEmailConsent } from '../foundation/email-consent.ts';
+import { AVATAR_TEXT, avatarImageFor, storeAvatar, uploadAvatarPhoto } from '../customer/avatar.ts';
+import { CONSENT_TEXT, fetchEmailConsent } from '../customer/consent.ts';
+import * as customer from '../customer/settings.ts';
 import { personNameRefusal } from '../foundation/input-rules.ts';
 import { safeStorage } from '../foundation/safe-storage.ts';
 import { rememberReadNotices } from './dashboard-figures.ts';
@@ -187,22 +188,15 @@ async function savePreferences(form: HTMLFormElement): Promise<void> {
   const values: Partial<ShellSettings> = formValues(form);
   const box = form.querySelector<HTMLInputElement>('[name="emailMarketingOptIn"]');
   delete values.emailMarketingOptIn;
-  // a consent never read from the backend is not the customer's choice: it is left as it is there
-  if (box && consent.loaded && !box.disabled) {
-    const client = workspace.client;
-    if (!client) {
-      showToast(CONSENT_TEXT.unavailable);
-      return;
-    }
-    const saved = await saveEmailConsent(client, box.checked);
-    if (!saved.ok) {
-      showToast(saved.message);
-      return;
-    }
-    values.emailMarketingOptIn = saved.optIn;
-  }
-  mergeSettings(values);
-  showToast(ACTION_TEXT.preferencesSaved);
+  const saved = await customer.savePreferences(
+    workspace.client,
+    { shown: Boolean(box), read: consent.loaded && !box?.disabled, optIn: box?.checked === true },
+    (optIn) => {
+      if (optIn !== null) values.emailMarketingOptIn = optIn;
+      mergeSettings(values);
+    },
+  );
+  showToast(saved.ok ? ACTION_TEXT.preferencesSaved : saved.message);
 }
 
 /** Full name and phone go to the customer's profile record; the next load brings them back everywhere. */
@@ -218,10 +212,10 @@ async function saveProfile(form: HTMLFormElement): Promise<void> {
   const client = workspace.client;
   const id = workspace.desktopAuthUser?.id;
   if (!client || !id) throw new Error(ACTION_TEXT.profileFailed);
-  const { error } = await client.from('profiles').update({ full_name: name, phone }).eq('id', id);
-  if (error) {
+  const saved = await customer.saveProfile(client, id, { full_name: name, phone });
+  if (!saved.ok) {
     // the locked-details refusal after the top tier is the backend's own sentence
-    throw new Error(error.code === '42501' && error.message ? error.message : ACTION_TEXT.profileFailed);
+    throw new Error(saved.code === '42501' && saved.message ? saved.message : ACTION_TEXT.profileFailed);
   }
   mergeProfile({ name, fullName: name, phone });
   mergeSettings({ fullName: name, phone });

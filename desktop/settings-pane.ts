@@ -1,5 +1,5 @@
 // The settings page: four tabs, the selected one kept in page state so a background redraw keeps it.
-import { TIME_ZONE_LABELS } from '../foundation/customer-time-zone.ts';
+import { PREFERENCE_CHOICES } from '../customer/settings.ts';
 import { html, type Markup } from '../foundation/html.ts';
 import { avatarPickerMarkup } from '../foundation/kit.ts';
 import { text } from '../foundation/records/types.ts';
@@ -16,16 +16,6 @@ export const TWO_STEP_LINE =
 export const consent = { loaded: false };
 
 export const SETTINGS_TABS = ['Profile', 'Security', 'Notifications', 'Preferences'] as const;
-
-export const PREFERENCE_LISTS: readonly (readonly [
-  name: string,
-  label: string,
-  options: readonly string[],
-])[] = [
-  ['currency', 'Display currency', ['NGN', 'USD', 'EUR', 'GBP']],
-  ['language', 'Language', ['English', 'French']],
-  ['timezone', 'Time zone', TIME_ZONE_LABELS],
-];
 
 export const NOTIFICATION_SWITCHES: readonly (readonly [key: string, label: string])[] = [
   ['transactionAlerts', 'Transaction confirmations'],
@@ -85,7 +75,7 @@ function notificationsPane(): Markup {
 
 function preferencesPane(): Markup {
   const s = shellState.settings;
-  const selects = PREFERENCE_LISTS.map(([name, label, options]) => {
+  const selects = PREFERENCE_CHOICES.map(([name, label, options]) => {
     // the stored choice opens selected; without one the first entry (NGN, English, Lagos)
     const stored = text(s[name]);
     const chosen = options.includes(stored) ? stored : options[0];

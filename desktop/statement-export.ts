@@ -2,6 +2,7 @@
 // encoded and dropped one at a time) and the branded picture, which refuses a statement taller
 // than any canvas and offers the PDF instead.
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { statementForPeriod } from '../customer/activity.ts';
 import {
   buildPagedPdf,
   downloadBlobOnDevice,
@@ -38,12 +39,9 @@ export async function readStatement(
   walletIds: readonly string[] = [],
 ): Promise<Statement> {
   const { start, end } = periodBounds(from, to);
-  const { data, error } = await client.rpc('statement_for_period', {
-    p_from: start.toISOString(),
-    p_to: end.toISOString(),
-  });
-  if (error) throw new Error(error.message || STATEMENT_TEXT.readFailed);
-  return computeStatement(from, to, data as StatementReply, walletIds);
+  const reply = await statementForPeriod<StatementReply>(client, start, end);
+  if (!reply.ok) throw new Error(reply.message || STATEMENT_TEXT.readFailed);
+  return computeStatement(from, to, reply.data as StatementReply, walletIds);
 }
 
 function context(canvas: HTMLCanvasElement): CanvasRenderingContext2D {

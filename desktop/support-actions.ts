@@ -1,8 +1,8 @@
 // Support tickets on the wide screen: choosing a conversation, opening a ticket and replying,
 // sent to the backend where the support desk reads them.
 
+import { sendSupportForm } from '../customer/support.ts';
 import { safeStorage } from '../foundation/safe-storage.ts';
-import { sendSupportForm } from '../foundation/support-book.ts';
 import { registerClickListener, registerSubmit } from './input.ts';
 import { renderPage } from './pages.ts';
 import { KEYS, workspace } from './state.ts';

@@ -1,6 +1,8 @@
 // The support page: the customer's tickets in the backend, where the support desk reads and
 // answers them, with the desk's replies arriving live. The selected ticket is stored so every tab
 // of the browser shows the same conversation.
+
+import { createSupportBook, SUPPORT_BOOK_TEXT } from '../customer/support.ts';
 import { html, type Markup } from '../foundation/html.ts';
 import {
   MESSAGE_MAX,
@@ -13,7 +15,6 @@ import {
   ticketMeta,
 } from '../foundation/records/support-tickets.ts';
 import { safeStorage } from '../foundation/safe-storage.ts';
-import { createSupportBook, SUPPORT_BOOK_TEXT } from '../foundation/support-book.ts';
 import { redrawActivePage, registerPage } from './pages.ts';
 import { KEYS, workspace } from './state.ts';
 

@@ -4,10 +4,11 @@
 // dialog. Money moves only in the backend; each request's key outlives its dialog while the
 // request stays the same, so a resubmission after a lost reply counts once.
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { invokePayout } from '../customer/payout.ts';
+import { sendToUsername as sendToCustomer, setTransferPin } from '../customer/transfer.ts';
 import { readConfig } from '../foundation/config.ts';
 import { html, type Markup } from '../foundation/html.ts';
 import { icon } from '../foundation/kit.ts';
-import { invokePayout } from '../foundation/payout-call.ts';
 import {
   bankLogoFailed,
   bankLogoMarkup,
@@ -27,7 +28,6 @@ import { safeStorage } from '../foundation/safe-storage.ts';
 import { sendRefusal, sentTodayMinor } from '../foundation/send-limits.ts';
 import {
   attemptsInWords,
-  classifyWalletReply,
   failureReason,
   isFinalFailure,
   KeptKey,
@@ -44,6 +44,7 @@ import { KEYS, readProfile, shellState, workspace } from './state.ts';
 import { showToast } from './toast.ts';
 import {
   DIALOG_KINDS,
+  dialogTier,
   type FeeSettings,
   feeNote,
   feeSettings,
@@ -491,15 +492,12 @@ async function sendToUsername(form: HTMLFormElement, stage: MoneyStage): Promise
   const key = walletKeys.keyFor(usernameSignature(username, value(form, 'amount'), remark));
   busy(button, T.sending);
   try {
-    const { data, error } = await client.rpc('transfer_veltaro_wallet', {
-      p_recipient_username: username,
-      p_amount_minor: Math.round(amount * 100),
-      p_idempotency_key: key,
-      p_transfer_pin: value(form, 'pin'),
-      p_remark: remark || null,
-    });
-    const outcome = classifyWalletReply(data, error);
-    if (!outcome.ok) throw new Error(outcome.error);
+    const outcome = await sendToCustomer(
+      client,
+      { username, amount, remark, pin: value(form, 'pin'), idempotencyKey: key },
+      { balance: shellState.balance, tier: dialogTier(readProfile().kycTier), limits: shellState.limits },
+    );
+    if (outcome.kind !== 'sent') throw new Error(outcome.message);
     walletKeys.settle(key, true);
     closeModal();
     await reload();
@@ -567,7 +565,14 @@ async function sendPayout(form: HTMLFormElement, kind: PayoutBody['kind'], stage
   if (kind === 'bank_transfer') body.transfer_pin = value(form, 'pin');
   busy(button, T.submitting);
   try {
-    const outcome = await invokePayout(client, body, payoutKeys, PAYOUT_WORDING, true);
+    const outcome = await invokePayout(
+      client,
+      body,
+      payoutKeys,
+      { balance: shellState.balance },
+      PAYOUT_WORDING,
+      true,
+    );
     if (!outcome.ok) throw new Error(outcome.error);
     closeModal();
     showToast(payoutDoneNotice(kind, outcome.reply));
@@ -594,9 +599,8 @@ async function savePin(form: HTMLFormElement): Promise<void> {
   const button = submitOf(form);
   busy(button, T.pinSaving);
   try {
-    const { data, error } = await client.rpc('set_veltaro_transfer_pin', { p_pin: pin });
-    if (error || (data as { success?: unknown } | null)?.success !== true)
-      throw new Error(error?.message || 'Could not save your transfer PIN.');
+    const saved = await setTransferPin(client, pin);
+    if (!saved.ok) throw new Error(saved.message);
     safeStorage.remove(OLD_PIN_KEY);
     safeStorage.set(KEYS.pinSet, 'true');
     closeModal();

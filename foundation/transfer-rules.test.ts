@@ -19,7 +19,6 @@ import {
   tierRefusal,
   totalToPay,
   validAmount,
-  walletTransferParams,
   withdrawalCover,
 } from './transfer-rules.ts';
 
@@ -131,17 +130,6 @@ describe('failure wording', () => {
 });
 
 describe('wallet transfer', () => {
-  it('sends kobo, the draft key and a null remark when empty', () => {
-    expect(walletTransferParams(draft({ amount: '1234.56', remark: '  ' }), '0420')).toEqual({
-      p_recipient_username: 'tunde_b',
-      p_amount_minor: 123456,
-      p_idempotency_key: '8d0b7a52-3f55-4a43-9d6f-0c1f6c1d2e11',
-      p_transfer_pin: '0420',
-      p_remark: null,
-    });
-    expect(walletTransferParams(draft({ remark: ' rent ' }), '0420').p_remark).toBe('rent');
-  });
-
   it.each([
     [{ accepted: true, reference: 'VT-1', status: 'successful' }, null, null],
     [{ accepted: true, reference: '', status: 'successful' }, null, T.walletUnconfirmed],

@@ -174,17 +174,6 @@ export function usernameVerified(d: Pick<TransferDraft, 'username' | 'verifiedUs
   return !blank(d.verifiedUsername) && d.verifiedUsername === d.username && !blank(d.recipientName);
 }
 
-export function walletTransferParams(draft: TransferDraft, pin: string) {
-  const amount = Number(draft.amount);
-  return {
-    p_recipient_username: draft.username,
-    p_amount_minor: toMinor(amount),
-    p_idempotency_key: draft.idempotencyKey,
-    p_transfer_pin: pin,
-    p_remark: draft.remark.trim() || null,
-  };
-}
-
 export interface PayoutBody {
   kind: 'bank_transfer' | 'withdrawal';
   amount: number;

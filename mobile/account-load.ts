@@ -2,7 +2,8 @@
 // as the balance step is done; the list follows. A start reads only the rows Home shows, then the
 // whole list behind them. Each load that succeeds is kept as this customer's snapshot on the device.
 
-import { loadAccountData as readAccount, readTransactionRows } from '../foundation/account-data.ts';
+import { loadAccountData as readAccount, readTransactionRows } from '../customer/account.ts';
+import { applyAccountFigures } from '../customer/state.ts';
 import type { AccountData } from '../foundation/account-load-types.ts';
 import { pageStorage, saveSnapshot } from '../foundation/account-snapshot.ts';
 import { accountProfilePatch } from '../foundation/records/profile-cache.ts';
@@ -16,7 +17,7 @@ import { refreshLiveView } from './shell.ts';
 import { mergeProfile, state } from './state.ts';
 import { TEXT } from './views.ts';
 
-export { withTimeout } from '../foundation/account-data.ts';
+export { withTimeout } from '../customer/account.ts';
 
 function records(rows: readonly TransactionRow[], ids: readonly string[]) {
   return rows.map((r) => mapMobileTransaction(r, ids));
@@ -44,15 +45,8 @@ export async function refreshMobileTransactions(user: AuthUserLike | null = stat
 function applyFigures(data: AccountData, user: AuthUserLike): void {
   // the phone never shows a negative sum as a balance
   if (data.balanceMinor < 0) throw new Error(RECONCILIATION_MESSAGE);
-  state.virtualAccount = data.virtualAccount;
-  if (data.limits) state.limits = data.limits;
-  if (data.profile) {
-    state.tier = data.tier;
-    state.latestCase = data.latestCase;
-    mergeProfile(accountProfilePatch(data.profile, user));
-  }
-  state.wallets = data.wallets;
-  state.balance = data.balanceMinor / 100;
+  applyAccountFigures(state, data);
+  if (data.profile) mergeProfile(accountProfilePatch(data.profile, user));
 }
 
 /** Applies a whole record: a live load's, or the snapshot kept on this device. */

@@ -1,5 +1,7 @@
 // Accounts and Cards: balance, account details with copy rows, the dedicated account's status and
 // next step, currency wallets, and the conversion preview that never moves money.
+import { type AccountStage, accountStatus } from '../customer/account-status.ts';
+import { readVirtualAccount } from '../customer/identity.ts';
 import { copyValue as copyShared } from '../foundation/clipboard.ts';
 import { readConfig } from '../foundation/config.ts';
 import { html, type Markup } from '../foundation/html.ts';
@@ -14,7 +16,7 @@ import {
 import { CURRENCY_CODES, currencyLabel, currencySymbol, moneyText } from '../foundation/records/money.ts';
 import type { ProfileCache } from '../foundation/records/profile-cache.ts';
 import { isVirtualAccountAssigned } from '../foundation/records/tier.ts';
-import type { VirtualAccountRow } from '../foundation/records/types.ts';
+import type { KycCaseRow, VirtualAccountRow } from '../foundation/records/types.ts';
 import { text } from '../foundation/records/types.ts';
 import { safeStorage } from '../foundation/safe-storage.ts';
 import { hydrateHome } from './home.ts';
@@ -34,20 +36,22 @@ export const ACCOUNT_TEXT = {
   refreshFailed: 'Could not refresh account status.',
 } as const;
 
-/** The status line `paystackMobileStatus` by the virtual account's status. */
-export function accountStatusLine(va: VirtualAccountRow | null): string {
-  switch (va?.status) {
-    case 'assigned':
-      return 'Your dedicated account is assigned.';
-    case 'identity_pending':
-      return 'Identity verification is pending.';
-    case 'ready_for_assignment':
-      return 'Identity verified. Request your account number below.';
-    case 'assignment_pending':
-      return 'Your account assignment is processing.';
-    default:
-      return 'A dedicated NGN account requires identity verification first.';
-  }
+const STATUS_LINES: Partial<Record<AccountStage, string>> = {
+  assigned: 'Your dedicated account is assigned.',
+  identity_pending: 'Identity verification is pending.',
+  ready_for_assignment: 'Identity verified. Request your account number below.',
+  assignment_pending: 'Your account assignment is processing.',
+};
+
+/** The status line `paystackMobileStatus` by where the dedicated account stands. */
+export function accountStatusLine(
+  va: VirtualAccountRow | null,
+  latestCase: KycCaseRow | null = null,
+): string {
+  return (
+    STATUS_LINES[accountStatus(va, latestCase).stage] ??
+    'A dedicated NGN account requires identity verification first.'
+  );
 }
 
 export type MainButton =
@@ -127,7 +131,7 @@ export function accountsViewMarkup(i: AccountsInput): Markup {
   const va = i.va;
   const number = text(va?.account_number).trim();
   const username = text(i.profile.username).replace(/^@/, '').trim();
-  return html`<section class="mobile-view" data-view="Accounts">${viewHeading('Your accounts')}<div class="balance-row"><span class="currency-symbol" aria-hidden="true">${currencySymbol(code)}</span><div class="balance-row-main"><span class="balance-row-label">${currencyLabel(code)} wallet · ${code}</span><strong class="balance-row-amount">${moneyText(i.balanceOf(code), code)}</strong></div><button type="button" class="icon-button accent" data-modal="Add money" aria-label="Add money">${icon('plus', 18)}</button></div><section class="mobile-section">${sectionHeading('Account details')}<div class="copy-rows">${copyRow('Account name', text(va?.account_name).trim() || text(i.profile.name))}${copyRow('Account number', number || 'Not yet assigned', number)}${copyRow('Bank name', text(va?.bank_name).trim() || 'Not yet assigned')}${copyRow('Veltaro username', username ? `@${username}` : '—', username)}</div><p id="paystackMobileStatus" class="status-line" role="status">${accountStatusLine(va)}</p>${mainButtonMarkup(va)}<button type="button" class="secondary-button" data-action="refresh-account-status">Refresh account status</button></section><section class="mobile-section">${sectionHeading('Currency wallets', 'Enable a wallet to activate it')}<div class="wallet-list">${walletListMarkup(code, i.balanceOf)}</div></section>${conversionMarkup(i.config, i.fxLive)}<button type="button" class="primary-button transfer-link" data-modal="Send money">Transfer money →</button></section>`;
+  return html`<section class="mobile-view" data-view="Accounts">${viewHeading('Your accounts')}<div class="balance-row"><span class="currency-symbol" aria-hidden="true">${currencySymbol(code)}</span><div class="balance-row-main"><span class="balance-row-label">${currencyLabel(code)} wallet · ${code}</span><strong class="balance-row-amount">${moneyText(i.balanceOf(code), code)}</strong></div><button type="button" class="icon-button accent" data-modal="Add money" aria-label="Add money">${icon('plus', 18)}</button></div><section class="mobile-section">${sectionHeading('Account details')}<div class="copy-rows">${copyRow('Account name', text(va?.account_name).trim() || text(i.profile.name))}${copyRow('Account number', number || 'Not yet assigned', number)}${copyRow('Bank name', text(va?.bank_name).trim() || 'Not yet assigned')}${copyRow('Veltaro username', username ? `@${username}` : '—', username)}</div><p id="paystackMobileStatus" class="status-line" role="status">${accountStatusLine(va, state.latestCase)}</p>${mainButtonMarkup(va)}<button type="button" class="secondary-button" data-action="refresh-account-status">Refresh account status</button></section><section class="mobile-section">${sectionHeading('Currency wallets', 'Enable a wallet to activate it')}<div class="wallet-list">${walletListMarkup(code, i.balanceOf)}</div></section>${conversionMarkup(i.config, i.fxLive)}<button type="button" class="primary-button transfer-link" data-modal="Send money">Transfer money →</button></section>`;
 }
 
 /** The balances on an open Accounts view, refreshed in place: a form the customer is filling stays. */
@@ -181,13 +185,9 @@ export async function refreshAccountStatus(): Promise<void> {
   try {
     const { data, error } = await client.auth.getUser();
     if (error || !data.user) throw new Error(ACCOUNT_TEXT.signInAgain);
-    const va = await client
-      .from('virtual_accounts')
-      .select('status, identity_status, bank_name, account_name, account_number')
-      .eq('user_id', data.user.id)
-      .maybeSingle();
-    if (va.error) throw new Error(va.error.message || ACCOUNT_TEXT.refreshFailed);
-    state.virtualAccount = (va.data as VirtualAccountRow | null) ?? null;
+    const va = await readVirtualAccount(client, data.user.id);
+    if (!va.ok) throw new Error(va.message || ACCOUNT_TEXT.refreshFailed);
+    state.virtualAccount = va.row;
     hydrateHome();
     if (state.activeTab === 'Accounts') renderActiveView();
     showNotice(state.virtualAccount?.status === 'assigned' ? ACCOUNT_TEXT.assigned : ACCOUNT_TEXT.refreshed);

@@ -1,9 +1,10 @@
 // The identity journey on the phone, loaded on first use: the identity action and its routing, the
 // identity sheet with its two provider calls, and the submitted and progress pages.
+
+import { readLatestCase, readVirtualAccount, submitIdentity } from '../customer/identity.ts';
 import { customerTimeZone } from '../foundation/customer-time-zone.ts';
 import { html, type Markup } from '../foundation/html.ts';
 import { applyIdentityOperation } from '../foundation/identity-operation.ts';
-import { saveIdentityProfile as saveSharedIdentityProfile } from '../foundation/identity-profile.ts';
 import {
   asOperation,
   assignedAccount,
@@ -13,7 +14,6 @@ import {
   type Operation,
   progressContent,
   replyStatusLine,
-  requestFailureText,
 } from '../foundation/identity-rules.ts';
 import { icon } from '../foundation/kit.ts';
 import type { Bank } from '../foundation/records/recipients.ts';
@@ -27,9 +27,6 @@ import { bankOptions, fetchBanks } from './recipient-lookup.ts';
 import { closeSheet, openSettingsView, openSheet, setTab } from './shell.ts';
 import { mergeProfile, readProfile, state } from './state.ts';
 
-const VA_COLUMNS = 'status, identity_status, bank_name, account_name, account_number';
-const CASE_COLUMNS = 'tier, status, decision_reason, submitted_at, reviewed_at, updated_at';
-
 const byId = (id: string) => document.getElementById(id);
 
 // ----- reads -----
@@ -40,20 +37,6 @@ async function sessionUser(): Promise<AuthUserLike | null> {
   const { data, error } = await client.auth.getSession();
   if (error) return null;
   return (data.session?.user as AuthUserLike | undefined) ?? null;
-}
-
-function readVirtualAccount(userId: string) {
-  return state.client!.from('virtual_accounts').select(VA_COLUMNS).eq('user_id', userId).maybeSingle();
-}
-
-function readLatestCase(userId: string) {
-  return state
-    .client!.from('kyc_cases')
-    .select(CASE_COLUMNS)
-    .eq('user_id', userId)
-    .order('created_at', { ascending: false })
-    .limit(1)
-    .maybeSingle();
 }
 
 /** A newly read approved case becomes the latest case and raises the tier at once. */
@@ -74,13 +57,16 @@ export async function openIdentityAction(): Promise<void> {
     showNotice(IDENTITY_TEXT.sessionExpired);
     return;
   }
-  const [va, latest] = await Promise.all([readVirtualAccount(user.id), readLatestCase(user.id)]);
-  if (va.error || latest.error) {
+  const [va, latest] = await Promise.all([
+    readVirtualAccount(state.client, user.id),
+    readLatestCase(state.client, user.id),
+  ]);
+  if (!va.ok || !latest.ok) {
     showNotice(IDENTITY_TEXT.statusFailed);
     return;
   }
-  state.virtualAccount = (va.data as VirtualAccountRow | null) ?? null;
-  const kycCase = (latest.data as KycCaseRow | null) ?? null;
+  state.virtualAccount = va.row;
+  const kycCase = latest.row;
   switch (identityRoute(state.virtualAccount, kycCase)) {
     case 'accounts':
       closeSheet();
@@ -217,48 +203,14 @@ function setSubmitting(form: HTMLFormElement, busy: boolean): void {
   button.innerHTML = busy ? html`${IDENTITY_TEXT.submitting}`.value : submitLabel().value;
 }
 
-async function replyBody(error: unknown): Promise<unknown> {
-  const reply = (error as { context?: Response } | null)?.context;
-  if (!reply || typeof reply.clone !== 'function') return null;
-  try {
-    return await reply.clone().json();
-  } catch {
-    return null;
-  }
-}
-
-/** The phone and, when the profile has none, the name are saved before the provider sees anything. */
-async function saveIdentityProfile(form: HTMLFormElement): Promise<void> {
-  const phone = text(form.querySelector<HTMLInputElement>('[name="phone"]')?.value).trim();
-  if (!phone) throw new Error(IDENTITY_TEXT.needPhone);
-  const user = await sessionUser();
-  if (!user?.id) throw new Error(IDENTITY_TEXT.sessionExpired);
-  await saveSharedIdentityProfile(state.client!, user, phone, IDENTITY_TEXT);
-  mergeProfile({ phone });
-}
-
-function requestBody(form: HTMLFormElement, operation: Operation): Record<string, unknown> {
-  const value = (name: string) =>
-    text(form.querySelector<HTMLInputElement | HTMLSelectElement>(`[name="${name}"]`)?.value);
-  const consent = form.querySelector<HTMLInputElement>('[name="consent"]')?.checked === true;
-  if (operation === 'assign') return { consent, preferred_bank: value('preferred_bank') };
-  return {
-    consent,
-    phone: value('phone'),
-    bvn: value('bvn'),
-    account_number: value('account_number'),
-    bank_code: value('bank_code'),
-  };
-}
-
 async function afterIdentityPending(): Promise<void> {
   closeSheet();
   const user = await sessionUser();
   if (!user?.id) throw new Error(IDENTITY_TEXT.sessionExpired);
   // the provider may have answered already
-  const latest = await readLatestCase(user.id);
-  const kycCase = (latest.data as KycCaseRow | null) ?? null;
-  if (!latest.error && kycCase && isApprovedStatus(kycCase.status)) {
+  const latest = await readLatestCase(state.client!, user.id);
+  const kycCase = latest.ok ? latest.row : null;
+  if (kycCase && isApprovedStatus(kycCase.status)) {
     takeCase(kycCase);
     setTab('Home');
     showNotice(IDENTITY_TEXT.verified);
@@ -271,8 +223,8 @@ async function afterAssignPending(): Promise<void> {
   closeSheet();
   const user = await sessionUser();
   if (user?.id) {
-    const va = await readVirtualAccount(user.id);
-    if (!va.error && va.data) state.virtualAccount = va.data as VirtualAccountRow;
+    const va = await readVirtualAccount(state.client!, user.id);
+    if (va.ok && va.row) state.virtualAccount = va.row;
   }
   setTab('Accounts');
   showNotice(IDENTITY_TEXT.assignPending);
@@ -283,8 +235,8 @@ async function afterAssigned(reply: Record<string, unknown>): Promise<void> {
   const user = await sessionUser();
   let readBack: VirtualAccountRow | null = null;
   if (user?.id) {
-    const va = await readVirtualAccount(user.id);
-    if (!va.error) readBack = (va.data as VirtualAccountRow | null) ?? null;
+    const va = await readVirtualAccount(state.client!, user.id);
+    if (va.ok) readBack = va.row;
   }
   state.virtualAccount = assignedAccount(readBack, previous, reply);
   closeSheet();
@@ -300,15 +252,31 @@ export async function submitIdentitySheet(form: HTMLFormElement): Promise<void> 
   const operation = asOperation(form.querySelector<HTMLSelectElement>('#mobilePaystackOperation')?.value);
   submitting = true;
   try {
-    if (!state.client) throw new Error(IDENTITY_TEXT.noClient);
+    const client = state.client;
+    if (!client) throw new Error(IDENTITY_TEXT.noClient);
     setSubmitting(form, true);
-    if (operation === 'identity') await saveIdentityProfile(form);
-
-    const name = operation === 'identity' ? 'paystack-identity-verify' : 'paystack-assign-account';
-    const { data, error } = await state.client.functions.invoke(name, { body: requestBody(form, operation) });
-    const reply = (data && typeof data === 'object' ? data : {}) as Record<string, unknown>;
-    if (error) throw new Error(requestFailureText(await replyBody(error), reply.error, error.message));
-    if (typeof reply.error === 'string' && reply.error.trim()) throw new Error(reply.error.trim());
+    const value = (name: string) =>
+      form.querySelector<HTMLInputElement | HTMLSelectElement>(`[name="${name}"]`)?.value;
+    if (operation === 'identity' && !text(value('phone')).trim()) throw new Error(IDENTITY_TEXT.needPhone);
+    const user = await sessionUser();
+    if (!user?.id) throw new Error(IDENTITY_TEXT.sessionExpired);
+    const outcome = await submitIdentity(
+      client,
+      user,
+      operation,
+      {
+        consent: form.querySelector<HTMLInputElement>('[name="consent"]')?.checked === true,
+        phone: value('phone'),
+        bvn: value('bvn'),
+        account_number: value('account_number'),
+        bank_code: value('bank_code'),
+        preferred_bank: value('preferred_bank'),
+      },
+      IDENTITY_TEXT,
+    );
+    if (!outcome.ok) throw new Error(outcome.message);
+    const reply = outcome.reply;
+    if (operation === 'identity') mergeProfile({ phone: text(value('phone')).trim() });
 
     if (reply.status === 'pending' && operation === 'identity') {
       await afterIdentityPending();
@@ -356,11 +324,14 @@ async function proceedToDashboard(button: HTMLElement): Promise<void> {
   button.textContent = IDENTITY_TEXT.openingDashboard;
   try {
     const user = await sessionUser();
-    if (user?.id) {
-      const [latest, va] = await Promise.all([readLatestCase(user.id), readVirtualAccount(user.id)]);
-      const kycCase = latest.error ? null : (latest.data as KycCaseRow | null);
-      if (kycCase) takeCase(kycCase);
-      if (!va.error && va.data) state.virtualAccount = va.data as VirtualAccountRow;
+    const client = state.client;
+    if (client && user?.id) {
+      const [latest, va] = await Promise.all([
+        readLatestCase(client, user.id),
+        readVirtualAccount(client, user.id),
+      ]);
+      if (latest.ok && latest.row) takeCase(latest.row);
+      if (va.ok && va.row) state.virtualAccount = va.row;
     }
   } catch {
     // Home shows what the app already holds

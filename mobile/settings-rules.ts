@@ -1,8 +1,7 @@
 // Settings rules of the phone app, without the page: the sub-views, the identity summary, the
 // device switches, the username checks and what the backend's replies mean.
-import { AVATAR_TEXT } from '../foundation/avatar-save.ts';
-import { TIME_ZONE_LABELS } from '../foundation/customer-time-zone.ts';
-import { CONSENT_TEXT } from '../foundation/email-consent.ts';
+import { AVATAR_TEXT } from '../customer/avatar.ts';
+import { CONSENT_TEXT } from '../customer/consent.ts';
 import { normaliseUsername } from '../foundation/records/recipients.ts';
 import { clampTier } from '../foundation/records/tier.ts';
 import type { VirtualAccountRow } from '../foundation/records/types.ts';
@@ -157,13 +156,3 @@ export function profileUpdateFailure(error: { code?: unknown } | null | undefine
 }
 
 // ----- Preferences -----
-
-export const PREFERENCE_SELECTS: readonly (readonly [
-  name: string,
-  label: string,
-  options: readonly string[],
-])[] = [
-  ['currency', 'Display currency', ['NGN', 'USD', 'EUR', 'GBP']],
-  ['language', 'Language', ['English', 'French']],
-  ['timezone', 'Time zone', TIME_ZONE_LABELS],
-];

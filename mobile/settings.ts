@@ -1,8 +1,9 @@
 // The Settings view of the phone: Profile (with the unique username), Identity, Security, Alerts
 // and Preferences (with the marketing consent held by the backend), the avatar choice and log out.
 
-import { avatarImageFor, storeAvatar } from '../foundation/avatar-save.ts';
-import { CONSENT_KEY, fetchEmailConsent, saveEmailConsent } from '../foundation/email-consent.ts';
+import { avatarImageFor, storeAvatar } from '../customer/avatar.ts';
+import { CONSENT_KEY, fetchEmailConsent } from '../customer/consent.ts';
+import * as customer from '../customer/settings.ts';
 import { html, type Markup } from '../foundation/html.ts';
 import { personNameRefusal } from '../foundation/input-rules.ts';
 import { avatarPickerMarkup, icon } from '../foundation/kit.ts';
@@ -22,7 +23,6 @@ import {
   identityFooter,
   identityStatusText,
   isLocked,
-  PREFERENCE_SELECTS,
   pinText,
   profileSaveRefusal,
   profileUpdateFailure,
@@ -132,7 +132,7 @@ export function alertsSubView(): Markup {
 
 export function preferencesSubView(): Markup {
   const optedIn = safeStorage.get(CONSENT_KEY) === 'true';
-  return html`<form id="mobilePreferencesForm" class="card-form settings-form">${PREFERENCE_SELECTS.map(
+  return html`<form id="mobilePreferencesForm" class="card-form settings-form">${customer.PREFERENCE_CHOICES.map(
     // the stored choice opens selected, so saving another preference never resets the time zone
     ([name, label, list]) =>
       field(
@@ -227,22 +227,12 @@ function checkUsername(input: HTMLInputElement): void {
       setLine(line, T.usernameUnavailable, 'error');
       return;
     }
-    client.rpc('lookup_veltaro_user', { p_username: candidate }).then(
-      ({ data, error }) => {
-        if (seq !== usernameCheck.seq) return;
-        if (error) {
-          setLine(line, error.message || T.usernameUnavailable, 'error');
-          return;
-        }
-        const found = Array.isArray(data) ? data[0] : data;
-        if (found && typeof found === 'object') setLine(line, T.usernameTaken, 'error');
-        else setLine(line, T.usernameFree, 'ok');
-      },
-      (error: unknown) => {
-        if (seq === usernameCheck.seq)
-          setLine(line, (error as Error)?.message || T.usernameUnavailable, 'error');
-      },
-    );
+    void customer.checkUsername(client, candidate).then((check) => {
+      if (seq !== usernameCheck.seq) return;
+      if (!check.ok) setLine(line, check.message || T.usernameUnavailable, 'error');
+      else if (check.taken) setLine(line, T.usernameTaken, 'error');
+      else setLine(line, T.usernameFree, 'ok');
+    });
   }, USERNAME_PAUSE_MS);
 }
 
@@ -278,11 +268,8 @@ async function saveProfile(form: HTMLFormElement): Promise<void> {
     if (error || !data.user) throw new Error(T.signInForUsername);
     const name = value('name').trim();
     const phone = value('phone').trim();
-    const update = await client
-      .from('profiles')
-      .update({ username, full_name: name, phone })
-      .eq('id', data.user.id);
-    const failure = profileUpdateFailure(update.error);
+    const saved = await customer.saveProfile(client, data.user.id, { username, full_name: name, phone });
+    const failure = saved.ok ? null : profileUpdateFailure(saved);
     if (failure) throw new Error(failure);
     // the address on file comes back with the next account load
     mergeProfile({ name, email: value('email').trim(), phone, username });
@@ -304,17 +291,22 @@ async function saveProfile(form: HTMLFormElement): Promise<void> {
 const consentBox = () =>
   document.querySelector<HTMLInputElement>('#mobilePreferencesForm [name="emailMarketingOptIn"]');
 
+/** The consent shown was read from the backend on this page: only then is it sent back. */
+let consentRead = false;
+
 export async function loadMobileEmailMarketingPreference(): Promise<void> {
   const box = consentBox();
   const client = state.client;
   if (!box || !client) return;
   box.disabled = true;
+  consentRead = false;
   const loaded = await fetchEmailConsent(client);
   if (!loaded.ok) {
     showNotice(loaded.message);
     return;
   }
   const on = loaded.optIn;
+  consentRead = true;
   safeStorage.set(CONSENT_KEY, on ? 'true' : 'false');
   // a live reload may have redrawn the sub-view meanwhile: update the box on screen now
   const current = consentBox();
@@ -336,19 +328,18 @@ async function savePreferences(form: HTMLFormElement): Promise<void> {
     button.textContent = T.saving;
   }
   try {
-    if (box) {
-      const client = state.client;
-      if (!client) throw new Error(T.consentUnavailable);
-      // a box left disabled by a failed load still sends the state it shows
-      const optIn = box.checked;
-      const saved = await saveEmailConsent(client, optIn);
-      if (!saved.ok) throw new Error(saved.message);
-      safeStorage.set(CONSENT_KEY, optIn ? 'true' : 'false');
-    }
-    for (const [name] of PREFERENCE_SELECTS) {
-      const select = form.querySelector<HTMLSelectElement>(`select[name="${name}"]`);
-      if (select) safeStorage.set(`vt-pref-${name}`, select.value);
-    }
+    const saved = await customer.savePreferences(
+      state.client,
+      { shown: Boolean(box), read: consentRead && !box?.disabled, optIn: box?.checked === true },
+      (optIn) => {
+        if (optIn !== null) safeStorage.set(CONSENT_KEY, optIn ? 'true' : 'false');
+        for (const [name] of customer.PREFERENCE_CHOICES) {
+          const select = form.querySelector<HTMLSelectElement>(`select[name="${name}"]`);
+          if (select) safeStorage.set(`vt-pref-${name}`, select.value);
+        }
+      },
+    );
+    if (!saved.ok) throw new Error(saved.message);
     showNotice(T.preferencesSaved);
   } catch (error) {
     showNotice((error as Error)?.message || T.consentSaveFailed);

@@ -1,9 +1,9 @@
 // The one state record of the phone app, held for the life of the page.
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import { type CustomerState, emptyCustomerState } from '../customer/state.ts';
 import { PROFILE_CACHE_KEY } from '../foundation/records/profile-cache.ts';
-import { PUBLISHED_LIMITS, type TierLimits } from '../foundation/records/tier-limits.ts';
 import type { TransactionRecord } from '../foundation/records/transactions.ts';
-import type { AuthUserLike, KycCaseRow, VirtualAccountRow, WalletRow } from '../foundation/records/types.ts';
+import type { AuthUserLike } from '../foundation/records/types.ts';
 import { safeStorage } from '../foundation/safe-storage.ts';
 
 export type Tab =
@@ -40,19 +40,11 @@ export type SheetKind =
   | 'enableWallet'
   | 'virtualAccount';
 
-export interface MobileState {
+export interface MobileState extends CustomerState {
   client: SupabaseClient | null;
   activeTab: Tab;
   settingsView: string;
   activeWallet: string;
-  balance: number;
-  tier: number;
-  latestCase: KycCaseRow | null;
-  /** Sending limits by tier as the last account load returned them. */
-  limits: TierLimits;
-  virtualAccount: VirtualAccountRow | null;
-  transactions: TransactionRecord[];
-  wallets: WalletRow[];
   receiptTransaction: TransactionRecord | null;
   transferDraft: unknown;
   activeSupportTicket: string;
@@ -69,13 +61,7 @@ export const state: MobileState = {
   activeTab: 'Home',
   settingsView: 'profile',
   activeWallet: 'NGN',
-  balance: 0,
-  tier: 0,
-  latestCase: null,
-  limits: PUBLISHED_LIMITS,
-  virtualAccount: null,
-  transactions: [],
-  wallets: [],
+  ...emptyCustomerState(),
   receiptTransaction: null,
   transferDraft: null,
   activeSupportTicket: '',

@@ -1,5 +1,12 @@
 // Support chat: the customer's tickets in the backend, where the support desk reads and answers
 // them; the desk's replies arrive live. The device keeps a copy of the customer's own tickets.
+
+import {
+  createSupportBook,
+  SUPPORT_BOOK_TEXT,
+  type SupportLoad,
+  sendSupportForm,
+} from '../customer/support.ts';
 import { html, type Markup } from '../foundation/html.ts';
 import {
   MESSAGE_MAX,
@@ -11,12 +18,6 @@ import {
   selectedTicket,
   ticketMeta,
 } from '../foundation/records/support-tickets.ts';
-import {
-  createSupportBook,
-  SUPPORT_BOOK_TEXT,
-  type SupportLoad,
-  sendSupportForm,
-} from '../foundation/support-book.ts';
 import { hooks } from './hooks.ts';
 import { showNotice } from './notices.ts';
 import { options, sectionHeading } from './parts.ts';

@@ -70,9 +70,10 @@ describe('dedicated account status', () => {
       '',
     ],
     [
+      // not assigned until the number is there, as on the wide screen
       'assigned without a number',
       { status: 'assigned', identity_status: 'verified', account_number: ' ' },
-      'Your dedicated account is assigned.',
+      'A dedicated NGN account requires identity verification first.',
       'identity',
       'Get account details',
     ],

@@ -1,5 +1,6 @@
 // The transfer PIN set-up form `pinSetupForm`, placed by the Settings Security sub-view. The PIN
 // is stored (hashed) by the backend only; the device keeps no more than the fact that one was set.
+import { setTransferPin } from '../customer/transfer.ts';
 import { html, type Markup } from '../foundation/html.ts';
 import { safeStorage } from '../foundation/safe-storage.ts';
 import { pinSetupRefusal, TRANSFER_TEXT as T } from '../foundation/transfer-rules.ts';
@@ -40,9 +41,8 @@ export async function submitPinSetup(form: HTMLFormElement): Promise<void> {
     button.textContent = T.pinSaving;
   }
   try {
-    const { data, error } = await client.rpc('set_veltaro_transfer_pin', { p_pin: pin });
-    if (error || (data as { success?: unknown } | null)?.success !== true)
-      throw new Error(error?.message || T.pinSaveFailed);
+    const saved = await setTransferPin(client, pin);
+    if (!saved.ok) throw new Error(saved.message);
     safeStorage.remove(OLD_PIN_KEY);
     safeStorage.set(PIN_SET_KEY, 'true');
     if (state.activeTab === 'Settings') renderActiveView();

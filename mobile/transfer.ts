@@ -3,21 +3,17 @@
 // chime, and the withdraw sheet's payout. Money moves only in the backend; a repeat of the same
 // draft carries the same idempotency key, so the backend counts it once.
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { invokePayout } from '../customer/payout.ts';
+import { sendToUsername, storedTransaction, transferRefusal } from '../customer/transfer.ts';
 import { html } from '../foundation/html.ts';
 import { icon } from '../foundation/kit.ts';
-import { invokePayout } from '../foundation/payout-call.ts';
 import { isAccountNumber, isValidUsername } from '../foundation/records/recipients.ts';
-import {
-  mapMobileTransaction,
-  TRANSACTION_COLUMNS,
-  type TransactionRecord,
-} from '../foundation/records/transactions.ts';
+import { mapMobileTransaction, type TransactionRecord } from '../foundation/records/transactions.ts';
 import type { AuthUserLike, TransactionRow } from '../foundation/records/types.ts';
 import { walletIds } from '../foundation/records/wallet.ts';
 import { sendRefusal, sentTodayMinor } from '../foundation/send-limits.ts';
 import {
   attemptsInWords,
-  classifyWalletReply,
   isPlainAmount,
   isWrongPin,
   newIdempotencyKey,
@@ -30,7 +26,6 @@ import {
   tierRefusal,
   usernameVerified,
   validAmount,
-  walletTransferParams,
   withdrawalCover,
 } from '../foundation/transfer-rules.ts';
 import { loadAccountData } from './account-load.ts';
@@ -338,7 +333,7 @@ async function sessionUser(client: SupabaseClient): Promise<AuthUserLike | null>
 }
 
 function payout(client: SupabaseClient, body: PayoutBody) {
-  return invokePayout(client, body, payoutKeys);
+  return invokePayout(client, body, payoutKeys, { balance: state.balance });
 }
 
 async function reload(user: AuthUserLike): Promise<void> {
@@ -356,18 +351,24 @@ async function walletRoute(
   button: HTMLButtonElement | null,
 ) {
   if (!usernameVerified(d)) throw new Refusal(T.verifyUsername);
-  if (!isValidUsername(d.username)) throw new Refusal(T.invalidUsername);
-  const amount = validAmount(d.amount);
-  if (amount === null) throw new Refusal(T.invalidAmount);
-  const limit = tierRefusal(state.tier, amount, state.limits);
-  if (limit) throw new Refusal(limit);
+  const transfer = {
+    username: d.username,
+    amount: d.amount,
+    remark: d.remark,
+    pin,
+    idempotencyKey: d.idempotencyKey,
+  };
+  const refusal = transferRefusal(transfer, state);
+  if (refusal) throw new Refusal(refusal.message);
 
   setButton(button, T.sending, true);
-  const { data, error } = await client.rpc('transfer_veltaro_wallet', walletTransferParams(d, pin));
-  // a reply, or an error the backend itself gave, is an answer; a lost request is not
-  keyAnswered = Boolean(data && typeof data === 'object') || Boolean(error?.code);
-  const outcome = classifyWalletReply(data, error);
-  if (!outcome.ok) throw new Error(outcome.error);
+  const outcome = await sendToUsername(client, transfer, state);
+  if (outcome.kind === 'refused') throw new Refusal(outcome.message);
+  if (outcome.kind === 'failed') {
+    keyAnswered = outcome.answered;
+    throw new Error(outcome.message);
+  }
+  keyAnswered = true;
 
   // money has moved: nothing after this may end on the failure screen
   await walletSucceeded(client, walletReceipt(outcome.reply, d, readProfile())).catch(() => {});
@@ -382,22 +383,9 @@ async function walletSucceeded(client: SupabaseClient, receipt: TransactionRecor
     showNotice(T.sessionExpired);
     return;
   }
-  try {
-    const stored = await client
-      .from('transactions')
-      .select(TRANSACTION_COLUMNS)
-      .eq('user_id', user.id)
-      .eq('reference', record.reference)
-      .limit(1)
-      .maybeSingle();
-    if (!stored.error && stored.data)
-      record = overlayStored(
-        record,
-        mapMobileTransaction(stored.data as TransactionRow, walletIds(state.wallets)),
-      );
-  } catch {
-    // the reply's receipt stands
-  }
+  const stored = await storedTransaction(client, user.id, record.reference);
+  // the reply's receipt stands where the stored row cannot be read
+  if (stored) record = overlayStored(record, mapMobileTransaction(stored, walletIds(state.wallets)));
   closeSheet();
   showSuccess(record);
   try {
@@ -439,7 +427,7 @@ async function bankRoute(
     transfer_pin: pin,
   };
   const outcome = await payout(client, body);
-  if (!outcome.ok) throw new Error(outcome.error);
+  if (!outcome.ok) throw outcome.refused ? new Refusal(outcome.error) : new Error(outcome.error);
   await payoutDone(client, 'bank_transfer', body, outcome.reply).catch(() => {});
 }
 

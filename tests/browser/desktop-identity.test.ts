@@ -82,7 +82,9 @@ describe('wide-screen identity dialog', () => {
       await page.route(
         (u) => u.pathname.endsWith('/rest/v1/kyc_cases') && u.search.includes('decision_reason'),
         async (route) => {
-          await provider().deliverIdentityResult(await newestCaseId(c.id));
+          // the dialog's own status read comes before any case exists
+          const id = await newestCaseId(c.id);
+          if (id !== 'undefined') await provider().deliverIdentityResult(id);
           await route.continue();
         },
       );

@@ -141,7 +141,7 @@ describe('identity on the phone', () => {
     await page.click('#mobileForm [type="submit"]');
     expect((await sent).postDataJSON()).toEqual({
       consent: true,
-      phone: ' 08099998888 ',
+      phone: '08099998888',
       bvn: '22212345678',
       account_number: '0123456789',
       bank_code: '044',

@@ -239,7 +239,7 @@ describe('phone settings', () => {
     expect(await otherBox.isEnabled()).toBe(true);
   });
 
-  it('leaves the consent box disabled when its load fails, and saves the state it shows', async () => {
+  it('leaves the consent box disabled when its load fails, and never sends a consent it did not read', async () => {
     const c = await customer();
     const { page } = await openAs(c, async ({ context }) => {
       await context.addInitScript(() => localStorage.setItem('vt-email-marketing-opt-in', 'true'));
@@ -259,10 +259,16 @@ describe('phone settings', () => {
     const box = page.locator('#mobilePreferencesForm [name="emailMarketingOptIn"]');
     expect(await box.isDisabled()).toBe(true);
     expect(await box.isChecked()).toBe(true);
-    const set = page.waitForRequest((r) => isPreferences(r) && r.postDataJSON()?.action === 'set');
+    const sets: unknown[] = [];
+    page.on('request', (r) => {
+      if (isPreferences(r) && r.postDataJSON()?.action === 'set') sets.push(r.postDataJSON());
+    });
+    await page.selectOption('#mobilePreferencesForm [name="currency"]', 'USD');
     await page.click('#mobilePreferencesForm [type="submit"]');
-    expect((await set).postDataJSON()).toEqual({ action: 'set', email_marketing_opt_in: true });
     await expect.poll(() => toast(page).innerText()).toBe('Preferences saved.');
+    // the other choices are kept; the consent stays as the backend holds it
+    expect(await page.evaluate(() => localStorage.getItem('vt-pref-currency'))).toBe('USD');
+    expect(sets).toEqual([]);
   });
 
   it('logs out from Settings to the sign-in page', async () => {

@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { describe, expect, it } from 'vitest';
 import { fakeClient } from '../tests/support/fake-client.ts';
-import { loadAccountData } from './account-data.ts';
+import { loadAccountData } from './account.ts';
 
 const USER = { id: 'u-me', email: 'ada@example.ng' };
 

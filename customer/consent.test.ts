@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { consentFailure, consentFromReply } from './email-consent.ts';
+import { consentFailure, consentFromReply } from './consent.ts';
 
 describe('marketing consent', () => {
   it.each<[unknown, boolean]>([

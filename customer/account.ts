@@ -1,15 +1,19 @@
 // Account load of both customer apps: the records of the signed-in user, client and user passed in.
 // A load returns one record or fails as a whole, so the caller applies every field at once.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { type AccountData, AccountReadError, type ReadStep } from './account-load-types.ts';
-import { verifiedTier } from './records/tier.ts';
+import { type AccountData, AccountReadError, type ReadStep } from '../foundation/account-load-types.ts';
+import { verifiedTier } from '../foundation/records/tier.ts';
 import {
   applyTierLimits,
   PUBLISHED_LIMITS,
   type TierLimitRow,
   type TierLimits,
-} from './records/tier-limits.ts';
-import { mergeTransactionRows, TRANSACTION_COLUMNS, TRANSACTION_LIMIT } from './records/transactions.ts';
+} from '../foundation/records/tier-limits.ts';
+import {
+  mergeTransactionRows,
+  TRANSACTION_COLUMNS,
+  TRANSACTION_LIMIT,
+} from '../foundation/records/transactions.ts';
 import type {
   AuthUserLike,
   KycCaseRow,
@@ -17,8 +21,8 @@ import type {
   TransactionRow,
   VirtualAccountRow,
   WalletRow,
-} from './records/types.ts';
-import { accountSumMinor, balanceAccountId, type WalletBalanceRow } from './records/wallet.ts';
+} from '../foundation/records/types.ts';
+import { accountSumMinor, balanceAccountId, type WalletBalanceRow } from '../foundation/records/wallet.ts';
 
 interface BackendError {
   message?: string;

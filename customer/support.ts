@@ -2,7 +2,7 @@
 // customer's own row-level security, written through the support procedures, followed live on
 // the customer's support channel, and kept on the device as the customer's own copy.
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
-import { coalesced } from './coalesce.ts';
+import { coalesced } from '../foundation/coalesce.ts';
 import {
   MESSAGE_MAX,
   readTickets,
@@ -10,8 +10,8 @@ import {
   SUPPORT_TICKETS_KEY,
   type SupportTicket,
   ticketsFromRows,
-} from './records/support-tickets.ts';
-import { safeStorage } from './safe-storage.ts';
+} from '../foundation/records/support-tickets.ts';
+import { safeStorage } from '../foundation/safe-storage.ts';
 
 export const SUPPORT_BOOK_TEXT = {
   loadFailed: 'Your support tickets could not be loaded. Check your connection and try again.',

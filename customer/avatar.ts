@@ -1,8 +1,8 @@
 // Saving the customer's avatar, for both customer apps: an illustrated choice or an uploaded photo,
 // kept in the user's metadata and in the cached profile.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { mergeStoredProfile } from './profile-store.ts';
-import type { AuthUserLike } from './records/types.ts';
+import { mergeStoredProfile } from '../foundation/profile-store.ts';
+import type { AuthUserLike } from '../foundation/records/types.ts';
 
 export const AVATAR_TEXT = {
   unavailable: 'Avatar service unavailable. Sign in again.',

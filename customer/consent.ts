@@ -1,7 +1,7 @@
 // Marketing-email consent, held by the backend's `email-preferences` function; one copy for both
 // customer apps. A call yields the consent or the message to show, never both.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { replyBodyError } from './function-reply.ts';
+import { replyBodyError } from '../foundation/function-reply.ts';
 
 export const CONSENT_KEY = 'vt-email-marketing-opt-in';
 

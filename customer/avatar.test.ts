@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PHOTO_MAX_BYTES, photoExtension, versionedAddress } from './avatar-save.ts';
+import { PHOTO_MAX_BYTES, photoExtension, versionedAddress } from './avatar.ts';
 
 describe('avatar photo rules', () => {
   it.each([

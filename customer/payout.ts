@@ -1,6 +1,8 @@
 // The payout call both customer apps make: the key kept while the request stays the same, the
 // reply body of a failed call read for its words, and the outcome judged in the caller's wording.
+// Bank transfers and withdrawals both go through it.
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { replyBody } from '../foundation/function-reply.ts';
 import {
   classifyPayoutReply,
   type Outcome,
@@ -10,30 +12,31 @@ import {
   type PayoutReply,
   payoutSettled,
   phonePayoutText,
-} from './transfer-rules.ts';
+  withdrawalCover,
+} from '../foundation/transfer-rules.ts';
 
-/** The reply body of a function call that failed, when it has one. */
-export async function functionErrorBody(error: unknown): Promise<unknown> {
-  const res = (error as { context?: unknown } | null)?.context;
-  if (!res || typeof (res as Response).clone !== 'function') return null;
-  try {
-    return await (res as Response).clone().json();
-  } catch {
-    return null;
-  }
+/** What the payout may take from: the balance as the last account load left it. */
+export interface PayingAccount {
+  balance: number;
 }
+
+export type PayoutOutcome = Outcome<PayoutReply> & { refused?: 'balance' };
 
 /**
  * Calls `paystack-wallet-payout` with the body (its key from `keys`); a final answer ends the
- * key, a lost one keeps it for the retry.
+ * key, a lost one keeps it for the retry. A balance that cannot cover the amount and its fees
+ * stops it before the call (the backend checks again).
  */
 export async function invokePayout(
   client: SupabaseClient,
   body: PayoutBody,
   keys: PayoutKeys,
+  account: PayingAccount,
   wording: PayoutFailureText = phonePayoutText(body.kind),
   strict = body.kind === 'bank_transfer',
-): Promise<Outcome<PayoutReply>> {
+): Promise<PayoutOutcome> {
+  const short = withdrawalCover(Number(body.amount), account.balance);
+  if (short) return { ok: false, error: short, refused: 'balance' };
   let data: unknown = null;
   let error: unknown = null;
   try {
@@ -41,7 +44,7 @@ export async function invokePayout(
   } catch (e) {
     error = e;
   }
-  const failed = error ? await functionErrorBody(error) : null;
+  const failed = error ? await replyBody(error) : null;
   keys.settle(body.idempotency_key, payoutSettled(data, Boolean(error), failed));
   return classifyPayoutReply(body.kind, data, Boolean(error), failed, wording, strict);
 }
