@@ -84,10 +84,8 @@ export async function refreshDesktopLiveData(): Promise<void> {
 function applyFigures(data: AccountData): void {
   shellState.wallets = data.wallets;
   if (data.limits) shellState.limits = data.limits;
-  shellState.kycCase = data.latestCase;
-  shellState.virtualAccountDetails = data.virtualAccount;
-  shellState.virtualAccount =
-    data.virtualAccount?.status === 'assigned' ? text(data.virtualAccount.account_number) : '';
+  shellState.latestCase = data.latestCase;
+  shellState.virtualAccount = data.virtualAccount;
   shellState.balance = data.balanceMinor / 100;
   workspace.loaded = true;
   workspace.unavailable = false;

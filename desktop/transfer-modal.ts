@@ -173,7 +173,7 @@ function fieldsOf(kind: string, details: Record<string, unknown>): Markup {
 }
 
 function fundingCard(): Markup {
-  const va = shellState.virtualAccountDetails;
+  const va = shellState.virtualAccount;
   if (!isVirtualAccountAssigned(va))
     return html`<div class="funding-card"><p>Your dedicated NGN account has not been assigned yet. Verify your identity to continue.</p><button type="button" class="primary-button" data-action="account">Verify identity / Get account number ${icon('arrowRight', 14)}</button></div>`;
   const row = (label: string, value: string) =>

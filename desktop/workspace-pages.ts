@@ -4,7 +4,7 @@ import { icon } from '../foundation/kit.ts';
 import { text } from '../foundation/records/types.ts';
 import { pageHeader, panel, registerPage } from './pages.ts';
 import { badgeLetters, balanceParts, countThisMonth } from './rules.ts';
-import { readProfile, type SavedRecipient, shellState, workspace } from './state.ts';
+import { accountNumberOf, readProfile, type SavedRecipient, shellState, workspace } from './state.ts';
 import { filterWorkspaceTransactions, transactionRows } from './transaction-rows.ts';
 
 const action = (name: string, label: string, kind = 'primary') =>
@@ -18,13 +18,13 @@ function balanceFigure(): Markup {
   return html`${whole}<small>${kobo}</small>`;
 }
 
-const accountNumber = () => shellState.virtualAccount || 'Not yet assigned';
+const accountNumber = () => accountNumberOf(shellState) || 'Not yet assigned';
 
 const detail = (label: string, value: unknown) =>
   html`<div class="detail-row"><dt>${label}</dt><dd>${text(value)}</dd></div>`;
 
 function accounts(): Markup {
-  const va = shellState.virtualAccountDetails;
+  const va = shellState.virtualAccount;
   const holder = text(va?.account_name).trim() || text(readProfile().name).trim() || 'Not available';
   const currencies: [string, Markup | string][] = [
     ['NGN', balanceFigure()],
