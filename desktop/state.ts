@@ -3,7 +3,7 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { PROFILE_CACHE_KEY } from '../foundation/records/profile-cache.ts';
 import { PUBLISHED_LIMITS, type TierLimits } from '../foundation/records/tier-limits.ts';
-import type { DesktopTransactionRecord } from '../foundation/records/transactions.ts';
+import type { TransactionRecord } from '../foundation/records/transactions.ts';
 import {
   type AuthUserLike,
   type KycCaseRow,
@@ -48,7 +48,7 @@ export interface ShellSettings {
 
 export interface ShellState {
   balance: number;
-  transactions: DesktopTransactionRecord[];
+  transactions: TransactionRecord[];
   beneficiaries: SavedRecipient[];
   settings: ShellSettings;
   notifications: WorkspaceNotification[];

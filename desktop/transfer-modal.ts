@@ -22,6 +22,7 @@ import {
 } from '../foundation/recipient-lookup.ts';
 import { isAccountNumber, normaliseUsername } from '../foundation/records/recipients.ts';
 import { isVirtualAccountAssigned } from '../foundation/records/tier.ts';
+import { transactionIsCredit } from '../foundation/records/transactions.ts';
 import { text } from '../foundation/records/types.ts';
 import { safeStorage } from '../foundation/safe-storage.ts';
 import { sendRefusal, sentTodayMinor } from '../foundation/send-limits.ts';
@@ -420,12 +421,13 @@ function openReview(form: HTMLFormElement, review: MoneyReview, pin: boolean): v
 /** The daily limit as the backend counts it, checked before the review like the rest. */
 function dailyRefusal(kind: 'username' | 'bank_transfer' | 'withdrawal', amount: number): string | null {
   const sent = sentTodayMinor(
+    // the wide screen counts by the stored kind and its own credit test
     shellState.transactions.map((t) => ({
-      transactionType: t.transaction_type,
-      direction: t.direction,
+      transactionType: t.storedType,
+      direction: transactionIsCredit(t) ? 'credit' : 'debit',
       status: t.status,
       amount: t.amount,
-      occurredAt: t.date,
+      occurredAt: t.occurredAt,
     })),
   );
   return sendRefusal({

@@ -1,6 +1,7 @@
 // The workspace pages other than statements, settings and support, drawn from the state record.
 import { html, type Markup } from '../foundation/html.ts';
 import { icon } from '../foundation/kit.ts';
+import { transactionIsCredit } from '../foundation/records/transactions.ts';
 import { text } from '../foundation/records/types.ts';
 import { pageHeader, panel, registerPage } from './pages.ts';
 import { badgeLetters, balanceParts, countThisMonth } from './rules.ts';
@@ -62,7 +63,7 @@ const SHOWN_RECORDS = 8;
 /** The loaded records of these types, newest first; for transfers only those the customer sent. */
 function ofTypes(types: readonly string[], sentOnly: boolean) {
   return shellState.transactions
-    .filter((t) => types.includes(t.transaction_type) && (!sentOnly || t.direction === 'debit'))
+    .filter((t) => types.includes(text(t.storedType)) && (!sentOnly || !transactionIsCredit(t)))
     .slice(0, SHOWN_RECORDS);
 }
 
