@@ -5,7 +5,7 @@ import { copyValue } from '../foundation/clipboard.ts';
 import { endCustomerSession } from '../foundation/session-end.ts';
 import { registerClickListener, registerCommand, registerControl, registerSubmit } from './input.ts';
 import { openModal, submitModalForm } from './modal.ts';
-import { shellState, workspace } from './state.ts';
+import { accountNumberOf, shellState, workspace } from './state.ts';
 import { showToast } from './toast.ts';
 import { recentFilterOn, setRecentFilter } from './transaction-rows.ts';
 
@@ -57,7 +57,7 @@ function openTransactionDetails(index: number, id?: string): void {
 function installCommands(): void {
   registerCommand('logout', () => void logOut());
   registerCommand('copy-account', () => {
-    const number = shellState.virtualAccount;
+    const number = accountNumberOf(shellState);
     if (!number) {
       showToast(COMMAND_TEXT.noAccount);
       return;

@@ -24,7 +24,7 @@ export const FIGURE_TEXT = {
 } as const;
 
 /** The stat card, the legend and the balance line as the summary and the account give them. */
-export function dashboardTexts(s: ActivitySummary | null, account: typeof shellState.virtualAccountDetails) {
+export function dashboardTexts(s: ActivitySummary | null, account: typeof shellState.virtualAccount) {
   const n = Number(s?.transaction_count ?? 0);
   const bank = text(account?.bank_name).trim();
   const number = text(account?.account_number).trim();
@@ -46,7 +46,7 @@ const setText = (selector: string, value: string) => {
 let summary: ActivitySummary | null = null;
 
 function drawDashboard(): void {
-  const t = dashboardTexts(summary, shellState.virtualAccountDetails);
+  const t = dashboardTexts(summary, shellState.virtualAccount);
   setText('.stat-card .stat-value', t.total);
   setText('.stat-card .stat-note', t.note);
   setText('.legend .legend-dot.pending ~ strong', t.pending);

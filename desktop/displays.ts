@@ -64,9 +64,7 @@ function drawPrompt(texts: PromptTexts | null): void {
 
 export function drawIdentityPrompt(): void {
   drawPrompt(
-    workspace.loaded
-      ? identityPrompt(shellState.kycCase, shellState.virtualAccountDetails)
-      : PROMPT_BEFORE_LOAD,
+    workspace.loaded ? identityPrompt(shellState.latestCase, shellState.virtualAccount) : PROMPT_BEFORE_LOAD,
   );
 }
 

@@ -130,7 +130,7 @@ function showPendingScreen(): void {
 
 /** A customer just told they are verified is not held by the gate while the live load catches up. */
 function takeApprovedCase(kycCase: KycCaseRow): void {
-  shellState.kycCase = kycCase;
+  shellState.latestCase = kycCase;
   mergeProfile({ kycTier: raiseTierForCase(Number(readProfile().kycTier ?? 0), kycCase) });
   void requestLiveLoad().catch(() => {});
 }
@@ -151,13 +151,13 @@ async function afterIdentityPending(client: SupabaseClient): Promise<void> {
 async function afterAssigned(reply: Record<string, unknown>): Promise<void> {
   await refreshDesktopLiveData().catch(() => {});
   setLine(`Assigned account: ${accountLine(reply)}`);
-  shellState.virtualAccountDetails = {
-    ...(shellState.virtualAccountDetails ?? {}),
+  // the load just made may not hold the assignment yet: the reply's account shows at once
+  shellState.virtualAccount = {
+    ...(shellState.virtualAccount ?? {}),
     ...(reply as VirtualAccountRow),
     status: 'assigned',
     identity_status: 'verified',
   };
-  shellState.virtualAccount = text(reply.account_number);
   showToast(ACCOUNT_TEXT.assigned);
   closeModal();
   renderPage('accounts');

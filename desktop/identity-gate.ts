@@ -41,7 +41,7 @@ const GATE_PASS = [
 ].join(', ');
 
 export function customerVerified(): boolean {
-  return isVerifiedForGate(Number(readProfile().kycTier ?? 0), shellState.virtualAccountDetails);
+  return isVerifiedForGate(Number(readProfile().kycTier ?? 0), shellState.virtualAccount);
 }
 
 function onGateClick(event: MouseEvent): void {

@@ -4,7 +4,7 @@ import { AccountReadError, loadAccountData, readTransactionRows } from '../custo
 import type { AccountData } from '../foundation/account-load-types.ts';
 import { pageStorage, saveSnapshot } from '../foundation/account-snapshot.ts';
 import { desktopProfilePatch } from '../foundation/records/profile-cache.ts';
-import { mapDesktopTransaction } from '../foundation/records/transactions.ts';
+import { mapMobileTransaction } from '../foundation/records/transactions.ts';
 import { type AuthUserLike, text } from '../foundation/records/types.ts';
 import { walletIds } from '../foundation/records/wallet.ts';
 import { safeStorage } from '../foundation/safe-storage.ts';
@@ -84,10 +84,8 @@ export async function refreshDesktopLiveData(): Promise<void> {
 function applyFigures(data: AccountData): void {
   shellState.wallets = data.wallets;
   if (data.limits) shellState.limits = data.limits;
-  shellState.kycCase = data.latestCase;
-  shellState.virtualAccountDetails = data.virtualAccount;
-  shellState.virtualAccount =
-    data.virtualAccount?.status === 'assigned' ? text(data.virtualAccount.account_number) : '';
+  shellState.latestCase = data.latestCase;
+  shellState.virtualAccount = data.virtualAccount;
   shellState.balance = data.balanceMinor / 100;
   workspace.loaded = true;
   workspace.unavailable = false;
@@ -102,7 +100,7 @@ function applyDesktopData(data: AccountData, user: AuthUserLike, live: boolean):
   const current = workspace.desktopAuthUser ?? user;
   const ids = walletIds(data.wallets);
   applyFigures(data);
-  shellState.transactions = data.transactions.map((row) => mapDesktopTransaction(row, ids));
+  shellState.transactions = data.transactions.map((row) => mapMobileTransaction(row, ids));
 
   if (data.profile) {
     const stored = safeStorage.getJson<unknown>(KEYS.profile, null);

@@ -6,12 +6,12 @@ const texts = (ops: DrawOp[]) => ops.flatMap((o) => (o.op === 'text' ? [o] : [])
 
 describe('receipt values', () => {
   it.each([
-    [{ sender_details: 'Transfer from GTBank' }, 'Transfer from GTBank'],
+    [{ senderDetails: 'Transfer from GTBank' }, 'Transfer from GTBank'],
     [
-      { sender_details: { sender_name: 'Ngozi Obi', sender_account_number: '0123456789' } },
+      { senderDetails: { sender_name: 'Ngozi Obi', sender_account_number: '0123456789' } },
       'Ngozi Obi · Account ending 6789',
     ],
-    [{ sender_details: {} }, '—'],
+    [{ senderDetails: {} }, '—'],
     [{}, '—'],
   ])('sender of %j', (r, shown) => {
     expect(senderText(r)).toBe(shown);
@@ -22,12 +22,12 @@ describe('receipt values', () => {
     expect(receiptAmount(r)).toBe('+$1,250.00');
     const d = new Map(receiptDetails(r));
     expect([d.get('Service fee'), d.get('Total fees')]).toEqual(['$10.50', '$10.50']);
-    expect(receiptAmount({ amount: 500, transaction_type: 'bank_transfer' })).toBe('−₦500.00');
+    expect(receiptAmount({ amount: 500, storedType: 'bank_transfer' })).toBe('−₦500.00');
     expect(new Map(receiptDetails({ fee: 10.99, levy: 50 })).get('Total fees')).toBe('₦60.99');
   });
 
   it('gives every value its fallback and the date in Lagos', () => {
-    const d = new Map(receiptDetails({ date: '2026-10-12T23:30:00Z' }));
+    const d = new Map(receiptDetails({ occurredAt: '2026-10-12T23:30:00Z' }));
     expect(d.get('Transaction Date')).toBe('13 Oct 2026, 00:30');
     expect([d.get('Credited to'), d.get('Transaction No.'), d.get('Status')]).toEqual([
       '—',

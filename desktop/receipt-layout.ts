@@ -27,7 +27,7 @@ export function receiptSymbol(currency: unknown): string {
 
 /** A text as given; an object's sender name, bank and "Account ending" its last four; else "—". */
 export function senderText(r: RecordLike): string {
-  const d = r.sender_details;
+  const d = r.senderDetails;
   if (typeof d === 'string') return d;
   if (!d || typeof d !== 'object') return '—';
   const o = d as Record<string, unknown>;
@@ -43,7 +43,7 @@ export function senderText(r: RecordLike): string {
 const DATE = zonedFormat({ dateStyle: 'medium', timeStyle: 'short' });
 
 export function receiptDateText(r: RecordLike): string {
-  const raw = text(r.date || r.occurred_at || r.created_at).trim();
+  const raw = text(r.occurredAt).trim();
   const d = raw ? new Date(raw) : null;
   return d && !Number.isNaN(d.getTime()) ? DATE().format(d) : '—';
 }
@@ -71,13 +71,13 @@ export function receiptDetails(r: RecordLike): [string, string][] {
   // fee + levy in kobo, so 10.99 + 50 never reads 60.989999
   const total = (Math.round(fee * 100) + Math.round(levy * 100)) / 100;
   return [
-    ['Credited to', shown(r.credited_to)],
+    ['Credited to', shown(r.creditedTo)],
     ['Sender Details', senderText(r)],
     ['Remark', shown(r.remark)],
-    ['Transaction Type', text(r.typeLabel).trim() || text(r.transaction_type).trim() || 'Transaction'],
+    ['Transaction Type', text(r.typeLabel).trim() || text(r.storedType).trim() || 'Transaction'],
     ['Transaction No.', shown(r.reference)],
     ['Transaction Date', receiptDateText(r)],
-    ['Session ID', shown(r.session_id)],
+    ['Session ID', shown(r.sessionId)],
     ['Service fee', `${symbol}${fee.toFixed(2)}`],
     ['EMTL', `${symbol}${levy.toFixed(2)}`],
     ['Total fees', `${symbol}${total.toFixed(2)}`],

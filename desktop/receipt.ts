@@ -4,11 +4,11 @@ import { downloadCanvasDocument } from '../foundation/documents/deliver.ts';
 import { canvasMeasure, paintWithMark } from '../foundation/documents/draw.ts';
 import { loadDocumentFonts, loadMark } from '../foundation/documents/mark.ts';
 import { html, type Markup } from '../foundation/html.ts';
-import type { DesktopTransactionRecord } from '../foundation/records/transactions.ts';
-import { text } from '../foundation/records/types.ts';
+import type { TransactionRecord } from '../foundation/records/transactions.ts';
 import { registerCommand } from './input.ts';
 import { modalHead, registerModal } from './modal.ts';
 import { desktopReceiptLayout, RECEIPT_HEIGHT, RECEIPT_WIDTH, receiptDetails } from './receipt-layout.ts';
+import { recordDescription } from './rules.ts';
 import { showToast } from './toast.ts';
 
 export const RECEIPT_FILE = 'veltaro-receipt.pdf';
@@ -21,9 +21,9 @@ export const RECEIPT_TEXT = {
 } as const;
 
 /** The record whose details were opened last; the receipt buttons act on it. */
-export let activeReceiptTransaction: DesktopTransactionRecord | null = null;
+export let activeReceiptTransaction: TransactionRecord | null = null;
 
-export function setActiveReceiptTransaction(record: DesktopTransactionRecord | null): void {
+export function setActiveReceiptTransaction(record: TransactionRecord | null): void {
   activeReceiptTransaction = record;
 }
 
@@ -57,7 +57,7 @@ export async function shareDesktopReceipt(download = false): Promise<void> {
 }
 
 function detailsMarkup(record: Record<string, unknown>): Markup {
-  const title = text(record.description).trim() || 'Transaction details';
+  const title = recordDescription(record).trim() || 'Transaction details';
   return html`${modalHead({ kind: 'transaction', title, line: 'Review the details for this wallet activity.', icon: 'receipt' })}<dl class="details receipt-details">${receiptDetails(record).map(([label, value]) => html`<div class="detail-row"><dt>${label}</dt><dd>${value}</dd></div>`)}</dl><div class="modal-actions receipt-actions"><button type="button" class="secondary-button" data-command="share-receipt">Share receipt</button><button type="button" class="secondary-button" data-command="download-receipt">Download receipt</button><button type="button" class="primary-button" data-modal-close>Done</button></div>`;
 }
 
@@ -65,7 +65,7 @@ export function installReceipts(): void {
   // the record whose details are drawn is the one the receipt buttons act on
   registerModal('transaction', {
     render: (details) => {
-      activeReceiptTransaction = details as unknown as DesktopTransactionRecord;
+      activeReceiptTransaction = details as unknown as TransactionRecord;
       return detailsMarkup(details);
     },
   });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mapDesktopTransaction, transactionIsCredit } from '../foundation/records/transactions.ts';
+import { mapMobileTransaction, transactionIsCredit } from '../foundation/records/transactions.ts';
 import {
   balanceParts,
   countThisMonth,
@@ -8,6 +8,7 @@ import {
   nairaAtLeastTwo,
   recentCells,
   recentRowShown,
+  recordDescription,
   ringText,
   rowMatches,
   todayLine,
@@ -41,12 +42,12 @@ describe('transactions this month', () => {
   const now = new Date('2026-03-31T23:30:00Z'); // already 1 April in Lagos
   it('counts only records dated in the current Lagos month', () => {
     const records = [
-      { date: '2026-03-31T23:10:00Z' }, // 1 April, 00:10 in Lagos
-      { date: '2026-04-01T08:00:00Z' },
-      { date: '2026-03-31T22:59:00Z' }, // 31 March, 23:59 in Lagos
-      { date: '2025-04-15T08:00:00Z' }, // April, a year earlier
-      { date: '' },
-      { date: 'not a date' },
+      { occurredAt: '2026-03-31T23:10:00Z' }, // 1 April, 00:10 in Lagos
+      { occurredAt: '2026-04-01T08:00:00Z' },
+      { occurredAt: '2026-03-31T22:59:00Z' }, // 31 March, 23:59 in Lagos
+      { occurredAt: '2025-04-15T08:00:00Z' }, // April, a year earlier
+      { occurredAt: '' },
+      { occurredAt: 'not a date' },
     ];
     expect(countThisMonth(records, now)).toBe(2);
   });
@@ -80,7 +81,7 @@ describe('identity prompt', () => {
   });
 });
 
-describe('desktop transaction record', () => {
+describe("the wide screen's words for a record", () => {
   const mine = ['w-me'];
   it.each<[string, Record<string, unknown>, string, string, 'credit' | 'debit']>([
     [
@@ -147,6 +148,17 @@ describe('desktop transaction record', () => {
       'debit',
     ],
     [
+      "deposit keeps the provider's description",
+      {
+        transaction_type: 'deposit',
+        description: 'NIP from Access',
+        sender_details: { sender_bank: 'Access Bank' },
+      },
+      'NIP from Access',
+      'Account deposit',
+      'credit',
+    ],
+    [
       'virtual account credit',
       { transaction_type: 'virtual_account_credit' },
       'virtual_account_credit',
@@ -160,33 +172,49 @@ describe('desktop transaction record', () => {
       'Bank Payout',
       'debit',
     ],
-    ['no type', { description: '' }, '', 'Transaction', 'debit'],
+    ['no type', { description: '' }, '', '', 'debit'],
   ])('%s', (_name, row, description, typeLabel, direction) => {
-    const r = mapDesktopTransaction(row, mine);
-    expect([r.description, r.typeLabel, r.direction]).toEqual([description, typeLabel, direction]);
+    const r = mapMobileTransaction(row, mine);
+    expect([recordDescription(r), r.typeLabel, transactionIsCredit(r) ? 'credit' : 'debit']).toEqual([
+      description,
+      typeLabel,
+      direction,
+    ]);
   });
 
   it('keeps the stored date text and amounts in naira, missing ones as 0', () => {
-    const r = mapDesktopTransaction({
+    const r = mapMobileTransaction({
       amount_minor: 123456,
       fee_minor: null,
       created_at: '2026-01-02T03:04:05Z',
     });
-    expect([r.amount, r.fee, r.levy, r.date]).toEqual([1234.56, 0, 0, '2026-01-02T03:04:05Z']);
-    expect(mapDesktopTransaction({ occurred_at: 'x', created_at: 'y' }).date).toBe('x');
+    expect([r.amount, r.fee, r.levy, r.occurredAt]).toEqual([1234.56, 0, 0, '2026-01-02T03:04:05Z']);
+    expect(mapMobileTransaction({ occurred_at: 'x', created_at: 'y' }).occurredAt).toBe('x');
   });
 
-  it('the credit test also reads the type of records made elsewhere', () => {
-    expect(transactionIsCredit({ type: 'Cashback reward' })).toBe(true);
-    expect(transactionIsCredit({ direction: 'debit', transaction_type: 'refund' })).toBe(true);
-    expect(transactionIsCredit({ transaction_type: 'withdrawal' })).toBe(false);
+  it.each<[Record<string, unknown>, boolean]>([
+    [{ storedType: 'refund', direction: 'debit' }, true],
+    [{ storedType: 'transfer', direction: 'credit' }, false],
+    [{ storedType: 'internal_transfer', direction: 'credit' }, true],
+    [{ storedType: 'withdrawal' }, false],
+    [{ type: 'Cashback reward' }, true],
+    [{ direction: 'credit' }, true],
+    [{}, false],
+  ])('credit test of %j', (record, credit) => {
+    expect(transactionIsCredit(record)).toBe(credit);
   });
 });
 
 describe('table cells', () => {
   it('recent rows strip markup characters and fall back', () => {
     expect(
-      recentCells({ description: '<b>Rent & fees</b>', amount: 1500, currency: 'EUR', status: '', date: '' }),
+      recentCells({
+        description: '<b>Rent & fees</b>',
+        amount: 1500,
+        currency: 'EUR',
+        status: '',
+        occurredAt: '',
+      }),
     ).toEqual(['', 'bRent  fees/b', 'EUR', '−€1,500.00', 'pending']);
     expect(
       recentCells({
@@ -194,7 +222,7 @@ describe('table cells', () => {
         amount: 0.5,
         direction: 'credit',
         currency: 'XYZ',
-        date: '2026-01-05T10:00:00Z',
+        occurredAt: '2026-01-05T10:00:00Z',
         status: 'successful',
       }),
     ).toEqual(['05/01/2026', 'Wallet activity', 'XYZ', '+£0.50', 'successful']);
@@ -203,8 +231,8 @@ describe('table cells', () => {
   it('page rows: Lagos time, reference else id, type words and signed amounts', () => {
     const c = transactionCells({
       id: 't-1',
-      date: '2026-01-05T23:30:00Z',
-      transaction_type: 'bank_payout',
+      occurredAt: '2026-01-05T23:30:00Z',
+      type: 'bank_payout',
       amount: 10060.99,
     });
     expect(c.date).toMatch(/6 Jan 2026.*00:30/);

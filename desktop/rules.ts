@@ -76,9 +76,9 @@ export function customerMonth(value: unknown): string | null {
 }
 
 /** Records dated in the customer's current month. */
-export function countThisMonth(records: readonly { date?: unknown }[], now: Date): number {
+export function countThisMonth(records: readonly { occurredAt?: unknown }[], now: Date): number {
   const month = customerMonth(now);
-  return records.filter((r) => customerMonth(r.date) === month).length;
+  return records.filter((r) => customerMonth(r.occurredAt) === month).length;
 }
 
 // ----- identity prompt -----
@@ -136,14 +136,25 @@ type RecordLike = Record<string, unknown>;
 const titleWords = (v: string) =>
   v.replace(/_/g, ' ').replace(/(^|\s)(\S)/g, (_m, s: string, c: string) => s + c.toUpperCase());
 
+/**
+ * A record's description on the wide screen: a row's stored description, else its stored kind
+ * (a deposit keeps what the provider wrote); a transfer between wallets and a record made
+ * elsewhere as the record words it.
+ */
+export function recordDescription(record: object): string {
+  const r = record as RecordLike;
+  if (typeof r.storedType !== 'string' || r.storedType === 'internal_transfer') return text(r.description);
+  return text(r.storedDescription) || r.storedType;
+}
+
 /** Dashboard recent row: date, description, currency, amount, status (all plain text). */
 export function recentCells(record: object): [string, string, string, string, string] {
   const r = record as RecordLike;
-  const d = parsed(r.date);
+  const d = parsed(r.occurredAt);
   const sign = transactionIsCredit(r) ? '+' : '−';
   return [
     d ? SHORT_DATE().format(d) : '',
-    stripTags(text(r.description).trim()) || 'Wallet activity',
+    stripTags(recordDescription(r).trim()) || 'Wallet activity',
     text(r.currency).trim() || 'NGN',
     `${sign}${tableSymbol(r.currency)}${AT_LEAST_TWO().format(finite(r.amount))}`,
     stripTags(text(r.status).trim()) || 'pending',
@@ -163,12 +174,12 @@ export interface TransactionCells {
 /** Row of the transactions page table. */
 export function transactionCells(record: object): TransactionCells {
   const r = record as RecordLike;
-  const d = parsed(r.date);
+  const d = parsed(r.occurredAt);
   const credit = transactionIsCredit(r);
-  const type = [r.typeLabel, r.transaction_type, r.type].map((v) => text(v).trim()).find(Boolean);
+  const type = [r.typeLabel, r.storedType, r.type].map((v) => text(v).trim()).find(Boolean);
   return {
     date: d ? MEDIUM_DATE_TIME().format(d) : 'Date unavailable',
-    description: text(r.description).trim() || 'Transaction',
+    description: recordDescription(r).trim() || 'Transaction',
     reference: text(r.reference).trim() || text(r.id).trim() || 'Reference unavailable',
     type: titleWords(type || 'Transaction'),
     amount: `${credit ? '+' : '−'} ${tableSymbol(r.currency)}${GROUPED().format(finite(r.amount))}`,

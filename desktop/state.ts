@@ -3,8 +3,14 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { PROFILE_CACHE_KEY } from '../foundation/records/profile-cache.ts';
 import { PUBLISHED_LIMITS, type TierLimits } from '../foundation/records/tier-limits.ts';
-import type { DesktopTransactionRecord } from '../foundation/records/transactions.ts';
-import type { AuthUserLike, KycCaseRow, VirtualAccountRow, WalletRow } from '../foundation/records/types.ts';
+import type { TransactionRecord } from '../foundation/records/transactions.ts';
+import {
+  type AuthUserLike,
+  type KycCaseRow,
+  text,
+  type VirtualAccountRow,
+  type WalletRow,
+} from '../foundation/records/types.ts';
 import { safeStorage } from '../foundation/safe-storage.ts';
 
 export interface SavedRecipient {
@@ -42,14 +48,13 @@ export interface ShellSettings {
 
 export interface ShellState {
   balance: number;
-  transactions: DesktopTransactionRecord[];
+  transactions: TransactionRecord[];
   beneficiaries: SavedRecipient[];
-  virtualAccount: string;
   settings: ShellSettings;
   notifications: WorkspaceNotification[];
   wallets: WalletRow[];
-  kycCase: KycCaseRow | null;
-  virtualAccountDetails: VirtualAccountRow | null;
+  latestCase: KycCaseRow | null;
+  virtualAccount: VirtualAccountRow | null;
   /** Sending limits by tier as the last account load returned them. */
   limits: TierLimits;
 }
@@ -73,14 +78,19 @@ export const shellState: ShellState = {
   balance: 0,
   transactions: [],
   beneficiaries: [],
-  virtualAccount: '',
   settings: readSettings(),
   notifications: [],
   wallets: [],
-  kycCase: null,
-  virtualAccountDetails: null,
+  latestCase: null,
+  virtualAccount: null,
   limits: PUBLISHED_LIMITS,
 };
+
+/** The dedicated account's number once it is assigned, else ''. */
+export function accountNumberOf(s: Pick<ShellState, 'virtualAccount'>): string {
+  const va = s.virtualAccount;
+  return va?.status === 'assigned' ? text(va.account_number).trim() : '';
+}
 
 export interface Workspace {
   client: SupabaseClient | null;

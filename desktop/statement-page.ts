@@ -50,7 +50,7 @@ export const STATEMENT_NOTICE = {
 function holder(): StatementHolder {
   const profile = readProfile();
   const settings = shellState.settings;
-  const va = shellState.virtualAccountDetails;
+  const va = shellState.virtualAccount;
   return {
     name: text(profile.name).trim() || text(settings.fullName).trim(),
     address: text(profile.address).trim() || text(settings.address).trim(),

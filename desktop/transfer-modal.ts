@@ -23,6 +23,7 @@ import {
 } from '../foundation/recipient-lookup.ts';
 import { isAccountNumber, normaliseUsername } from '../foundation/records/recipients.ts';
 import { isVirtualAccountAssigned } from '../foundation/records/tier.ts';
+import { transactionIsCredit } from '../foundation/records/transactions.ts';
 import { text } from '../foundation/records/types.ts';
 import { safeStorage } from '../foundation/safe-storage.ts';
 import { sendRefusal, sentTodayMinor } from '../foundation/send-limits.ts';
@@ -174,7 +175,7 @@ function fieldsOf(kind: string, details: Record<string, unknown>): Markup {
 }
 
 function fundingCard(): Markup {
-  const va = shellState.virtualAccountDetails;
+  const va = shellState.virtualAccount;
   if (!isVirtualAccountAssigned(va))
     return html`<div class="funding-card"><p>Your dedicated NGN account has not been assigned yet. Verify your identity to continue.</p><button type="button" class="primary-button" data-action="account">Verify identity / Get account number ${icon('arrowRight', 14)}</button></div>`;
   const row = (label: string, value: string) =>
@@ -421,12 +422,13 @@ function openReview(form: HTMLFormElement, review: MoneyReview, pin: boolean): v
 /** The daily limit as the backend counts it, checked before the review like the rest. */
 function dailyRefusal(kind: 'username' | 'bank_transfer' | 'withdrawal', amount: number): string | null {
   const sent = sentTodayMinor(
+    // the wide screen counts by the stored kind and its own credit test
     shellState.transactions.map((t) => ({
-      transactionType: t.transaction_type,
-      direction: t.direction,
+      transactionType: t.storedType,
+      direction: transactionIsCredit(t) ? 'credit' : 'debit',
       status: t.status,
       amount: t.amount,
-      occurredAt: t.date,
+      occurredAt: t.occurredAt,
     })),
   );
   return sendRefusal({

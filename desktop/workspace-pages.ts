@@ -1,10 +1,11 @@
 // The workspace pages other than statements, settings and support, drawn from the state record.
 import { html, type Markup } from '../foundation/html.ts';
 import { icon } from '../foundation/kit.ts';
+import { transactionIsCredit } from '../foundation/records/transactions.ts';
 import { text } from '../foundation/records/types.ts';
 import { pageHeader, panel, registerPage } from './pages.ts';
 import { badgeLetters, balanceParts, countThisMonth } from './rules.ts';
-import { readProfile, type SavedRecipient, shellState, workspace } from './state.ts';
+import { accountNumberOf, readProfile, type SavedRecipient, shellState, workspace } from './state.ts';
 import { filterWorkspaceTransactions, transactionRows } from './transaction-rows.ts';
 
 const action = (name: string, label: string, kind = 'primary') =>
@@ -18,13 +19,13 @@ function balanceFigure(): Markup {
   return html`${whole}<small>${kobo}</small>`;
 }
 
-const accountNumber = () => shellState.virtualAccount || 'Not yet assigned';
+const accountNumber = () => accountNumberOf(shellState) || 'Not yet assigned';
 
 const detail = (label: string, value: unknown) =>
   html`<div class="detail-row"><dt>${label}</dt><dd>${text(value)}</dd></div>`;
 
 function accounts(): Markup {
-  const va = shellState.virtualAccountDetails;
+  const va = shellState.virtualAccount;
   const holder = text(va?.account_name).trim() || text(readProfile().name).trim() || 'Not available';
   const currencies: [string, Markup | string][] = [
     ['NGN', balanceFigure()],
@@ -62,7 +63,7 @@ const SHOWN_RECORDS = 8;
 /** The loaded records of these types, newest first; for transfers only those the customer sent. */
 function ofTypes(types: readonly string[], sentOnly: boolean) {
   return shellState.transactions
-    .filter((t) => types.includes(t.transaction_type) && (!sentOnly || t.direction === 'debit'))
+    .filter((t) => types.includes(text(t.storedType)) && (!sentOnly || !transactionIsCredit(t)))
     .slice(0, SHOWN_RECORDS);
 }
 

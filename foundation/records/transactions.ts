@@ -24,7 +24,14 @@ export interface TransactionRecord {
   toWalletId: string;
   transactionType: string;
   type: string;
+  /**
+   * The row's transaction_type as stored, where `transactionType` reads every deposit as
+   * `account_deposit`; absent on records not read from a row.
+   */
+  storedType?: string;
   description: string;
+  /** The row's description as stored; absent on records not read from a row. */
+  storedDescription?: string;
   recipient: string;
   typeLabel: string;
   direction: Direction;
@@ -141,7 +148,9 @@ export function mapMobileTransaction(
     toWalletId: text(row.to_wallet_id),
     transactionType: type,
     type,
+    storedType: text(row.transaction_type),
     description: shown,
+    storedDescription: description,
     recipient: shown,
     typeLabel: internal ? 'Veltaro transfer' : deposit ? 'Account deposit' : titleWords(type),
     direction,
@@ -242,72 +251,14 @@ export function buildTransactionList(
   return mergeTransactionRows(own, received).map((r) => mapMobileTransaction(r, userWalletIds, timeZone));
 }
 
-/** The wide-screen form of the display record: the row's own column names, amounts in naira. */
-export interface DesktopTransactionRecord {
-  id: string;
-  reference: string;
-  transaction_type: string;
-  status: string;
-  currency: string;
-  description: string;
-  typeLabel: string;
-  amount: number;
-  fee: number;
-  levy: number;
-  /** occurred_at, else created_at, as stored. */
-  date: string;
-  credited_to: string;
-  remark: string;
-  session_id: string;
-  provider_reference: string;
-  sender_details: SenderDetails;
-  from_wallet_id: string | null;
-  to_wallet_id: string | null;
-  direction: Direction;
-}
-
-export function mapDesktopTransaction(
-  row: TransactionRow,
-  userWalletIds: readonly string[] = [],
-): DesktopTransactionRecord {
-  const rawType = text(row.transaction_type);
-  const description = text(row.description);
-  const internal = rawType === 'internal_transfer';
-  const mine = (id: unknown) => !blank(id) && userWalletIds.includes(text(id));
-  const incoming = internal && mine(row.to_wallet_id) && !mine(row.from_wallet_id);
-  const details = isObject(row.sender_details) ? row.sender_details : {};
-
-  const shown = internal ? internalTransferText(row, incoming, details) : description || rawType;
-
-  return {
-    id: text(row.id),
-    reference: text(row.reference),
-    transaction_type: rawType,
-    status: text(row.status),
-    currency: text(row.currency),
-    description: shown,
-    typeLabel: internal
-      ? 'Veltaro transfer'
-      : DEPOSIT.test(`${rawType} ${description}`)
-        ? 'Account deposit'
-        : titleWords(rawType || 'transaction'),
-    amount: fromMinor(row.amount_minor),
-    fee: fromMinor(row.fee_minor),
-    levy: fromMinor(row.emtl_minor),
-    date: text(row.occurred_at || row.created_at),
-    credited_to: text(row.credited_to),
-    remark: text(row.remark),
-    session_id: text(row.session_id),
-    provider_reference: text(row.provider_reference),
-    sender_details: details,
-    from_wallet_id: row.from_wallet_id ?? null,
-    to_wallet_id: row.to_wallet_id ?? null,
-    direction: internal ? (incoming ? 'credit' : 'debit') : CREDIT_TYPE.test(rawType) ? 'credit' : 'debit',
-  };
-}
-
-/** Credit test of every wide-screen view, also for records made elsewhere without a direction. */
-export function transactionIsCredit(record: Record<string, unknown> | null | undefined): boolean {
-  const r = record ?? {};
-  return r.direction === 'credit' || CREDIT_TYPE.test(text(r.transaction_type || r.type));
+/**
+ * Credit test of every wide-screen view. A row's stored kind decides, so a transfer whose
+ * description reads as funding stays a debit there; a transfer between wallets goes by its
+ * direction. Records made elsewhere count as credits by their direction or their kind.
+ */
+export function transactionIsCredit(record: object | null | undefined): boolean {
+  const r = (record ?? {}) as Record<string, unknown>;
+  if (typeof r.storedType === 'string')
+    return r.storedType === 'internal_transfer' ? r.direction === 'credit' : CREDIT_TYPE.test(r.storedType);
+  return r.direction === 'credit' || CREDIT_TYPE.test(text(r.transactionType || r.type));
 }
