@@ -1,6 +1,7 @@
 // The live load: every record of the customer, applied to the state all at once and only when no
 // newer load has been applied already, so a slow load never paints an older balance over a newer one.
 import { AccountReadError, loadAccountData, readTransactionRows } from '../customer/account.ts';
+import { applyAccountFigures } from '../customer/state.ts';
 import type { AccountData } from '../foundation/account-load-types.ts';
 import { pageStorage, saveSnapshot } from '../foundation/account-snapshot.ts';
 import { desktopProfilePatch } from '../foundation/records/profile-cache.ts';
@@ -82,11 +83,7 @@ export async function refreshDesktopLiveData(): Promise<void> {
 }
 
 function applyFigures(data: AccountData): void {
-  shellState.wallets = data.wallets;
-  if (data.limits) shellState.limits = data.limits;
-  shellState.latestCase = data.latestCase;
-  shellState.virtualAccount = data.virtualAccount;
-  shellState.balance = data.balanceMinor / 100;
+  applyAccountFigures(shellState, data);
   workspace.loaded = true;
   workspace.unavailable = false;
 }

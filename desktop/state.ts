@@ -1,16 +1,9 @@
 // The one in-memory record of the workspace and the page-wide state beside it, lost on reload.
 // Other desktop modules (dialogs, statements, receipts, commands) read and extend these.
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import { type CustomerState, emptyCustomerState } from '../customer/state.ts';
 import { PROFILE_CACHE_KEY } from '../foundation/records/profile-cache.ts';
-import { PUBLISHED_LIMITS, type TierLimits } from '../foundation/records/tier-limits.ts';
-import type { TransactionRecord } from '../foundation/records/transactions.ts';
-import {
-  type AuthUserLike,
-  type KycCaseRow,
-  text,
-  type VirtualAccountRow,
-  type WalletRow,
-} from '../foundation/records/types.ts';
+import { type AuthUserLike, text } from '../foundation/records/types.ts';
 import { safeStorage } from '../foundation/safe-storage.ts';
 
 export interface SavedRecipient {
@@ -46,17 +39,10 @@ export interface ShellSettings {
   [other: string]: unknown;
 }
 
-export interface ShellState {
-  balance: number;
-  transactions: TransactionRecord[];
+export interface ShellState extends CustomerState {
   beneficiaries: SavedRecipient[];
   settings: ShellSettings;
   notifications: WorkspaceNotification[];
-  wallets: WalletRow[];
-  latestCase: KycCaseRow | null;
-  virtualAccount: VirtualAccountRow | null;
-  /** Sending limits by tier as the last account load returned them. */
-  limits: TierLimits;
 }
 
 export const KEYS = {
@@ -75,15 +61,10 @@ export function readSettings(): ShellSettings {
 }
 
 export const shellState: ShellState = {
-  balance: 0,
-  transactions: [],
+  ...emptyCustomerState(),
   beneficiaries: [],
   settings: readSettings(),
   notifications: [],
-  wallets: [],
-  latestCase: null,
-  virtualAccount: null,
-  limits: PUBLISHED_LIMITS,
 };
 
 /** The dedicated account's number once it is assigned, else ''. */

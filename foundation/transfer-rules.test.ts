@@ -15,27 +15,11 @@ import {
   payoutSettled,
   pinSetupRefusal,
   TRANSFER_TEXT as T,
-  type TransferDraft,
   tierRefusal,
   totalToPay,
   validAmount,
   withdrawalCover,
 } from './transfer-rules.ts';
-
-const draft = (over: Partial<TransferDraft> = {}): TransferDraft => ({
-  recipientType: 'username',
-  username: 'tunde_b',
-  verifiedUsername: 'tunde_b',
-  recipientName: 'Tunde Bello',
-  account: '',
-  bank: '',
-  bankName: 'Veltaro',
-  resolved_account_name: '',
-  amount: '5000',
-  remark: '',
-  idempotencyKey: '8d0b7a52-3f55-4a43-9d6f-0c1f6c1d2e11',
-  ...over,
-});
 
 describe('amount rule', () => {
   it.each([

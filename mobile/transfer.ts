@@ -7,9 +7,9 @@ import { invokePayout } from '../customer/payout.ts';
 import { sendToUsername, storedTransaction, transferRefusal } from '../customer/transfer.ts';
 import { html } from '../foundation/html.ts';
 import { icon } from '../foundation/kit.ts';
-import { isAccountNumber, isValidUsername } from '../foundation/records/recipients.ts';
+import { isAccountNumber } from '../foundation/records/recipients.ts';
 import { mapMobileTransaction, type TransactionRecord } from '../foundation/records/transactions.ts';
-import type { AuthUserLike, TransactionRow } from '../foundation/records/types.ts';
+import type { AuthUserLike } from '../foundation/records/types.ts';
 import { walletIds } from '../foundation/records/wallet.ts';
 import { sendRefusal, sentTodayMinor } from '../foundation/send-limits.ts';
 import {
