@@ -21,7 +21,7 @@ const PAGE_SCRIPT = `
 import { PDFDocument } from 'pdf-lib';
 import { buildCanvasPdf, canvasJpegBytes } from './foundation/documents/deliver.ts';
 import { imagePagePdf, pageHeightPoints } from './foundation/documents/pdf.ts';
-import { mapMobileTransaction } from './foundation/records/transactions.ts';
+import { toTransactionRecord } from './foundation/records/transactions.ts';
 import { receiptCanvas } from './mobile/receipt.ts';
 import { buildPagedPdf, canvasJpegBlob } from './foundation/documents/deliver.ts';
 import { paint } from './foundation/documents/draw.ts';
@@ -151,7 +151,7 @@ window.runStatementBench = async (runs) => {
 };
 
 window.runDocumentBench = async (runs, warmup) => {
-  const record = mapMobileTransaction({
+  const record = toTransactionRecord({
     id: 'bench', reference: 'VLT-BENCH-000001', transaction_type: 'deposit', status: 'successful',
     amount_minor: 1250000, fee_minor: 5000, emtl_minor: 5000, session_id: '000013250304160500123456789012',
     sender_details: { sender_name: 'Ngozi Obi', sender_bank: 'Access Bank', sender_account_number: '0123456789' },

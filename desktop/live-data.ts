@@ -5,7 +5,7 @@ import { applyAccountFigures } from '../customer/state.ts';
 import type { AccountData } from '../foundation/account-load-types.ts';
 import { pageStorage, saveSnapshot } from '../foundation/account-snapshot.ts';
 import { desktopProfilePatch } from '../foundation/records/profile-cache.ts';
-import { mapMobileTransaction } from '../foundation/records/transactions.ts';
+import { toTransactionRecord } from '../foundation/records/transactions.ts';
 import { type AuthUserLike, text } from '../foundation/records/types.ts';
 import { walletIds } from '../foundation/records/wallet.ts';
 import { safeStorage } from '../foundation/safe-storage.ts';
@@ -97,7 +97,7 @@ function applyDesktopData(data: AccountData, user: AuthUserLike, live: boolean):
   const current = workspace.desktopAuthUser ?? user;
   const ids = walletIds(data.wallets);
   applyFigures(data);
-  shellState.transactions = data.transactions.map((row) => mapMobileTransaction(row, ids));
+  shellState.transactions = data.transactions.map((row) => toTransactionRecord(row, ids));
 
   if (data.profile) {
     const stored = safeStorage.getJson<unknown>(KEYS.profile, null);

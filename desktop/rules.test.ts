@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mapMobileTransaction, transactionIsCredit } from '../foundation/records/transactions.ts';
+import { toTransactionRecord, transactionIsCredit } from '../foundation/records/transactions.ts';
 import {
   balanceParts,
   countThisMonth,
@@ -174,7 +174,7 @@ describe("the wide screen's words for a record", () => {
     ],
     ['no type', { description: '' }, '', '', 'debit'],
   ])('%s', (_name, row, description, typeLabel, direction) => {
-    const r = mapMobileTransaction(row, mine);
+    const r = toTransactionRecord(row, mine);
     expect([recordDescription(r), r.typeLabel, transactionIsCredit(r) ? 'credit' : 'debit']).toEqual([
       description,
       typeLabel,
@@ -183,13 +183,13 @@ describe("the wide screen's words for a record", () => {
   });
 
   it('keeps the stored date text and amounts in naira, missing ones as 0', () => {
-    const r = mapMobileTransaction({
+    const r = toTransactionRecord({
       amount_minor: 123456,
       fee_minor: null,
       created_at: '2026-01-02T03:04:05Z',
     });
     expect([r.amount, r.fee, r.levy, r.occurredAt]).toEqual([1234.56, 0, 0, '2026-01-02T03:04:05Z']);
-    expect(mapMobileTransaction({ occurred_at: 'x', created_at: 'y' }).occurredAt).toBe('x');
+    expect(toTransactionRecord({ occurred_at: 'x', created_at: 'y' }).occurredAt).toBe('x');
   });
 
   it.each<[Record<string, unknown>, boolean]>([

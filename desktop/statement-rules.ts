@@ -4,7 +4,7 @@
 
 import { lazyFormat } from '../foundation/records/formatters.ts';
 import { fromMinor } from '../foundation/records/money.ts';
-import { mapMobileTransaction } from '../foundation/records/transactions.ts';
+import { toTransactionRecord } from '../foundation/records/transactions.ts';
 import type { TransactionRow } from '../foundation/records/types.ts';
 import { text } from '../foundation/records/types.ts';
 
@@ -143,7 +143,7 @@ export function buildStatementRows(
   walletIds: readonly string[] = [],
 ): StatementRow[] {
   const rows = (reply?.rows ?? []).map((row, index) => {
-    const r = mapMobileTransaction(row, walletIds, STATEMENT_ZONE);
+    const r = toTransactionRecord(row, walletIds, STATEMENT_ZONE);
     const when = text(row.occurred_at || row.created_at);
     const t = new Date(when);
     const effect = minor(row.effect_minor);

@@ -7,7 +7,7 @@ import { applyAccountFigures } from '../customer/state.ts';
 import type { AccountData } from '../foundation/account-load-types.ts';
 import { pageStorage, saveSnapshot } from '../foundation/account-snapshot.ts';
 import { accountProfilePatch } from '../foundation/records/profile-cache.ts';
-import { mapMobileTransaction } from '../foundation/records/transactions.ts';
+import { toTransactionRecord } from '../foundation/records/transactions.ts';
 import type { AuthUserLike, TransactionRow } from '../foundation/records/types.ts';
 import { RECONCILIATION_MESSAGE, walletIds } from '../foundation/records/wallet.ts';
 import { HOME_ROWS, hydrateHome, markRowsKnown } from './home.ts';
@@ -20,7 +20,7 @@ import { TEXT } from './views.ts';
 export { withTimeout } from '../customer/account.ts';
 
 function records(rows: readonly TransactionRow[], ids: readonly string[]) {
-  return rows.map((r) => mapMobileTransaction(r, ids));
+  return rows.map((r) => toTransactionRecord(r, ids));
 }
 
 /** The last applied load's records, kept whole for the snapshot. */

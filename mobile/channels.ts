@@ -2,7 +2,7 @@
 import type { RealtimePostgresChangesPayload } from '@supabase/supabase-js';
 import { coalesced } from '../foundation/coalesce.ts';
 import { moneyNoticeFor, notificationItem, SUCCESS_STATUSES } from '../foundation/records/money-events.ts';
-import { mapMobileTransaction } from '../foundation/records/transactions.ts';
+import { toTransactionRecord } from '../foundation/records/transactions.ts';
 import { type AuthUserLike, blank, type TransactionRow, text } from '../foundation/records/types.ts';
 import { walletIds } from '../foundation/records/wallet.ts';
 import { loadAccountData } from './account-load.ts';
@@ -46,7 +46,7 @@ function applyAtOnce(payload: Change, credit: number): void {
   const removed = payload.eventType === 'DELETE' ? text((payload.old as TransactionRow | null)?.id) : '';
   state.transactions = mergeChangedRecord(
     state.transactions,
-    removed || blank(row.id) ? null : mapMobileTransaction(row, ids),
+    removed || blank(row.id) ? null : toTransactionRecord(row, ids),
     removed,
   );
   state.balance += credit;

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { mapMobileTransaction, type TransactionRecord } from '../foundation/records/transactions.ts';
+import { type TransactionRecord, toTransactionRecord } from '../foundation/records/transactions.ts';
 import type { TransactionRow } from '../foundation/records/types.ts';
 import { creditCarried, mergeChangedRecord } from './live-apply.ts';
 
 const MINE = ['w-me'];
 const rec = (id: string, at: string, status = 'pending'): TransactionRecord =>
-  mapMobileTransaction({ id, created_at: at, status, amount_minor: 100, transaction_type: 'deposit' }, MINE);
+  toTransactionRecord({ id, created_at: at, status, amount_minor: 100, transaction_type: 'deposit' }, MINE);
 
 describe('a money change applied at once', () => {
   const list = [

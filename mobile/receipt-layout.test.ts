@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { mapMobileTransaction, type TransactionRecord } from '../foundation/records/transactions.ts';
+import { type TransactionRecord, toTransactionRecord } from '../foundation/records/transactions.ts';
 import type { TransactionRow } from '../foundation/records/types.ts';
 import { type ReceiptContext, type ReceiptOp, receiptLayout, receiptRows } from './receipt-layout.ts';
 
 const WALLETS = ['w-me'];
-const record = (row: TransactionRow) => mapMobileTransaction(row, WALLETS, 'UTC');
+const record = (row: TransactionRow) => toTransactionRecord(row, WALLETS, 'UTC');
 const CTX: ReceiptContext = { timeZone: 'Africa/Lagos', profile: { name: 'Ada Eze', username: 'adaeze' } };
 
 const texts = (ops: ReceiptOp[]) => ops.flatMap((o) => (o.op === 'text' ? [o] : []));

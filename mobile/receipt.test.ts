@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mapMobileTransaction } from '../foundation/records/transactions.ts';
+import { toTransactionRecord } from '../foundation/records/transactions.ts';
 import { hooks } from './hooks.ts';
 import { exportReceipt, MARK_URL, receiptCanvas } from './receipt.ts';
 import { state } from './state.ts';
 
-const RECORD = mapMobileTransaction({
+const RECORD = toTransactionRecord({
   id: 'tx-1',
   reference: 'VLT-0001',
   transaction_type: 'deposit',

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { readAdminConfig } from '../foundation/records/admin-config.ts';
 import { DEFAULT_PROFILE } from '../foundation/records/profile-cache.ts';
-import { mapMobileTransaction } from '../foundation/records/transactions.ts';
+import { toTransactionRecord } from '../foundation/records/transactions.ts';
 import type { VirtualAccountRow } from '../foundation/records/types.ts';
 import { accountMainButton, accountStatusLine, accountsViewMarkup, rateOption } from './accounts.ts';
 import { detailRows, detailsMarkup, notificationsViewMarkup } from './history.ts';
@@ -129,7 +129,7 @@ describe('accounts view', () => {
 });
 
 describe('details dialog', () => {
-  const record = mapMobileTransaction({
+  const record = toTransactionRecord({
     id: 't1',
     transaction_type: 'bank_transfer',
     status: 'successful',

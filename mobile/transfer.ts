@@ -8,7 +8,7 @@ import { sendToUsername, storedTransaction, transferRefusal } from '../customer/
 import { html } from '../foundation/html.ts';
 import { icon } from '../foundation/kit.ts';
 import { isAccountNumber } from '../foundation/records/recipients.ts';
-import { mapMobileTransaction, type TransactionRecord } from '../foundation/records/transactions.ts';
+import { type TransactionRecord, toTransactionRecord } from '../foundation/records/transactions.ts';
 import type { AuthUserLike } from '../foundation/records/types.ts';
 import { walletIds } from '../foundation/records/wallet.ts';
 import { sendRefusal, sentTodayMinor } from '../foundation/send-limits.ts';
@@ -385,7 +385,7 @@ async function walletSucceeded(client: SupabaseClient, receipt: TransactionRecor
   }
   const stored = await storedTransaction(client, user.id, record.reference);
   // the reply's receipt stands where the stored row cannot be read
-  if (stored) record = overlayStored(record, mapMobileTransaction(stored, walletIds(state.wallets)));
+  if (stored) record = overlayStored(record, toTransactionRecord(stored, walletIds(state.wallets)));
   closeSheet();
   showSuccess(record);
   try {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mapMobileTransaction } from '../foundation/records/transactions.ts';
+import { toTransactionRecord } from '../foundation/records/transactions.ts';
 import {
   amountMarkup,
   balanceToggle,
@@ -65,7 +65,7 @@ describe('wallet tag and greeting', () => {
 
 describe('transaction rows', () => {
   it('never interprets record text as markup', () => {
-    const record = mapMobileTransaction({
+    const record = toTransactionRecord({
       id: '"><img src=x onerror=alert(1)>',
       transaction_type: 'bank_transfer',
       description: '<img src=x onerror=alert(1)>',
@@ -82,13 +82,13 @@ describe('transaction rows', () => {
     [{ transaction_type: 'deposit', amount_minor: 500000, status: 'successful' }, '+ ₦5,000.00', 'positive'],
     [{ transaction_type: 'withdrawal', amount_minor: 150, status: 'pending' }, '− ₦1.50', ''],
   ])('signs the amount of %j', (row, amount, cls) => {
-    const markup = transactionRow(mapMobileTransaction(row)).value;
+    const markup = transactionRow(toTransactionRecord(row)).value;
     expect(markup).toContain(`${amount}</span>`);
     expect(markup.includes('transaction-amount positive')).toBe(cls === 'positive');
   });
 
   it('shows the type, status and date line with placeholders', () => {
-    const markup = transactionRow(mapMobileTransaction({ transaction_type: 'fee' })).value;
+    const markup = transactionRow(toTransactionRecord({ transaction_type: 'fee' })).value;
     const meta = markup.match(/<span class="transaction-meta">(.*?)<\/span><\/span>/)?.[1] ?? '';
     expect(meta.replace(/<[^>]+>/g, '')).toBe('Fee · Status unavailable · —');
     // the date keeps together at the end of a line that may wrap
@@ -97,7 +97,7 @@ describe('transaction rows', () => {
 
   it('home shows the first five or the empty note', () => {
     const records = Array.from({ length: 7 }, (_, i) =>
-      mapMobileTransaction({ id: `t${i}`, transaction_type: 'fee' }),
+      toTransactionRecord({ id: `t${i}`, transaction_type: 'fee' }),
     );
     expect(recentTransactionsMarkup(records).value.match(/data-transaction-id/g)).toHaveLength(5);
     expect(recentTransactionsMarkup([]).value).toContain('Your latest account activity will appear here.');

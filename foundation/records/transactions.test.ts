@@ -2,16 +2,16 @@ import { describe, expect, it } from 'vitest';
 import {
   buildTransactionList,
   creditedToLine,
-  mapMobileTransaction,
   mergeTransactionRows,
   senderDetailsText,
+  toTransactionRecord,
   transactionDate,
   transactionDirection,
 } from './transactions.ts';
 import type { TransactionRow } from './types.ts';
 
 const MINE = ['w-me'];
-const map = (row: TransactionRow) => mapMobileTransaction(row, MINE, 'UTC');
+const map = (row: TransactionRow) => toTransactionRecord(row, MINE, 'UTC');
 
 describe('display record', () => {
   it.each<[string, TransactionRow, Partial<ReturnType<typeof map>>]>([

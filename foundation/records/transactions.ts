@@ -103,7 +103,7 @@ function internalTransferText(row: TransactionRow, incoming: boolean, details: S
   return `Transfer from ${username ? `@${username}` : firstFilled(details, 'sender_name') || 'Veltaro user'}`;
 }
 
-export function mapMobileTransaction(
+export function toTransactionRecord(
   row: TransactionRow,
   userWalletIds: readonly string[] = [],
   timeZone?: string,
@@ -248,7 +248,7 @@ export function buildTransactionList(
   userWalletIds: readonly string[],
   timeZone?: string,
 ): TransactionRecord[] {
-  return mergeTransactionRows(own, received).map((r) => mapMobileTransaction(r, userWalletIds, timeZone));
+  return mergeTransactionRows(own, received).map((r) => toTransactionRecord(r, userWalletIds, timeZone));
 }
 
 /**

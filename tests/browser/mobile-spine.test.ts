@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { moneyText } from '../../foundation/records/money.ts';
-import { mapMobileTransaction, TRANSACTION_COLUMNS } from '../../foundation/records/transactions.ts';
+import { TRANSACTION_COLUMNS, toTransactionRecord } from '../../foundation/records/transactions.ts';
 import {
   DEVICES,
   makeCustomer,
@@ -105,7 +105,7 @@ describe('phone app', () => {
       .order('created_at', { ascending: false })
       .limit(5);
     const expected = (rows.data ?? []).map((r) => {
-      const rec = mapMobileTransaction(r as any, [ada.walletId]);
+      const rec = toTransactionRecord(r as any, [ada.walletId]);
       return [rec.description, `+ ${moneyText(rec.amount)}`];
     });
     expect(expected).toHaveLength(5);

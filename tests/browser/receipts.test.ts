@@ -8,7 +8,7 @@ import { PDFDict, PDFDocument, PDFName, PDFNumber, type PDFRawStream } from 'pdf
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUser, signedInClient } from '../../backend/testing-users.ts';
-import { mapMobileTransaction, TRANSACTION_COLUMNS } from '../../foundation/records/transactions.ts';
+import { TRANSACTION_COLUMNS, toTransactionRecord } from '../../foundation/records/transactions.ts';
 import type { TransactionRow } from '../../foundation/records/types.ts';
 import { receiptLayout } from '../../mobile/receipt-layout.ts';
 import { DEVICES, type OpenedPage, type Site, startSite } from './harness.ts';
@@ -21,8 +21,8 @@ const PREPARED = 'Receipt file prepared. Check your browser downloads or share o
 // the receipt writer as the phone bundle builds it, reachable from the test.
 const DRIVER = `
 import { exportReceipt } from './mobile/receipt.ts';
-import { mapMobileTransaction } from './foundation/records/transactions.ts';
-window.__receiptDriver = { exportReceipt, mapMobileTransaction };
+import { toTransactionRecord } from './foundation/records/transactions.ts';
+window.__receiptDriver = { exportReceipt, toTransactionRecord };
 `;
 
 interface Rgb {
@@ -140,7 +140,7 @@ describe('phone receipts', () => {
     await page.evaluate(
       ([r, ids, f]) => {
         const d = (window as any).__receiptDriver;
-        return d.exportReceipt(f, false, d.mapMobileTransaction(r, ids));
+        return d.exportReceipt(f, false, d.toTransactionRecord(r, ids));
       },
       [row, walletIds, format] as const,
     );
@@ -190,7 +190,7 @@ describe('phone receipts', () => {
 
   /** Where the reference is drawn, from the same layout the page draws. */
   function referenceBoxes() {
-    const ops = receiptLayout(mapMobileTransaction(row, walletIds));
+    const ops = receiptLayout(toTransactionRecord(row, walletIds));
     const label = ops.find((o) => o.op === 'text' && o.text === 'Transaction No.');
     if (label?.op !== 'text') throw new Error('no reference row');
     return {
@@ -375,7 +375,7 @@ describe('phone receipts', () => {
       await page.evaluate(
         ([r, w, f]) => {
           const d = (window as any).__receiptDriver;
-          return d.exportReceipt(f, false, d.mapMobileTransaction(r, w));
+          return d.exportReceipt(f, false, d.toTransactionRecord(r, w));
         },
         [long, ids, format] as const,
       );
