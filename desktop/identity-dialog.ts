@@ -4,7 +4,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { identityBanks, readLatestCase, readVirtualAccount, submitIdentity } from '../customer/identity.ts';
 import { html, type Markup } from '../foundation/html.ts';
-import { applyIdentityOperation } from '../foundation/identity-operation.ts';
+import { applyIdentityOperation, identityFormFields } from '../foundation/identity-operation.ts';
 import { asOperation, replyStatusLine } from '../foundation/identity-rules.ts';
 import { isApprovedStatus, raiseTierForCase } from '../foundation/records/tier.ts';
 import type { KycCaseRow, VirtualAccountRow } from '../foundation/records/types.ts';
@@ -183,26 +183,12 @@ export async function submitAccountForm(form: HTMLFormElement): Promise<void> {
   const operation = asOperation(form.querySelector<HTMLSelectElement>('#paystackOperation')?.value);
   setSubmitting(form, true);
   try {
-    const value = (name: string) =>
-      form.querySelector<HTMLInputElement | HTMLSelectElement>(`[name="${name}"]`)?.value;
-    const phone = text(value('phone')).trim();
+    const fields = identityFormFields(form);
+    const phone = fields.phone.trim();
     const user = workspace.desktopAuthUser;
     if (operation === 'identity' && !phone) throw new Error(ACCOUNT_TEXT.needPhone);
     if (!user?.id) throw new Error(ACCOUNT_TEXT.profileFailed);
-    const outcome = await submitIdentity(
-      client,
-      user,
-      operation,
-      {
-        consent: form.querySelector<HTMLInputElement>('[name="consent"]')?.checked === true,
-        phone,
-        bvn: value('bvn'),
-        account_number: value('account_number'),
-        bank_code: value('bank_code'),
-        preferred_bank: value('preferred_bank'),
-      },
-      ACCOUNT_TEXT,
-    );
+    const outcome = await submitIdentity(client, user, operation, fields, ACCOUNT_TEXT);
     if (!outcome.ok) throw new Error(outcome.message);
     const reply = outcome.reply;
     if (operation === 'identity') mergeProfile({ phone });

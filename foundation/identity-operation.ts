@@ -19,3 +19,17 @@ export function applyIdentityOperation(form: HTMLFormElement, ids: OperationIds)
     el.disabled = op !== 'identity';
   }
 }
+
+/** The identity form's values as typed, for the identity call (which trims them). */
+export function identityFormFields(form: HTMLFormElement) {
+  const value = (name: string) =>
+    form.querySelector<HTMLInputElement | HTMLSelectElement>(`[name="${name}"]`)?.value ?? '';
+  return {
+    consent: form.querySelector<HTMLInputElement>('[name="consent"]')?.checked === true,
+    phone: value('phone'),
+    bvn: value('bvn'),
+    account_number: value('account_number'),
+    bank_code: value('bank_code'),
+    preferred_bank: value('preferred_bank'),
+  };
+}

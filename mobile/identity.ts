@@ -4,7 +4,7 @@
 import { readLatestCase, readVirtualAccount, submitIdentity } from '../customer/identity.ts';
 import { customerTimeZone } from '../foundation/customer-time-zone.ts';
 import { html, type Markup } from '../foundation/html.ts';
-import { applyIdentityOperation } from '../foundation/identity-operation.ts';
+import { applyIdentityOperation, identityFormFields } from '../foundation/identity-operation.ts';
 import {
   asOperation,
   assignedAccount,
@@ -255,28 +255,15 @@ export async function submitIdentitySheet(form: HTMLFormElement): Promise<void> 
     const client = state.client;
     if (!client) throw new Error(IDENTITY_TEXT.noClient);
     setSubmitting(form, true);
-    const value = (name: string) =>
-      form.querySelector<HTMLInputElement | HTMLSelectElement>(`[name="${name}"]`)?.value;
-    if (operation === 'identity' && !text(value('phone')).trim()) throw new Error(IDENTITY_TEXT.needPhone);
+    const fields = identityFormFields(form);
+    const phone = fields.phone.trim();
+    if (operation === 'identity' && !phone) throw new Error(IDENTITY_TEXT.needPhone);
     const user = await sessionUser();
     if (!user?.id) throw new Error(IDENTITY_TEXT.sessionExpired);
-    const outcome = await submitIdentity(
-      client,
-      user,
-      operation,
-      {
-        consent: form.querySelector<HTMLInputElement>('[name="consent"]')?.checked === true,
-        phone: value('phone'),
-        bvn: value('bvn'),
-        account_number: value('account_number'),
-        bank_code: value('bank_code'),
-        preferred_bank: value('preferred_bank'),
-      },
-      IDENTITY_TEXT,
-    );
+    const outcome = await submitIdentity(client, user, operation, fields, IDENTITY_TEXT);
     if (!outcome.ok) throw new Error(outcome.message);
     const reply = outcome.reply;
-    if (operation === 'identity') mergeProfile({ phone: text(value('phone')).trim() });
+    if (operation === 'identity') mergeProfile({ phone });
 
     if (reply.status === 'pending' && operation === 'identity') {
       await afterIdentityPending();
