@@ -4,7 +4,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { dropOtherSnapshots, pageStorage } from '../foundation/account-snapshot.ts';
 import { createBackendClient } from '../foundation/backend-client.ts';
 import { bindDeviceToUser } from '../foundation/device-user.ts';
-import { loadFacesSoon, runLaterScripts } from '../foundation/lazy-part-later.ts';
+import { runLaterScripts } from '../foundation/lazy-part-later.ts';
 import { announceFirstFigures } from '../foundation/offline-figures.ts';
 import type { AuthUserLike } from '../foundation/records/types.ts';
 import { safeStorage } from '../foundation/safe-storage.ts';
@@ -86,9 +86,6 @@ async function sessionRefused(client: SupabaseClient): Promise<boolean> {
   }
 }
 
-/** The faces the revealed workspace draws with first. */
-const FIRST_FACES = ['400 1em "DM Sans"', '700 1em "DM Sans"', '800 1em Manrope'];
-
 /** Settles true once the shell shows the customer's workspace, false when the page leaves for sign-in. */
 export async function start(): Promise<boolean> {
   runLaterScripts();
@@ -125,7 +122,6 @@ export async function start(): Promise<boolean> {
     if (cached.avatarUrl) renderDesktopAvatar(cached.avatarUrl, cached.name);
 
     const load = refreshDesktopLiveData();
-    loadFacesSoon(FIRST_FACES);
     if (showKeptFigures()) {
       announceFirstFigures();
       setShellVisible(true);

@@ -38,6 +38,8 @@ describe('scripts after the first figures', () => {
     runLaterScripts();
     expect(appended).toEqual([]);
     window.dispatchEvent(new Event('veltaro:first-figures'));
+    expect(appended).toEqual([]);
+    vi.advanceTimersByTime(1);
     expect(srcs()).toEqual(['/a.js', '/b.js', '/shell.js']);
     // ordered execution, not "as each arrives"
     expect(appended.every((s) => s.async === false)).toBe(true);
@@ -51,6 +53,7 @@ describe('scripts after the first figures', () => {
     document.documentElement.setAttribute('data-first-figures', '');
     const drawn = await freshRun();
     drawn.runLaterScripts();
+    vi.advanceTimersByTime(1);
     expect(drawn.srcs()).toEqual(['/a.js', '/b.js', '/shell.js']);
 
     vi.restoreAllMocks();
@@ -60,6 +63,27 @@ describe('scripts after the first figures', () => {
     vi.advanceTimersByTime(9999);
     expect(stuck.appended).toEqual([]);
     vi.advanceTimersByTime(1);
+    expect(stuck.appended).toEqual([]);
+    vi.advanceTimersByTime(1);
     expect(stuck.srcs()).toEqual(['/a.js', '/b.js', '/shell.js']);
+  });
+
+  it('keeps an install offer that comes before the app shell and hands it over once that has run', async () => {
+    vi.useFakeTimers();
+    document.documentElement.removeAttribute('data-first-figures');
+    document.body.innerHTML = MARKUP;
+    const { runLaterScripts, appended } = await freshRun();
+    runLaterScripts();
+    const offer = new Event('beforeinstallprompt', { cancelable: true });
+    window.dispatchEvent(offer);
+    // the browser's own banner stays back
+    expect(offer.defaultPrevented).toBe(true);
+    const handed: Event[] = [];
+    window.addEventListener('beforeinstallprompt', (e) => handed.push(e));
+    window.dispatchEvent(new Event('veltaro:first-figures'));
+    vi.advanceTimersByTime(1);
+    expect(handed).toEqual([]);
+    appended.at(-1)?.dispatchEvent(new Event('load'));
+    expect(handed).toEqual([offer]);
   });
 });

@@ -63,7 +63,8 @@ export const SUBSET_FAMILIES = new Set(['DM Sans', 'Manrope']);
  * `splash`: the phone's splash lines, each drawn in a face cut to that line's own characters (a
  * few hundred bytes instead of a whole face), so its first paint does not share the link with the
  * client library; the whole faces follow the first figures. `later`: scripts the first figures do
- * not need, left in the markup inert and run in order once the figures are drawn.
+ * not need, left in the markup inert and run in order once the figures are drawn (on the sign-in
+ * page, once it has loaded).
  */
 export const PAGE_STYLES: Record<
   string,
@@ -99,5 +100,6 @@ export const PAGE_STYLES: Record<
     preload: [],
     split: ['DM Sans 400', 'DM Sans 600', 'DM Sans 700', 'Manrope 700'],
     scripts: ['/vendor/supabase.js', '/assets/js/login.js'],
+    later: ['/assets/js/pwa.js'],
   },
 };
