@@ -222,6 +222,16 @@ async function splashFaces(
   return { css: rules.join('\n'), hrefs };
 }
 
+/** The texts of every element of the markup with this class, inner markup left out. */
+function textsOf(html: string, className: string): string {
+  const all = [...html.matchAll(new RegExp(`<(\\w+) class="${className}"[^>]*>([\\s\\S]*?)</\\1>`, 'g'))];
+  if (all.length === 0) throw new Error(`no element .${className}`);
+  return all
+    .map((m) => m[2].replace(/<[^>]*>/g, ''))
+    .join('')
+    .replace(/&(?:amp|lt|gt|quot|#39);/g, (e) => HTML_TEXT[e]);
+}
+
 /** Every character the page's markup shows: its texts and its placeholders. */
 function markupText(html: string): string {
   const body = html.slice(html.indexOf('<body'));
@@ -305,10 +315,12 @@ async function pageStyles(outDir: string, faces: Map<string, { rule: string; hre
     const lines = splash ? await splashFaces(outDir, html, splash) : { css: '', hrefs: [] };
     let pageFonts = fonts;
     const firstHrefs: string[] = [];
-    for (const face of split ?? []) {
+    for (const entry of split ?? []) {
+      const { face, classes } = typeof entry === 'string' ? { face: entry, classes: null } : entry;
       const f = faces.get(face);
       if (!f || !pageFonts.includes(f.rule)) throw new Error(`${page}: no face ${face}`);
-      const two = await splitFace(outDir, page, face, f.rule, markupText(html));
+      const shown = classes ? classes.map((c) => textsOf(html, c)).join('') : markupText(html);
+      const two = await splitFace(outDir, page, face, f.rule, shown);
       pageFonts = pageFonts.replace(f.rule, two.rules);
       firstHrefs.push(two.href);
     }

@@ -59,7 +59,8 @@ export const SUBSET_FAMILIES = new Set(['DM Sans', 'Manrope']);
  * so that they are first in line for a connection (the data reads wait for them).
  *
  * `split`: preloaded faces of a page whose first screen is its own markup's text, each in two files
- * of one family: the characters that text holds (preloaded) and the rest (fetched when needed).
+ * of one family: the characters that text holds (preloaded) and the rest (fetched when needed);
+ * a face that only some elements use takes the characters of those elements' texts.
  * `splash`: the phone's splash lines, each drawn in a face cut to that line's own characters (a
  * few hundred bytes instead of a whole face), so its first paint does not share the link with the
  * client library; the whole faces follow the first figures. `later`: scripts the first figures do
@@ -71,7 +72,7 @@ export const PAGE_STYLES: Record<
   {
     sheet: string;
     preload: string[];
-    split?: string[];
+    split?: (string | { face: string; classes: string[] })[];
     scripts: string[];
     splash?: { className: string; face: string }[];
     later?: string[];
@@ -98,7 +99,13 @@ export const PAGE_STYLES: Record<
   login: {
     sheet: 'login.css',
     preload: [],
-    split: ['DM Sans 400', 'DM Sans 600', 'DM Sans 700', 'Manrope 700'],
+    // the headings alone are set in Manrope
+    split: [
+      'DM Sans 400',
+      'DM Sans 600',
+      'DM Sans 700',
+      { face: 'Manrope 700', classes: ['login-title', 'login-story-title', 'vt-onboarding-heading'] },
+    ],
     scripts: ['/vendor/supabase.js', '/assets/js/login.js'],
     later: ['/assets/js/pwa.js'],
   },
