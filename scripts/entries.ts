@@ -94,7 +94,8 @@ export const PAGE_STYLES: Record<
     // the workspace is hidden until its first figures: its faces are asked for once the reads leave
     preload: [],
     scripts: ['/vendor/supabase.js', '/assets/js/desktop.js'],
-    later: ['/assets/js/kyc-tiers.js', '/assets/js/pwa.js', '/assets/js/theme.js'],
+    // the appearance switch stays: no splash covers the workspace when it shows
+    later: ['/assets/js/kyc-tiers.js', '/assets/js/pwa.js'],
   },
   login: {
     sheet: 'login.css',
