@@ -4,6 +4,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { dropOtherSnapshots, pageStorage } from '../foundation/account-snapshot.ts';
 import { createBackendClient } from '../foundation/backend-client.ts';
 import { bindDeviceToUser } from '../foundation/device-user.ts';
+import { runLaterScripts } from '../foundation/lazy-part-later.ts';
 import { announceFirstFigures } from '../foundation/offline-figures.ts';
 import type { AuthUserLike } from '../foundation/records/types.ts';
 import { safeStorage } from '../foundation/safe-storage.ts';
@@ -87,6 +88,7 @@ async function sessionRefused(client: SupabaseClient): Promise<boolean> {
 
 /** Settles true once the shell shows the customer's workspace, false when the page leaves for sign-in. */
 export async function start(): Promise<boolean> {
+  runLaterScripts();
   syncShellBalance();
   drawToday();
   removeDemoSession();

@@ -3,6 +3,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { dropOtherSnapshots, pageStorage } from '../foundation/account-snapshot.ts';
 import { createBackendClient } from '../foundation/backend-client.ts';
 import { bindDeviceToUser } from '../foundation/device-user.ts';
+import { runLaterScripts } from '../foundation/lazy-part-later.ts';
 import { announceFirstFigures } from '../foundation/offline-figures.ts';
 import { sessionName, sessionProfilePatch } from '../foundation/records/profile-cache.ts';
 import type { AuthUserLike } from '../foundation/records/types.ts';
@@ -100,6 +101,7 @@ function onStorage(event: StorageEvent): void {
 }
 
 export async function start(): Promise<void> {
+  runLaterScripts();
   const frame = byId('mobileApp');
   if (frame) frame.hidden = true;
   keepHomeMarkup();

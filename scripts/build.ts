@@ -116,12 +116,12 @@ function rangeText(range: string): string {
   return out;
 }
 
-/** Font files cut to the product's characters, kept between builds by the bytes they come from. */
-async function cutFont(source: Buffer): Promise<Buffer> {
+/** Font files cut to the given characters, kept between builds by the bytes they come from. */
+async function cutFont(source: Buffer, text = rangeText(FONT_TEXT_RANGE)): Promise<Buffer> {
   const dir = join(ROOT, 'node_modules/.cache/veltaro-fonts');
-  const file = join(dir, `${tag(source)}-${tag(FONT_TEXT_RANGE)}.woff2`);
+  const file = join(dir, `${tag(source)}-${tag(text)}.woff2`);
   if (existsSync(file)) return readFileSync(file);
-  const cut = await subsetFont(source, rangeText(FONT_TEXT_RANGE), { targetFormat: 'woff2' });
+  const cut = await subsetFont(source, text, { targetFormat: 'woff2' });
   mkdirSync(dir, { recursive: true });
   writeFileSync(file, cut);
   return cut;
@@ -160,26 +160,190 @@ async function fontCss(outDir: string): Promise<Map<string, { rule: string; href
 
 const STYLE_LINK = /^<link rel="stylesheet" href="\/assets\/css\/([^"?]+\.css)">\n/gm;
 
+const HTML_TEXT: Record<string, string> = {
+  '&amp;': '&',
+  '&lt;': '<',
+  '&gt;': '>',
+  '&quot;': '"',
+  '&#39;': "'",
+};
+
+/** The text of the one element of the markup with this class (entities read back). */
+function textOf(html: string, className: string): string {
+  const m = html.match(new RegExp(`<(\\w+) class="${className}"[^>]*>([^<]*)</\\1>`));
+  if (!m) throw new Error(`no element .${className}`);
+  return m[2].replace(/&(?:amp|lt|gt|quot|#39);/g, (e) => HTML_TEXT[e]);
+}
+
+/** The unicode-range of a text's characters, runs of code points joined. */
+function unicodeRange(text: string): string {
+  const points = [...new Set([...text].map((c) => c.codePointAt(0) as number))].sort((a, b) => a - b);
+  const hex = (c: number) => c.toString(16).toUpperCase();
+  const runs: string[] = [];
+  for (let i = 0; i < points.length; i++) {
+    let j = i;
+    while (j + 1 < points.length && points[j + 1] === points[j] + 1) j++;
+    runs.push(j > i ? `U+${hex(points[i])}-${hex(points[j])}` : `U+${hex(points[i])}`);
+    i = j;
+  }
+  return runs.join(',');
+}
+
+/**
+ * Faces for the splash lines, each cut to its line's characters and named for the line, with the
+ * rules that draw the line in it (the whole family stays next in the list).
+ */
+async function splashFaces(
+  outDir: string,
+  html: string,
+  lines: { className: string; face: string }[],
+): Promise<{ css: string; hrefs: string[] }> {
+  const rules: string[] = [];
+  const hrefs: string[] = [];
+  for (const { className, face } of lines) {
+    const weight = Number(face.split(' ').pop());
+    const family = face.slice(0, face.lastIndexOf(' '));
+    const font = FONTS.find((f) => f.family === family);
+    if (!font?.weights.includes(weight)) throw new Error(`no face ${face}`);
+    // the space too: a face without it is not the line's first available font
+    const text = `${textOf(html, className)} `;
+    const files = join(dirname(require.resolve(`${font.pkg}/package.json`)), 'files');
+    const bytes = await cutFont(readFileSync(join(files, `${font.file}-latin-${weight}-normal.woff2`)), text);
+    const name = `${className}-${font.file}-${weight}.woff2`;
+    writeFileSync(join(outDir, 'assets/fonts', name), bytes);
+    const href = `/assets/fonts/${name}?v=${tag(bytes)}`;
+    const own = `Veltaro ${className}`;
+    rules.push(
+      `@font-face{font-family:'${own}';font-style:normal;font-display:swap;font-weight:${weight};src:url(${href}) format('woff2');unicode-range:${unicodeRange(text)};}`,
+      `.${className}{font-family:'${own}','${family}',sans-serif;}`,
+    );
+    hrefs.push(href);
+  }
+  return { css: rules.join('\n'), hrefs };
+}
+
+/** The texts of every element of the markup with this class, inner markup left out. */
+function textsOf(html: string, className: string): string {
+  const all = [...html.matchAll(new RegExp(`<(\\w+) class="${className}"[^>]*>([\\s\\S]*?)</\\1>`, 'g'))];
+  if (all.length === 0) throw new Error(`no element .${className}`);
+  return all
+    .map((m) => m[2].replace(/<[^>]*>/g, ''))
+    .join('')
+    .replace(/&(?:amp|lt|gt|quot|#39);/g, (e) => HTML_TEXT[e]);
+}
+
+/** Every character the page's markup shows: its texts and its placeholders. */
+function markupText(html: string): string {
+  const body = html.slice(html.indexOf('<body'));
+  const placeholders = [...body.matchAll(/placeholder="([^"]*)"/g)].map((m) => m[1]).join('');
+  const texts = body.replace(/<script[\s\S]*?<\/script>/g, '').replace(/<[^>]*>/g, '');
+  return `${texts}${placeholders}`
+    .replace(/&(?:amp|lt|gt|quot|#39);/g, (e) => HTML_TEXT[e])
+    .replace(/\s+/g, ' ');
+}
+
+/**
+ * A face in two files of one family: what the page's markup shows, preloaded and small, and the
+ * rest of the product's characters, which the browser fetches only when a text needs them.
+ */
+async function splitFace(
+  outDir: string,
+  page: string,
+  face: string,
+  rule: string,
+  shown: string,
+): Promise<{ rules: string; href: string }> {
+  const weight = Number(face.split(' ').pop());
+  const family = face.slice(0, face.lastIndexOf(' '));
+  const font = FONTS.find((f) => f.family === family);
+  if (!font?.weights.includes(weight)) throw new Error(`no face ${face}`);
+  const all = rangeText(FONT_TEXT_RANGE);
+  const first = [...new Set(` ${shown}`)].filter((c) => all.includes(c)).join('');
+  const rest = [...all].filter((c) => !first.includes(c)).join('');
+  const files = join(dirname(require.resolve(`${font.pkg}/package.json`)), 'files');
+  const source = readFileSync(join(files, `${font.file}-latin-${weight}-normal.woff2`));
+  const out: string[] = [];
+  let href = '';
+  for (const [part, text] of [
+    ['first', first],
+    ['rest', rest],
+  ] as const) {
+    const bytes = await cutFont(source, text);
+    const name = `${page}-${part}-${font.file}-${weight}.woff2`;
+    writeFileSync(join(outDir, 'assets/fonts', name), bytes);
+    const url = `/assets/fonts/${name}?v=${tag(bytes)}`;
+    if (part === 'first') href = url;
+    out.push(
+      rule
+        .replace(/src:url\([^)]*\)/, `src:url(${url})`)
+        .replace(/unicode-range:[^;]*;/, '')
+        .replace(/}$/, `unicode-range:${unicodeRange(text)};}`),
+    );
+  }
+  return { rules: out.join('\n'), href };
+}
+
+/**
+ * Scripts the first figures do not need, left inert in the markup for the page to run later, where
+ * the first of them stood and in the order they will run (the deferred one last).
+ */
+function inertLater(page: string, html: string, later: readonly string[]): string {
+  let out = html;
+  const inert: string[] = [];
+  const deferred: string[] = [];
+  let at = -1;
+  for (const src of later) {
+    const m = out.match(new RegExp(`<script src="${src.replace(/[.]/g, '\\.')}"( defer)?></script>\n?`));
+    if (m?.index === undefined) throw new Error(`${page}: no script ${src}`);
+    at = at < 0 ? m.index : Math.min(at, m.index);
+    out = out.slice(0, m.index) + out.slice(m.index + m[0].length);
+    const el = `<script type="text/plain" data-after-figures${m[1] ? '="defer"' : ''} data-src="${src}"></script>\n`;
+    (m[1] ? deferred : inert).push(el);
+  }
+  return later.length ? out.slice(0, at) + [...inert, ...deferred].join('') + out.slice(at) : out;
+}
+
 /** Joins each customer page's style sheets into its own one and preloads its first faces. */
-function pageStyles(outDir: string, faces: Map<string, { rule: string; href: string }>): void {
+async function pageStyles(outDir: string, faces: Map<string, { rule: string; href: string }>): Promise<void> {
   const css = (name: string) => readFileSync(join(outDir, 'assets/css', name), 'utf8');
   const fonts = css('fonts.css');
-  for (const [page, { sheet, preload, scripts }] of Object.entries(PAGE_STYLES)) {
+  for (const [page, { sheet, preload, split, scripts, splash, later }] of Object.entries(PAGE_STYLES)) {
     const file = join(outDir, page, 'index.html');
     const html = readFileSync(file, 'utf8');
     const linked = [...html.matchAll(STYLE_LINK)].map((m) => m[1]);
     if (!linked.includes(sheet)) throw new Error(`${page}: its markup does not link ${sheet}`);
-    const joined = [fonts, ...linked.filter((n) => n !== 'fonts.css').map(css)].join('\n');
+    const lines = splash ? await splashFaces(outDir, html, splash) : { css: '', hrefs: [] };
+    let pageFonts = fonts;
+    const firstHrefs: string[] = [];
+    for (const entry of split ?? []) {
+      const { face, classes } = typeof entry === 'string' ? { face: entry, classes: null } : entry;
+      const f = faces.get(face);
+      if (!f || !pageFonts.includes(f.rule)) throw new Error(`${page}: no face ${face}`);
+      const shown = classes ? classes.map((c) => textsOf(html, c)).join('') : markupText(html);
+      const two = await splitFace(outDir, page, face, f.rule, shown);
+      pageFonts = pageFonts.replace(f.rule, two.rules);
+      firstHrefs.push(two.href);
+    }
+    const joined = [pageFonts, ...linked.filter((n) => n !== 'fonts.css').map(css), lines.css]
+      .filter(Boolean)
+      .join('\n');
     for (const src of scripts)
       if (!html.includes(`<script src="${src}"></script>`)) throw new Error(`${page}: no script ${src}`);
     const scriptHints = scripts.map((src) => `<link rel="preload" href="${src}" as="script">\n`);
-    const hints = preload.map((face) => {
-      const f = faces.get(face);
-      if (!f) throw new Error(`${page}: no face ${face}`);
-      return `<link rel="preload" href="${f.href}" as="font" type="font/woff2" crossorigin>\n`;
-    });
+    const hrefs = [
+      ...preload.map((face) => {
+        const f = faces.get(face);
+        if (!f) throw new Error(`${page}: no face ${face}`);
+        return f.href;
+      }),
+      ...firstHrefs,
+      ...lines.hrefs,
+    ];
+    const hints = hrefs.map(
+      (href) => `<link rel="preload" href="${href}" as="font" type="font/woff2" crossorigin>\n`,
+    );
     let first = true;
-    const out = html.replace(STYLE_LINK, () => {
+    const out = inertLater(page, html, later ?? []).replace(STYLE_LINK, () => {
       if (!first) return '';
       first = false;
       return `${scriptHints.join('')}${hints.join('')}<link rel="stylesheet" href="/assets/css/${sheet}">\n`;
@@ -197,7 +361,7 @@ export async function build(
   rmSync(outDir, { recursive: true, force: true });
   cpSync(join(ROOT, 'public'), outDir, { recursive: true });
   mkdirSync(join(outDir, 'assets/css'), { recursive: true });
-  pageStyles(outDir, await fontCss(outDir));
+  await pageStyles(outDir, await fontCss(outDir));
 
   mkdirSync(join(outDir, 'vendor'), { recursive: true });
   cpSync(

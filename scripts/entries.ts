@@ -57,21 +57,57 @@ export const SUBSET_FAMILIES = new Set(['DM Sans', 'Manrope']);
  * faces its first screen draws with are preloaded, so they leave with the scripts rather than
  * after the style sheet has been read; the client library and the page script are hinted first,
  * so that they are first in line for a connection (the data reads wait for them).
+ *
+ * `split`: preloaded faces of a page whose first screen is its own markup's text, each in two files
+ * of one family: the characters that text holds (preloaded) and the rest (fetched when needed);
+ * a face that only some elements use takes the characters of those elements' texts.
+ * `splash`: the phone's splash lines, each drawn in a face cut to that line's own characters (a
+ * few hundred bytes instead of a whole face), so its first paint does not share the link with the
+ * client library; the whole faces follow the first figures. `later`: scripts the first figures do
+ * not need, left in the markup inert and run in order once the figures are drawn (on the sign-in
+ * page, once it has loaded).
  */
-export const PAGE_STYLES: Record<string, { sheet: string; preload: string[]; scripts: string[] }> = {
+export const PAGE_STYLES: Record<
+  string,
+  {
+    sheet: string;
+    preload: string[];
+    split?: (string | { face: string; classes: string[] })[];
+    scripts: string[];
+    splash?: { className: string; face: string }[];
+    later?: string[];
+  }
+> = {
   mobile: {
     sheet: 'mobile.css',
-    preload: ['Manrope 800', 'DM Sans 700', 'DM Sans 400'],
+    preload: [],
     scripts: ['/vendor/supabase.js', '/assets/js/mobile.js'],
+    splash: [
+      { className: 'splash-brand', face: 'Manrope 800' },
+      { className: 'splash-tagline', face: 'DM Sans 700' },
+      { className: 'splash-status', face: 'DM Sans 400' },
+    ],
+    later: ['/assets/js/kyc-tiers.js', '/assets/js/pwa.js', '/assets/js/theme.js'],
   },
   app: {
     sheet: 'desktop.css',
-    preload: ['DM Sans 400', 'DM Sans 700', 'Manrope 800'],
+    // the workspace is hidden until its first figures: its faces are asked for once the reads leave
+    preload: [],
     scripts: ['/vendor/supabase.js', '/assets/js/desktop.js'],
+    // the appearance switch stays: no splash covers the workspace when it shows
+    later: ['/assets/js/kyc-tiers.js', '/assets/js/pwa.js'],
   },
   login: {
     sheet: 'login.css',
-    preload: ['DM Sans 400', 'DM Sans 600', 'DM Sans 700', 'Manrope 700'],
+    preload: [],
+    // the headings alone are set in Manrope
+    split: [
+      'DM Sans 400',
+      'DM Sans 600',
+      'DM Sans 700',
+      { face: 'Manrope 700', classes: ['login-title', 'login-story-title', 'vt-onboarding-heading'] },
+    ],
     scripts: ['/vendor/supabase.js', '/assets/js/login.js'],
+    later: ['/assets/js/pwa.js'],
   },
 };

@@ -78,16 +78,21 @@ const settleUpdate = (page: Page) =>
     return { installing: !!reg?.installing, waiting: !!reg?.waiting, active: reg?.active?.state };
   });
 
-const scriptSources = (page: Page) =>
-  page.evaluate(() =>
+/** The local scripts the page has run, once its first figures let the later ones in. */
+const scriptSources = async (page: Page) => {
+  await page.waitForFunction(() => document.documentElement.hasAttribute('data-first-figures'));
+  return page.evaluate(() =>
     [...document.scripts].map((s) => s.getAttribute('src') ?? '').filter((s) => s.startsWith('/')),
   );
+};
 
-/** The local scripts a built page asks for, exactly as it asks. */
+/** The local scripts a built page asks for, exactly as it asks (those it runs later included). */
 const builtScripts = (dist: string, page: string) =>
-  [...readFileSync(join(dist, page, 'index.html'), 'utf8').matchAll(/<script src="(\/[^"]+)"/g)].map(
-    (m) => m[1],
-  );
+  [
+    ...readFileSync(join(dist, page, 'index.html'), 'utf8').matchAll(
+      /<script (?:src|type="text\/plain" data-after-figures(?:="defer")? data-src)="(\/[^"]+)"/g,
+    ),
+  ].map((m) => m[1]);
 
 let browser: Browser;
 beforeAll(async () => {

@@ -7,10 +7,19 @@ const IPHONE_UA =
   'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1';
 
 // Stands in for the phone or wide app, so that the refresh handlers are the test's own:
-// it shows the frame and hands over one task per entry of window.__plan.
+// it shows the frame, runs the scripts the page holds back for the app's first figures (as the
+// apps do) and hands over one task per entry of window.__plan.
 const STAND_IN = `
   document.getElementById('mobileApp')?.removeAttribute('hidden');
   document.getElementById('mobileSplash')?.remove();
+  document.addEventListener('DOMContentLoaded', () => {
+    for (const held of document.querySelectorAll('script[data-after-figures]')) {
+      const script = document.createElement('script');
+      script.src = held.dataset.src;
+      script.async = false;
+      document.body.append(script);
+    }
+  });
   window.__refreshes = 0;
   window.addEventListener('veltaro:refresh', (e) => {
     window.__refreshes += 1;
