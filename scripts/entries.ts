@@ -87,7 +87,8 @@ export const PAGE_STYLES: Record<
       { className: 'splash-tagline', face: 'DM Sans 700' },
       { className: 'splash-status', face: 'DM Sans 400' },
     ],
-    later: ['/assets/js/kyc-tiers.js', '/assets/js/pwa.js', '/assets/js/theme.js'],
+    // the appearance switch stays: the app under the splash must already wear the chosen theme
+    later: ['/assets/js/kyc-tiers.js', '/assets/js/pwa.js'],
   },
   app: {
     sheet: 'desktop.css',

@@ -86,13 +86,18 @@ const scriptSources = async (page: Page) => {
   );
 };
 
-/** The local scripts a built page asks for, exactly as it asks (those it runs later included). */
-const builtScripts = (dist: string, page: string) =>
-  [
+/**
+ * The local scripts a built page asks for, exactly as it asks, in the order they join the page:
+ * its own tags, then those it runs after the first figures (the deferred ones last).
+ */
+const builtScripts = (dist: string, page: string) => {
+  const tags = [
     ...readFileSync(join(dist, page, 'index.html'), 'utf8').matchAll(
-      /<script (?:src|type="text\/plain" data-after-figures(?:="defer")? data-src)="(\/[^"]+)"/g,
+      /<script (?:src|type="text\/plain" data-after-figures(="defer")? (data-)src)="(\/[^"]+)"/g,
     ),
-  ].map((m) => m[1]);
+  ].map((m) => ({ src: m[3], later: m[2] ? (m[1] ? 2 : 1) : 0 }));
+  return [0, 1, 2].flatMap((stage) => tags.filter((t) => t.later === stage).map((t) => t.src));
+};
 
 let browser: Browser;
 beforeAll(async () => {
