@@ -1,5 +1,6 @@
-// The identity form's mode switch, shared by both customer apps: one part shown, and the identity
-// inputs required and enabled only for the identity check, so assign mode sends none of them.
+// The identity form of both customer apps: its mode switch (one part shown, and the identity
+// inputs required and enabled only for the identity check, so assign mode sends none of them) and
+// the reading of its fields.
 import { asOperation } from './identity-rules.ts';
 
 export interface OperationIds {
