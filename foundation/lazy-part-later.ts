@@ -2,27 +2,10 @@
 // form). The build leaves them in the markup, in their order, as inert elements; they run once the
 // first figures are drawn (or the first load gave up), so they do not share the slow link with the
 // client library and the first reads.
+import { whenFiguresShown } from './first-figures.ts';
 
 /** Marks an inert script element of the markup; the value `defer` keeps it after the others. */
 export const LATER_ATTR = 'data-after-figures';
-const FIRST_FIGURES_EVENT = 'veltaro:first-figures';
-/** A first load that neither draws nor gives up still lets the scripts run. */
-const LONGEST_WAIT_MS = 10000;
-
-function whenFiguresShown(then: () => void): void {
-  if (document.documentElement.hasAttribute('data-first-figures')) {
-    then();
-    return;
-  }
-  let done = false;
-  const once = () => {
-    if (done) return;
-    done = true;
-    then();
-  };
-  window.addEventListener(FIRST_FIGURES_EVENT, once, { once: true });
-  setTimeout(once, LONGEST_WAIT_MS);
-}
 
 function whenLoaded(then: () => void): void {
   if (document.readyState === 'complete') then();

@@ -96,13 +96,3 @@ export function watchFigures(draw: () => void, reconnect: () => Promise<unknown>
     },
   };
 }
-
-/**
- * Says the page's first figures are on screen, or that its first load gave up: what waited so as
- * not to share the link with them (the offline worker's installation) may start.
- */
-export function announceFirstFigures(): void {
-  if (document.documentElement.hasAttribute('data-first-figures')) return;
-  document.documentElement.setAttribute('data-first-figures', '');
-  window.dispatchEvent(new Event('veltaro:first-figures'));
-}
