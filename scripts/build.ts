@@ -168,13 +168,6 @@ const HTML_TEXT: Record<string, string> = {
   '&#39;': "'",
 };
 
-/** The text of the one element of the markup with this class (entities read back). */
-function textOf(html: string, className: string): string {
-  const m = html.match(new RegExp(`<(\\w+) class="${className}"[^>]*>([^<]*)</\\1>`));
-  if (!m) throw new Error(`no element .${className}`);
-  return m[2].replace(/&(?:amp|lt|gt|quot|#39);/g, (e) => HTML_TEXT[e]);
-}
-
 /** The unicode-range of a text's characters, runs of code points joined. */
 function unicodeRange(text: string): string {
   const points = [...new Set([...text].map((c) => c.codePointAt(0) as number))].sort((a, b) => a - b);
@@ -189,6 +182,26 @@ function unicodeRange(text: string): string {
   return runs.join(',');
 }
 
+/** The latin file of a face named "Family weight", as the font package ships it. */
+function faceSource(face: string): {
+  font: (typeof FONTS)[number];
+  weight: number;
+  family: string;
+  bytes: Buffer;
+} {
+  const weight = Number(face.split(' ').pop());
+  const family = face.slice(0, face.lastIndexOf(' '));
+  const font = FONTS.find((f) => f.family === family);
+  if (!font?.weights.includes(weight)) throw new Error(`no face ${face}`);
+  const files = join(dirname(require.resolve(`${font.pkg}/package.json`)), 'files');
+  return {
+    font,
+    weight,
+    family,
+    bytes: readFileSync(join(files, `${font.file}-latin-${weight}-normal.woff2`)),
+  };
+}
+
 /**
  * Faces for the splash lines, each cut to its line's characters and named for the line, with the
  * rules that draw the line in it (the whole family stays next in the list).
@@ -201,14 +214,10 @@ async function splashFaces(
   const rules: string[] = [];
   const hrefs: string[] = [];
   for (const { className, face } of lines) {
-    const weight = Number(face.split(' ').pop());
-    const family = face.slice(0, face.lastIndexOf(' '));
-    const font = FONTS.find((f) => f.family === family);
-    if (!font?.weights.includes(weight)) throw new Error(`no face ${face}`);
+    const { font, weight, family, bytes: source } = faceSource(face);
     // the space too: a face without it is not the line's first available font
-    const text = `${textOf(html, className)} `;
-    const files = join(dirname(require.resolve(`${font.pkg}/package.json`)), 'files');
-    const bytes = await cutFont(readFileSync(join(files, `${font.file}-latin-${weight}-normal.woff2`)), text);
+    const text = `${textsOf(html, className)} `;
+    const bytes = await cutFont(source, text);
     const name = `${className}-${font.file}-${weight}.woff2`;
     writeFileSync(join(outDir, 'assets/fonts', name), bytes);
     const href = `/assets/fonts/${name}?v=${tag(bytes)}`;
@@ -253,15 +262,10 @@ async function splitFace(
   rule: string,
   shown: string,
 ): Promise<{ rules: string; href: string }> {
-  const weight = Number(face.split(' ').pop());
-  const family = face.slice(0, face.lastIndexOf(' '));
-  const font = FONTS.find((f) => f.family === family);
-  if (!font?.weights.includes(weight)) throw new Error(`no face ${face}`);
+  const { font, weight, bytes: source } = faceSource(face);
   const all = rangeText(FONT_TEXT_RANGE);
   const first = [...new Set(` ${shown}`)].filter((c) => all.includes(c)).join('');
   const rest = [...all].filter((c) => !first.includes(c)).join('');
-  const files = join(dirname(require.resolve(`${font.pkg}/package.json`)), 'files');
-  const source = readFileSync(join(files, `${font.file}-latin-${weight}-normal.woff2`));
   const out: string[] = [];
   let href = '';
   for (const [part, text] of [
@@ -307,7 +311,7 @@ function inertLater(page: string, html: string, later: readonly string[]): strin
 async function pageStyles(outDir: string, faces: Map<string, { rule: string; href: string }>): Promise<void> {
   const css = (name: string) => readFileSync(join(outDir, 'assets/css', name), 'utf8');
   const fonts = css('fonts.css');
-  for (const [page, { sheet, preload, split, scripts, splash, later }] of Object.entries(PAGE_STYLES)) {
+  for (const [page, { sheet, split, scripts, splash, later }] of Object.entries(PAGE_STYLES)) {
     const file = join(outDir, page, 'index.html');
     const html = readFileSync(file, 'utf8');
     const linked = [...html.matchAll(STYLE_LINK)].map((m) => m[1]);
@@ -330,16 +334,7 @@ async function pageStyles(outDir: string, faces: Map<string, { rule: string; hre
     for (const src of scripts)
       if (!html.includes(`<script src="${src}"></script>`)) throw new Error(`${page}: no script ${src}`);
     const scriptHints = scripts.map((src) => `<link rel="preload" href="${src}" as="script">\n`);
-    const hrefs = [
-      ...preload.map((face) => {
-        const f = faces.get(face);
-        if (!f) throw new Error(`${page}: no face ${face}`);
-        return f.href;
-      }),
-      ...firstHrefs,
-      ...lines.hrefs,
-    ];
-    const hints = hrefs.map(
+    const hints = [...firstHrefs, ...lines.hrefs].map(
       (href) => `<link rel="preload" href="${href}" as="font" type="font/woff2" crossorigin>\n`,
     );
     let first = true;

@@ -54,9 +54,9 @@ export const SUBSET_FAMILIES = new Set(['DM Sans', 'Manrope']);
 /**
  * Each customer page asks for one style sheet: its own, into which the build joins every sheet its
  * markup links (in that order) and every font face (a face costs nothing until text uses it). The
- * faces its first screen draws with are preloaded, so they leave with the scripts rather than
- * after the style sheet has been read; the client library and the page script are hinted first,
- * so that they are first in line for a connection (the data reads wait for them).
+ * client library and the page script are hinted first, so that they are first in line for a
+ * connection (the data reads wait for them); the faces a first screen needs are preloaded behind
+ * them, cut to that screen's own characters.
  *
  * `split`: preloaded faces of a page whose first screen is its own markup's text, each in two files
  * of one family: the characters that text holds (preloaded) and the rest (fetched when needed);
@@ -71,7 +71,6 @@ export const PAGE_STYLES: Record<
   string,
   {
     sheet: string;
-    preload: string[];
     split?: (string | { face: string; classes: string[] })[];
     scripts: string[];
     splash?: { className: string; face: string }[];
@@ -80,7 +79,6 @@ export const PAGE_STYLES: Record<
 > = {
   mobile: {
     sheet: 'mobile.css',
-    preload: [],
     scripts: ['/vendor/supabase.js', '/assets/js/mobile.js'],
     splash: [
       { className: 'splash-brand', face: 'Manrope 800' },
@@ -92,15 +90,13 @@ export const PAGE_STYLES: Record<
   },
   app: {
     sheet: 'desktop.css',
-    // the workspace is hidden until its first figures: its faces are asked for once the reads leave
-    preload: [],
+    // no preloaded faces: the workspace is hidden until its first figures, and its faces follow them
     scripts: ['/vendor/supabase.js', '/assets/js/desktop.js'],
     // the appearance switch stays: no splash covers the workspace when it shows
     later: ['/assets/js/kyc-tiers.js', '/assets/js/pwa.js'],
   },
   login: {
     sheet: 'login.css',
-    preload: [],
     // the headings alone are set in Manrope
     split: [
       'DM Sans 400',
