@@ -1,8 +1,8 @@
 // Where the customer's dedicated account stands, from the account row and the latest identity
 // case. Each app words the outcome its own way.
-import { caseClass } from '../foundation/records/tier.ts';
+import { caseClass, isVirtualAccountAssigned } from '../foundation/records/tier.ts';
 import type { KycCaseRow, VirtualAccountRow } from '../foundation/records/types.ts';
-import { blank, text } from '../foundation/records/types.ts';
+import { text } from '../foundation/records/types.ts';
 
 export type AccountStage =
   /** No account row yet. */
@@ -37,7 +37,7 @@ export function accountStatus(
   if (!va) return { stage: 'none', canAssign: false };
   const status = text(va.status);
   if (status === 'assigned')
-    return { stage: blank(va.account_number) ? 'other' : 'assigned', canAssign: false };
+    return { stage: isVirtualAccountAssigned(va) ? 'assigned' : 'other', canAssign: false };
   const canAssign =
     caseClass(latestCase?.status) === 'approved' &&
     va.identity_status === 'verified' &&

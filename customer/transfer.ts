@@ -42,7 +42,7 @@ export type TransferOutcome =
   | { kind: 'failed'; message: string; answered: boolean };
 
 /** The first reason this transfer cannot go, or null. */
-export function transferRefusal(
+function transferRefusal(
   t: Pick<UsernameTransfer, 'username' | 'amount'>,
   account: SendingAccount,
 ): { reason: TransferRefusal; message: string } | null {

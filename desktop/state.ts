@@ -3,6 +3,7 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { type CustomerState, emptyCustomerState } from '../customer/state.ts';
 import { PROFILE_CACHE_KEY } from '../foundation/records/profile-cache.ts';
+import { isVirtualAccountAssigned } from '../foundation/records/tier.ts';
 import { type AuthUserLike, text } from '../foundation/records/types.ts';
 import { safeStorage } from '../foundation/safe-storage.ts';
 
@@ -70,7 +71,7 @@ export const shellState: ShellState = {
 /** The dedicated account's number once it is assigned, else ''. */
 export function accountNumberOf(s: Pick<ShellState, 'virtualAccount'>): string {
   const va = s.virtualAccount;
-  return va?.status === 'assigned' ? text(va.account_number).trim() : '';
+  return isVirtualAccountAssigned(va) ? text(va?.account_number).trim() : '';
 }
 
 export interface Workspace {

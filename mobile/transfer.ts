@@ -4,7 +4,7 @@
 // draft carries the same idempotency key, so the backend counts it once.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { invokePayout } from '../customer/payout.ts';
-import { sendToUsername, storedTransaction, transferRefusal } from '../customer/transfer.ts';
+import { sendToUsername, storedTransaction } from '../customer/transfer.ts';
 import { html } from '../foundation/html.ts';
 import { icon } from '../foundation/kit.ts';
 import { isAccountNumber } from '../foundation/records/recipients.ts';
@@ -351,18 +351,12 @@ async function walletRoute(
   button: HTMLButtonElement | null,
 ) {
   if (!usernameVerified(d)) throw new Refusal(T.verifyUsername);
-  const transfer = {
-    username: d.username,
-    amount: d.amount,
-    remark: d.remark,
-    pin,
-    idempotencyKey: d.idempotencyKey,
-  };
-  const refusal = transferRefusal(transfer, state);
-  if (refusal) throw new Refusal(refusal.message);
-
   setButton(button, T.sending, true);
-  const outcome = await sendToUsername(client, transfer, state);
+  const outcome = await sendToUsername(
+    client,
+    { username: d.username, amount: d.amount, remark: d.remark, pin, idempotencyKey: d.idempotencyKey },
+    state,
+  );
   if (outcome.kind === 'refused') throw new Refusal(outcome.message);
   if (outcome.kind === 'failed') {
     keyAnswered = outcome.answered;
